@@ -1,0 +1,65 @@
+// One process-wide slot for the current screen metrics, captured by the pages that size
+// their layout by fractions of the screen.
+export interface ScreenMetrics {
+  readonly width: number;
+  readonly height: number;
+  readonly padding: { readonly top: number; readonly bottom: number; readonly left: number; readonly right: number };
+  readonly textScale: number;
+}
+
+const initial: ScreenMetrics = {
+  width: 390,
+  height: 844,
+  padding: { top: 0, bottom: 0, left: 0, right: 0 },
+  textScale: 1,
+};
+
+export class Responsive {
+  private static metrics: ScreenMetrics = initial;
+
+  static init(metrics: ScreenMetrics): void {
+    Responsive.metrics = metrics;
+  }
+
+  static get current(): ScreenMetrics {
+    return Responsive.metrics;
+  }
+
+  static get width(): number {
+    return Responsive.metrics.width;
+  }
+
+  static get height(): number {
+    return Responsive.metrics.height;
+  }
+
+  static get isLandscape(): boolean {
+    return Responsive.metrics.width > Responsive.metrics.height;
+  }
+
+  /** Fraction of the screen width, e.g. wp(0.08) for an 8 % side margin. */
+  static wp(fraction: number): number {
+    return Responsive.metrics.width * fraction;
+  }
+
+  static hp(fraction: number): number {
+    return Responsive.metrics.height * fraction;
+  }
+}
+
+import { PixelRatio, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+/** Captures the current metrics into the slot at the start of a page's drawing. */
+export function useResponsive(): ScreenMetrics {
+  const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const metrics: ScreenMetrics = {
+    width,
+    height,
+    padding: { top: insets.top, bottom: insets.bottom, left: insets.left, right: insets.right },
+    textScale: PixelRatio.getFontScale(),
+  };
+  Responsive.init(metrics);
+  return metrics;
+}

@@ -1,0 +1,6 @@
+export { Notifier } from './notifier';
+export type { Listener } from './notifier';
+export { AsyncValue } from './async_value';
+export { Container, AsyncNotifier, provider, notifierProvider, asyncProvider, overrideWith } from './container';
+export type { Provider, Override } from './container';
+export { ContainerScope, useContainer, useRead, useWatch } from './hooks';

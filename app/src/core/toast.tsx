@@ -1,0 +1,92 @@
+// The one toast API: `toast.show(text)` from anywhere, drawn by the single <ToastHost/> at the
+// root. A new toast replaces the one on screen.
+import React, { useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+export type ToastTone = 'info' | 'success' | 'error';
+
+export interface ToastEntry {
+  readonly id: number;
+  readonly text: string;
+  readonly duration: number;
+  readonly tone: ToastTone;
+}
+
+export const TOAST_DEFAULT_MS = 4000;
+export const TOAST_CHAT_MS = 2000;
+
+type Listener = () => void;
+
+class ToastService {
+  private entry: ToastEntry | null = null;
+  private seq = 0;
+  private readonly listeners = new Set<Listener>();
+  /** Every toast shown since the last reset, for tests and diagnostics. */
+  readonly history: string[] = [];
+
+  show(text: string, options: { duration?: number; tone?: ToastTone } = {}): void {
+    this.entry = { id: ++this.seq, text, duration: options.duration ?? TOAST_DEFAULT_MS, tone: options.tone ?? 'info' };
+    this.history.push(text);
+    this.emit();
+  }
+
+  hide(id?: number): void {
+    if (!this.entry || (id !== undefined && this.entry.id !== id)) return;
+    this.entry = null;
+    this.emit();
+  }
+
+  get current(): ToastEntry | null {
+    return this.entry;
+  }
+
+  get last(): string | undefined {
+    return this.history[this.history.length - 1];
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  reset(): void {
+    this.entry = null;
+    this.history.length = 0;
+    this.emit();
+  }
+
+  private emit(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export const toast = new ToastService();
+
+const toneColor: Record<ToastTone, string> = {
+  info: 'rgba(33,33,33,0.92)',
+  success: 'rgba(33,33,33,0.92)',
+  error: 'rgba(120,20,30,0.92)',
+};
+
+export function ToastHost() {
+  const entry = useSyncExternalStore(toast.subscribe, () => toast.current, () => toast.current);
+  return (
+    <Snackbar
+      key={entry?.id ?? 0}
+      visible={entry !== null}
+      onDismiss={() => toast.hide(entry?.id)}
+      duration={entry?.duration ?? TOAST_DEFAULT_MS}
+      style={[styles.toast, { backgroundColor: toneColor[entry?.tone ?? 'info'] }]}
+      wrapperStyle={styles.wrapper}
+      testID="toast"
+    >
+      {entry?.text ?? ''}
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: { zIndex: 1000 },
+  toast: { marginHorizontal: 16, marginBottom: 16, borderRadius: 12 },
+});

@@ -1,0 +1,45 @@
+// A simple titled page for tabs whose feature has not arrived yet.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { colors } from '../theme';
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export function PlaceholderPage({
+  title,
+  icon,
+  hint,
+  testID,
+  children,
+}: {
+  title: string;
+  icon: IconName;
+  hint: string;
+  testID: string;
+  children?: React.ReactNode;
+}) {
+  return (
+    <SafeAreaView style={styles.root} edges={['top']} testID={testID}>
+      <View style={styles.bar}>
+        <Text style={styles.title} accessibilityRole="header">
+          {title}
+        </Text>
+      </View>
+      <View style={styles.body}>
+        <MaterialCommunityIcons name={icon} size={56} color={colors.placeholder} />
+        <Text style={styles.hint}>{hint}</Text>
+        {children}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.white },
+  bar: { height: 52, alignItems: 'center', justifyContent: 'center' },
+  title: { fontSize: 18, fontWeight: '600', color: colors.text },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  hint: { fontSize: 14, color: colors.grey, textAlign: 'center' },
+});

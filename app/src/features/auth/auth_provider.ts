@@ -1,0 +1,151 @@
+// Who is signed in: restores a stored session at start, requests SMS codes, logs in and
+// out, and publishes the AuthState the root gate switches on.
+import { ApiClient, errorText } from '../../core/api_client';
+import { asMap, isJsonMap, optString, reqInt, reqString, type JsonMap } from '../../core/json';
+import { webSocketServiceProvider } from '../../core/services/websocket_service';
+import { Notifier, notifierProvider, type Container } from '../../core/state';
+
+export class AuthUser {
+  constructor(
+    readonly id: number,
+    readonly username: string,
+    readonly nickname?: string,
+  ) {}
+
+  static fromJson(json: unknown): AuthUser {
+    const map = asMap(json, 'user');
+    return new AuthUser(reqInt(map, 'id'), reqString(map, 'username'), optString(map, 'nickname'));
+  }
+
+  toJson(): JsonMap {
+    return { id: this.id, username: this.username, nickname: this.nickname ?? null };
+  }
+}
+
+export class AuthState {
+  constructor(
+    readonly isLoggedIn = false,
+    readonly user?: AuthUser,
+    readonly error?: string,
+    readonly isLoading = false,
+  ) {}
+
+  /** `error` is always taken from the arguments, so any change that names none clears it. */
+  copyWith(changes: { isLoggedIn?: boolean; user?: AuthUser; error?: string; isLoading?: boolean } = {}): AuthState {
+    return new AuthState(
+      changes.isLoggedIn ?? this.isLoggedIn,
+      changes.user ?? this.user,
+      changes.error,
+      changes.isLoading ?? this.isLoading,
+    );
+  }
+}
+
+export const BOOTSTRAP_LIMIT_MS = 8000;
+
+function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`session check took longer than ${ms} ms`)), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+export class AuthNotifier extends Notifier<AuthState> {
+  constructor(private readonly container: Container) {
+    super(new AuthState());
+  }
+
+  async bootstrap(): Promise<void> {
+    await ApiClient.loadToken();
+    if (!ApiClient.accessToken) return;
+    try {
+      const response = await withinLimit(ApiClient.client.get('/auth/me/'), BOOTSTRAP_LIMIT_MS);
+      const user = AuthUser.fromJson(response.data);
+      this.state = this.state.copyWith({ isLoggedIn: true, user });
+      this._initWebSocket();
+    } catch {
+      await ApiClient.setToken();
+    }
+  }
+
+  async sendCode(phone: string): Promise<boolean> {
+    this.state = this.state.copyWith({ isLoading: true });
+    let status: number;
+    try {
+      status = (await ApiClient.client.post('/auth/send-code/', { phone })).status;
+    } catch (failure) {
+      this.state = this.state.copyWith({ isLoading: false, error: this._err(failure) });
+      return false;
+    }
+    this.state = this.state.copyWith({ isLoading: false });
+    return status === 200;
+  }
+
+  async login(phone: string, code: string): Promise<boolean> {
+    this.state = this.state.copyWith({ isLoading: true });
+    let body: unknown;
+    try {
+      body = (await ApiClient.client.post('/auth/login/', { phone, code })).data;
+    } catch (failure) {
+      this.state = this.state.copyWith({ isLoading: false, error: this._err(failure) });
+      return false;
+    }
+    try {
+      const map = asMap(body, 'login answer');
+      const access = optString(map, 'access');
+      if (access === undefined) {
+        this.state = this.state.copyWith({ isLoading: false, error: '服务器响应异常' });
+        return false;
+      }
+      const refresh = optString(map, 'refresh');
+      await ApiClient.setTokens(access, refresh);
+      const rawUser = map['user'];
+      if (rawUser !== undefined && rawUser !== null && !isJsonMap(rawUser)) throw new Error('user 不是对象');
+      const user = rawUser === undefined || rawUser === null ? undefined : AuthUser.fromJson(rawUser);
+      this.state = this.state.copyWith({ isLoggedIn: true, user, isLoading: false });
+      this._initWebSocket();
+      return true;
+    } catch (failure) {
+      this.state = this.state.copyWith({ isLoading: false, error: `登录异常: ${messageOf(failure)}` });
+      return false;
+    }
+  }
+
+  async logout(): Promise<void> {
+    const refresh = ApiClient.refreshToken;
+    if (refresh) {
+      try {
+        await ApiClient.client.post('/auth/logout/', { refresh });
+      } catch {
+        // The local logout completes whatever the server said.
+      }
+    }
+    await this.container.read(webSocketServiceProvider).disconnect();
+    await ApiClient.setTokens(undefined, undefined);
+    this.state = new AuthState();
+  }
+
+  _initWebSocket(): void {
+    const token = ApiClient.accessToken;
+    if (token) this.container.read(webSocketServiceProvider).init(token);
+  }
+
+  _err(failure: unknown): string {
+    return errorText(failure);
+  }
+}
+
+export const authProvider = notifierProvider((c) => new AuthNotifier(c), { name: 'auth' });

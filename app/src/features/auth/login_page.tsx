@@ -1,0 +1,243 @@
+// The only screen without a session: phone number, SMS code, sign in. It never navigates;
+// the root gate swaps it for the home shell when the session state changes.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
+import { useResponsive } from '../../core/responsive';
+import { useRead, useWatch } from '../../core/state';
+import { colors } from '../../core/theme';
+import { PrimaryButton } from '../../core/widgets/primary_button';
+import { authProvider } from './auth_provider';
+import { LoginPageState } from './login_page_state';
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const useNativeDriver = Platform.OS !== 'web';
+
+export function LoginPage() {
+  const metrics = useResponsive();
+  const auth = useRead(authProvider);
+  const { isLoading } = useWatch(authProvider);
+  const [page] = useState(() => new LoginPageState(auth));
+  useSyncExternalStore(page.subscribe, () => page.snapshot, () => page.snapshot);
+  useEffect(() => () => page.dispose(), [page]);
+
+  const float = useFloatController();
+  const side = metrics.width * 0.08;
+
+  return (
+    <View style={styles.root} testID="login-page">
+      <LinearGradient
+        colors={[colors.accentDeep, colors.accent, colors.accentLight, colors.accentLighter]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={StyleSheet.absoluteFill}
+      />
+      <FloatingHearts progress={float} width={metrics.width} height={metrics.height} />
+      <ScrollView
+        contentContainerStyle={{ paddingHorizontal: side, paddingBottom: 32 }}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={{ height: metrics.height * 0.12 }} />
+        <View style={styles.brand}>
+          <View style={styles.logo}>
+            <MaterialCommunityIcons name="heart" size={44} color={colors.accent} />
+          </View>
+          <Text style={styles.brandName}>Korivo</Text>
+          <Text style={styles.slogan}>遇见对的人，从这里开始</Text>
+        </View>
+        <View style={{ height: metrics.height * 0.08 }} />
+        <View style={styles.card}>
+          <Text style={styles.heading}>手机号登录</Text>
+          <Text style={styles.subheading}>未注册的手机号将自动创建账号</Text>
+          <_StyledInput
+            value={page.phone}
+            onChangeText={(t) => page.setPhone(t)}
+            icon="cellphone"
+            hint="请输入手机号"
+            keyboard="phone-pad"
+            height={52}
+            testID="login-phone"
+          />
+          <View style={styles.codeRow}>
+            <View style={styles.codeInput}>
+              <_StyledInput
+                value={page.code}
+                onChangeText={(t) => page.setCode(t)}
+                icon="message-processing-outline"
+                hint="6 位验证码"
+                keyboard="number-pad"
+                maxLength={6}
+                height={52}
+                testID="login-code"
+              />
+            </View>
+            <PrimaryButton
+              label={page.codeButtonLabel}
+              onPress={() => void page._sendCode()}
+              disabled={!page.canRequestCode(isLoading)}
+              height={52}
+              style={styles.codeButton}
+              testID="login-send-code"
+            />
+          </View>
+          <PrimaryButton
+            label="登录"
+            onPress={() => void page._login()}
+            disabled={isLoading}
+            busy={isLoading}
+            height={52}
+            trailing={<MaterialCommunityIcons name="arrow-right" size={20} color={colors.white} />}
+            testID="login-submit"
+          />
+        </View>
+        <Text style={styles.terms}>登录即代表同意《用户协议》和《隐私政策》</Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The 3 s back-and-forth animation behind the decoration. */
+function useFloatController(): Animated.Value {
+  const value = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(value, { toValue: 1, duration: 3000, easing: Easing.inOut(Easing.sin), useNativeDriver }),
+        Animated.timing(value, { toValue: 0, duration: 3000, easing: Easing.inOut(Easing.sin), useNativeDriver }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [value]);
+  return value;
+}
+
+const hearts = [
+  { x: 0.08, y: 0.1, size: 34, drift: 14 },
+  { x: 0.78, y: 0.2, size: 26, drift: -18 },
+  { x: 0.16, y: 0.62, size: 22, drift: 12 },
+  { x: 0.84, y: 0.74, size: 38, drift: -10 },
+] as const;
+
+function FloatingHearts({ progress, width, height }: { progress: Animated.Value; width: number; height: number }) {
+  return (
+    <View pointerEvents="none" style={StyleSheet.absoluteFill}>
+      {hearts.map((h, i) => (
+        <Animated.View
+          key={i}
+          style={{
+            position: 'absolute',
+            left: width * h.x,
+            top: height * h.y,
+            opacity: 0.16,
+            transform: [{ translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [0, h.drift] }) }],
+          }}
+        >
+          <MaterialCommunityIcons name="heart" size={h.size} color={colors.white} />
+        </Animated.View>
+      ))}
+    </View>
+  );
+}
+
+interface StyledInputProps {
+  readonly value: string;
+  readonly onChangeText: (text: string) => void;
+  readonly icon: IconName;
+  readonly hint: string;
+  readonly keyboard: KeyboardTypeOptions;
+  readonly maxLength?: number;
+  readonly height: number;
+  readonly testID?: string;
+}
+
+function _StyledInput({ value, onChangeText, icon, hint, keyboard, maxLength, height, testID }: StyledInputProps) {
+  const input = useRef<TextInput>(null);
+  return (
+    <Pressable style={[styles.inputBox, { height }]} onPress={() => input.current?.focus()} accessible={false}>
+      <MaterialCommunityIcons name={icon} size={20} color={colors.accent} />
+      <TextInput
+        ref={input}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={hint}
+        placeholderTextColor="#B8B8C0"
+        keyboardType={keyboard}
+        maxLength={maxLength}
+        style={styles.input}
+        underlineColorAndroid="transparent"
+        autoCorrect={false}
+        autoComplete="off"
+        testID={testID}
+        accessibilityLabel={hint}
+      />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, overflow: 'hidden' },
+  brand: { alignItems: 'center' },
+  logo: {
+    width: 80,
+    height: 80,
+    borderRadius: 24,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 16,
+    shadowOffset: { width: 0, height: 6 },
+    elevation: 6,
+  },
+  brandName: { marginTop: 16, fontSize: 34, fontWeight: '800', color: colors.white, letterSpacing: 1 },
+  slogan: { marginTop: 8, fontSize: 15, color: 'rgba(255,255,255,0.9)' },
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: 24,
+    padding: 24,
+    gap: 14,
+    shadowColor: '#000',
+    shadowOpacity: 0.1,
+    shadowRadius: 24,
+    shadowOffset: { width: 0, height: 10 },
+    elevation: 8,
+  },
+  heading: { fontSize: 22, fontWeight: '700', color: colors.text },
+  subheading: { fontSize: 13, color: '#8C8C96', marginTop: -8, marginBottom: 4 },
+  codeRow: { flexDirection: 'row', alignItems: 'center' },
+  codeInput: { flex: 1 },
+  codeButton: { marginLeft: 10, minWidth: 92, paddingHorizontal: 16 },
+  inputBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 14,
+    backgroundColor: '#F8F8FA',
+    borderWidth: 1,
+    borderColor: '#EEEEF0',
+    paddingHorizontal: 14,
+    gap: 10,
+  },
+  input: {
+    flex: 1,
+    height: '100%',
+    fontSize: 16,
+    color: colors.text,
+    ...(Platform.OS === 'web' ? { outlineStyle: 'none' as const } : null),
+  },
+  terms: { marginTop: 24, textAlign: 'center', fontSize: 12, color: 'rgba(255,255,255,0.85)' },
+});

@@ -1,0 +1,113 @@
+// The login screen's logic, apart from its view: validation, the code countdown and the two
+// requests. Work that finishes after the page is gone changes nothing and shows nothing.
+import { toast } from '../../core/toast';
+import type { AuthNotifier } from './auth_provider';
+
+export const COUNTDOWN_SECONDS = 60;
+
+export class LoginPageState {
+  phone = '';
+  code = '';
+  countdown = 0;
+  private mounted = true;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(private readonly auth: AuthNotifier) {}
+
+  /** Bumped on every change so the view can subscribe with useSyncExternalStore. */
+  get snapshot(): number {
+    return this.version;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  setPhone(text: string): void {
+    this.phone = text;
+    this.changed();
+  }
+
+  setCode(text: string): void {
+    this.code = text;
+    this.changed();
+  }
+
+  get codeButtonLabel(): string {
+    return this.countdown < 1 ? '获取' : `${this.countdown}s`;
+  }
+
+  canRequestCode(isLoading: boolean): boolean {
+    return this.countdown === 0 && !isLoading;
+  }
+
+  async _sendCode(): Promise<void> {
+    const phone = this.phone.trim();
+    if (phone.length !== 11) {
+      this._toast('请输入 11 位手机号');
+      return;
+    }
+    const ok = await this.auth.sendCode(phone);
+    if (!this.mounted) return;
+    if (ok) {
+      this._toast('验证码已发送，请查收短信');
+      this.countdown = COUNTDOWN_SECONDS;
+      this.changed();
+      this._startCountdown();
+    } else if (this.auth.state.error) {
+      this._toast(this.auth.state.error);
+    }
+  }
+
+  _startCountdown(): void {
+    clearTimeout(this.timer);
+    const tick = () => {
+      if (!this.mounted) return;
+      this.countdown -= 1;
+      this.changed();
+      if (this.countdown >= 1) this.timer = setTimeout(tick, 1000);
+    };
+    this.timer = setTimeout(tick, 1000);
+  }
+
+  async _login(): Promise<void> {
+    const phone = this.phone.trim();
+    const code = this.code.trim();
+    if (phone.length !== 11) {
+      this._toast('请输入正确的11位手机号');
+      return;
+    }
+    if (code.length !== 6) {
+      this._toast('请输入6位验证码');
+      return;
+    }
+    const ok = await this.auth.login(phone, code);
+    if (!this.mounted) return;
+    if (ok) {
+      this._toast('登录成功');
+      return;
+    }
+    const error = this.auth.state.error;
+    if (error === undefined || error === '') this._toast('登录失败，请重试');
+    else if (error.includes('验证码')) this._toast('验证码错误，请先获取验证码');
+    else this._toast(error);
+  }
+
+  _toast(text: string): void {
+    toast.show(text);
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    clearTimeout(this.timer);
+    this.listeners.clear();
+  }
+
+  private changed(): void {
+    this.version += 1;
+    for (const l of [...this.listeners]) l();
+  }
+}

@@ -1,0 +1,246 @@
+// Start-up and the root: the state container, the theme and languages, the session gate,
+// and the four-tab home shell.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { LinearGradient } from 'expo-linear-gradient';
+import { StatusBar } from 'expo-status-bar';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { AppLocalizations, LocalizationsScope, useAppLocalizations } from './core/i18n/app_localizations';
+import { localeProvider } from './core/i18n/locale_provider';
+import type { RootStackParamList } from './core/navigation';
+import { platform } from './core/platform';
+import { Container, ContainerScope, useContainer, useWatch } from './core/state';
+import { colors, theme } from './core/theme';
+import { ToastHost } from './core/toast';
+import { PlaceholderPage } from './core/widgets/placeholder_page';
+import { authProvider } from './features/auth/auth_provider';
+import { LoginPage } from './features/auth/login_page';
+import { FeedPage } from './features/feed/pages/feed_page';
+import { NearbyPage } from './features/nearby/nearby_page';
+import { ProfilePage } from './features/profile/profile_page';
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** Device services are bound up front, each on its own: one failing must not stop the start. */
+export function registerDeviceServices(
+  registrations: ReadonlyArray<readonly [string, () => void]> = defaultRegistrations,
+): void {
+  for (const [name, register] of registrations) {
+    try {
+      register();
+    } catch (error) {
+      console.error(`Device service "${name}" failed to register:`, error);
+    }
+  }
+}
+
+const defaultRegistrations: ReadonlyArray<readonly [string, () => void]> = [
+  ['preferences', () => void platform.preferences],
+  ['token store', () => void platform.tokenStore],
+];
+
+export function main(): void {
+  registerDeviceServices();
+  const container = new Container();
+  registerRootComponent(() => <KorivoApp container={container} />);
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const paperSettings = {
+  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} />,
+};
+
+export function KorivoApp({ container }: { container: Container }) {
+  return (
+    <ContainerScope container={container}>
+      <KorivoRoot />
+    </ContainerScope>
+  );
+}
+
+function KorivoRoot() {
+  const container = useContainer();
+  const locale = useWatch(localeProvider);
+  const scheduled = useRef(false);
+  useEffect(() => {
+    if (scheduled.current) return;
+    scheduled.current = true;
+    queueMicrotask(() => void container.read(authProvider).bootstrap());
+  }, [container]);
+  const table = useMemo(() => new AppLocalizations(locale), [locale]);
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <LocalizationsScope table={table}>
+          <StatusBar style="dark" backgroundColor={colors.white} />
+          <NavigationContainer documentTitle={{ formatter: () => 'Korivo' }}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Gate" component={Gate} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <ToastHost />
+        </LocalizationsScope>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function Gate() {
+  const { isLoggedIn } = useWatch(authProvider);
+  return isLoggedIn ? <HomeShell /> : <LoginPage />;
+}
+
+interface TabSpec {
+  readonly label: (l: AppLocalizations) => string;
+  readonly icon: IconName;
+  readonly activeIcon: IconName;
+  readonly colors: readonly [string, string, ...string[]];
+  readonly page: () => React.ReactElement;
+}
+
+const tabs: readonly TabSpec[] = [
+  {
+    label: (l) => l.tabNearby,
+    icon: 'home-outline',
+    activeIcon: 'home',
+    colors: ['#FF4D6D', '#FF6B8A', '#FF8FA3'],
+    page: () => <NearbyPage />,
+  },
+  {
+    label: (l) => l.tabFeed,
+    icon: 'newspaper-variant-outline',
+    activeIcon: 'newspaper-variant',
+    colors: ['#5B8DEF', '#7BA4F7', '#A3C5FF'],
+    page: () => <FeedPage />,
+  },
+  {
+    label: (l) => l.tabMessages,
+    icon: 'chat-outline',
+    activeIcon: 'chat',
+    colors: ['#FF8966', '#FF4D6D', '#C94F90'],
+    page: () => <_MessagesTab />,
+  },
+  {
+    label: (l) => l.tabMe,
+    icon: 'account-outline',
+    activeIcon: 'account',
+    colors: ['#722ED1', '#9254DE'],
+    page: () => <ProfilePage />,
+  },
+];
+
+export function HomeShell() {
+  const l10n = useAppLocalizations();
+  const insets = useSafeAreaInsets();
+  const [index, setIndex] = useState(0);
+  const current = tabs[index] ?? tabs[0]!;
+  return (
+    <View style={styles.shell} testID="home-shell">
+      {/* Keyed by tab so a switch builds the page afresh instead of restoring it. */}
+      <View style={styles.body} key={index}>
+        {current.page()}
+      </View>
+      <LinearGradient
+        colors={[colors.white, '#FFF8F0']}
+        style={[styles.bar, { paddingBottom: 8 + insets.bottom, paddingLeft: 8 + insets.left, paddingRight: 8 + insets.right }]}
+      >
+        <View style={styles.barRow} accessibilityRole="tablist">
+          {tabs.map((tab, i) => (
+            <_NavItem
+              key={i}
+              icon={tab.icon}
+              activeIcon={tab.activeIcon}
+              label={tab.label(l10n)}
+              isActive={i === index}
+              onTap={() => setIndex(i)}
+              activeColors={tab.colors}
+            />
+          ))}
+        </View>
+      </LinearGradient>
+    </View>
+  );
+}
+
+export function _NavItem({
+  icon,
+  activeIcon,
+  label,
+  isActive,
+  onTap,
+  activeColors,
+}: {
+  icon: IconName;
+  activeIcon: IconName;
+  label: string;
+  isActive: boolean;
+  onTap: () => void;
+  activeColors: readonly [string, string, ...string[]];
+}) {
+  const main = activeColors[0];
+  return (
+    <Pressable
+      onPress={onTap}
+      style={styles.item}
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: isActive }}
+      testID={`tab-${label}`}
+    >
+      {isActive ? (
+        <LinearGradient
+          colors={activeColors}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={[styles.chip, { shadowColor: main }]}
+        >
+          <MaterialCommunityIcons name={activeIcon} size={24} color={colors.white} />
+        </LinearGradient>
+      ) : (
+        <View style={styles.iconBox}>
+          <MaterialCommunityIcons name={icon} size={24} color={colors.grey} />
+        </View>
+      )}
+      <Text style={[styles.label, isActive ? { color: main, fontWeight: '700' } : { color: colors.grey }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The messages tab's frame; its conversation list arrives with the messaging feature. */
+export function _MessagesTab() {
+  const l10n = useAppLocalizations();
+  return <PlaceholderPage title={l10n.tabMessages} icon="chat-outline" hint="私信即将上线" testID="messages-tab" />;
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: colors.white },
+  body: { flex: 1 },
+  bar: {
+    paddingTop: 8,
+    shadowColor: '#000',
+    shadowOpacity: 0.06,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: -4 },
+    elevation: 12,
+    ...(Platform.OS === 'web' ? { boxShadow: '0px -4px 12px rgba(0,0,0,0.06)' } : null),
+  },
+  barRow: { flexDirection: 'row', justifyContent: 'space-around' },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 2 },
+  chip: {
+    borderRadius: 12,
+    padding: 6,
+    shadowOpacity: 0.3,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 4,
+  },
+  iconBox: { padding: 6 },
+  label: { marginTop: 4, fontSize: 11 },
+});
