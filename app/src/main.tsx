@@ -79,7 +79,7 @@ function KorivoRoot() {
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
         <LocalizationsScope table={table}>
-          <StatusBar style="dark" backgroundColor={colors.white} />
+          <StatusBar style="dark" />
           <NavigationContainer documentTitle={{ formatter: () => 'Korivo' }}>
             <Stack.Navigator screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Gate" component={Gate} />

@@ -64,6 +64,9 @@ function messageOf(failure: unknown): string {
 }
 
 export class AuthNotifier extends Notifier<AuthState> {
+  /** How long the start-up session check may take, refresh and repeat included. */
+  restoreLimitMs = BOOTSTRAP_LIMIT_MS;
+
   constructor(private readonly container: Container) {
     super(new AuthState());
   }
@@ -72,7 +75,7 @@ export class AuthNotifier extends Notifier<AuthState> {
     await ApiClient.loadToken();
     if (!ApiClient.accessToken) return;
     try {
-      const response = await withinLimit(ApiClient.client.get('/auth/me/'), BOOTSTRAP_LIMIT_MS);
+      const response = await withinLimit(ApiClient.client.get('/auth/me/'), this.restoreLimitMs);
       const user = AuthUser.fromJson(response.data);
       this.state = this.state.copyWith({ isLoggedIn: true, user });
       this._initWebSocket();

@@ -237,7 +237,7 @@ const styles = StyleSheet.create({
     height: '100%',
     fontSize: 16,
     color: colors.text,
-    ...(Platform.OS === 'web' ? { outlineStyle: 'none' as const } : null),
+    ...(Platform.OS === 'web' ? { outlineWidth: 0 } : null),
   },
   terms: { marginTop: 24, textAlign: 'center', fontSize: 12, color: 'rgba(255,255,255,0.85)' },
 });

@@ -1,0 +1,253 @@
+// The single gateway to the server's HTTP/JSON interface: one shared axios client with the
+// base URL, time-outs and bearer token, the session's two tokens (memory and token store), the
+// one-time refresh-and-repeat on 401, and the endpoint wrappers. Every failed request rejects
+// with an HttpError.
+import axios, { type AxiosInstance, type AxiosResponse } from 'axios';
+import { apiBaseUrl } from './config';
+import { isJsonMap, asMap, optString } from './json';
+import { platform, ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from './platform';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Set on the one repeat after a refresh, so a second 401 goes straight to the caller. */
+    korivoRepeat?: boolean;
+  }
+}
+
+/** A failed request: `status` and decoded `body` when the server answered at all. */
+export class HttpError extends Error {
+  override readonly name = 'HttpError';
+  readonly status?: number;
+  readonly body?: unknown;
+
+  constructor(message: string, options: { status?: number; body?: unknown; cause?: unknown } = {}) {
+    super(message, { cause: options.cause });
+    this.status = options.status;
+    this.body = options.body;
+  }
+}
+
+/** The failure as an HttpError, keeping the HTTP client's own message. */
+export function toHttpError(failure: unknown): HttpError {
+  if (failure instanceof HttpError) return failure;
+  if (axios.isAxiosError(failure)) {
+    const response = failure.response;
+    return new HttpError(failure.message, { status: response?.status, body: response?.data, cause: failure });
+  }
+  const message = failure instanceof Error ? failure.message : String(failure);
+  return new HttpError(message, { cause: failure });
+}
+
+function textOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+/**
+ * The user-facing text of a failed request: the body's `detail`, else its `error`, else the
+ * failure's own message (kept even when empty), else "网络错误".
+ */
+export function errorText(failure: unknown): string {
+  const body = failure instanceof HttpError ? failure.body : undefined;
+  if (isJsonMap(body)) {
+    for (const key of ['detail', 'error']) {
+      const v = body[key];
+      if (v !== undefined && v !== null) return textOf(v);
+    }
+  }
+  if (failure instanceof Error) return failure.message;
+  if (typeof failure === 'string') return failure;
+  if (typeof failure === 'object' && failure !== null && 'message' in failure && typeof failure.message === 'string') {
+    return failure.message;
+  }
+  return '网络错误';
+}
+
+const TIMEOUT_MS = 10_000;
+
+export class ApiClient {
+  static accessToken: string | undefined;
+  static refreshToken: string | undefined;
+  static errorHookInstalled = false;
+
+  private static _client: AxiosInstance | undefined;
+  private static configuredBaseUrl: string | undefined;
+  private static conversionId: number | undefined;
+
+  /** The REST base URL in use: the build-time setting unless a test configured another. */
+  static get baseUrl(): string {
+    return ApiClient.configuredBaseUrl ?? apiBaseUrl();
+  }
+
+  static get client(): AxiosInstance {
+    if (!ApiClient._client) {
+      const client = axios.create({ baseURL: ApiClient.baseUrl, timeout: TIMEOUT_MS, responseType: 'json' });
+      ApiClient.conversionId = client.interceptors.response.use(undefined, rejectAsHttpError);
+      ApiClient._client = client;
+    }
+    return ApiClient._client;
+  }
+
+  /** Points the client (and sockets derived from it) at another server, e.g. a loopback one. */
+  static configure(options: { baseUrl: string }): void {
+    ApiClient.configuredBaseUrl = options.baseUrl;
+    if (ApiClient._client) ApiClient._client.defaults.baseURL = options.baseUrl;
+  }
+
+  /** Back to the state of a fresh process: no client, no tokens, no hook, the built-in URL. */
+  static resetForTests(): void {
+    ApiClient._client = undefined;
+    ApiClient.conversionId = undefined;
+    ApiClient.configuredBaseUrl = undefined;
+    ApiClient.accessToken = undefined;
+    ApiClient.refreshToken = undefined;
+    ApiClient.errorHookInstalled = false;
+  }
+
+  /** An absent `access` ends the session; an absent `refresh` leaves the stored one alone. */
+  static async setTokens(access?: string, refresh?: string): Promise<void> {
+    ApiClient.accessToken = access;
+    ApiClient.refreshToken = refresh;
+    const store = platform.tokenStore;
+    const headers = ApiClient.client.defaults.headers.common;
+    if (access === undefined) {
+      await store.remove(ACCESS_TOKEN_KEY);
+      await store.remove(REFRESH_TOKEN_KEY);
+      delete headers['Authorization'];
+      return;
+    }
+    await store.set(ACCESS_TOKEN_KEY, access);
+    if (refresh !== undefined) await store.set(REFRESH_TOKEN_KEY, refresh);
+    headers['Authorization'] = `Bearer ${access}`;
+  }
+
+  static setToken(): Promise<void> {
+    return ApiClient.setTokens();
+  }
+
+  /** Restores the stored tokens and installs the 401 hook (once). */
+  static async loadToken(): Promise<void> {
+    const store = platform.tokenStore;
+    ApiClient.accessToken = await store.get(ACCESS_TOKEN_KEY);
+    ApiClient.refreshToken = await store.get(REFRESH_TOKEN_KEY);
+    const client = ApiClient.client;
+    if (ApiClient.accessToken !== undefined) {
+      client.defaults.headers.common['Authorization'] = `Bearer ${ApiClient.accessToken}`;
+    }
+    if (!ApiClient.errorHookInstalled) {
+      ApiClient.errorHookInstalled = true;
+      // Interceptors run in the order added; the hook needs axios's own error (with the request
+      // options), so the conversion to HttpError is moved behind it.
+      if (ApiClient.conversionId !== undefined) client.interceptors.response.eject(ApiClient.conversionId);
+      client.interceptors.response.use(undefined, (failure: unknown) => ApiClient.on401(client, failure));
+      ApiClient.conversionId = client.interceptors.response.use(undefined, rejectAsHttpError);
+    }
+  }
+
+  private static async on401(client: AxiosInstance, failure: unknown): Promise<AxiosResponse> {
+    if (!axios.isAxiosError(failure)) throw failure;
+    const config = failure.config;
+    if (failure.response?.status !== 401 || ApiClient.refreshToken === undefined || !config || config.korivoRepeat) {
+      throw failure;
+    }
+    const token = await ApiClient._tryRefreshToken();
+    if (token === undefined) throw failure;
+    config.headers.set('Authorization', `Bearer ${token}`);
+    config.korivoRepeat = true;
+    return client.request(config);
+  }
+
+  /** A new access token from the refresh token, or undefined; never throws. */
+  static async _tryRefreshToken(): Promise<string | undefined> {
+    try {
+      // A client of its own: no bearer header, no time-out, and no hook to recurse into.
+      const bare = axios.create({ baseURL: ApiClient.baseUrl, timeout: 0, responseType: 'json' });
+      const answer = await bare.post<unknown>('/auth/refresh/', { refresh: ApiClient.refreshToken });
+      const body = asMap(answer.data, 'refresh answer');
+      const access = optString(body, 'access');
+      const refresh = optString(body, 'refresh');
+      if (access === undefined) return undefined;
+      await ApiClient.setTokens(access, refresh ?? ApiClient.refreshToken);
+      return access;
+    } catch {
+      return undefined;
+    }
+  }
+
+  // Endpoint wrappers: one request each, resolving to the decoded answer body.
+
+  static async getConversations(page = 1): Promise<unknown> {
+    return (await ApiClient.client.get<unknown>('/messages/conversations/', { params: { page } })).data;
+  }
+
+  /** `before`: the ISO-8601 time of the oldest message held; pages end before it. */
+  static async getMessages(conversationId: number, options: { before?: string; limit?: number } = {}): Promise<unknown> {
+    const params: Record<string, string | number> = { limit: options.limit ?? 20 };
+    if (options.before !== undefined) params['before'] = options.before;
+    return (await ApiClient.client.get<unknown>(`/messages/${conversationId}/`, { params })).data;
+  }
+
+  static async sendMessage(message: {
+    receiverId: number;
+    content: string;
+    type?: string;
+    duration?: number;
+  }): Promise<unknown> {
+    const body: Record<string, string | number> = {
+      receiver_id: message.receiverId,
+      content: message.content,
+      type: message.type ?? 'text',
+    };
+    if (message.duration !== undefined) body['duration'] = message.duration;
+    return (await ApiClient.client.post<unknown>('/messages/send/', body)).data;
+  }
+
+  static async markAsRead(conversationId: number): Promise<unknown> {
+    return (await ApiClient.client.post<unknown>('/messages/mark-read/', { conversation_id: conversationId })).data;
+  }
+
+  static async clearChat(conversationId: number): Promise<unknown> {
+    return (await ApiClient.client.post<unknown>(`/messages/clear/${conversationId}/`)).data;
+  }
+
+  static async startConversation(userId: number): Promise<unknown> {
+    return (await ApiClient.client.post<unknown>(`/messages/start/${userId}/`)).data;
+  }
+
+  static async reportUser(userId: number, reason: string, description: string): Promise<unknown> {
+    return (await ApiClient.client.post<unknown>(`/profiles/report/${userId}/`, { reason, description })).data;
+  }
+
+  static async blockUser(userId: number): Promise<unknown> {
+    return (await ApiClient.client.post<unknown>(`/profiles/block/${userId}/`)).data;
+  }
+
+  static async unblockUser(userId: number): Promise<unknown> {
+    return (await ApiClient.client.delete<unknown>(`/profiles/unblock/${userId}/`)).data;
+  }
+
+  static async getMyBlocks(): Promise<unknown> {
+    return (await ApiClient.client.get<unknown>('/profiles/blocks/')).data;
+  }
+
+  static async getMyReports(): Promise<unknown> {
+    return (await ApiClient.client.get<unknown>('/profiles/reports/')).data;
+  }
+
+  static async initiateCall(receiverId: number, type: string): Promise<unknown> {
+    return (await ApiClient.client.post<unknown>('/calls/initiate/', { receiver_id: receiverId, type })).data;
+  }
+
+  static async callAction(callId: number, action: string): Promise<unknown> {
+    return (await ApiClient.client.post<unknown>('/calls/action/', { call_id: callId, action })).data;
+  }
+
+  static async getCallRecords(): Promise<unknown> {
+    return (await ApiClient.client.get<unknown>('/calls/', { params: { limit: 20 } })).data;
+  }
+}
+
+function rejectAsHttpError(failure: unknown): never {
+  throw toHttpError(failure);
+}

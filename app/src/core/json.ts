@@ -1,0 +1,103 @@
+// The one set of JSON readers every record's fromJson uses.
+//
+// Tolerant in what is missing, strict in what is wrong: a key that is absent or null reads as
+// undefined (the record picks its default), alternative keys are tried in the order given and
+// the first one present and not null wins, and a value of the wrong JSON kind throws a
+// JsonError naming the key, never a silently coerced value.
+//
+//   const m = asMap(json, 'message');
+//   const senderId = optInt(m, 'sender_id', 'sender') ?? 0;
+//   const results = optList(m, 'results', (item) => Message.fromJson(item)) ?? [];
+
+export type JsonMap = Readonly<Record<string, unknown>>;
+
+/** A JSON value of the wrong kind (or a required one missing) under `key`. */
+export class JsonError extends Error {
+  override readonly name = 'JsonError';
+
+  constructor(
+    readonly key: string,
+    readonly expected: string,
+    readonly actual: unknown,
+  ) {
+    super(`"${key}": expected ${expected}, got ${kindOf(actual)}`);
+  }
+}
+
+function kindOf(v: unknown): string {
+  if (v === undefined) return 'nothing';
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'a list';
+  if (typeof v === 'number') return Number.isInteger(v) ? 'an integer' : 'a number';
+  if (typeof v === 'object') return 'an object';
+  return `a ${typeof v}`;
+}
+
+/** A decoded JSON object (not a list, not null). */
+export function isJsonMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** `v` as a JSON object; `what` names it in the error (e.g. 'message', 'answer'). */
+export function asMap(v: unknown, what: string): JsonMap {
+  if (!isJsonMap(v)) throw new JsonError(what, 'an object', v);
+  return v;
+}
+
+type Check<T> = (v: unknown) => v is T;
+
+const isString: Check<string> = (v): v is string => typeof v === 'string';
+const isInt: Check<number> = (v): v is number => typeof v === 'number' && Number.isInteger(v);
+const isNum: Check<number> = (v): v is number => typeof v === 'number' && Number.isFinite(v);
+const isBool: Check<boolean> = (v): v is boolean => typeof v === 'boolean';
+
+function first<T>(map: JsonMap, keys: readonly string[], check: Check<T>, expected: string): T | undefined {
+  for (const key of keys) {
+    const v = map[key];
+    if (v === undefined || v === null) continue;
+    if (!check(v)) throw new JsonError(key, expected, v);
+    return v;
+  }
+  return undefined;
+}
+
+function required<T>(map: JsonMap, keys: readonly string[], check: Check<T>, expected: string): T {
+  const v = first(map, keys, check, expected);
+  if (v === undefined) throw new JsonError(keys.join(' | '), expected, undefined);
+  return v;
+}
+
+export function optString(map: JsonMap, ...keys: string[]): string | undefined {
+  return first(map, keys, isString, 'a string');
+}
+
+export function reqString(map: JsonMap, ...keys: string[]): string {
+  return required(map, keys, isString, 'a string');
+}
+
+/** Integers only: 3 and 3.0 pass (JSON cannot tell them apart), 3.5 and "3" throw. */
+export function optInt(map: JsonMap, ...keys: string[]): number | undefined {
+  return first(map, keys, isInt, 'an integer');
+}
+
+export function reqInt(map: JsonMap, ...keys: string[]): number {
+  return required(map, keys, isInt, 'an integer');
+}
+
+export function optNum(map: JsonMap, ...keys: string[]): number | undefined {
+  return first(map, keys, isNum, 'a number');
+}
+
+export function optBool(map: JsonMap, ...keys: string[]): boolean | undefined {
+  return first(map, keys, isBool, 'a boolean');
+}
+
+export function optMap(map: JsonMap, ...keys: string[]): JsonMap | undefined {
+  return first(map, keys, isJsonMap, 'an object');
+}
+
+/** The list under `key`, each item read by `itemReader`, whose errors pass through. */
+export function optList<T>(map: JsonMap, key: string, itemReader: (item: unknown, index: number) => T): T[] | undefined {
+  const list = first(map, [key], (v): v is readonly unknown[] => Array.isArray(v), 'a list');
+  return list?.map(itemReader);
+}

@@ -1,0 +1,33 @@
+// The device services every feature reaches through `platform`. The app uses the Expo
+// implementations; tests swap in in-memory fakes with installPlatform() and put the real ones
+// back with resetPlatform().
+import { AsyncStoragePreferences, type Preferences } from './preferences';
+import { platformTokenStore, type TokenStore } from './token_store';
+
+export interface PlatformServices {
+  preferences: Preferences;
+  tokenStore: TokenStore;
+}
+
+function expoPlatform(): PlatformServices {
+  const preferences = new AsyncStoragePreferences();
+  return { preferences, tokenStore: platformTokenStore(preferences) };
+}
+
+const current: PlatformServices = expoPlatform();
+
+/** The services in use; read its fields at the moment of use, they change in tests. */
+export const platform: Readonly<PlatformServices> = current;
+
+export function installPlatform(services: Partial<PlatformServices>): void {
+  Object.assign(current, services);
+}
+
+export function resetPlatform(): void {
+  Object.assign(current, expoPlatform());
+}
+
+export { MemoryPreferences, AsyncStoragePreferences } from './preferences';
+export type { Preferences } from './preferences';
+export { MemoryTokenStore, PreferencesTokenStore, ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from './token_store';
+export type { TokenStore } from './token_store';

@@ -1,0 +1,169 @@
+/** @jest-environment node */
+import { ApiClient } from '../../core/api_client';
+import { ACCESS_TOKEN_KEY, installPlatform, MemoryTokenStore, REFRESH_TOKEN_KEY, resetPlatform } from '../../core/platform';
+import { webSocketServiceProvider } from '../../core/services/websocket_service';
+import { Container } from '../../core/state';
+import { startCompanionServer, type CompanionServer } from '../../test_support/companion_server';
+import { startScriptedServer, type ScriptHandler, type ScriptedServer } from '../../test_support/scripted_server';
+import { authProvider } from './auth_provider';
+
+let tokens: MemoryTokenStore;
+
+/** A fresh process: new container, a client with no tokens and no hook, the same stored tokens. */
+function restart(baseUrl: string) {
+  ApiClient.resetForTests();
+  ApiClient.configure({ baseUrl });
+  const container = new Container();
+  return { container, auth: container.read(authProvider) };
+}
+
+beforeEach(() => {
+  tokens = new MemoryTokenStore();
+  installPlatform({ tokenStore: tokens });
+});
+
+afterAll(() => resetPlatform());
+
+describe('AuthNotifier against the companion server', () => {
+  let server: CompanionServer;
+  beforeAll(async () => {
+    server = await startCompanionServer();
+  }, 60_000);
+  afterAll(() => server.stop());
+
+  async function signIn(phone: string) {
+    const app = restart(server.apiBaseUrl);
+    await app.auth.bootstrap();
+    expect(await app.auth.sendCode(phone)).toBe(true);
+    expect(await app.auth.login(phone, await server.waitForCode(phone))).toBe(true);
+    return app;
+  }
+
+  it('logs in, survives a restart through the session check, and logs out for good', async () => {
+    const { container, auth } = await signIn('13800000001');
+    expect(auth.state.isLoggedIn).toBe(true);
+    expect(auth.state.isLoading).toBe(false);
+    expect(auth.state.user?.id).toEqual(expect.any(Number));
+    expect(auth.state.user?.username).not.toContain('13800000001');
+    expect(container.read(webSocketServiceProvider).token).toBe(ApiClient.accessToken);
+    expect(tokens.values.get(ACCESS_TOKEN_KEY)).toBe(ApiClient.accessToken);
+    expect(tokens.values.get(REFRESH_TOKEN_KEY)).toEqual(expect.any(String));
+    const userId = auth.state.user?.id;
+
+    const second = restart(server.apiBaseUrl);
+    expect(second.auth.state.isLoggedIn).toBe(false);
+    await second.auth.bootstrap();
+    expect(second.auth.state.isLoggedIn).toBe(true);
+    expect(second.auth.state.user?.id).toBe(userId);
+
+    await second.auth.logout();
+    expect(second.auth.state).toEqual(restart(server.apiBaseUrl).auth.state);
+    expect(tokens.values.size).toBe(0);
+
+    const third = restart(server.apiBaseUrl);
+    await third.auth.bootstrap();
+    expect(third.auth.state.isLoggedIn).toBe(false);
+  });
+
+  it('heals an expired access token at start with the stored refresh token', async () => {
+    await signIn('13800000002');
+    tokens.values.set(ACCESS_TOKEN_KEY, 'expired.or.garbage');
+    const { auth } = restart(server.apiBaseUrl);
+    await auth.bootstrap();
+    expect(auth.state.isLoggedIn).toBe(true);
+    expect(tokens.values.get(ACCESS_TOKEN_KEY)).not.toBe('expired.or.garbage');
+  });
+
+  it('forgets a session whose refresh token the server no longer honours', async () => {
+    const first = await signIn('13800000003');
+    const refresh = tokens.values.get(REFRESH_TOKEN_KEY)!;
+    await first.auth.logout(); // revokes it server-side
+    tokens.values.set(ACCESS_TOKEN_KEY, 'garbage');
+    tokens.values.set(REFRESH_TOKEN_KEY, refresh);
+    const { auth } = restart(server.apiBaseUrl);
+    await auth.bootstrap();
+    expect(auth.state.isLoggedIn).toBe(false);
+    expect(auth.state.error).toBeUndefined();
+    expect(tokens.values.size).toBe(0);
+  });
+
+  it('reports a wrong code in words that mention the code, and stays logged out', async () => {
+    const { auth } = restart(server.apiBaseUrl);
+    await auth.bootstrap();
+    expect(await auth.login('13800000004', '000000')).toBe(false);
+    expect(auth.state).toMatchObject({ isLoggedIn: false, isLoading: false });
+    expect(auth.state.error).toContain('验证码');
+  });
+});
+
+describe('AuthNotifier with odd answers', () => {
+  let scripted: ScriptedServer | undefined;
+  afterEach(async () => {
+    await scripted?.close();
+    scripted = undefined;
+  });
+
+  async function against(handler: ScriptHandler) {
+    scripted = await startScriptedServer(handler);
+    const app = restart(scripted.baseUrl);
+    await app.auth.bootstrap();
+    return app;
+  }
+
+  type Outcome = { isLoggedIn: boolean; error?: string; user?: undefined };
+  it.each<[string, unknown, Outcome, boolean]>([
+    ['no access token', { refresh: 'r' }, { isLoggedIn: false, error: '服务器响应异常' }, false],
+    ['a user without username', { access: 'a', user: { id: 1 } }, { isLoggedIn: false }, true],
+    ['a user that is a list', { access: 'a', user: [1] }, { isLoggedIn: false }, true],
+    ['an access token that is a number', { access: 5 }, { isLoggedIn: false }, false],
+    ['access but no user', { access: 'a', user: null }, { isLoggedIn: true, user: undefined }, true],
+  ])('login answered with %s', async (_name, body, expected, tokensKept) => {
+    const { auth } = await against(() => ({ body }));
+    const ok = await auth.login('13800000000', '123456');
+    expect(ok).toBe(expected.isLoggedIn);
+    expect(auth.state).toMatchObject({ ...expected, isLoading: false });
+    if (!ok && expected.error === undefined) expect(auth.state.error).toMatch(/^登录异常: /);
+    expect(tokens.values.get(ACCESS_TOKEN_KEY) === 'a').toBe(tokensKept);
+  });
+
+  it('accepts only status 200 for a sent code, and words a refusal by its detail', async () => {
+    const answers = [{ status: 201, body: {} }, { status: 429, body: { detail: '请 30 秒后再试' } }];
+    const { auth } = await against(() => answers.shift()!);
+    expect(await auth.sendCode('13800000000')).toBe(false);
+    expect(auth.state.error).toBeUndefined();
+    expect(await auth.sendCode('13800000000')).toBe(false);
+    expect(auth.state.error).toBe('请 30 秒后再试');
+    expect(auth.state.isLoading).toBe(false);
+  });
+
+  it('sends nothing at start without a stored token, and drops the tokens when the check hangs', async () => {
+    const idle = await against(() => ({ body: {} }));
+    expect(scripted!.requests).toHaveLength(0);
+    expect(idle.auth.state.isLoggedIn).toBe(false);
+    await scripted!.close();
+
+    scripted = await startScriptedServer(() => ({ hang: true }));
+    tokens.values.set(ACCESS_TOKEN_KEY, 'a');
+    tokens.values.set(REFRESH_TOKEN_KEY, 'r');
+    const { auth } = restart(scripted.baseUrl);
+    auth.restoreLimitMs = 200;
+    await auth.bootstrap();
+    expect(auth.state.isLoggedIn).toBe(false);
+    expect(tokens.values.size).toBe(0);
+  });
+
+  it('logs out locally when the server fails, and without a request when no refresh token is held', async () => {
+    const { auth } = await against((r) => (r.path === '/auth/login/' ? { body: { access: 'a' } } : { status: 500 }));
+    await auth.login('13800000000', '123456');
+    await auth.logout();
+    expect(scripted!.seen('/auth/logout/')).toHaveLength(0);
+    expect(auth.state.isLoggedIn).toBe(false);
+    expect(tokens.values.size).toBe(0);
+
+    await auth.login('13800000000', '123456');
+    await ApiClient.setTokens('a', 'r');
+    await auth.logout();
+    expect(scripted!.seen('/auth/logout/')).toHaveLength(1);
+    expect(auth.state.isLoggedIn).toBe(false);
+  });
+});

@@ -1,0 +1,108 @@
+// Starts the real companion server as a child process on a free loopback port with a fresh
+// data folder, for tests that want the client's code to meet the server it was written for.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const repoRoot = resolve(__dirname, '../../..');
+
+export interface CompanionServer {
+  readonly baseUrl: string;
+  readonly apiBaseUrl: string;
+  /** The SMS code the server printed for `phone`, waiting for it when needed. */
+  waitForCode(phone: string, timeoutMs?: number): Promise<string>;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+export async function startCompanionServer(env: Record<string, string> = {}): Promise<CompanionServer> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'korivo-app-test-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
+    cwd: join(repoRoot, 'server'),
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      KORIVO_DATA_DIR: dataDir,
+      KORIVO_WEB_DIR: join(dataDir, 'no-web-build'),
+      KORIVO_SMS_IP_LIMIT: '10000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+
+  let output = '';
+  const waiters = new Set<() => void>();
+  const onData = (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+    for (const w of [...waiters]) w();
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+
+  const waitFor = (pattern: RegExp, timeoutMs: number): Promise<RegExpMatchArray> =>
+    new Promise((resolveMatch, reject) => {
+      const check = () => {
+        const match = output.match(pattern);
+        if (match) {
+          cleanup();
+          resolveMatch(match);
+        }
+      };
+      const onExit = () => {
+        cleanup();
+        reject(new Error(`companion server exited:\n${output}`));
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error(`timed out waiting for ${pattern}:\n${output}`));
+      }, timeoutMs);
+      const cleanup = () => {
+        clearTimeout(timer);
+        waiters.delete(check);
+        child.off('exit', onExit);
+      };
+      waiters.add(check);
+      child.once('exit', onExit);
+      check();
+    });
+
+  await waitFor(/Korivo is running at/, 30_000);
+  const baseUrl = `http://127.0.0.1:${port}`;
+  return {
+    baseUrl,
+    apiBaseUrl: `${baseUrl}/api`,
+    async waitForCode(phone, timeoutMs = 5_000) {
+      const all = () => [...output.matchAll(new RegExp(`SMS code for ${phone}: (\\d{6})`, 'g'))];
+      const before = all().length;
+      if (before > 0) return all()[before - 1]![1]!;
+      const match = await waitFor(new RegExp(`SMS code for ${phone}: (\\d{6})`), timeoutMs);
+      return match[1]!;
+    },
+    stop: () =>
+      new Promise<void>((done) => {
+        const finish = () => {
+          rmSync(dataDir, { recursive: true, force: true });
+          done();
+        };
+        if (child.exitCode !== null) return finish();
+        child.once('exit', finish);
+        child.kill('SIGTERM');
+      }),
+  };
+}
