@@ -40,7 +40,7 @@ export async function startCompanionServer(env: Record<string, string> = {}): Pr
       PORT: String(port),
       KORIVO_DATA_DIR: dataDir,
       KORIVO_WEB_DIR: join(dataDir, 'no-web-build'),
-      KORIVO_SMS_IP_LIMIT: '10000',
+      KORIVO_SMS_SENDS_PER_ADDRESS: '10000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

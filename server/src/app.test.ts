@@ -1,0 +1,156 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startTestServer, type TestServer } from './test_support.ts';
+
+describe('OpenAPI document', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  test('is served at /api/openapi.json with the auth routes and their schemas', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/api/openapi.json' });
+    assert.equal(res.statusCode, 200);
+    const doc = res.json();
+    assert.match(doc.openapi, /^3\./);
+    for (const path of ['/api/auth/send-code/', '/api/auth/login/', '/api/auth/refresh/', '/api/auth/logout/']) {
+      assert.ok(doc.paths[path]?.post, `${path} documented`);
+    }
+    assert.ok(doc.paths['/api/auth/me/']?.get);
+    const body = doc.paths['/api/auth/login/'].post.requestBody.content['application/json'].schema;
+    assert.deepEqual([...body.required].sort(), ['code', 'phone']);
+    assert.equal(doc.paths['/api/openapi.json'], undefined, 'the document does not list itself');
+  });
+});
+
+describe('errors', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+    server.app.get('/api/test/boom', async () => {
+      throw new Error('SELECT * FROM secrets failed at /srv/korivo/db.ts:12');
+    });
+  });
+  after(() => server.close());
+
+  test('an unexpected failure is a 500 that names nothing inside', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/api/test/boom' });
+    assert.equal(res.statusCode, 500);
+    assert.deepEqual(res.json(), { detail: '服务器内部错误' });
+  });
+
+  for (const [method, url] of [['GET', '/api/nothing/here/'], ['POST', '/api/auth/nope/'], ['GET', '/'], ['DELETE', '/api/auth/me/']] as const) {
+    test(`${method} ${url} is a JSON 404`, async () => {
+      const res = await server.app.inject({ method, url });
+      assert.equal(res.statusCode, 404);
+      assert.match(String(res.headers['content-type']), /application\/json/);
+      assert.equal(typeof res.json().detail, 'string');
+    });
+  }
+
+  test('routes answer with and without the trailing slash', async () => {
+    assert.equal((await server.app.inject({ method: 'GET', url: '/api/auth/me' })).statusCode, 401);
+  });
+});
+
+describe('browser pages on other origins', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ env: { KORIVO_CORS_ORIGINS: 'https://app.example.com' } });
+  });
+  after(() => server.close());
+
+  const preflight = (origin: string) => server.app.inject({
+    method: 'OPTIONS',
+    url: '/api/auth/me/',
+    headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+  });
+
+  for (const origin of ['http://localhost:8081', 'http://127.0.0.1:19006', 'https://app.example.com']) {
+    test(`${origin} may call the API`, async () => {
+      const res = await preflight(origin);
+      assert.equal(res.statusCode, 204);
+      assert.equal(res.headers['access-control-allow-origin'], origin);
+      assert.match(String(res.headers['access-control-allow-headers']), /Authorization/);
+      const call = await server.app.inject({ method: 'GET', url: '/api/auth/me/', headers: { origin } });
+      assert.equal(call.statusCode, 401);
+      assert.equal(call.headers['access-control-allow-origin'], origin, 'error answers are readable too');
+    });
+  }
+
+  for (const origin of ['https://evil.example', 'http://localhost.evil.example', 'null']) {
+    test(`${origin} gets no permission`, async () => {
+      const res = await preflight(origin);
+      assert.equal(res.headers['access-control-allow-origin'], undefined);
+    });
+  }
+});
+
+describe('web build and media', () => {
+  let server: TestServer;
+  let webDir: string;
+  const page = '<!doctype html><title>Korivo</title><div id="root"></div>';
+  before(async () => {
+    webDir = mkdtempSync(join(tmpdir(), 'korivo-web-'));
+    mkdirSync(join(webDir, '_expo', 'static', 'js'), { recursive: true });
+    writeFileSync(join(webDir, 'index.html'), page);
+    writeFileSync(join(webDir, '_expo', 'static', 'js', 'entry-abc.js'), 'console.log(1)');
+    server = await startTestServer({ env: { KORIVO_WEB_DIR: webDir } });
+    writeFileSync(join(server.config.mediaDir, 'a.txt'), 'media file');
+  });
+  after(async () => {
+    await server.close();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+
+  for (const url of ['/', '/messages', '/chat/12?from=push', '/index.html']) {
+    test(`GET ${url} serves the page`, async () => {
+      const res = await server.app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 200);
+      assert.match(String(res.headers['content-type']), /text\/html/);
+      assert.equal(res.body, page);
+    });
+  }
+
+  test('files are served as themselves', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/_expo/static/js/entry-abc.js' });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.body, 'console.log(1)');
+    assert.match(String(res.headers['content-type']), /javascript/);
+  });
+
+  test('media come from the data folder', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/media/a.txt' });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.body, 'media file');
+  });
+
+  test('media cannot reach outside their folder', async () => {
+    for (const url of ['/media/..%2fjwt_secret', '/media/%2e%2e%2fjwt_secret', '/media/..%5cjwt_secret']) {
+      const res = await server.app.inject({ method: 'GET', url });
+      assert.ok(res.statusCode === 403 || res.statusCode === 404, `${url}: ${res.statusCode}`);
+      assert.ok(!res.body.includes(server.config.jwtSecret));
+      assert.equal(typeof res.json().detail, 'string');
+    }
+  });
+
+  const notPages: [string, string][] = [
+    ['GET', '/api/unknown/'],
+    ['GET', '/ws/nothing'],
+    ['GET', '/media/missing.png'],
+    ['GET', '/missing.js'],
+    ['POST', '/messages'],
+  ];
+  for (const [method, url] of notPages) {
+    test(`${method} ${url} is a 404, not the page`, async () => {
+      const res = await server.app.inject({ method: method === 'POST' ? 'POST' : 'GET', url });
+      assert.equal(res.statusCode, 404);
+      assert.notEqual(res.body, page);
+      if (url.startsWith('/api')) assert.deepEqual(res.json(), { detail: '接口不存在' });
+    });
+  }
+});

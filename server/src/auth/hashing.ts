@@ -1,0 +1,17 @@
+// Secrets at rest: refresh tokens by plain sha256 (they carry enough entropy), SMS codes by a
+// keyed sha256 (HMAC), since a six-digit code's plain hash could be reversed by trying them all.
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+export function keyedHashHex(key: string, text: string): string {
+  return createHmac('sha256', key).update(text, 'utf8').digest('hex');
+}
+
+export function sameHex(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex');
+  const right = Buffer.from(b, 'hex');
+  return left.length === right.length && timingSafeEqual(left, right);
+}

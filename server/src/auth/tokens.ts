@@ -1,0 +1,134 @@
+// Session tokens: short-lived access JWTs and long-lived refresh JWTs (HS256). Refresh tokens
+// are recorded by id and hash so logout can revoke them. They are not rotated on refresh: the
+// client refreshes without coordination, and several requests that got 401 at once all refresh
+// with the same token, so rotating would sign the user out.
+import { randomBytes } from 'node:crypto';
+import { errors as joseErrors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
+import type { Db } from '../db/database.ts';
+import { TokensRepo } from '../db/tokens_repo.ts';
+import { unauthorized } from '../http/errors.ts';
+import { epochSeconds, parseIsoUtc, toIsoUtc, type Clock } from '../time.ts';
+import { sha256Hex } from './hashing.ts';
+
+export interface TokenSettings {
+  secret: string;
+  accessTtlSeconds: number;
+  refreshTtlSeconds: number;
+}
+
+export interface AccessClaims {
+  userId: number;
+}
+
+type TokenKind = 'access' | 'refresh';
+
+const ALGORITHM = 'HS256';
+const ISSUER = 'korivo';
+
+const DETAILS = {
+  missing: '未登录：缺少访问令牌',
+  invalid: '访问令牌无效',
+  expired: '访问令牌已过期',
+  refreshInvalid: '刷新令牌无效或已过期，请重新登录',
+} as const;
+
+function userIdFromSubject(sub: string | undefined): number | null {
+  if (sub === undefined || !/^[1-9]\d{0,15}$/.test(sub)) return null;
+  return Number(sub);
+}
+
+export class TokenService {
+  private readonly key: Uint8Array;
+  private readonly repo: TokensRepo;
+
+  constructor(
+    db: Db,
+    private readonly settings: TokenSettings,
+    private readonly clock: Clock,
+  ) {
+    this.key = new TextEncoder().encode(settings.secret);
+    this.repo = new TokensRepo(db);
+  }
+
+  private async sign(kind: TokenKind, userId: number, ttlSeconds: number, jti?: string): Promise<string> {
+    const iat = epochSeconds(this.clock());
+    const jwt = new SignJWT({ typ: kind })
+      .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
+      .setIssuer(ISSUER)
+      .setSubject(String(userId))
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + ttlSeconds);
+    if (jti !== undefined) jwt.setJti(jti);
+    return jwt.sign(this.key);
+  }
+
+  /** The verified payload of a token of `kind`, or the HttpError (401) to answer with. */
+  private async verify(token: string, kind: TokenKind, invalid: string, expired: string): Promise<JWTPayload> {
+    let payload: JWTPayload;
+    try {
+      ({ payload } = await jwtVerify(token, this.key, {
+        algorithms: [ALGORITHM],
+        issuer: ISSUER,
+        currentDate: new Date(this.clock()),
+        requiredClaims: ['sub', 'exp', 'iat'],
+      }));
+    } catch (err) {
+      throw unauthorized(err instanceof joseErrors.JWTExpired ? expired : invalid);
+    }
+    if (payload['typ'] !== kind) throw unauthorized(invalid);
+    return payload;
+  }
+
+  signAccess(userId: number): Promise<string> {
+    return this.sign('access', userId, this.settings.accessTtlSeconds);
+  }
+
+  /** Issues a refresh token and records it for later revocation. */
+  async issueRefresh(userId: number): Promise<string> {
+    const jti = randomBytes(16).toString('base64url');
+    const token = await this.sign('refresh', userId, this.settings.refreshTtlSeconds, jti);
+    const now = this.clock();
+    this.repo.pruneExpiredBefore(toIsoUtc(now));
+    this.repo.insert({
+      jti,
+      token_hash: sha256Hex(token),
+      user_id: userId,
+      created_at: toIsoUtc(now),
+      expires_at: toIsoUtc((epochSeconds(now) + this.settings.refreshTtlSeconds) * 1000),
+    });
+    return token;
+  }
+
+  /**
+   * Checks an access token: signature, expiry and kind. Throws an HttpError (401) whose detail
+   * says what was wrong. The chat socket uses this for its `token` query parameter.
+   */
+  async verifyAccessToken(token: string | undefined | null): Promise<AccessClaims> {
+    if (!token) throw unauthorized(DETAILS.missing);
+    const payload = await this.verify(token, 'access', DETAILS.invalid, DETAILS.expired);
+    const userId = userIdFromSubject(payload.sub);
+    if (userId === null) throw unauthorized(DETAILS.invalid);
+    return { userId };
+  }
+
+  /** The user a refresh token belongs to, when it is known, unrevoked and unexpired. */
+  async verifyRefreshToken(token: string): Promise<AccessClaims> {
+    const payload = await this.verify(token, 'refresh', DETAILS.refreshInvalid, DETAILS.refreshInvalid);
+    const userId = userIdFromSubject(payload.sub);
+    const row = payload.jti === undefined ? undefined : this.repo.byJti(payload.jti);
+    const valid =
+      row !== undefined &&
+      userId !== null &&
+      row.user_id === userId &&
+      row.token_hash === sha256Hex(token) &&
+      row.revoked_at === null &&
+      parseIsoUtc(row.expires_at) > this.clock();
+    if (!valid) throw unauthorized(DETAILS.refreshInvalid);
+    return { userId };
+  }
+
+  /** Revokes a refresh token; unknown or already revoked tokens are ignored. */
+  revokeRefreshToken(token: string): void {
+    this.repo.revokeByHash(sha256Hex(token), toIsoUtc(this.clock()));
+  }
+}

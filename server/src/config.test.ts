@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, test } from 'node:test';
+import { ConfigError, loadConfig, SERVER_ROOT } from './config.ts';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'korivo-config-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+test('defaults', () => {
+  const dataDir = tempDir();
+  const config = loadConfig({ KORIVO_DATA_DIR: dataDir });
+  assert.equal(config.host, '127.0.0.1');
+  assert.equal(config.port, 8000);
+  assert.equal(config.accessTtlSeconds, 900);
+  assert.equal(config.refreshTtlSeconds, 30 * 24 * 3600);
+  assert.equal(config.smsProvider, 'console');
+  assert.equal(config.webDir, join(SERVER_ROOT, '..', 'app', 'dist'));
+  assert.equal(config.mediaDir, join(dataDir, 'media'));
+  assert.ok(statSync(config.mediaDir).isDirectory());
+  assert.equal(config.agoraAppId, null);
+});
+
+test('a generated JWT secret is private to the owner and reused on the next start', () => {
+  const dataDir = tempDir();
+  const first = loadConfig({ KORIVO_DATA_DIR: dataDir });
+  const file = join(dataDir, 'jwt_secret');
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  assert.equal(readFileSync(file, 'utf8').trim(), first.jwtSecret);
+  assert.ok(first.jwtSecret.length >= 64);
+  assert.equal(loadConfig({ KORIVO_DATA_DIR: dataDir }).jwtSecret, first.jwtSecret);
+  assert.notEqual(loadConfig({ KORIVO_DATA_DIR: tempDir() }).jwtSecret, first.jwtSecret);
+});
+
+test('a configured JWT secret wins and writes no file', () => {
+  const dataDir = tempDir();
+  const secret = 'x'.repeat(40);
+  assert.equal(loadConfig({ KORIVO_DATA_DIR: dataDir, KORIVO_JWT_SECRET: secret }).jwtSecret, secret);
+  assert.throws(() => statSync(join(dataDir, 'jwt_secret')));
+});
+
+test('access token lifetime in seconds or with a unit', () => {
+  const dataDir = tempDir();
+  const ttl = (value: string) => loadConfig({ KORIVO_DATA_DIR: dataDir, KORIVO_ACCESS_TTL: value }).accessTtlSeconds;
+  assert.equal(ttl('90'), 90);
+  assert.equal(ttl('15m'), 900);
+  assert.equal(ttl('2h'), 7200);
+});
+
+test('bad settings stop the start with a message naming the setting', () => {
+  const dataDir = tempDir();
+  const bad: [string, string][] = [
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['KORIVO_ACCESS_TTL', '-5'],
+    ['KORIVO_ACCESS_TTL', '0'],
+    ['KORIVO_JWT_SECRET', 'short'],
+    ['KORIVO_SMS_PROVIDER', 'carrier-pigeon'],
+  ];
+  for (const [name, value] of bad) {
+    assert.throws(() => loadConfig({ KORIVO_DATA_DIR: dataDir, [name]: value }), (err: unknown) =>
+      err instanceof ConfigError && err.message.includes(name), `${name}=${value}`);
+  }
+  writeFileSync(join(dataDir, 'jwt_secret'), 'tiny');
+  assert.throws(() => loadConfig({ KORIVO_DATA_DIR: dataDir }), ConfigError);
+});
+
+test('the per-address SMS cap can be raised by a setting, and bad values stop the start', () => {
+  const dataDir = tempDir();
+  assert.equal(loadConfig({ KORIVO_DATA_DIR: dataDir }).limits.sendsPerAddress, 10);
+  assert.equal(loadConfig({ KORIVO_DATA_DIR: dataDir, KORIVO_SMS_SENDS_PER_ADDRESS: '500' }).limits.sendsPerAddress, 500);
+  for (const bad of ['0', '-3', '2.5', 'many']) {
+    assert.throws(() => loadConfig({ KORIVO_DATA_DIR: dataDir, KORIVO_SMS_SENDS_PER_ADDRESS: bad }), ConfigError);
+  }
+});

@@ -1,0 +1,172 @@
+// Server settings, read once from the environment. Every value has a safe default so a fresh
+// clone starts with no configuration; loadConfig takes the environment as an argument so tests
+// can build configurations without touching process.env.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type SmsProviderName = 'console';
+
+export interface AuthLimits {
+  /** How long an SMS code stays valid. */
+  codeTtlSeconds: number;
+  /** Minimum gap between two codes for one number. */
+  resendIntervalSeconds: number;
+  /** Wrong tries after which a code is void. */
+  maxWrongTries: number;
+  /** Codes one client address may request per window. */
+  sendsPerAddress: number;
+  addressWindowSeconds: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  dbFile: string;
+  mediaDir: string;
+  webDir: string;
+  jwtSecret: string;
+  accessTtlSeconds: number;
+  refreshTtlSeconds: number;
+  smsProvider: SmsProviderName;
+  logLevel: string;
+  /** Origins besides loopback pages that may call the API from a browser. */
+  corsOrigins: string[];
+  agoraAppId: string | null;
+  agoraAppCertificate: string | null;
+  limits: AuthLimits;
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/** The server package folder (the one holding package.json). */
+export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+const SECRET_FILE = 'jwt_secret';
+const MIN_SECRET_LENGTH = 32;
+const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
+
+export const DEFAULT_LIMITS: Readonly<AuthLimits> = {
+  codeTtlSeconds: 5 * 60,
+  resendIntervalSeconds: 60,
+  maxWrongTries: 5,
+  sendsPerAddress: 10,
+  addressWindowSeconds: 60 * 60,
+};
+
+function setting(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function packagePath(value: string): string {
+  return isAbsolute(value) ? value : resolve(SERVER_ROOT, value);
+}
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined) return 8000;
+  if (!/^\d+$/.test(raw) || Number(raw) > 65535) {
+    throw new ConfigError(`PORT must be a number from 0 to 65535, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+const DURATION_UNITS: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 };
+
+/** Seconds, either plain ("900") or with a unit ("15m", "1h"). */
+export function parseDuration(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback;
+  const m = /^(\d+)\s*([smhd]?)$/i.exec(raw);
+  const amount = m?.[1];
+  if (!m || amount === undefined) {
+    throw new ConfigError(`${name} must be a number of seconds (or 15m, 1h, ...), got "${raw}"`);
+  }
+  const unit = DURATION_UNITS[(m[2] || 's').toLowerCase()] ?? 1;
+  const seconds = Number(amount) * unit;
+  if (seconds <= 0) throw new ConfigError(`${name} must be greater than zero`);
+  return seconds;
+}
+
+/**
+ * The JWT secret: the setting when given, else one generated on first start into the data
+ * folder (readable only by the owner) and reused afterwards.
+ */
+function positiveInt(name: string, raw: string | undefined): number | undefined {
+  if (raw === undefined) return undefined;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new ConfigError(`${name} must be a whole number of at least 1`);
+  return n;
+}
+
+function jwtSecret(env: Env, dataDir: string): string {
+  const given = setting(env, 'KORIVO_JWT_SECRET');
+  if (given !== undefined) {
+    if (given.length < MIN_SECRET_LENGTH) {
+      throw new ConfigError(`KORIVO_JWT_SECRET must be at least ${MIN_SECRET_LENGTH} characters`);
+    }
+    return given;
+  }
+  const file = join(dataDir, SECRET_FILE);
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length >= MIN_SECRET_LENGTH) return stored;
+    throw new ConfigError(`${file} holds no usable secret; delete it to generate a new one`);
+  }
+  const secret = randomBytes(48).toString('hex');
+  // 'wx' refuses to overwrite a file another process created in the meantime.
+  try {
+    writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if (err instanceof Error && 'code' in err && err.code === 'EEXIST') return jwtSecret(env, dataDir);
+    throw err;
+  }
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+/** Only the per-address cap is a setting: test runs send many codes from one address. */
+function limitsFromEnv(env: Env): Partial<AuthLimits> {
+  const sendsPerAddress = positiveInt('KORIVO_SMS_SENDS_PER_ADDRESS', setting(env, 'KORIVO_SMS_SENDS_PER_ADDRESS'));
+  return sendsPerAddress === undefined ? {} : { sendsPerAddress };
+}
+
+export function loadConfig(env: Env, overrides: Partial<AuthLimits> = {}): Config {
+  const dataDir = packagePath(setting(env, 'KORIVO_DATA_DIR') ?? 'data');
+  mkdirSync(dataDir, { recursive: true });
+  const mediaDir = join(dataDir, 'media');
+  mkdirSync(mediaDir, { recursive: true });
+
+  const smsProvider = setting(env, 'KORIVO_SMS_PROVIDER') ?? 'console';
+  if (smsProvider !== 'console') {
+    throw new ConfigError(`KORIVO_SMS_PROVIDER "${smsProvider}" is not supported (use "console")`);
+  }
+
+  const logLevel = setting(env, 'KORIVO_LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.has(logLevel)) {
+    throw new ConfigError(`KORIVO_LOG_LEVEL must be one of ${[...LOG_LEVELS].join(', ')}`);
+  }
+
+  return {
+    host: setting(env, 'HOST') ?? '127.0.0.1',
+    port: parsePort(setting(env, 'PORT')),
+    dataDir,
+    dbFile: join(dataDir, 'korivo.sqlite3'),
+    mediaDir,
+    webDir: packagePath(setting(env, 'KORIVO_WEB_DIR') ?? '../app/dist'),
+    jwtSecret: jwtSecret(env, dataDir),
+    accessTtlSeconds: parseDuration('KORIVO_ACCESS_TTL', setting(env, 'KORIVO_ACCESS_TTL'), 15 * 60),
+    refreshTtlSeconds: 30 * 24 * 3600,
+    smsProvider,
+    logLevel,
+    corsOrigins: (setting(env, 'KORIVO_CORS_ORIGINS') ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    agoraAppId: setting(env, 'AGORA_APP_ID') ?? null,
+    agoraAppCertificate: setting(env, 'AGORA_APP_CERTIFICATE') ?? null,
+    limits: { ...DEFAULT_LIMITS, ...limitsFromEnv(env), ...overrides },
+  };
+}

@@ -1,0 +1,42 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { runSeed } from '../seed/cli.ts';
+import { migrate, openDatabase } from './database.ts';
+import { UsersRepo } from './users_repo.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'korivo-db-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+test('reopening keeps data and runs each migration once; WAL and foreign keys are on', () => {
+  const file = join(dir, 'a.sqlite3');
+  const first = openDatabase(file);
+  new UsersRepo(first).findOrCreateByPhone('13800138000', '2030-01-01T00:00:00.000000Z');
+  first.close();
+
+  const db = openDatabase(file);
+  assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+  assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
+  assert.deepEqual(db.prepare('SELECT version FROM schema_migrations').all(), [{ version: 1 }]);
+  assert.ok(new UsersRepo(db).byPhone('13800138000'));
+  assert.throws(() => db.prepare("INSERT INTO refresh_tokens VALUES ('j', 'h', 999, 'x', 'y', NULL)").run(), /FOREIGN KEY/);
+
+  assert.deepEqual(migrate(db, [{ version: 2, name: 'later', sql: 'CREATE TABLE later (id INTEGER PRIMARY KEY)' }]), [2]);
+  assert.throws(
+    () => migrate(db, [{ version: 3, name: 'broken', sql: 'CREATE TABLE half (id INTEGER); SELECT nonsense FROM nowhere' }]),
+    /no such table/,
+  );
+  assert.deepEqual(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").all(), [], 'a failed migration leaves nothing behind');
+  db.close();
+});
+
+test('seed --reset starts from an empty database', () => {
+  const file = join(dir, 'b.sqlite3');
+  const db = openDatabase(file);
+  new UsersRepo(db).findOrCreateByPhone('13800138000', '2030-01-01T00:00:00.000000Z');
+  db.close();
+  assert.deepEqual(runSeed(file, false), { reset: false, dbFile: file, users: 1 });
+  assert.deepEqual(runSeed(file, true), { reset: true, dbFile: file, users: 0 });
+});

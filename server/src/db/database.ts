@@ -1,0 +1,45 @@
+// Opens the SQLite database and brings its schema up to date. Every module gets the handle
+// from here (app.db in routes), so connection settings live in one place.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { MIGRATIONS, type Migration } from './migrations.ts';
+import { nowIso, systemClock, type Clock } from '../time.ts';
+
+export type Db = Database.Database;
+
+export function openDatabase(file: string, clock: Clock = systemClock): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('synchronous = NORMAL');
+  migrate(db, MIGRATIONS, clock);
+  return db;
+}
+
+/** Applies the migrations not yet recorded, each in its own transaction; returns their versions. */
+export function migrate(db: Db, migrations: readonly Migration[], clock: Clock = systemClock): number[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at TEXT NOT NULL
+  )`);
+  const applied = new Set(
+    db.prepare<[], { version: number }>('SELECT version FROM schema_migrations').all().map((r) => r.version),
+  );
+  const record = db.prepare<[number, string, string]>(
+    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+  );
+  const done: number[] = [];
+  for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
+    if (applied.has(m.version)) continue;
+    db.transaction(() => {
+      db.exec(m.sql);
+      record.run(m.version, m.name, nowIso(clock));
+    })();
+    done.push(m.version);
+  }
+  return done;
+}

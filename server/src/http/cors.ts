@@ -1,0 +1,26 @@
+// Cross-origin access for the web app served from another port in development (Expo's dev
+// server). Sessions ride in the Authorization header, never in cookies, so allowing an origin
+// lends it no credentials; still, only loopback pages and configured origins are let in.
+import type { FastifyInstance } from 'fastify';
+
+const LOOPBACK_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/;
+
+export function installCors(app: FastifyInstance, extraOrigins: readonly string[]): void {
+  const allowed = new Set(extraOrigins);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !(LOOPBACK_ORIGIN.test(origin) || allowed.has(origin))) return;
+    reply
+      .header('Access-Control-Allow-Origin', origin)
+      .header('Access-Control-Expose-Headers', 'Retry-After')
+      .header('Vary', 'Origin');
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header('Access-Control-Max-Age', '600')
+        .send();
+    }
+  });
+}

@@ -1,0 +1,53 @@
+// Logger settings. Tokens travel in the Authorization header and, for sockets, in the query
+// string; neither may reach a log line.
+import type { FastifyRequest } from 'fastify';
+
+const SECRET_PARAMS = new Set(['token', 'access', 'refresh', 'access_token', 'refresh_token', 'code']);
+export const REDACTED = '[REDACTED]';
+
+function decodeKey(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' ')).toLowerCase();
+  } catch {
+    return raw.toLowerCase();
+  }
+}
+
+/** The URL with the values of secret query parameters replaced. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const hash = url.indexOf('#', q);
+  const query = url.slice(q + 1, hash < 0 ? undefined : hash);
+  const rest = hash < 0 ? '' : url.slice(hash);
+  const pairs = query.split('&').map((pair) => {
+    const eq = pair.indexOf('=');
+    const key = eq < 0 ? pair : pair.slice(0, eq);
+    return SECRET_PARAMS.has(decodeKey(key)) ? `${key}=${REDACTED}` : pair;
+  });
+  return `${url.slice(0, q)}?${pairs.join('&')}${rest}`;
+}
+
+export interface LogDestination {
+  write(line: string): void;
+}
+
+export function loggerOptions(level: string, stream?: LogDestination) {
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'headers.cookie'],
+      censor: REDACTED,
+    },
+    serializers: {
+      req(request: FastifyRequest) {
+        return {
+          method: request.method,
+          url: redactUrl(request.url),
+          remoteAddress: request.ip,
+        };
+      },
+    },
+  };
+}

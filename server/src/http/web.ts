@@ -1,0 +1,53 @@
+// The web build at `/` with history fallback, and uploaded media at /media/.
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
+
+/** Paths that belong to the API, sockets or media, never to the single-page app. */
+const NOT_PAGES = /^\/(?:api|ws|media)(?:[/?#]|$)/;
+
+export type PageFallback = (request: FastifyRequest, reply: FastifyReply) => FastifyReply | null;
+
+function isDirectory(path: string): boolean {
+  return existsSync(path) && statSync(path).isDirectory();
+}
+
+/**
+ * Registers the static folders. Returns the history fallback for the not-found handler, or
+ * null when there is no web build to fall back to.
+ */
+export function registerWeb(app: FastifyInstance, webDir: string, mediaDir: string): PageFallback | null {
+  const hasWeb = isDirectory(webDir);
+  if (hasWeb) {
+    app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      index: ['index.html'],
+      dotfiles: 'ignore',
+      setHeaders(reply, path) {
+        // Hashed bundles never change under their name; the page itself must always be fresh.
+        if (basename(path) === 'index.html') reply.header('Cache-Control', 'no-cache');
+        else if (path.includes(join('_expo', 'static'))) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    });
+  }
+  app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: '/media/',
+    decorateReply: !hasWeb,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+  });
+
+  if (!hasWeb || !existsSync(join(webDir, 'index.html'))) return null;
+  return (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return null;
+    const path = request.url.split('?')[0] ?? '/';
+    // A missing asset (a name with an extension) is a 404, not the page.
+    if (NOT_PAGES.test(path) || /\.[A-Za-z0-9]+$/.test(path)) return null;
+    reply.header('Cache-Control', 'no-cache');
+    return reply.sendFile('index.html', webDir);
+  };
+}

@@ -1,0 +1,40 @@
+// Starts the companion server with settings from the environment.
+import { buildApp, smsProviderFor } from './app.ts';
+import { ConfigError, loadConfig } from './config.ts';
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost', '::ffff:127.0.0.1']);
+
+function publicAddress(host: string, port: number): string {
+  if (LOOPBACK.has(host)) return `http://localhost:${port}`;
+  return host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
+}
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig(process.env);
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`Korivo cannot start: ${err.message}`);
+      process.exit(1);
+    }
+    throw err;
+  }
+  const sms = smsProviderFor(config);
+  const app = await buildApp(config, { sms });
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+
+  console.log(`Korivo is running at ${publicAddress(config.host, port)}`);
+  if (config.smsProvider === 'console') console.log(sms.description);
+
+  const stop = (signal: string) => {
+    app.log.info(`${signal} received, shutting down`);
+    app.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+await main();

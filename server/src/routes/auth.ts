@@ -1,0 +1,97 @@
+// Sign-in by SMS code and the session endpoints under /api/auth.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { currentUser } from '../auth/authenticate.ts';
+import type { SmsCodeService } from '../auth/sms_codes.ts';
+import { publicUser } from '../db/users_repo.ts';
+import { unauthorized } from '../http/errors.ts';
+import { DetailBody, ErrorBody, PublicUserSchema } from '../http/schemas.ts';
+import { nowIso } from '../time.ts';
+
+const Phone = Type.String({
+  pattern: '^1\\d{10}$',
+  description: 'Mainland mobile number: 1 followed by 10 digits',
+  examples: ['13800138000'],
+  'x-detail': '手机号格式不正确',
+});
+
+const Code = Type.String({
+  pattern: '^\\d{6}$',
+  description: 'The six digits sent by SMS',
+  'x-detail': '验证码格式不正确',
+});
+
+const RefreshBody = Type.Object({ refresh: Type.String({ minLength: 1, maxLength: 4096 }) });
+
+export interface AuthRoutesOptions {
+  codes: SmsCodeService;
+}
+
+export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, { codes }) => {
+  app.post('/send-code/', {
+    schema: {
+      tags: ['auth'],
+      summary: 'Send a sign-in code by SMS',
+      body: Type.Object({ phone: Phone }),
+      response: { 200: DetailBody, 400: ErrorBody, 429: ErrorBody, 503: ErrorBody },
+    },
+  }, async (request) => {
+    await codes.send(request.body.phone, request.ip);
+    // The same answer whether or not the number has an account.
+    return { detail: '验证码已发送' };
+  });
+
+  app.post('/login/', {
+    schema: {
+      tags: ['auth'],
+      summary: 'Sign in with the SMS code; the first sign-in creates the account',
+      body: Type.Object({ phone: Phone, code: Code }),
+      response: {
+        200: Type.Object({ access: Type.String(), refresh: Type.String(), user: PublicUserSchema }),
+        400: ErrorBody,
+      },
+    },
+  }, async (request) => {
+    const { phone, code } = request.body;
+    codes.consume(phone, code);
+    const { user } = app.users.findOrCreateByPhone(phone, nowIso(app.clock));
+    const access = await app.tokens.signAccess(user.id);
+    const refresh = await app.tokens.issueRefresh(user.id);
+    return { access, refresh, user: publicUser(user) };
+  });
+
+  app.post('/refresh/', {
+    schema: {
+      tags: ['auth'],
+      summary: 'A new access token for a refresh token (the refresh token stays valid)',
+      body: RefreshBody,
+      response: { 200: Type.Object({ access: Type.String() }), 400: ErrorBody, 401: ErrorBody },
+    },
+  }, async (request) => {
+    const { userId } = await app.tokens.verifyRefreshToken(request.body.refresh);
+    if (!app.users.byId(userId)) throw unauthorized('用户不存在');
+    return { access: await app.tokens.signAccess(userId) };
+  });
+
+  app.post('/logout/', {
+    schema: {
+      tags: ['auth'],
+      summary: 'Revoke a refresh token (succeeds for unknown or already revoked tokens)',
+      body: RefreshBody,
+      response: { 200: DetailBody, 400: ErrorBody },
+    },
+  }, async (request) => {
+    app.tokens.revokeRefreshToken(request.body.refresh);
+    return { detail: '已退出登录' };
+  });
+
+  app.get('/me/', {
+    preHandler: app.authenticate,
+    schema: {
+      tags: ['auth'],
+      summary: 'The signed-in user',
+      security: [{ bearerAuth: [] }],
+      response: { 200: PublicUserSchema, 401: ErrorBody },
+    },
+  }, async (request) => currentUser(request));
+};

@@ -1,0 +1,59 @@
+// Database maintenance from the command line: `npm run seed` opens (and migrates) the
+// database; `npm run seed -- --reset` deletes it first and starts from an empty one.
+// Demo people and posts arrive with the features that show them.
+import { existsSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ConfigError, loadConfig } from '../config.ts';
+import { openDatabase } from '../db/database.ts';
+
+export interface SeedResult {
+  reset: boolean;
+  dbFile: string;
+  users: number;
+}
+
+export function runSeed(dbFile: string, reset: boolean): SeedResult {
+  let wasReset = false;
+  if (reset) {
+    for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) {
+      if (existsSync(file)) {
+        rmSync(file);
+        wasReset = true;
+      }
+    }
+  }
+  const db = openDatabase(dbFile);
+  try {
+    const row = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users').get();
+    return { reset: wasReset, dbFile, users: row?.n ?? 0 };
+  } finally {
+    db.close();
+  }
+}
+
+function main(argv: string[]): void {
+  const unknown = argv.filter((a) => a !== '--reset');
+  if (unknown.length > 0) {
+    console.error(`unknown argument: ${unknown.join(' ')}\nusage: npm run seed [-- --reset]`);
+    process.exit(2);
+  }
+  let config;
+  try {
+    config = loadConfig(process.env);
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`Korivo seed cannot start: ${err.message}`);
+      process.exit(1);
+    }
+    throw err;
+  }
+  const result = runSeed(config.dbFile, argv.includes('--reset'));
+  if (result.reset) console.log(`Deleted the database ${result.dbFile}`);
+  console.log(`Database ready at ${result.dbFile} (${result.users} users; no demo data yet)`);
+}
+
+const entry = process.argv[1];
+if (entry !== undefined && import.meta.url === pathToFileURL(resolve(entry)).href) {
+  main(process.argv.slice(2));
+}

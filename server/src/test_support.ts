@@ -1,0 +1,90 @@
+// Test fixture: a server on a fresh temp data folder with a hand-driven clock and an in-memory
+// SMS provider, plus the sign-in steps most tests start from.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp, type KorivoApp } from './app.ts';
+import { MemorySmsProvider } from './auth/sms.ts';
+import { loadConfig, type AuthLimits, type Config, type Env } from './config.ts';
+import type { LogDestination } from './http/logging.ts';
+
+export class TestClock {
+  constructor(public ms = Date.parse('2030-01-01T08:00:00.000Z')) {}
+  readonly now = (): number => this.ms;
+  advance(seconds: number): void {
+    this.ms += seconds * 1000;
+  }
+}
+
+export interface TestServer {
+  app: KorivoApp;
+  config: Config;
+  sms: MemorySmsProvider;
+  clock: TestClock;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  env?: Env;
+  limits?: Partial<AuthLimits>;
+  logLevel?: string;
+  logStream?: LogDestination;
+  sms?: MemorySmsProvider;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'korivo-test-'));
+  const config = loadConfig(
+    { KORIVO_DATA_DIR: dataDir, KORIVO_WEB_DIR: join(dataDir, 'no-web-build'), ...options.env },
+    options.limits,
+  );
+  const sms = options.sms ?? new MemorySmsProvider();
+  const clock = new TestClock();
+  const app = await buildApp(config, {
+    sms,
+    clock: clock.now,
+    logLevel: options.logLevel ?? 'warn',
+    ...(options.logStream ? { logStream: options.logStream } : {}),
+  });
+  return {
+    app,
+    config,
+    sms,
+    clock,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Session {
+  access: string;
+  refresh: string;
+  user: { id: number; username: string; nickname: string | null };
+}
+
+function isSession(value: unknown): value is Session {
+  if (typeof value !== 'object' || value === null) return false;
+  const v: Record<string, unknown> = { ...value };
+  const user = v['user'];
+  return typeof v['access'] === 'string' && typeof v['refresh'] === 'string' && typeof user === 'object' && user !== null;
+}
+
+export async function sendCode(server: TestServer, phone: string): Promise<string> {
+  const res = await server.app.inject({ method: 'POST', url: '/api/auth/send-code/', payload: { phone } });
+  if (res.statusCode !== 200) throw new Error(`send-code answered ${res.statusCode}: ${res.body}`);
+  return server.sms.lastCode(phone);
+}
+
+export async function signIn(server: TestServer, phone: string): Promise<Session> {
+  const code = await sendCode(server, phone);
+  const res = await server.app.inject({ method: 'POST', url: '/api/auth/login/', payload: { phone, code } });
+  const body: unknown = res.json();
+  if (res.statusCode !== 200 || !isSession(body)) throw new Error(`login answered ${res.statusCode}: ${res.body}`);
+  return body;
+}
+
+export function bearer(token: string): { authorization: string } {
+  return { authorization: `Bearer ${token}` };
+}
