@@ -17,6 +17,7 @@ import { platform } from './core/platform';
 import { Container, ContainerScope, useContainer, useWatch } from './core/state';
 import { colors, theme } from './core/theme';
 import { ToastHost } from './core/toast';
+import { OverlayHost } from './core/widgets/overlay';
 import { PlaceholderPage } from './core/widgets/placeholder_page';
 import { authProvider } from './features/auth/auth_provider';
 import { LoginPage } from './features/auth/login_page';
@@ -85,6 +86,7 @@ function KorivoRoot() {
               <Stack.Screen name="Gate" component={Gate} />
             </Stack.Navigator>
           </NavigationContainer>
+          <OverlayHost />
           <ToastHost />
         </LocalizationsScope>
       </PaperProvider>
@@ -125,7 +127,7 @@ const tabs: readonly TabSpec[] = [
     icon: 'chat-outline',
     activeIcon: 'chat',
     colors: ['#FF8966', '#FF4D6D', '#C94F90'],
-    page: () => <_MessagesTab />,
+    page: () => <MessagesTab />,
   },
   {
     label: (l) => l.tabMe,
@@ -214,10 +216,12 @@ export function _NavItem({
 }
 
 /** The messages tab's frame; its conversation list arrives with the messaging feature. */
-export function _MessagesTab() {
+function MessagesTab() {
   const l10n = useAppLocalizations();
   return <PlaceholderPage title={l10n.tabMessages} icon="chat-outline" hint="私信即将上线" testID="messages-tab" />;
 }
+
+export { MessagesTab as _MessagesTab };
 
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: colors.white },

@@ -47,14 +47,6 @@ export class AppLocalizations {
   get cancel() { return this._t('取消', 'Cancel'); }
   get confirm() { return this._t('确定', 'OK'); }
   get privacySaved() { return this._t('隐私设置已保存', 'Privacy settings saved'); }
-
-  /** The table in effect where the calling component is drawn. */
-  static of(): AppLocalizations {
-    // Read like a context: only while a component is drawing.
-    const table = useContext(LocalizationsContext);
-    if (!table) throw new Error('AppLocalizations.of() outside of the root view');
-    return table;
-  }
 }
 
 /** Loads a table for a locale synchronously; nothing is read or awaited. */
@@ -76,6 +68,9 @@ export function LocalizationsScope({ table, children }: { table: AppLocalization
   return <LocalizationsContext.Provider value={table}>{children}</LocalizationsContext.Provider>;
 }
 
+/** The table in effect where the calling component is drawn; the root always installs one. */
 export function useAppLocalizations(): AppLocalizations {
-  return AppLocalizations.of();
+  const table = useContext(LocalizationsContext);
+  if (!table) throw new Error('useAppLocalizations() outside of the root view');
+  return table;
 }

@@ -62,7 +62,7 @@ export function LoginPage() {
         <View style={styles.card}>
           <Text style={styles.heading}>手机号登录</Text>
           <Text style={styles.subheading}>未注册的手机号将自动创建账号</Text>
-          <_StyledInput
+          <StyledInput
             value={page.phone}
             onChangeText={(t) => page.setPhone(t)}
             icon="cellphone"
@@ -73,7 +73,7 @@ export function LoginPage() {
           />
           <View style={styles.codeRow}>
             <View style={styles.codeInput}>
-              <_StyledInput
+              <StyledInput
                 value={page.code}
                 onChangeText={(t) => page.setCode(t)}
                 icon="message-processing-outline"
@@ -153,6 +153,7 @@ function FloatingHearts({ progress, width, height }: { progress: Animated.Value;
   );
 }
 
+/** The page's rounded input (`_StyledInput`). */
 interface StyledInputProps {
   readonly value: string;
   readonly onChangeText: (text: string) => void;
@@ -164,7 +165,7 @@ interface StyledInputProps {
   readonly testID?: string;
 }
 
-function _StyledInput({ value, onChangeText, icon, hint, keyboard, maxLength, height, testID }: StyledInputProps) {
+function StyledInput({ value, onChangeText, icon, hint, keyboard, maxLength, height, testID }: StyledInputProps) {
   const input = useRef<TextInput>(null);
   return (
     <Pressable style={[styles.inputBox, { height }]} onPress={() => input.current?.focus()} accessible={false}>

@@ -1,0 +1,374 @@
+// The one date type of the app. Server times carry microseconds and a zone designator; a
+// value keeps the fields it was given (and whether they are UTC) and is shown from those
+// fields, never converted to the device's zone. Only `epochMicros` of a local value consults
+// the device's zone, for elapsed-time arithmetic.
+import { optString, JsonError, type JsonMap } from './json';
+
+/** A text that is not an ISO-8601 date-time. */
+export class FormatException extends Error {
+  override readonly name = 'FormatException';
+
+  constructor(
+    message: string,
+    readonly source: string,
+  ) {
+    super(`${message}: "${source}"`);
+  }
+}
+
+export interface DateTimeFields {
+  readonly year: number;
+  /** 1-12 */
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  readonly millisecond: number;
+  readonly microsecond: number;
+}
+
+/** Patterns shown in Chinese; "Hm" is the 24-hour clock of the default locale. */
+export type ZhDatePattern = 'E' | 'MMMd' | 'yMMMd' | 'EEEE';
+export type DatePattern = 'Hm' | ZhDatePattern;
+
+const MICROS_PER_DAY = 86_400_000_000;
+
+/** Milliseconds of the fields read as UTC; years below 100 stay themselves (Date.UTC maps them to 19xx). */
+function utcMillis(f: Omit<DateTimeFields, 'microsecond'>): number {
+  const d = new Date(Date.UTC(2000, f.month - 1, f.day, f.hour, f.minute, f.second, f.millisecond));
+  d.setUTCFullYear(f.year + d.getUTCFullYear() - 2000);
+  return d.getTime();
+}
+
+function localMillis(f: Omit<DateTimeFields, 'microsecond'>): number {
+  const d = new Date(2000, f.month - 1, f.day, f.hour, f.minute, f.second, f.millisecond);
+  d.setFullYear(f.year + d.getFullYear() - 2000);
+  return d.getTime();
+}
+
+function fieldsOfUtcMillis(ms: number, microsecond: number): DateTimeFields {
+  const d = new Date(ms);
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+    millisecond: d.getUTCMilliseconds(),
+    microsecond,
+  };
+}
+
+function fieldsOfLocalMillis(ms: number, microsecond: number): DateTimeFields {
+  const d = new Date(ms);
+  return {
+    year: d.getFullYear(),
+    month: d.getMonth() + 1,
+    day: d.getDate(),
+    hour: d.getHours(),
+    minute: d.getMinutes(),
+    second: d.getSeconds(),
+    millisecond: d.getMilliseconds(),
+    microsecond,
+  };
+}
+
+function floorDiv(a: number, b: number): [number, number] {
+  const q = Math.floor(a / b);
+  return [q, a - q * b];
+}
+
+// date, then optionally "T" or space and a time (minutes, seconds and fraction optional), then
+// optionally "Z" or an offset ±hh, ±hhmm, ±hh:mm.
+const ISO =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(utcMillis({ year, month: month + 1, day: 0, hour: 0, minute: 0, second: 0, millisecond: 0 })).getUTCDate();
+}
+
+function pad(n: number, width: number): string {
+  return String(Math.abs(n)).padStart(width, '0');
+}
+
+function yearText(year: number): string {
+  if (year >= 0 && year <= 9999) return pad(year, 4);
+  return `${year < 0 ? '-' : '+'}${pad(year, 6)}`;
+}
+
+export class DateTime implements DateTimeFields {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  readonly millisecond: number;
+  readonly microsecond: number;
+  readonly isUtc: boolean;
+
+  /** Out-of-range fields carry over (month 13 is January of the next year), as a calendar does. */
+  private constructor(fields: Partial<DateTimeFields> & { year: number }, isUtc: boolean) {
+    const [extraMs, microsecond] = floorDiv(fields.microsecond ?? 0, 1000);
+    const ms = utcMillis({
+      year: fields.year,
+      month: fields.month ?? 1,
+      day: fields.day ?? 1,
+      hour: fields.hour ?? 0,
+      minute: fields.minute ?? 0,
+      second: fields.second ?? 0,
+      millisecond: (fields.millisecond ?? 0) + extraMs,
+    });
+    // Carry over on the UTC calendar for both kinds, so a local value keeps exactly its
+    // fields even inside a daylight-saving gap.
+    const f = fieldsOfUtcMillis(ms, microsecond);
+    this.year = f.year;
+    this.month = f.month;
+    this.day = f.day;
+    this.hour = f.hour;
+    this.minute = f.minute;
+    this.second = f.second;
+    this.millisecond = f.millisecond;
+    this.microsecond = f.microsecond;
+    this.isUtc = isUtc;
+  }
+
+  static utc(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0): DateTime {
+    return new DateTime({ year, month, day, hour, minute, second, millisecond, microsecond }, true);
+  }
+
+  static local(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0): DateTime {
+    return new DateTime({ year, month, day, hour, minute, second, millisecond, microsecond }, false);
+  }
+
+  /** The current moment as local time. */
+  static now(): DateTime {
+    return DateTime.fromMillis(Date.now());
+  }
+
+  static fromMillis(ms: number, options: { utc?: boolean } = {}): DateTime {
+    return DateTime.fromMicros(Math.round(ms * 1000), options);
+  }
+
+  static fromMicros(us: number, options: { utc?: boolean } = {}): DateTime {
+    const [ms, micro] = floorDiv(us, 1000);
+    const utc = options.utc ?? false;
+    return new DateTime(utc ? fieldsOfUtcMillis(ms, micro) : fieldsOfLocalMillis(ms, micro), utc);
+  }
+
+  /**
+   * ISO-8601: "2024-05-01T10:00:00.123456Z", "2024-05-01 18:00:00+08:00", "2024-05-01".
+   * A zone designator gives a UTC value (converted by the offset); none gives local time with
+   * the fields as written. Fraction digits beyond microseconds are dropped.
+   */
+  static parse(text: string): DateTime {
+    const m = ISO.exec(text);
+    if (!m) throw new FormatException('Invalid date format', text);
+    const num = (i: number): number => (m[i] === undefined ? 0 : Number.parseInt(m[i], 10));
+    const year = num(1);
+    const month = num(2);
+    const day = num(3);
+    const hour = num(4);
+    const minute = num(5);
+    const second = num(6);
+    const fraction = (m[7] ?? '').slice(0, 6).padEnd(6, '0');
+    const micros = Number.parseInt(fraction, 10);
+    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) {
+      throw new FormatException('Date-time field out of range', text);
+    }
+    const fields = { year, month, day, hour, minute, second, millisecond: Math.floor(micros / 1000), microsecond: micros % 1000 };
+    if (m[8] === undefined) return new DateTime(fields, false);
+    let offsetMinutes = 0;
+    if (m[9] !== undefined) {
+      const oh = num(10);
+      const om = num(11);
+      if (oh > 23 || om > 59) throw new FormatException('Zone offset out of range', text);
+      offsetMinutes = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
+    }
+    return new DateTime({ ...fields, minute: minute - offsetMinutes }, true);
+  }
+
+  static tryParse(text: string): DateTime | undefined {
+    try {
+      return DateTime.parse(text);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Microseconds since the epoch; a local value is placed in the device's zone. */
+  get epochMicros(): number {
+    const millis = this.isUtc ? utcMillis(this) : localMillis(this);
+    return millis * 1000 + this.microsecond;
+  }
+
+  get epochMillis(): number {
+    return Math.floor(this.epochMicros / 1000);
+  }
+
+  /** The same kind of value `us` microseconds later (earlier when negative). */
+  addMicros(us: number): DateTime {
+    return DateTime.fromMicros(this.epochMicros + us, { utc: this.isUtc });
+  }
+
+  compareTo(other: DateTime): number {
+    return this.epochMicros - other.epochMicros;
+  }
+
+  isBefore(other: DateTime): boolean {
+    return this.compareTo(other) < 0;
+  }
+
+  isAfter(other: DateTime): boolean {
+    return this.compareTo(other) > 0;
+  }
+
+  /** Same moment and same kind. */
+  equals(other: DateTime): boolean {
+    return this.isUtc === other.isUtc && this.epochMicros === other.epochMicros;
+  }
+
+  /** "2024-05-01T10:00:00.000Z"; three more digits when microseconds are set; no "Z" for local time. */
+  toIsoString(): string {
+    const micros = this.microsecond === 0 ? '' : pad(this.microsecond, 3);
+    return (
+      `${yearText(this.year)}-${pad(this.month, 2)}-${pad(this.day, 2)}` +
+      `T${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}.${pad(this.millisecond, 3)}${micros}` +
+      (this.isUtc ? 'Z' : '')
+    );
+  }
+
+  toString(): string {
+    return this.toIsoString();
+  }
+
+  toJSON(): string {
+    return this.toIsoString();
+  }
+
+  /** 0 = Sunday … 6 = Saturday, from the own fields. */
+  get weekday(): number {
+    return new Date(utcMillis({ ...this, hour: 0, minute: 0, second: 0, millisecond: 0 })).getUTCDay();
+  }
+
+  /** The own fields in a pattern: "Hm" ("10:05") in the default locale, the others in Chinese. */
+  format(pattern: 'Hm'): string;
+  format(pattern: ZhDatePattern, locale: 'zh-CN'): string;
+  format(pattern: DatePattern): string {
+    return formatFields(this, pattern);
+  }
+}
+
+/** Same calendar day by the values' own fields. */
+export function isSameDay(a: DateTime, b: DateTime): boolean {
+  return a.year === b.year && a.month === b.month && a.day === b.day;
+}
+
+// Formatting: Intl on a Date built from the own fields and read back in UTC, so no zone ever
+// shifts a field. Engines differ in their locale data (Hermes builds without zh data answer
+// in English, some engines write "24:05" for midnight), so each result is checked against the
+// shape of its pattern and built from the fields when it does not match.
+
+const INTL_OPTIONS: Record<DatePattern, Intl.DateTimeFormatOptions> = {
+  Hm: { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' },
+  E: { weekday: 'short' },
+  MMMd: { month: 'short', day: 'numeric' },
+  yMMMd: { year: 'numeric', month: 'short', day: 'numeric' },
+  EEEE: { weekday: 'long' },
+};
+
+const SHAPES: Record<DatePattern, RegExp> = {
+  Hm: /^\d\d:\d\d$/,
+  E: /^周[日一二三四五六]$/,
+  MMMd: /^\d{1,2}月\d{1,2}日$/,
+  yMMMd: /^\d+年\d{1,2}月\d{1,2}日$/,
+  EEEE: /^星期[日一二三四五六]$/,
+};
+
+const WEEKDAY_CHARS = ['日', '一', '二', '三', '四', '五', '六'] as const;
+
+const formatters = new Map<string, Intl.DateTimeFormat | null>();
+
+function formatterFor(pattern: DatePattern): Intl.DateTimeFormat | null {
+  let f = formatters.get(pattern);
+  if (f === undefined) {
+    try {
+      const locale = pattern === 'Hm' ? undefined : 'zh-CN';
+      f = new Intl.DateTimeFormat(locale, { ...INTL_OPTIONS[pattern], timeZone: 'UTC' });
+    } catch {
+      f = null;
+    }
+    formatters.set(pattern, f);
+  }
+  return f;
+}
+
+/** The text a pattern gives for the fields, without Intl. */
+export function formatFieldsPlain(d: DateTime, pattern: DatePattern): string {
+  switch (pattern) {
+    case 'Hm':
+      return `${pad(d.hour, 2)}:${pad(d.minute, 2)}`;
+    case 'E':
+      return `周${WEEKDAY_CHARS[d.weekday]}`;
+    case 'EEEE':
+      return `星期${WEEKDAY_CHARS[d.weekday]}`;
+    case 'MMMd':
+      return `${d.month}月${d.day}日`;
+    case 'yMMMd':
+      return `${d.year}年${d.month}月${d.day}日`;
+  }
+}
+
+function formatFields(d: DateTime, pattern: DatePattern): string {
+  const plain = formatFieldsPlain(d, pattern);
+  const formatter = formatterFor(pattern);
+  if (!formatter) return plain;
+  let text: string;
+  try {
+    text = formatter.format(new Date(utcMillis(d)));
+  } catch {
+    return plain;
+  }
+  if (pattern === 'Hm') text = text.replace(/^24:/, '00:');
+  return SHAPES[pattern].test(text) ? text : plain;
+}
+
+/** Whole 24-hour spans from `date` to `now`, the fraction cut toward zero. */
+export function elapsedDays(date: DateTime, now: DateTime): number {
+  return Math.trunc((now.epochMicros - date.epochMicros) / MICROS_PER_DAY) || 0;
+}
+
+/** The time label of a list row: clock time, "昨天", short weekday, or month and day. */
+export function rowTimeText(date: DateTime, now: DateTime = DateTime.now()): string {
+  const days = elapsedDays(date, now);
+  if (days === 0) return date.format('Hm');
+  if (days === 1) return '昨天';
+  if (days > 6) return date.format('MMMd', 'zh-CN');
+  return date.format('E', 'zh-CN');
+}
+
+/** The label of a day divider in a chat: "今天", "昨天", full weekday, or the full date. */
+export function dayDividerText(date: DateTime, now: DateTime = DateTime.now()): string {
+  const days = elapsedDays(date, now);
+  if (days === 0) return '今天';
+  if (days === 1) return '昨天';
+  if (days > 6) return date.format('yMMMd', 'zh-CN');
+  return date.format('EEEE', 'zh-CN');
+}
+
+/**
+ * The date-time under the first of `keys` present and not null, for record readers; a
+ * non-string or a text that does not parse throws a JsonError naming the key.
+ */
+export function optDateTime(map: JsonMap, ...keys: string[]): DateTime | undefined {
+  for (const key of keys) {
+    const text = optString(map, key);
+    if (text === undefined) continue;
+    const value = DateTime.tryParse(text);
+    if (value === undefined) throw new JsonError(key, 'an ISO-8601 date-time', text);
+    return value;
+  }
+  return undefined;
+}

@@ -1,0 +1,113 @@
+// The app's one way to show a server picture: through expo-image's memory and disk cache, so
+// a picture is fetched once. A picture that fails never reports anything; the avatar falls
+// back to its letter and the image view to the caller's error view.
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import React, { useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View, type DimensionValue } from 'react-native';
+import { colors } from '../theme';
+
+type LoadState = 'loading' | 'loaded' | 'failed';
+
+/** Load state of the current url; a new url starts over at loading. */
+function useLoadState(url: string): [LoadState, (state: LoadState) => void] {
+  const [entry, setEntry] = useState<{ url: string; state: LoadState }>({ url, state: 'loading' });
+  const state = entry.url === url ? entry.state : 'loading';
+  return [state, (next) => setEntry({ url, state: next })];
+}
+
+/** The first character (a whole code point, so an emoji or a rare CJK character stays whole), upper-cased; "?" when empty. */
+export function initialOf(name: string): string {
+  const first = Array.from(name)[0];
+  return first === undefined ? '?' : first.toUpperCase();
+}
+
+export interface CachedAvatarProps {
+  /** Absent or empty: no picture, and no request. */
+  readonly url?: string;
+  readonly name: string;
+  readonly size: number;
+  readonly testID?: string;
+}
+
+export function CachedAvatar({ url, name, size, testID }: CachedAvatarProps) {
+  const src = url ?? '';
+  const [state, setState] = useLoadState(src);
+  const showImage = src !== '' && state !== 'failed';
+  return (
+    <LinearGradient
+      colors={[colors.accent, colors.accentLight]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={[styles.avatar, { width: size, height: size, borderRadius: size / 2 }]}
+      testID={testID}
+    >
+      {state !== 'loaded' || !showImage ? <Text style={styles.letter}>{initialOf(name)}</Text> : null}
+      {showImage ? (
+        <Image
+          source={{ uri: src }}
+          cachePolicy="memory-disk"
+          contentFit="cover"
+          style={StyleSheet.absoluteFill}
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+          accessibilityIgnoresInvertColors
+          testID={testID ? `${testID}-image` : undefined}
+        />
+      ) : null}
+    </LinearGradient>
+  );
+}
+
+export interface CachedImageViewProps {
+  readonly url: string;
+  /** Absent: the space the parent gives. */
+  readonly width?: number;
+  readonly height?: number;
+  readonly borderRadius?: number;
+  /** Shown in place of the picture when it cannot be loaded. */
+  readonly errorView?: React.ReactNode;
+  readonly testID?: string;
+}
+
+/** A picture that covers its box (cropping what overflows), with a grey placeholder while it loads. */
+export function CachedImageView({ url, width, height, borderRadius = 0, errorView, testID }: CachedImageViewProps) {
+  const [state, setState] = useLoadState(url);
+  const w: DimensionValue = width ?? '100%';
+  const h: DimensionValue = height ?? '100%';
+  if (url === '' || state === 'failed') {
+    return <>{errorView ?? <View style={[styles.placeholder, { width: w, height: h, borderRadius }]} />}</>;
+  }
+  return (
+    <View style={[styles.box, { width: w, height: h, borderRadius }]} testID={testID}>
+      <Image
+        source={{ uri: url }}
+        cachePolicy="memory-disk"
+        contentFit="cover"
+        style={StyleSheet.absoluteFill}
+        onLoad={() => setState('loaded')}
+        onError={() => setState('failed')}
+        accessibilityIgnoresInvertColors
+        testID={testID ? `${testID}-image` : undefined}
+      />
+      {state === 'loading' ? (
+        <View style={[StyleSheet.absoluteFill, styles.placeholder, styles.center]}>
+          <ActivityIndicator size="small" color={colors.accent} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** Empties the picture cache, memory and disk. */
+export async function clearImageCache(): Promise<void> {
+  await Promise.all([Image.clearDiskCache(), Image.clearMemoryCache()]);
+}
+
+const styles = StyleSheet.create({
+  avatar: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  letter: { color: colors.white, fontSize: 20, fontWeight: 'bold' },
+  box: { overflow: 'hidden' },
+  placeholder: { backgroundColor: colors.placeholder },
+  center: { alignItems: 'center', justifyContent: 'center' },
+});
