@@ -21,7 +21,10 @@ import { OverlayHost } from './core/widgets/overlay';
 import { PlaceholderPage } from './core/widgets/placeholder_page';
 import { authProvider } from './features/auth/auth_provider';
 import { LoginPage } from './features/auth/login_page';
+import { CallPage } from './features/calls/pages/call_page';
 import { FeedPage } from './features/feed/pages/feed_page';
+import { ChatPage } from './features/messages/pages/chat_page';
+import { ConversationSearchPage } from './features/messages/pages/search_page';
 import { NearbyPage } from './features/nearby/nearby_page';
 import { ProfilePage } from './features/profile/profile_page';
 
@@ -84,6 +87,9 @@ function KorivoRoot() {
           <NavigationContainer documentTitle={{ formatter: () => 'Korivo' }}>
             <Stack.Navigator screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Gate" component={Gate} />
+              <Stack.Screen name="Chat" component={ChatPage} />
+              <Stack.Screen name="ConversationSearch" component={ConversationSearchPage} options={{ animation: 'fade' }} />
+              <Stack.Screen name="Call" component={CallPage} options={{ presentation: 'fullScreenModal' }} />
             </Stack.Navigator>
           </NavigationContainer>
           <OverlayHost />

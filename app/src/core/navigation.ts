@@ -1,8 +1,16 @@
 // Every screen on the root stack and its parameters, typed once.
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { Conversation } from '../features/messages/models/message';
+
+export type CallType = 'voice' | 'video';
 
 export type RootStackParamList = {
   Gate: undefined;
+  Chat: { conversation: Conversation };
+  ConversationSearch: undefined;
+  Call: { targetUserId: number; targetName: string; targetNickname?: string; callType: CallType };
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;
+
+export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;

@@ -1,17 +1,29 @@
 // The device services every feature reaches through `platform`. The app uses the Expo
 // implementations; tests swap in in-memory fakes with installPlatform() and put the real ones
 // back with resetPlatform().
+import { UnavailableAudio, type AudioServices } from './audio';
+import { MemoryClipboard, type Clipboard } from './clipboard';
+import { UnavailableImagePicker, type ImagePicker } from './picker';
 import { AsyncStoragePreferences, type Preferences } from './preferences';
 import { platformTokenStore, type TokenStore } from './token_store';
 
 export interface PlatformServices {
   preferences: Preferences;
   tokenStore: TokenStore;
+  picker: ImagePicker;
+  clipboard: Clipboard;
+  audio: AudioServices;
 }
 
 function expoPlatform(): PlatformServices {
   const preferences = new AsyncStoragePreferences();
-  return { preferences, tokenStore: platformTokenStore(preferences) };
+  return {
+    preferences,
+    tokenStore: platformTokenStore(preferences),
+    picker: new UnavailableImagePicker(),
+    clipboard: new MemoryClipboard(),
+    audio: new UnavailableAudio(),
+  };
 }
 
 const current: PlatformServices = expoPlatform();
@@ -31,3 +43,7 @@ export { MemoryPreferences, AsyncStoragePreferences } from './preferences';
 export type { Preferences } from './preferences';
 export { MemoryTokenStore, PreferencesTokenStore, ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from './token_store';
 export type { TokenStore } from './token_store';
+export type { PickedFile, ImagePicker } from './picker';
+export type { Clipboard } from './clipboard';
+export { MemoryClipboard } from './clipboard';
+export type { AudioRecorder, AudioPlayer, AudioServices } from './audio';
