@@ -1,0 +1,93 @@
+import { randomInt } from 'node:crypto';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import type { CompanionServer } from '../fixtures/companion_server';
+
+export const tokenKeys = { access: 'korivo_access_token', refresh: 'korivo_refresh_token' } as const;
+
+export const tabLabels = {
+  zh: ['Korivo', '动态', '消息', '我'],
+  en: ['Nearby', 'Moments', 'Messages', 'Me'],
+} as const;
+
+/**
+ * A mainland mobile number nobody in this run has used yet. Random rather than counted, so
+ * workers sharing nothing still never collide (one send per number per minute).
+ */
+export function newPhone(): string {
+  return `13${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`;
+}
+
+export const loginPage = (page: Page) => ({
+  root: page.getByTestId('login-page'),
+  phone: page.getByPlaceholder('请输入手机号'),
+  code: page.getByPlaceholder('6 位验证码'),
+  sendCode: page.getByRole('button', { name: '获取', exact: true }),
+  submit: page.getByRole('button', { name: '登录', exact: true }),
+});
+
+/** Signs a new (or given) user in through the login page and waits for the home shell. */
+export async function signIn(page: Page, server: CompanionServer, phone = newPhone()): Promise<string> {
+  const login = loginPage(page);
+  await page.goto('/');
+  await expect(login.root).toBeVisible();
+  await login.phone.fill(phone);
+  await login.sendCode.click();
+  const code = await server.waitForSmsCode(phone);
+  await login.code.fill(code);
+  await login.submit.click();
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  return phone;
+}
+
+export async function expectTabs(page: Page, labels: readonly string[]): Promise<void> {
+  for (const name of labels) {
+    await expect(page.getByRole('tab', { name, exact: true })).toBeVisible();
+  }
+}
+
+export interface StoredTokens {
+  access: string | null;
+  refresh: string | null;
+}
+
+export function storedTokens(page: Page): Promise<StoredTokens> {
+  return page.evaluate(
+    (keys) => ({ access: localStorage.getItem(keys.access), refresh: localStorage.getItem(keys.refresh) }),
+    tokenKeys,
+  );
+}
+
+export async function storeTokens(page: Page, tokens: { access: string; refresh: string }): Promise<void> {
+  await page.evaluate(
+    ({ keys, values }) => {
+      localStorage.setItem(keys.access, values.access);
+      localStorage.setItem(keys.refresh, values.refresh);
+    },
+    { keys: tokenKeys, values: tokens },
+  );
+}
+
+/** Signs a user in over the API alone, for journeys that only need a real session to exist. */
+export async function signInByApi(
+  request: APIRequestContext,
+  server: CompanionServer,
+  phone = newPhone(),
+): Promise<{ access: string; refresh: string }> {
+  const sent = await request.post('/api/auth/send-code/', { data: { phone } });
+  expect(sent.status(), await sent.text()).toBe(200);
+  const code = await server.waitForSmsCode(phone);
+  const login = await request.post('/api/auth/login/', { data: { phone, code } });
+  expect(login.status(), await login.text()).toBe(200);
+  const body: unknown = await login.json();
+  const access = stringField(body, 'access');
+  const refresh = stringField(body, 'refresh');
+  return { access, refresh };
+}
+
+function stringField(body: unknown, key: string): string {
+  if (typeof body === 'object' && body !== null && key in body) {
+    const value: unknown = Reflect.get(body, key);
+    if (typeof value === 'string') return value;
+  }
+  throw new Error(`login answer has no string "${key}": ${JSON.stringify(body)}`);
+}

@@ -1,0 +1,11 @@
+import { test } from '../fixtures';
+import { expectTabs, signIn, tabLabels } from '../helpers/session';
+
+test('with app_locale stored as "en" the tabs read in English', async ({ page, server }) => {
+  await signIn(page, server);
+  await expectTabs(page, tabLabels.zh);
+
+  await page.evaluate(() => localStorage.setItem('app_locale', 'en'));
+  await page.reload();
+  await expectTabs(page, tabLabels.en);
+});

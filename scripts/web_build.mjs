@@ -1,0 +1,91 @@
+// Shared by start.mjs, build_web.mjs and the benchmarks: where the web build lives, whether it
+// is out of date, and how to make it.
+import { spawn } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const appDir = join(repoRoot, 'app');
+export const webDistDir = join(appDir, 'dist');
+
+// Everything that can change what the export produces. node_modules is left out on purpose:
+// a dependency bump comes with a package.json change.
+const sourcePaths = ['src', 'index.ts', 'app.json', 'package.json', 'babel.config.js'].map((p) =>
+  join(appDir, p),
+);
+
+function newestMtime(path) {
+  let stat;
+  try {
+    stat = statSync(path);
+  } catch {
+    return null;
+  }
+  if (!stat.isDirectory()) return { path, mtimeMs: stat.mtimeMs };
+  let newest = null;
+  for (const entry of readdirSync(path, { withFileTypes: true })) {
+    if (entry.name.startsWith('.')) continue;
+    const found = newestMtime(join(path, entry.name));
+    if (found && (!newest || found.mtimeMs > newest.mtimeMs)) newest = found;
+  }
+  return newest;
+}
+
+/** Why the web build in `distDir` needs rebuilding, or null when it is current. */
+export function webBuildStaleReason(distDir = webDistDir) {
+  const index = join(distDir, 'index.html');
+  let builtAt;
+  try {
+    builtAt = statSync(index).mtimeMs;
+  } catch {
+    return `${relative(repoRoot, index)} is missing`;
+  }
+  let newest = null;
+  for (const p of sourcePaths) {
+    const found = newestMtime(p);
+    if (found && (!newest || found.mtimeMs > newest.mtimeMs)) newest = found;
+  }
+  if (newest && newest.mtimeMs > builtAt) {
+    return `${relative(repoRoot, newest.path)} is newer than ${relative(repoRoot, index)}`;
+  }
+  return null;
+}
+
+/** Resolves the Expo CLI entry point as installed for `projectDir`. */
+export function expoCli(projectDir = appDir) {
+  return createRequire(join(projectDir, 'package.json')).resolve('expo/bin/cli');
+}
+
+/**
+ * Runs `expo export --platform web` for `projectDir` into `outDir`. Resolves when it succeeds;
+ * rejects with the exit status otherwise. Output goes straight to the terminal.
+ */
+export function exportWeb({ projectDir = appDir, outDir = webDistDir, env = {} } = {}) {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(
+      process.execPath,
+      [expoCli(projectDir), 'export', '--platform', 'web', '--output-dir', outDir],
+      {
+        cwd: projectDir,
+        stdio: ['ignore', 'inherit', 'inherit'],
+        // No network here or in CI; offline mode also skips Expo's version checks.
+        env: { ...process.env, EXPO_OFFLINE: process.env.EXPO_OFFLINE ?? '1', ...env },
+      },
+    );
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (code === 0) resolvePromise();
+      else reject(new Error(`expo export ${signal ? `was killed by ${signal}` : `exited with ${code}`}`));
+    });
+  });
+}
+
+/** Builds the app's web export into app/dist, saying what it does. */
+export async function buildWeb() {
+  const started = Date.now();
+  console.log(`Building the web app: expo export --platform web → ${relative(repoRoot, webDistDir)}/`);
+  await exportWeb();
+  console.log(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+}
