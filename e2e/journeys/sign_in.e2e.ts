@@ -1,5 +1,5 @@
 import { expect, test } from '../fixtures';
-import { expectTabs, loginPage, newPhone, storedTokens, tabLabels } from '../helpers/session';
+import { expectTabs, loginPage, newPhone, signIn, storedTokens, tabLabels } from '../helpers/session';
 
 test('a new user signs in with the code from the server output and stays signed in across reloads', async ({
   page,
@@ -35,5 +35,32 @@ test('a new user signs in with the code from the server output and stays signed 
 
   // A path the server does not know still loads the app, with the session intact.
   await page.goto('/some/deep/link');
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+});
+
+test('logging out returns to the login page, forgets the tokens and survives a reload', async ({ page, server }) => {
+  await signIn(page, server);
+  await page.getByRole('tab', { name: '我', exact: true }).click();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await expect(loginPage(page).root).toBeVisible();
+  expect(await storedTokens(page)).toEqual({ access: null, refresh: null });
+  await page.reload();
+  await expect(loginPage(page).root).toBeVisible();
+  await expect(page.getByTestId('home-shell')).toHaveCount(0);
+});
+
+test('a wrong code is refused with the code hint and the page stays usable', async ({ page, server }) => {
+  const phone = newPhone();
+  const login = loginPage(page);
+  await page.goto('/');
+  await login.phone.fill(phone);
+  await login.sendCode.click();
+  const code = await server.waitForSmsCode(phone);
+  await login.code.fill(code === '000000' ? '111111' : '000000');
+  await login.submit.click();
+  await expect(page.getByText('验证码错误，请先获取验证码')).toBeVisible();
+  await expect(login.root).toBeVisible();
+  await login.code.fill(code);
+  await login.submit.click();
   await expect(page.getByTestId('home-shell')).toBeVisible();
 });

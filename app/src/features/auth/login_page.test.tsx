@@ -11,6 +11,7 @@ class ScriptedAuth extends AuthNotifier {
   sendResult = true;
   sendError: string | undefined;
   loginError: string | undefined;
+  loginSucceeds = false;
   readonly calls: string[] = [];
 
   override async sendCode(phone: string): Promise<boolean> {
@@ -21,6 +22,10 @@ class ScriptedAuth extends AuthNotifier {
 
   override async login(phone: string, code: string): Promise<boolean> {
     this.calls.push(`login ${phone} ${code}`);
+    if (this.loginSucceeds) {
+      this.state = this.state.copyWith({ isLoggedIn: true });
+      return true;
+    }
     this.state = this.state.copyWith({ error: this.loginError });
     return false;
   }
@@ -72,6 +77,19 @@ describe('LoginPage validation', () => {
     await act(async () => fireEvent.press(screen.getByText('登录')));
     expect(auth.calls).toEqual(['login 13800138000 123456']);
     expect(toast.last).toBe(shown);
+  });
+});
+
+describe('LoginPage success', () => {
+  it('greets after a login even when the root has already replaced the page', async () => {
+    const { auth, view } = setup();
+    auth.loginSucceeds = true;
+    fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), '13800138000');
+    fireEvent.changeText(screen.getByPlaceholderText('6 位验证码'), '123456');
+    const pending = act(async () => fireEvent.press(screen.getByText('登录')));
+    view.unmount();
+    await pending;
+    expect(toast.last).toBe('登录成功');
   });
 });
 

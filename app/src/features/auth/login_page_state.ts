@@ -85,11 +85,13 @@ export class LoginPageState {
       return;
     }
     const ok = await this.auth.login(phone, code);
-    if (!this.mounted) return;
     if (ok) {
+      // The root swaps this page for the home shell as a result of this very success, which
+      // may already have unmounted it; the greeting belongs over the new screen all the same.
       this._toast('登录成功');
       return;
     }
+    if (!this.mounted) return;
     const error = this.auth.state.error;
     if (error === undefined || error === '') this._toast('登录失败，请重试');
     else if (error.includes('验证码')) this._toast('验证码错误，请先获取验证码');
