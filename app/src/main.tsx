@@ -26,6 +26,7 @@ import { FeedPage } from './features/feed/pages/feed_page';
 import { ChatPage } from './features/messages/pages/chat_page';
 import { ConversationSearchPage } from './features/messages/pages/search_page';
 import { NearbyPage } from './features/nearby/nearby_page';
+import { UserDetailPage } from './features/nearby/user_detail_page';
 import { ProfilePage } from './features/profile/profile_page';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -90,6 +91,8 @@ function KorivoRoot() {
               <Stack.Screen name="Chat" component={ChatPage} />
               <Stack.Screen name="ConversationSearch" component={ConversationSearchPage} options={{ animation: 'fade' }} />
               <Stack.Screen name="Call" component={CallPage} options={{ presentation: 'fullScreenModal' }} />
+              <Stack.Screen name="UserDetail" component={UserDetailPage} />
+              <Stack.Screen name="Feed" component={FeedPage} />
             </Stack.Navigator>
           </NavigationContainer>
           <OverlayHost />

@@ -9,6 +9,8 @@ export type RootStackParamList = {
   Chat: { conversation: Conversation };
   ConversationSearch: undefined;
   Call: { targetUserId: number; targetName: string; targetNickname?: string; callType: CallType };
+  UserDetail: { userId: number; nickname: string; avatar: string };
+  Feed: undefined;
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;

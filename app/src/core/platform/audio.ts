@@ -14,7 +14,7 @@ export interface AudioPlayer {
   play(url: string): Promise<void>;
   pause(): Promise<void>;
   stop(): Promise<void>;
-  /** Called when playback reaches the end. */
+  /** Called when playback reaches the end, or ends by itself because the source failed to load. */
   onEnded(listener: () => void): () => void;
   release(): void;
 }

@@ -1,9 +1,12 @@
 // The device services every feature reaches through `platform`. The app uses the Expo
 // implementations; tests swap in in-memory fakes with installPlatform() and put the real ones
 // back with resetPlatform().
-import { UnavailableAudio, type AudioServices } from './audio';
-import { MemoryClipboard, type Clipboard } from './clipboard';
-import { UnavailableImagePicker, type ImagePicker } from './picker';
+import type { AudioServices } from './audio';
+import type { Clipboard } from './clipboard';
+import { ExpoAudioServices } from './expo_audio';
+import { ExpoClipboard } from './expo_clipboard';
+import { ExpoImagePicker } from './expo_picker';
+import type { ImagePicker } from './picker';
 import { AsyncStoragePreferences, type Preferences } from './preferences';
 import { platformTokenStore, type TokenStore } from './token_store';
 
@@ -20,9 +23,9 @@ function expoPlatform(): PlatformServices {
   return {
     preferences,
     tokenStore: platformTokenStore(preferences),
-    picker: new UnavailableImagePicker(),
-    clipboard: new MemoryClipboard(),
-    audio: new UnavailableAudio(),
+    picker: new ExpoImagePicker(),
+    clipboard: new ExpoClipboard(),
+    audio: new ExpoAudioServices(),
   };
 }
 
@@ -44,6 +47,8 @@ export type { Preferences } from './preferences';
 export { MemoryTokenStore, PreferencesTokenStore, ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from './token_store';
 export type { TokenStore } from './token_store';
 export type { PickedFile, ImagePicker } from './picker';
+export { UnavailableImagePicker } from './picker';
 export type { Clipboard } from './clipboard';
 export { MemoryClipboard } from './clipboard';
 export type { AudioRecorder, AudioPlayer, AudioServices } from './audio';
+export { UnavailableAudio } from './audio';

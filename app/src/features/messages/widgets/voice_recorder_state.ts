@@ -1,0 +1,206 @@
+// The voice recorder sheet's logic, apart from its view: permission, the recording with its
+// 500 ms tick and 60 s limit, and the result. Work that finishes after the sheet is gone
+// changes nothing and shows nothing.
+import type { AudioRecorder } from '../../../core/platform';
+import { toast } from '../../../core/toast';
+
+/** What the sheet closes with: the recorded file and its length in whole seconds (≥ 1). */
+export interface VoiceResult {
+  readonly path: string;
+  readonly duration: number;
+}
+
+export const TICK_MS = 500;
+export const MAX_SECONDS = 60;
+
+/** Elapsed time on a clock that tests can drive (jest's fake timers move Date.now). */
+export class Stopwatch {
+  private startedAt: number | undefined;
+  private accumulated = 0;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  get elapsedMs(): number {
+    return this.accumulated + (this.startedAt === undefined ? 0 : this.now() - this.startedAt);
+  }
+
+  start(): void {
+    this.startedAt ??= this.now();
+  }
+
+  stop(): void {
+    if (this.startedAt === undefined) return;
+    this.accumulated += this.now() - this.startedAt;
+    this.startedAt = undefined;
+  }
+
+  reset(): void {
+    this.accumulated = 0;
+    if (this.startedAt !== undefined) this.startedAt = this.now();
+  }
+}
+
+function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+export interface VoiceRecorderOptions {
+  readonly recorder: AudioRecorder;
+  /** Where recordings go, without a trailing slash. */
+  readonly temporaryDirectory: string;
+  /** Closes the sheet, with a result or with nothing. */
+  readonly close: (result?: VoiceResult) => void;
+  /** Milliseconds since the epoch. */
+  readonly clock?: () => number;
+}
+
+export class VoiceRecorderState {
+  hasPermission = true;
+  isRecording = false;
+  seconds = 0;
+  path: string | undefined;
+
+  private readonly recorder: AudioRecorder;
+  private readonly stopwatch: Stopwatch;
+  private readonly clock: () => number;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private mounted = true;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly options: VoiceRecorderOptions) {
+    this.recorder = options.recorder;
+    this.clock = options.clock ?? Date.now;
+    this.stopwatch = new Stopwatch(this.clock);
+  }
+
+  /** Bumped on every change so the view can subscribe with useSyncExternalStore. */
+  get snapshot(): number {
+    return this.version;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get hasUsableRecording(): boolean {
+    return this.path !== undefined && this.seconds >= 1;
+  }
+
+  get canCancel(): boolean {
+    return this.isRecording || this.hasUsableRecording;
+  }
+
+  get canSend(): boolean {
+    return !this.isRecording && this.hasUsableRecording;
+  }
+
+  get _timeText(): string {
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${two(Math.floor(this.seconds / 60))}:${two(this.seconds % 60)}`;
+  }
+
+  async _checkPermission(): Promise<void> {
+    const granted = await this.askPermission();
+    if (!this.mounted) return;
+    this.hasPermission = granted;
+    this.changed();
+  }
+
+  _toggleRecording(): Promise<void> {
+    return this.isRecording ? this._stopRecording() : this._startRecording();
+  }
+
+  async _startRecording(): Promise<void> {
+    if (!(await this.askPermission())) {
+      if (!this.mounted) return;
+      this.hasPermission = false;
+      this.changed();
+      return;
+    }
+    if (!this.mounted) return;
+    try {
+      const path = `${this.options.temporaryDirectory}/voice_${this.clock()}.m4a`;
+      this.path = path;
+      await this.recorder.start(path);
+      if (!this.mounted) return;
+      this.stopwatch.reset();
+      this.stopwatch.start();
+      this.seconds = 0;
+      clearInterval(this.timer);
+      this.timer = setInterval(this.tick, TICK_MS);
+      this.isRecording = true;
+      this.changed();
+    } catch (failure) {
+      if (this.mounted) toast.show(`录音失败：${failureText(failure)}`, { tone: 'error' });
+    }
+  }
+
+  async _stopRecording(): Promise<void> {
+    this.cancelTimer();
+    this.stopwatch.stop();
+    this.isRecording = false;
+    this.changed();
+    try {
+      const written = await this.recorder.stop();
+      if (written && this.mounted) {
+        this.path = written;
+        this.changed();
+      }
+    } catch (failure) {
+      // The planned path stays; the send decides on what it has.
+      console.debug('stopping the recorder failed', failure);
+    }
+  }
+
+  _cancel(): void {
+    this.cancelTimer();
+    this.stopwatch.stop();
+    this.recorder.stop().catch((failure: unknown) => console.debug('stopping the recorder failed', failure));
+    this.options.close(undefined);
+  }
+
+  async _send(): Promise<void> {
+    if (this.isRecording) await this._stopRecording();
+    if (this.path !== undefined && this.seconds > 0) {
+      this.options.close({ path: this.path, duration: this.seconds });
+    }
+  }
+
+  /** The sheet closed, however: no more ticks, and the microphone is given back. */
+  dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.cancelTimer();
+    this.stopwatch.stop();
+    this.listeners.clear();
+    this.recorder.release();
+  }
+
+  private readonly tick = (): void => {
+    if (!this.mounted) return;
+    this.seconds = Math.floor(this.stopwatch.elapsedMs / 1000);
+    this.changed();
+    if (this.seconds > MAX_SECONDS - 1) void this._stopRecording();
+  };
+
+  private async askPermission(): Promise<boolean> {
+    try {
+      return await this.recorder.requestPermission();
+    } catch (failure) {
+      console.debug('microphone permission request failed', failure);
+      return false;
+    }
+  }
+
+  private cancelTimer(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private changed(): void {
+    this.version += 1;
+    for (const l of [...this.listeners]) l();
+  }
+}
