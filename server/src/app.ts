@@ -11,14 +11,21 @@ import { SmsCodeService } from './auth/sms_codes.ts';
 import { TokenService } from './auth/tokens.ts';
 import type { Config } from './config.ts';
 import './context.ts';
+import { BlocksRepo } from './db/blocks_repo.ts';
 import { openDatabase, type Db } from './db/database.ts';
-import { UsersRepo } from './db/users_repo.ts';
+import { NotifyingUsersRepo } from './db/notifying_users_repo.ts';
 import { installCors } from './http/cors.ts';
 import { installErrorHandler, sendNotFound } from './http/errors.ts';
 import { loggerOptions, type LogDestination } from './http/logging.ts';
 import { typeboxValidatorCompiler } from './http/validation.ts';
 import { registerWeb } from './http/web.ts';
+import { ChatHub } from './realtime/chat_hub.ts';
+import { chatSocketRoutes } from './realtime/chat_socket.ts';
+import './realtime/context.ts';
 import { authRoutes } from './routes/auth.ts';
+import { messageRoutes } from './routes/messages.ts';
+import { profileRoutes } from './routes/profiles.ts';
+import { greetNewUser, seedDemoPeople } from './seed/demo.ts';
 import { systemClock, type Clock } from './time.ts';
 
 export interface BuildOptions {
@@ -30,6 +37,10 @@ export interface BuildOptions {
   logStream?: LogDestination;
   /** An already open database; otherwise config.dbFile is opened and closed with the app. */
   db?: Db;
+  /** Adds the demo people missing from the database at start. New accounts are greeted whenever a cast exists. */
+  demo?: boolean;
+  /** Seconds between chat socket pings; a socket that misses one is closed at the next. */
+  heartbeatSeconds?: number;
 }
 
 export function smsProviderFor(config: Config): SmsProvider {
@@ -50,7 +61,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   const db = options.db ?? openDatabase(config.dbFile, clock);
   if (!options.db) app.addHook('onClose', async () => db.close());
 
-  const users = new UsersRepo(db);
+  const users = new NotifyingUsersRepo(db, (err) => app.log.error({ err }, 'new-account listener failed'));
+  const blocks = new BlocksRepo(db);
+  const chat = new ChatHub(blocks, options.heartbeatSeconds ?? 30);
+  app.addHook('onClose', async () => chat.close());
   const tokens = new TokenService(db, {
     secret: config.jwtSecret,
     accessTtlSeconds: config.accessTtlSeconds,
@@ -62,6 +76,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   app.decorate('db', db);
   app.decorate('clock', clock);
   app.decorate('users', users);
+  app.decorate('blocks', blocks);
+  app.decorate('chat', chat);
   app.decorate('tokens', tokens);
   app.decorate('authenticate', makeAuthenticate(tokens, users));
   app.decorate('verifyAccessToken', (token: string | undefined | null) => tokens.verifyAccessToken(token));
@@ -78,13 +94,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
       components: { securitySchemes: { bearerAuth: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } } },
     },
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+  // Chat frames are small JSON objects; anything larger is refused with close code 1009.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 
   app.get('/api/openapi.json', {
     schema: { hide: true, response: { 200: Type.Object({}, { additionalProperties: true }) } },
   }, async () => app.swagger());
 
   await app.register(authRoutes, { prefix: '/api/auth', codes });
+  await app.register(messageRoutes, { prefix: '/api/messages', hub: chat });
+  await app.register(profileRoutes, { prefix: '/api/profiles' });
+  await app.register(chatSocketRoutes, { hub: chat });
+
+  if (options.demo) seedDemoPeople(db, clock);
+  users.onCreated((user) => greetNewUser(db, clock, user.id));
 
   const pageFallback = registerWeb(app, config.webDir, config.mediaDir);
   app.setNotFoundHandler((request, reply) => pageFallback?.(request, reply) ?? sendNotFound(request, reply));

@@ -21,7 +21,8 @@ async function main(): Promise<void> {
     throw err;
   }
   const sms = smsProviderFor(config);
-  const app = await buildApp(config, { sms });
+  // A real start brings the demo people, so a new user finds a living service.
+  const app = await buildApp(config, { sms, demo: true });
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

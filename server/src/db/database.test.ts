@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { runSeed } from '../seed/cli.ts';
 import { migrate, openDatabase } from './database.ts';
+import { MIGRATIONS } from './migrations.ts';
 import { UsersRepo } from './users_repo.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'korivo-db-'));
@@ -19,13 +20,14 @@ test('reopening keeps data and runs each migration once; WAL and foreign keys ar
   const db = openDatabase(file);
   assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
   assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
-  assert.deepEqual(db.prepare('SELECT version FROM schema_migrations').all(), [{ version: 1 }]);
+  assert.deepEqual(db.prepare('SELECT version FROM schema_migrations').all(), MIGRATIONS.map((m) => ({ version: m.version })));
   assert.ok(new UsersRepo(db).byPhone('13800138000'));
   assert.throws(() => db.prepare("INSERT INTO refresh_tokens VALUES ('j', 'h', 999, 'x', 'y', NULL)").run(), /FOREIGN KEY/);
 
-  assert.deepEqual(migrate(db, [{ version: 2, name: 'later', sql: 'CREATE TABLE later (id INTEGER PRIMARY KEY)' }]), [2]);
+  const next = Math.max(...MIGRATIONS.map((m) => m.version)) + 1;
+  assert.deepEqual(migrate(db, [{ version: next, name: 'later', sql: 'CREATE TABLE later (id INTEGER PRIMARY KEY)' }]), [next]);
   assert.throws(
-    () => migrate(db, [{ version: 3, name: 'broken', sql: 'CREATE TABLE half (id INTEGER); SELECT nonsense FROM nowhere' }]),
+    () => migrate(db, [{ version: next + 1, name: 'broken', sql: 'CREATE TABLE half (id INTEGER); SELECT nonsense FROM nowhere' }]),
     /no such table/,
   );
   assert.deepEqual(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").all(), [], 'a failed migration leaves nothing behind');

@@ -46,4 +46,80 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX refresh_tokens_by_user ON refresh_tokens (user_id);
     `,
   },
+  {
+    version: 2,
+    name: 'messaging',
+    sql: `
+      ALTER TABLE users ADD COLUMN avatar TEXT;
+
+      -- One conversation per unordered pair: user_low is the smaller id.
+      CREATE TABLE conversations (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_low INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        user_high INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL,
+        last_message_at TEXT NOT NULL,
+        CHECK (user_low < user_high),
+        UNIQUE (user_low, user_high)
+      );
+      CREATE INDEX conversations_by_activity ON conversations (last_message_at);
+
+      -- Each participant's own view: messages created before cleared_before are hidden from them.
+      CREATE TABLE conversation_members (
+        conversation_id INTEGER NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        cleared_before TEXT,
+        PRIMARY KEY (conversation_id, user_id)
+      );
+      CREATE INDEX conversation_members_by_user ON conversation_members (user_id);
+
+      -- created_at is unique within a conversation, so a page cursor on it is exact.
+      CREATE TABLE messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        conversation_id INTEGER NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+        sender_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        type TEXT NOT NULL CHECK (type IN ('text', 'image', 'voice')),
+        content TEXT NOT NULL,
+        duration INTEGER,
+        created_at TEXT NOT NULL,
+        is_read INTEGER NOT NULL DEFAULT 0,
+        recalled_at TEXT
+      );
+      CREATE UNIQUE INDEX messages_by_conversation_time ON messages (conversation_id, created_at);
+
+      -- Uploaded files; path is what /media serves, e.g. /media/image/<name>.jpg.
+      CREATE TABLE media (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        path TEXT NOT NULL UNIQUE,
+        owner_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('image', 'voice')),
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE reports (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        reporter_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        reported_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        reason TEXT NOT NULL CHECK (reason IN ('spam', 'harassment', 'fake', 'inappropriate', 'fraud', 'other')),
+        description TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL DEFAULT 'pending',
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX reports_by_reporter ON reports (reporter_id, created_at);
+
+      CREATE TABLE blocks (
+        blocker_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        blocked_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (blocker_id, blocked_id)
+      );
+      CREATE INDEX blocks_by_blocked ON blocks (blocked_id);
+
+      -- The demo cast: ordinary users, listed here so seeding knows who is already there.
+      CREATE TABLE demo_people (
+        demo_key TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL UNIQUE REFERENCES users (id) ON DELETE CASCADE
+      );
+    `,
+  },
 ];

@@ -1,11 +1,13 @@
 // Database maintenance from the command line: `npm run seed` opens (and migrates) the
-// database; `npm run seed -- --reset` deletes it first and starts from an empty one.
-// Demo people and posts arrive with the features that show them.
+// database and adds the demo people it lacks; `npm run seed -- --reset` deletes it first and
+// starts from a fresh one with the demo cast.
 import { existsSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ConfigError, loadConfig } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
+import { systemClock } from '../time.ts';
+import { seedDemoPeople } from './demo.ts';
 
 export interface SeedResult {
   reset: boolean;
@@ -32,6 +34,16 @@ export function runSeed(dbFile: string, reset: boolean): SeedResult {
   }
 }
 
+/** Adds the missing demo people to the database in `dbFile`; how many were added. */
+export function seedDemo(dbFile: string): number {
+  const db = openDatabase(dbFile);
+  try {
+    return seedDemoPeople(db, systemClock);
+  } finally {
+    db.close();
+  }
+}
+
 function main(argv: string[]): void {
   const unknown = argv.filter((a) => a !== '--reset');
   if (unknown.length > 0) {
@@ -50,7 +62,8 @@ function main(argv: string[]): void {
   }
   const result = runSeed(config.dbFile, argv.includes('--reset'));
   if (result.reset) console.log(`Deleted the database ${result.dbFile}`);
-  console.log(`Database ready at ${result.dbFile} (${result.users} users; no demo data yet)`);
+  const added = seedDemo(config.dbFile);
+  console.log(`Database ready at ${result.dbFile} (${result.users + added} users, ${added} demo people added)`);
 }
 
 const entry = process.argv[1];

@@ -1,0 +1,122 @@
+// Conversations between two users and each participant's view of them. Every read that serves a
+// user joins that user's membership row, so nobody reaches a conversation they are not part of.
+import type { Db } from './database.ts';
+
+export interface ConversationListRow {
+  id: number;
+  last_message_at: string;
+  other_user_id: number;
+  other_username: string;
+  other_nickname: string | null;
+  other_avatar: string | null;
+  last_type: string | null;
+  last_content: string | null;
+  last_recalled_at: string | null;
+  unread_count: number;
+}
+
+/** Messages at or after the member's clear mark are the ones that member still sees. */
+export const VISIBLE_TO_MEMBER = "m.created_at >= COALESCE(me.cleared_before, '')";
+
+export class ConversationsRepo {
+  private readonly byPairStmt;
+  private readonly insertStmt;
+  private readonly addMemberStmt;
+  private readonly memberStmt;
+  private readonly otherStmt;
+  private readonly touchStmt;
+  private readonly clearStmt;
+  private readonly countStmt;
+  private readonly listStmt;
+
+  constructor(private readonly db: Db) {
+    this.byPairStmt = db.prepare<[number, number], { id: number }>(
+      'SELECT id FROM conversations WHERE user_low = ? AND user_high = ?',
+    );
+    this.insertStmt = db.prepare<[number, number, string, string], { id: number }>(
+      'INSERT INTO conversations (user_low, user_high, created_at, last_message_at) VALUES (?, ?, ?, ?) RETURNING id',
+    );
+    this.addMemberStmt = db.prepare<[number, number]>(
+      'INSERT INTO conversation_members (conversation_id, user_id) VALUES (?, ?)',
+    );
+    this.memberStmt = db.prepare<[number, number], { one: number }>(
+      'SELECT 1 AS one FROM conversation_members WHERE conversation_id = ? AND user_id = ?',
+    );
+    this.otherStmt = db.prepare<[number, number, number], { user_id: number }>(
+      `SELECT o.user_id FROM conversation_members me
+       JOIN conversation_members o ON o.conversation_id = me.conversation_id AND o.user_id != me.user_id
+       WHERE me.conversation_id = ? AND me.user_id = ? AND o.user_id != ?`,
+    );
+    this.touchStmt = db.prepare<[string, number, string]>(
+      'UPDATE conversations SET last_message_at = ? WHERE id = ? AND last_message_at < ?',
+    );
+    this.clearStmt = db.prepare<[string, number, number]>(
+      'UPDATE conversation_members SET cleared_before = ? WHERE conversation_id = ? AND user_id = ?',
+    );
+    this.countStmt = db.prepare<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM conversation_members WHERE user_id = ?',
+    );
+    this.listStmt = db.prepare<{ user: number; limit: number; offset: number }, ConversationListRow>(
+      `SELECT c.id, c.last_message_at,
+              o.id AS other_user_id, o.username AS other_username, o.nickname AS other_nickname,
+              o.avatar AS other_avatar,
+              lm.type AS last_type, lm.content AS last_content, lm.recalled_at AS last_recalled_at,
+              (SELECT COUNT(*) FROM messages m
+                WHERE m.conversation_id = c.id AND m.sender_id != me.user_id AND m.is_read = 0
+                  AND m.recalled_at IS NULL AND ${VISIBLE_TO_MEMBER}) AS unread_count
+       FROM conversation_members me
+       JOIN conversations c ON c.id = me.conversation_id
+       JOIN conversation_members om ON om.conversation_id = c.id AND om.user_id != me.user_id
+       JOIN users o ON o.id = om.user_id
+       LEFT JOIN messages lm ON lm.id = (
+         SELECT m.id FROM messages m
+         WHERE m.conversation_id = c.id AND ${VISIBLE_TO_MEMBER}
+         ORDER BY m.created_at DESC LIMIT 1)
+       WHERE me.user_id = :user
+       ORDER BY c.last_message_at DESC, c.id DESC
+       LIMIT :limit OFFSET :offset`,
+    );
+  }
+
+  /** The pair's conversation, created with both memberships when there is none yet. */
+  findOrCreate(a: number, b: number, now: string): { id: number; created: boolean } {
+    const [low, high] = a < b ? [a, b] : [b, a];
+    return this.db.transaction(() => {
+      const existing = this.byPairStmt.get(low, high);
+      if (existing) return { id: existing.id, created: false };
+      const row = this.insertStmt.get(low, high, now, now);
+      if (!row) throw new Error('conversation insert returned no row');
+      this.addMemberStmt.run(row.id, low);
+      this.addMemberStmt.run(row.id, high);
+      return { id: row.id, created: true };
+    }).immediate();
+  }
+
+  isMember(conversationId: number, userId: number): boolean {
+    return this.memberStmt.get(conversationId, userId) !== undefined;
+  }
+
+  /** The other participant, or undefined when `userId` is not in the conversation. */
+  otherMember(conversationId: number, userId: number): number | undefined {
+    return this.otherStmt.get(conversationId, userId, userId)?.user_id;
+  }
+
+  /** Moves the activity time forward (never back). */
+  touch(conversationId: number, at: string): void {
+    this.touchStmt.run(at, conversationId, at);
+  }
+
+  /** Hides everything before `before` from this member; false when they are not one. */
+  clear(conversationId: number, userId: number, before: string): boolean {
+    return this.clearStmt.run(before, conversationId, userId).changes === 1;
+  }
+
+  countFor(userId: number): number {
+    return this.countStmt.get(userId)?.n ?? 0;
+  }
+
+  /** The user's conversations, newest activity first. */
+  listFor(userId: number, limit: number, offset: number): ConversationListRow[] {
+    return this.listStmt.all({ user: userId, limit, offset });
+  }
+}

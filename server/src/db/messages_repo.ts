@@ -1,0 +1,124 @@
+// Messages of a conversation. Stamps are unique and increasing within a conversation (a new
+// message is stamped at least one microsecond after the previous one), so "before <stamp>"
+// pages lose nothing even when the clock repeats.
+import { parseIsoUtc, toIsoUtc } from '../time.ts';
+import { ConversationsRepo, VISIBLE_TO_MEMBER } from './conversations_repo.ts';
+import type { Db } from './database.ts';
+import type { MediaKind } from './media_repo.ts';
+
+export type MessageType = 'text' | MediaKind;
+
+export interface MessageRow {
+  id: number;
+  conversation_id: number;
+  sender_id: number;
+  sender_username: string;
+  sender_nickname: string | null;
+  type: MessageType;
+  content: string;
+  duration: number | null;
+  created_at: string;
+  is_read: number;
+  recalled_at: string | null;
+}
+
+export interface NewMessage {
+  senderId: number;
+  receiverId: number;
+  type: MessageType;
+  content: string;
+  duration: number | null;
+}
+
+const WITH_SENDER = `SELECT m.id, m.conversation_id, m.sender_id, u.username AS sender_username,
+    u.nickname AS sender_nickname, m.type, m.content, m.duration, m.created_at, m.is_read, m.recalled_at
+  FROM messages m JOIN users u ON u.id = m.sender_id`;
+
+export class MessagesRepo {
+  private readonly conversations: ConversationsRepo;
+  private readonly latestStmt;
+  private readonly insertStmt;
+  private readonly byIdStmt;
+  private readonly forMemberStmt;
+  private readonly pageStmt;
+  private readonly markReadStmt;
+  private readonly recallStmt;
+
+  constructor(private readonly db: Db) {
+    this.conversations = new ConversationsRepo(db);
+    this.latestStmt = db.prepare<[number], { at: string | null }>(
+      'SELECT MAX(created_at) AS at FROM messages WHERE conversation_id = ?',
+    );
+    this.insertStmt = db.prepare<[number, number, MessageType, string, number | null, string], { id: number }>(
+      `INSERT INTO messages (conversation_id, sender_id, type, content, duration, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+    );
+    this.byIdStmt = db.prepare<[number], MessageRow>(`${WITH_SENDER} WHERE m.id = ?`);
+    this.forMemberStmt = db.prepare<[number, number], MessageRow>(
+      `${WITH_SENDER}
+       JOIN conversation_members me ON me.conversation_id = m.conversation_id AND me.user_id = ?
+       WHERE m.id = ?`,
+    );
+    this.pageStmt = db.prepare<{ user: number; conversation: number; before: string | null; limit: number }, MessageRow>(
+      `${WITH_SENDER}
+       JOIN conversation_members me ON me.conversation_id = m.conversation_id AND me.user_id = :user
+       WHERE m.conversation_id = :conversation AND ${VISIBLE_TO_MEMBER}
+         AND (:before IS NULL OR m.created_at < :before)
+       ORDER BY m.created_at DESC
+       LIMIT :limit`,
+    );
+    this.markReadStmt = db.prepare<[number, number, number]>(
+      `UPDATE messages SET is_read = 1
+       WHERE conversation_id = ? AND sender_id != ? AND is_read = 0
+         AND EXISTS (SELECT 1 FROM conversation_members WHERE conversation_id = messages.conversation_id AND user_id = ?)`,
+    );
+    this.recallStmt = db.prepare<[string, number, number]>(
+      'UPDATE messages SET recalled_at = ? WHERE id = ? AND sender_id = ? AND recalled_at IS NULL',
+    );
+  }
+
+  /**
+   * The stamp for something new in the conversation at `now`: now, or one microsecond after
+   * its latest message when the clock has not moved past that.
+   */
+  nextStamp(conversationId: number, now: number): string {
+    const candidate = toIsoUtc(now);
+    const latest = this.latestStmt.get(conversationId)?.at;
+    if (latest == null || candidate > latest) return candidate;
+    return toIsoUtc(parseIsoUtc(latest) + 0.001);
+  }
+
+  /** Stores a message, creating the pair's conversation when needed; one transaction. */
+  send(message: NewMessage, now: number): MessageRow {
+    return this.db.transaction(() => {
+      const { id: conversationId } = this.conversations.findOrCreate(message.senderId, message.receiverId, toIsoUtc(now));
+      const at = this.nextStamp(conversationId, now);
+      const row = this.insertStmt.get(conversationId, message.senderId, message.type, message.content, message.duration, at);
+      if (!row) throw new Error('message insert returned no row');
+      this.conversations.touch(conversationId, at);
+      const stored = this.byIdStmt.get(row.id);
+      if (!stored) throw new Error('stored message not found');
+      return stored;
+    }).immediate();
+  }
+
+  /** A message of a conversation `userId` takes part in. */
+  forMember(messageId: number, userId: number): MessageRow | undefined {
+    return this.forMemberStmt.get(userId, messageId);
+  }
+
+  /** Up to `limit` messages older than `before` that `userId` may see, newest first. */
+  pageFor(userId: number, conversationId: number, before: string | null, limit: number): MessageRow[] {
+    return this.pageStmt.all({ user: userId, conversation: conversationId, before, limit });
+  }
+
+  /** Marks the other participant's messages read; the count of newly read ones. */
+  markRead(conversationId: number, readerId: number): number {
+    return this.markReadStmt.run(conversationId, readerId, readerId).changes;
+  }
+
+  /** False when the message is not the sender's or was already recalled. */
+  recall(messageId: number, senderId: number, at: string): boolean {
+    return this.recallStmt.run(at, messageId, senderId).changes === 1;
+  }
+}

@@ -1,0 +1,60 @@
+// Turns an upload into a stored file. Pictures are decoded and re-encoded as JPEG, which drops
+// every metadata block (EXIF with GPS, XMP, ICC) after the EXIF orientation has been applied;
+// voice files are checked and kept as they are. Names are random and chosen here.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { MediaKind } from '../db/media_repo.ts';
+import { badRequest, HttpError } from '../http/errors.ts';
+import { sniffAudio, sniffImage } from './sniff.ts';
+import { mediaPath } from './urls.ts';
+
+export const MB = 1024 * 1024;
+export const UPLOAD_LIMITS: Readonly<Record<MediaKind, number>> = { image: 10 * MB, voice: 5 * MB };
+
+/** Larger pictures are scaled down to this side; the client sends 1024 px wide anyway. */
+const MAX_SIDE = 2048;
+/** Refuses decompression bombs: a small file that would decode to a huge bitmap. */
+const MAX_INPUT_PIXELS = 64_000_000;
+
+export const tooLarge = (kind: MediaKind | null): HttpError =>
+  new HttpError(413, kind === 'voice' ? '语音文件不能超过 5 MB' : kind === 'image' ? '图片不能超过 10 MB' : '文件过大（图片最大 10 MB，语音最大 5 MB）');
+
+async function reencodeImage(bytes: Buffer): Promise<Buffer> {
+  const format = sniffImage(bytes);
+  if (!format) throw badRequest('文件不是支持的图片格式（JPEG、PNG、WebP 或 HEIC）');
+  try {
+    return await sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS })
+      .rotate()
+      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 85 })
+      .toBuffer();
+  } catch {
+    // The prebuilt image library decodes no HEVC; we refuse rather than keep the file with its metadata.
+    throw badRequest(format === 'heif' ? '暂不支持这张 HEIC 图片，请转为 JPEG 后再发送' : '图片已损坏或无法解码');
+  }
+}
+
+function audioExtension(bytes: Buffer): string {
+  const format = sniffAudio(bytes);
+  if (!format) throw badRequest('文件不是支持的语音格式（AAC/M4A 或 WebM/Opus）');
+  return format;
+}
+
+export class MediaStore {
+  constructor(private readonly mediaDir: string) {
+    for (const kind of ['image', 'voice'] as const) mkdirSync(join(mediaDir, kind), { recursive: true });
+  }
+
+  /** Checks and writes the file; its path under /media. Throws HttpError 400/413 for bad uploads. */
+  async save(kind: MediaKind, bytes: Buffer): Promise<string> {
+    if (bytes.length === 0) throw badRequest('文件为空');
+    if (bytes.length > UPLOAD_LIMITS[kind]) throw tooLarge(kind);
+    const [data, extension] = kind === 'image' ? [await reencodeImage(bytes), 'jpg'] : [bytes, audioExtension(bytes)];
+    const fileName = `${randomBytes(18).toString('base64url')}.${extension}`;
+    writeFileSync(join(this.mediaDir, kind, fileName), data, { flag: 'wx', mode: 0o644 });
+    return mediaPath(kind, fileName);
+  }
+}

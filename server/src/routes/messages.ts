@@ -1,0 +1,294 @@
+// Conversations, history, sending, read marks, clearing, recall and media uploads under
+// /api/messages. Participation is checked in the queries; socket frames go out only after the
+// change they announce has been committed.
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type TSchema } from 'typebox';
+import { currentUser } from '../auth/authenticate.ts';
+import { ConversationsRepo, type ConversationListRow } from '../db/conversations_repo.ts';
+import { MediaRepo, type MediaKind } from '../db/media_repo.ts';
+import { MessagesRepo, type MessageType } from '../db/messages_repo.ts';
+import { badRequest, forbidden, HttpError, notFound } from '../http/errors.ts';
+import { normalizeInstant } from '../http/instants.ts';
+import { ErrorBody } from '../http/schemas.ts';
+import { MediaStore, tooLarge, UPLOAD_LIMITS } from '../media/store.ts';
+import { mediaPathOf, publicUrl, requestOrigin } from '../media/urls.ts';
+import type { ChatHub } from '../realtime/chat_hub.ts';
+import { messageBody, messageFrame, readFrame, recallFrame, RECALLED_TEXT } from '../realtime/frames.ts';
+import { nowIso, parseIsoUtc, toIsoUtc } from '../time.ts';
+
+const PAGE_SIZE = 20;
+const MAX_TEXT = 2000;
+const MAX_VOICE_SECONDS = 60;
+const RECALL_WINDOW_MS = 2 * 60 * 1000;
+
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+const Id = (detail: string) => Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, 'x-detail': detail });
+const Kind = Type.Enum(['text', 'image', 'voice'], { 'x-detail': 'type 必须是 text、image 或 voice' });
+
+const MessageSchema = Type.Object({
+  id: Type.Integer(),
+  conversation_id: Type.Integer(),
+  sender_id: Type.Integer(),
+  sender_username: Type.String(),
+  sender_nickname: Nullable(Type.String()),
+  content: Type.String({ description: 'The text, or the absolute URL of the picture or voice file' }),
+  type: Kind,
+  duration: Nullable(Type.Integer({ description: 'Seconds, voice messages only' })),
+  created_at: Type.String({ description: 'UTC ISO-8601 with microseconds' }),
+  is_read: Type.Boolean(),
+}, { title: 'Message' });
+
+const ConversationSchema = Type.Object({
+  id: Type.Integer(),
+  other_user_id: Type.Integer(),
+  other_user_nickname: Type.String({ description: 'The nickname, or the handle while there is none' }),
+  other_user_avatar: Nullable(Type.String()),
+  last_message_preview: Nullable(Type.String()),
+  unread_count: Type.Integer(),
+  last_message_at: Type.String(),
+}, { title: 'Conversation' });
+
+const ConversationParams = Type.Object({ id: Id('会话 id 必须是正整数') });
+const Secured = { tags: ['messages'], security: [{ bearerAuth: [] }] };
+const Errors = { 400: ErrorBody, 401: ErrorBody, 403: ErrorBody, 404: ErrorBody };
+
+function preview(row: ConversationListRow): string | null {
+  if (row.last_type === null) return null;
+  if (row.last_recalled_at !== null) return RECALLED_TEXT;
+  if (row.last_type === 'image') return '[图片]';
+  if (row.last_type === 'voice') return '[语音]';
+  return row.last_content;
+}
+
+function codePoints(text: string): number {
+  return [...text].length;
+}
+
+function multipartFailure(err: unknown, kind: MediaKind | null): HttpError | null {
+  if (!(err instanceof Error) || !('code' in err) || typeof err.code !== 'string') return null;
+  if (err.code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge(kind);
+  if (err.code === 'FST_FILES_LIMIT') return badRequest('一次只能上传一个文件');
+  if (err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FIELDS_LIMIT') return badRequest('表单字段过多');
+  return null;
+}
+
+export interface MessageRoutesOptions {
+  hub: ChatHub;
+}
+
+export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = async (app, { hub }) => {
+  const conversations = new ConversationsRepo(app.db);
+  const messages = new MessagesRepo(app.db);
+  const media = new MediaRepo(app.db);
+  const store = new MediaStore(app.config.mediaDir);
+
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: Math.max(UPLOAD_LIMITS.image, UPLOAD_LIMITS.voice), files: 1, fields: 4, fieldSize: 1024, parts: 6 },
+  });
+  app.addHook('preHandler', app.authenticate);
+
+  /** Refuses a conversation partner: oneself (400), nobody (404), or across a block (403). */
+  function ensureReachable(me: number, other: number): void {
+    if (other === me) throw badRequest('不能和自己聊天');
+    if (!app.users.byId(other)) throw notFound('用户不存在');
+    if (app.blocks.hasBlocked(me, other)) throw forbidden('你已屏蔽对方，解除屏蔽后才能发消息');
+    if (app.blocks.hasBlocked(other, me)) throw forbidden('对方暂时无法接收你的消息');
+  }
+
+  /** The content to store for a message of `type`: trimmed text, or the path of own media. */
+  function storedContent(me: number, type: MessageType, content: string, duration: number | null | undefined) {
+    if (type === 'text') {
+      const text = content.trim();
+      if (text === '') throw badRequest('消息内容不能为空');
+      if (codePoints(text) > MAX_TEXT) throw badRequest(`消息不能超过 ${MAX_TEXT} 个字符`);
+      return { content: text, duration: null };
+    }
+    const path = mediaPathOf(content.trim(), type);
+    if (path === null || !media.isOwnedAs(path, me, type)) {
+      throw badRequest(type === 'image' ? '图片地址无效，请先上传图片' : '语音地址无效，请先上传语音');
+    }
+    if (type === 'image') return { content: path, duration: null };
+    if (typeof duration !== 'number' || duration < 1 || duration > MAX_VOICE_SECONDS) {
+      throw badRequest(`语音时长必须是 1 到 ${MAX_VOICE_SECONDS} 秒`);
+    }
+    return { content: path, duration };
+  }
+
+  app.get('/conversations/', {
+    schema: {
+      ...Secured,
+      summary: 'The signed-in user\'s conversations, newest activity first, 20 per page',
+      querystring: Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000, 'x-detail': 'page 必须是正整数' })) }),
+      response: {
+        200: Type.Object({ count: Type.Integer(), next: Nullable(Type.String()), results: Type.Array(ConversationSchema) }),
+        ...Errors,
+      },
+    },
+  }, async (request) => {
+    const me = currentUser(request);
+    const page = request.query.page ?? 1;
+    const count = conversations.countFor(me.id);
+    const origin = requestOrigin(request);
+    const results = conversations.listFor(me.id, PAGE_SIZE, (page - 1) * PAGE_SIZE).map((row) => ({
+      id: row.id,
+      other_user_id: row.other_user_id,
+      other_user_nickname: row.other_nickname || row.other_username,
+      other_user_avatar: publicUrl(origin, row.other_avatar),
+      last_message_preview: preview(row),
+      unread_count: row.unread_count,
+      last_message_at: row.last_message_at,
+    }));
+    const next = page * PAGE_SIZE < count ? `${origin}/api/messages/conversations/?page=${page + 1}` : null;
+    return { count, next, results };
+  });
+
+  app.post('/send/', {
+    schema: {
+      ...Secured,
+      summary: 'Send a message to a user; the conversation is created when there is none',
+      body: Type.Object({
+        receiver_id: Id('receiver_id 必须是用户 id'),
+        content: Type.String({ 'x-detail': 'content 必须是文本' }),
+        type: Kind,
+        duration: Type.Optional(Nullable(Type.Integer({ 'x-detail': 'duration 必须是整数秒' }))),
+      }),
+      response: { 201: MessageSchema, ...Errors },
+    },
+  }, async (request, reply) => {
+    const me = currentUser(request);
+    const { receiver_id: receiverId, type } = request.body;
+    const { content, duration } = storedContent(me.id, type, request.body.content, request.body.duration);
+    ensureReachable(me.id, receiverId);
+    const row = messages.send({ senderId: me.id, receiverId, type, content, duration }, app.clock());
+    hub.broadcast(row.conversation_id, me.id, (peer) => messageFrame(row, peer.origin));
+    return reply.code(201).send(messageBody(row, requestOrigin(request)));
+  });
+
+  app.post('/mark-read/', {
+    schema: {
+      ...Secured,
+      summary: 'Mark the other participant\'s messages read',
+      body: Type.Object({ conversation_id: Id('conversation_id 必须是会话 id') }),
+      response: { 200: Type.Object({ marked: Type.Integer() }), ...Errors },
+    },
+  }, async (request) => {
+    const me = currentUser(request);
+    const id = request.body.conversation_id;
+    if (!conversations.isMember(id, me.id)) throw notFound('会话不存在');
+    const marked = messages.markRead(id, me.id);
+    hub.broadcast(id, me.id, () => readFrame(id, me.id));
+    return { marked };
+  });
+
+  app.post('/clear/:id/', {
+    schema: {
+      ...Secured,
+      summary: 'Clear the history for the signed-in user only',
+      params: ConversationParams,
+      response: { 200: Type.Object({ detail: Type.String() }), ...Errors },
+    },
+  }, async (request) => {
+    const me = currentUser(request);
+    const id = request.params.id;
+    if (!conversations.clear(id, me.id, messages.nextStamp(id, app.clock()))) throw notFound('会话不存在');
+    return { detail: '聊天记录已清空' };
+  });
+
+  app.post('/start/:id/', {
+    schema: {
+      ...Secured,
+      summary: 'The conversation with a user, created when there is none (the same for both sides)',
+      params: Type.Object({ id: Id('用户 id 必须是正整数') }),
+      response: { 200: Type.Object({ conversation_id: Type.Integer() }), 201: Type.Object({ conversation_id: Type.Integer() }), ...Errors },
+    },
+  }, async (request, reply) => {
+    const me = currentUser(request);
+    ensureReachable(me.id, request.params.id);
+    const { id, created } = conversations.findOrCreate(me.id, request.params.id, nowIso(app.clock));
+    return reply.code(created ? 201 : 200).send({ conversation_id: id });
+  });
+
+  app.post('/recall/:id/', {
+    schema: {
+      ...Secured,
+      summary: 'Recall an own message within 2 minutes of sending it',
+      params: Type.Object({ id: Id('消息 id 必须是正整数') }),
+      response: { 200: MessageSchema, ...Errors },
+    },
+  }, async (request) => {
+    const me = currentUser(request);
+    const row = messages.forMember(request.params.id, me.id);
+    if (!row) throw notFound('消息不存在');
+    if (row.sender_id !== me.id) throw forbidden('只能撤回自己发送的消息');
+    const now = app.clock();
+    // Recalling again is answered like the first time, without a second frame.
+    if (row.recalled_at === null) {
+      if (now - parseIsoUtc(row.created_at) > RECALL_WINDOW_MS) throw badRequest('超过2分钟的消息不能撤回');
+      if (messages.recall(row.id, me.id, toIsoUtc(now))) {
+        hub.broadcast(row.conversation_id, me.id, () => recallFrame(row.id, row.conversation_id));
+      }
+    }
+    return messageBody({ ...row, recalled_at: row.recalled_at ?? toIsoUtc(now) }, requestOrigin(request));
+  });
+
+  app.post('/upload-media/', {
+    schema: {
+      ...Secured,
+      summary: 'Upload a picture (≤ 10 MB; JPEG, PNG, WebP, HEIC) or a voice file (≤ 5 MB; AAC/M4A, WebM/Opus)',
+      description: 'multipart/form-data with the fields `file` and `type` ("image" or "voice"). Pictures are re-encoded as JPEG without metadata.',
+      consumes: ['multipart/form-data'],
+      response: { 201: Type.Object({ url: Type.String() }), 413: ErrorBody, ...Errors },
+    },
+  }, async (request, reply) => {
+    const me = currentUser(request);
+    if (!request.isMultipart()) throw badRequest('请用 multipart/form-data 上传，字段为 file 和 type');
+    let kind: MediaKind | null = null;
+    let bytes: Buffer | null = null;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          const data = await part.toBuffer();
+          if (part.fieldname === 'file') bytes = data;
+        } else if (part.fieldname === 'type') {
+          kind = part.value === 'image' || part.value === 'voice' ? part.value : null;
+        }
+      }
+    } catch (err) {
+      throw multipartFailure(err, kind) ?? err;
+    }
+    if (kind === null) throw badRequest('type 必须是 image 或 voice');
+    if (bytes === null) throw badRequest('缺少文件字段 file');
+    const path = await store.save(kind, bytes);
+    media.insert(path, me.id, kind, nowIso(app.clock));
+    return reply.code(201).send({ url: publicUrl(requestOrigin(request), path) ?? path });
+  });
+
+  app.get('/:id/', {
+    schema: {
+      ...Secured,
+      summary: 'A page of the history before `before`, oldest first',
+      params: ConversationParams,
+      querystring: Type.Object({
+        limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, 'x-detail': 'limit 必须是 1 到 100 的整数' })),
+        before: Type.Optional(Type.String({ description: 'ISO-8601 date-time; only older messages are returned' })),
+      }),
+      response: { 200: Type.Object({ results: Type.Array(MessageSchema), has_more: Type.Boolean() }), ...Errors },
+    },
+  }, async (request) => {
+    const me = currentUser(request);
+    const id = request.params.id;
+    if (!conversations.isMember(id, me.id)) throw notFound('会话不存在');
+    const limit = request.query.limit ?? PAGE_SIZE;
+    const before = request.query.before === undefined ? null : normalizeInstant(request.query.before);
+    if (before === null && request.query.before !== undefined) {
+      throw badRequest('before 必须是 ISO-8601 时间，例如 2024-05-01T10:00:00.123456Z');
+    }
+    const rows = messages.pageFor(me.id, id, before, limit + 1);
+    const origin = requestOrigin(request);
+    return {
+      results: rows.slice(0, limit).reverse().map((row) => messageBody(row, origin)),
+      has_more: rows.length > limit,
+    };
+  });
+};

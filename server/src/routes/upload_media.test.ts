@@ -1,0 +1,163 @@
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import sharp from 'sharp';
+import { bearer, startTestServer, type TestServer } from '../test_support.ts';
+import { asMessage, body, detail, m4aHeader, multipart, people, results, smallPng, type Person } from './messaging_test_support.ts';
+
+let server: TestServer;
+let a: Person;
+let b: Person;
+before(async () => {
+  server = await startTestServer({ limits: { sendsPerAddress: 1000 } });
+  [a, b] = (await people(server, 2)) as [Person, Person];
+});
+after(() => server.close());
+
+const MB = 1024 * 1024;
+const GPS_IFD_TAG = Buffer.from([0x25, 0x88]); // 0x8825, little-endian as sharp writes it
+const LATITUDE_SECONDS = Buffer.from([0x30, 0x15, 0, 0]); // 5424 of 5424/100
+
+/** A 40x20 camera-style JPEG, to be shown turned (EXIF orientation 6), with GPS and a description. */
+function cameraJpeg(): Promise<Buffer> {
+  return sharp({ create: { width: 40, height: 20, channels: 3, background: '#3366ff' } })
+    .jpeg()
+    .withMetadata({ orientation: 6 })
+    .withExifMerge({
+      IFD0: { ImageDescription: 'home-address-note', Copyright: 'camera-owner' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 5424/100', GPSLongitudeRef: 'E', GPSLongitude: '116/1 24/1 1440/100' },
+    })
+    .toBuffer();
+}
+
+const webmHeader = () => Buffer.concat([
+  Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81, 0x01, 0x42, 0xf2, 0x81, 0x04]),
+  Buffer.from([0x42, 0xf3, 0x81, 0x08, 0x42, 0x82, 0x84]), Buffer.from('webm'), Buffer.alloc(200, 7),
+]);
+const adtsHeader = () => Buffer.concat([Buffer.from([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc]), Buffer.alloc(200, 1)]);
+const fakeHeic = () => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.alloc(4), Buffer.from('mif1heic'), Buffer.alloc(300, 3)]);
+
+function storedFile(url: string): Buffer {
+  const m = /\/media\/(image|voice)\/([^/]+)$/.exec(new URL(url).pathname);
+  assert.ok(m && m[1] && m[2], url);
+  return readFileSync(join(server.config.mediaDir, m[1], m[2]));
+}
+
+describe('upload-media', () => {
+  test('a camera JPEG is turned upright and stored without any metadata', async () => {
+    const original = await cameraJpeg();
+    const exif = (await sharp(original).metadata()).exif;
+    assert.ok(exif?.includes(GPS_IFD_TAG) && exif.includes(LATITUDE_SECONDS), 'the fixture carries GPS');
+
+    const url = await a.uploaded('image', original, 'IMG_0001.JPG');
+    assert.match(url, /^http:\/\/localhost:80\/media\/image\/[A-Za-z0-9_-]{24}\.jpg$/);
+    const stored = storedFile(url);
+    const meta = await sharp(stored).metadata();
+    assert.equal(meta.format, 'jpeg');
+    assert.deepEqual([meta.width, meta.height], [20, 40], 'rotated per EXIF');
+    assert.equal(meta.exif, undefined);
+    assert.equal(meta.xmp, undefined);
+    assert.equal(meta.orientation, undefined);
+    for (const secret of [GPS_IFD_TAG, LATITUDE_SECONDS, Buffer.from('home-address-note'), Buffer.from('camera-owner')]) {
+      assert.ok(!stored.includes(secret), `stored file still holds ${secret.toString('hex')}`);
+    }
+
+    const served = await server.app.inject({ method: 'GET', url: new URL(url).pathname });
+    assert.equal(served.statusCode, 200);
+    assert.match(String(served.headers['content-type']), /image\/jpeg/);
+    assert.deepEqual(served.rawPayload, stored);
+  });
+
+  const accepted: { name: string; kind: string; file: () => Promise<Buffer>; fileName: string; stored: RegExp }[] = [
+    { name: 'a PNG with transparency becomes a JPEG', kind: 'image', file: () => smallPng(), fileName: 'a.png', stored: /\.jpg$/ },
+    { name: 'a WebP', kind: 'image', file: () => sharp({ create: { width: 5, height: 5, channels: 3, background: '#00ff00' } }).webp().toBuffer(), fileName: 'a.webp', stored: /\.jpg$/ },
+    { name: 'an M4A recording', kind: 'voice', file: async () => m4aHeader(), fileName: 'voice.m4a', stored: /\/media\/voice\/[^/]+\.m4a$/ },
+    { name: 'a WebM/Opus recording under the phone name', kind: 'voice', file: async () => webmHeader(), fileName: 'voice.m4a', stored: /\.webm$/ },
+    { name: 'raw AAC (ADTS)', kind: 'voice', file: async () => adtsHeader(), fileName: 'voice.aac', stored: /\.aac$/ },
+  ];
+  for (const c of accepted) {
+    test(`accepted: ${c.name}`, async () => {
+      const file = await c.file();
+      const url = await a.uploaded(c.kind, file, c.fileName);
+      assert.match(url, c.stored);
+      if (c.kind === 'image') assert.deepEqual([...storedFile(url).subarray(0, 3)], [0xff, 0xd8, 0xff]);
+      else assert.deepEqual(storedFile(url), file, 'voice is kept as uploaded');
+    });
+  }
+
+  const refused: { name: string; kind: string; file: () => Promise<Buffer>; fileName: string; status: number; detail: RegExp }[] = [
+    { name: 'a text file named .jpg', kind: 'image', file: async () => Buffer.from('just some words, not a picture\n'.repeat(10)), fileName: 'photo.jpg', status: 400, detail: /图片格式/ },
+    { name: 'a truncated JPEG', kind: 'image', file: async () => (await cameraJpeg()).subarray(0, 200), fileName: 'cut.jpg', status: 400, detail: /无法解码/ },
+    { name: 'a HEIC the image library cannot decode', kind: 'image', file: async () => fakeHeic(), fileName: 'IMG.HEIC', status: 400, detail: /HEIC/ },
+    { name: 'an M4A sent as a picture', kind: 'image', file: async () => m4aHeader(), fileName: 'voice.m4a', status: 400, detail: /图片格式/ },
+    { name: 'a PNG sent as voice', kind: 'voice', file: () => smallPng(), fileName: 'voice.m4a', status: 400, detail: /语音格式/ },
+    { name: 'an MP3 frame sent as voice', kind: 'voice', file: async () => Buffer.concat([Buffer.from([0xff, 0xfb, 0x90, 0x64]), Buffer.alloc(400)]), fileName: 'a.mp3', status: 400, detail: /语音格式/ },
+    { name: 'an empty file', kind: 'image', file: async () => Buffer.alloc(0), fileName: 'empty.jpg', status: 400, detail: /为空/ },
+    { name: 'a picture over 10 MB', kind: 'image', file: async () => Buffer.concat([await smallPng(), Buffer.alloc(10 * MB)]), fileName: 'big.png', status: 413, detail: /10 MB/ },
+    { name: 'voice over 5 MB', kind: 'voice', file: async () => Buffer.concat([m4aHeader(), Buffer.alloc(5 * MB)]), fileName: 'voice.m4a', status: 413, detail: /5 MB/ },
+    { name: 'an unknown type', kind: 'video', file: async () => m4aHeader(), fileName: 'voice.m4a', status: 400, detail: /image 或 voice/ },
+  ];
+  for (const c of refused) {
+    test(`refused: ${c.name}`, async () => {
+      const res = await a.upload(c.kind, await c.file(), c.fileName);
+      assert.equal(res.statusCode, c.status, res.body);
+      assert.match(detail(res), c.detail);
+    });
+  }
+
+  test('malformed requests are refused', async () => {
+    const png = await smallPng();
+    const forms: [ReturnType<typeof multipart>, RegExp][] = [
+      [multipart([{ name: 'file', fileName: 'a.png', contentType: 'image/png', data: png }]), /type/],
+      [multipart([{ name: 'type', value: 'image' }]), /file/],
+      [multipart([
+        { name: 'type', value: 'image' },
+        { name: 'file', fileName: 'a.png', contentType: 'image/png', data: png },
+        { name: 'file', fileName: 'b.png', contentType: 'image/png', data: png },
+      ]), /一个文件/],
+    ];
+    for (const [form, expected] of forms) {
+      const res = await server.app.inject({
+        method: 'POST', url: '/api/messages/upload-media/', payload: form.body,
+        headers: { ...bearer(a.session.access), 'content-type': form.contentType },
+      });
+      assert.equal(res.statusCode, 400, res.body);
+      assert.match(detail(res), expected);
+    }
+    assert.equal((await a.post('/api/messages/upload-media/', { type: 'image', file: 'x' })).statusCode, 400);
+    const form = multipart([{ name: 'type', value: 'image' }, { name: 'file', fileName: 'a.png', contentType: 'image/png', data: png }]);
+    const anonymous = await server.app.inject({ method: 'POST', url: '/api/messages/upload-media/', payload: form.body, headers: { 'content-type': form.contentType } });
+    assert.equal(anonymous.statusCode, 401);
+  });
+
+  test('nothing refused was kept', () => {
+    const files = readdirSync(join(server.config.mediaDir, 'voice')).length + readdirSync(join(server.config.mediaDir, 'image')).length;
+    const rows = server.app.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM media').get()?.n;
+    assert.equal(files, rows);
+  });
+});
+
+describe('media URLs follow the host each reader used', () => {
+  test('the message keeps the file, not the host it was sent with', async () => {
+    const upload = multipart([{ name: 'type', value: 'image' }, { name: 'file', fileName: 'a.png', contentType: 'image/png', data: await smallPng() }]);
+    const res = await server.app.inject({
+      method: 'POST', url: '/api/messages/upload-media/', payload: upload.body,
+      headers: { ...bearer(a.session.access), 'content-type': upload.contentType, host: '192.168.1.20:8000' },
+    });
+    const url = String(body(res)['url']);
+    assert.match(url, /^http:\/\/192\.168\.1\.20:8000\/media\/image\//);
+
+    const path = new URL(url).pathname;
+    const sent = await a.send(b, `https://elsewhere.example${path}`, 'image');
+    assert.equal(sent.content, `http://localhost:80${path}`);
+    const page = await server.app.inject({
+      method: 'GET', url: `/api/messages/${sent.conversation_id}/`, headers: { ...bearer(b.session.access), host: 'korivo.lan' },
+    });
+    assert.equal(asMessage(results(page).at(-1)).content, `http://korivo.lan${path}`);
+    const odd = await server.app.inject({
+      method: 'GET', url: `/api/messages/${sent.conversation_id}/`, headers: { ...bearer(b.session.access), host: 'evil.example/<script>' },
+    });
+    assert.match(asMessage(results(odd).at(-1)).content, /^http:\/\/localhost:\d+\/media\/image\//, 'an odd Host header is not echoed');
+  });
+});
