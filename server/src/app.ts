@@ -86,6 +86,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   app.setValidatorCompiler(typeboxValidatorCompiler);
   installErrorHandler(app);
   installCors(app, config.corsOrigins);
+  // Some HTTP clients (axios on Node) label a body-less POST as a form. An empty form is no
+  // body at all; a form with content is still refused, since every route speaks JSON.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    if (body === '') {
+      done(null, undefined);
+      return;
+    }
+    const error = Object.assign(new Error('不支持的 Content-Type，请发送 application/json'), {
+      statusCode: 415,
+      code: 'FST_ERR_CTP_INVALID_MEDIA_TYPE',
+    });
+    done(error, undefined);
+  });
 
   await app.register(fastifySwagger, {
     openapi: {

@@ -349,4 +349,18 @@ describe('conversation list and start', () => {
     }
     assert.equal((await c.post(`/api/messages/start/${a.id}/`)).statusCode, 403, 'the blocker cannot start either');
   });
+
+  test('a body-less POST labelled as a form is no body; a form with content is refused', async () => {
+    const [a, b] = await people(server, 2);
+    assert.ok(a && b);
+    const send = (payload: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: `/api/messages/start/${b.id}/`,
+        headers: { authorization: `Bearer ${a.session.access}`, 'content-type': 'application/x-www-form-urlencoded' },
+        payload,
+      });
+    assert.equal((await send('')).statusCode, 201);
+    assert.equal((await send('x=1')).statusCode, 415);
+  });
 });

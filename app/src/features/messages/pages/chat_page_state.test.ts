@@ -1,0 +1,592 @@
+/** @jest-environment node */
+import axios, { type AxiosInstance } from 'axios';
+import { Platform } from 'react-native';
+import { ApiClient } from '../../../core/api_client';
+import { DateTime } from '../../../core/date_time';
+import { asMap, reqInt, reqString } from '../../../core/json';
+import type { RootStackParamList } from '../../../core/navigation';
+import { installPlatform, MemoryClipboard, MemoryTokenStore, resetPlatform, type PickedFile } from '../../../core/platform';
+import { WebSocketService, webSocketServiceProvider, type WsMessage } from '../../../core/services/websocket_service';
+import { Container, overrideWith } from '../../../core/state';
+import { TOAST_CHAT_MS, TOAST_DEFAULT_MS, toast } from '../../../core/toast';
+import { overlay } from '../../../core/widgets/overlay';
+import { startCompanionServer, type CompanionServer } from '../../../test_support/companion_server';
+import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../test_support/scripted_server';
+import { startSocketServer, wsSocket, type SocketServer } from '../../../test_support/socket_server';
+import { authProvider } from '../../auth/auth_provider';
+import { Conversation, type Message } from '../models/message';
+import type { VoiceResult } from '../widgets/voice_recorder';
+import { ChatPageState, type ChatHeaderStatus, type ChatMessageRow, type ChatPageServices } from './chat_page_state';
+
+// A 1×1 PNG and the head of an M4A file: enough for the server's content checks.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+const M4A = Buffer.concat([Buffer.from([0, 0, 0, 20]), Buffer.from('ftypM4A '), Buffer.alloc(4), Buffer.from('M4A '), Buffer.alloc(64)]);
+
+/** Device services and screens the page reaches, as fakes a test steers. */
+class Devices {
+  picked: PickedFile | undefined;
+  recorded: VoiceResult | undefined;
+  readonly clipboard = new MemoryClipboard();
+  readonly calls: RootStackParamList['Call'][] = [];
+  scrolls = 0;
+
+  constructor() {
+    installPlatform({
+      tokenStore: new MemoryTokenStore(),
+      clipboard: this.clipboard,
+      picker: { pickImage: async () => this.picked },
+    });
+  }
+
+  /** The report dialog stays the real one. */
+  services(overrides: Partial<ChatPageServices> = {}): Pick<ChatPageServices, 'openCall'> & Partial<ChatPageServices> {
+    return {
+      openCall: (params) => this.calls.push(params),
+      openVoiceRecorder: async () => this.recorded,
+      ...overrides,
+    };
+  }
+}
+
+/**
+ * Phones and browsers send an empty POST without a Content-Type (axios's XHR adapter drops it);
+ * its Node adapter labels it form-urlencoded, which the server refuses. Tests talk like the app.
+ */
+function likeTheApp(client: AxiosInstance): AxiosInstance {
+  const http = axios.getAdapter('http');
+  client.defaults.adapter = (config) => {
+    if (config.data === undefined) config.headers.setContentType(null);
+    return http(config);
+  };
+  return client;
+}
+
+function socketContainer(baseUrl?: () => string): Container {
+  return new Container({
+    overrides: [overrideWith(webSocketServiceProvider, () => new WebSocketService({ createSocket: wsSocket, baseUrl }))],
+  });
+}
+
+/** Resolves once `test` holds, checked now and after every change of the page. */
+function until(page: ChatPageState, test: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (test()) return resolve();
+    const off = page.subscribe(() => {
+      if (!test()) return;
+      off();
+      resolve();
+    });
+  });
+}
+
+function nextEvent(container: Container, test: (e: WsMessage) => boolean): Promise<WsMessage> {
+  return new Promise((resolve) => {
+    const sub = container.read(webSocketServiceProvider).messages.listen((e) => {
+      if (!test(e)) return;
+      sub.cancel();
+      resolve(e);
+    });
+  });
+}
+
+const contents = (page: ChatPageState) => page.messages.map((m) => m.content);
+const header = (page: ChatPageState): ChatHeaderStatus => {
+  const first = page.rows()[0];
+  if (first?.kind !== 'header') throw new Error('the first row is not the header');
+  return first.status;
+};
+const messageRows = (page: ChatPageState) => page.rows().filter((r): r is ChatMessageRow => r.kind === 'message');
+
+let devices: Devices;
+let pages: ChatPageState[] = [];
+let containers: Container[] = [];
+
+beforeEach(() => {
+  devices = new Devices();
+  toast.reset();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  overlay.dismissAll();
+  for (const p of pages) if (p.isMounted) p.dispose();
+  for (const c of containers) c.dispose();
+  pages = [];
+  containers = [];
+  ApiClient.resetForTests();
+});
+
+afterAll(() => resetPlatform());
+
+describe('against the companion server', () => {
+  let server: CompanionServer;
+  let phone = 13900000000;
+
+  beforeAll(async () => {
+    server = await startCompanionServer();
+  }, 60_000);
+  afterAll(() => server.stop());
+
+  interface Peer {
+    readonly id: number;
+    readonly username: string;
+    readonly http: AxiosInstance;
+    send(receiverId: number, content: string): Promise<void>;
+  }
+
+  /** Someone signed in with a client of their own, away from the screen's ApiClient. */
+  async function peer(): Promise<Peer> {
+    const number = String(++phone);
+    const http = likeTheApp(axios.create({ baseURL: server.apiBaseUrl, timeout: 10_000 }));
+    await http.post('/auth/send-code/', { phone: number });
+    const login = asMap((await http.post('/auth/login/', { phone: number, code: await server.waitForCode(number) })).data, 'login');
+    const user = asMap(login['user'], 'user');
+    http.defaults.headers.common['Authorization'] = `Bearer ${reqString(login, 'access')}`;
+    return {
+      id: reqInt(user, 'id'),
+      username: reqString(user, 'username'),
+      http,
+      send: async (receiverId, content) => {
+        await http.post('/messages/send/', { receiver_id: receiverId, content, type: 'text' });
+      },
+    };
+  }
+
+  /** The screen's user, signed in through the session holder, and a chat with a new peer. */
+  async function chat() {
+    const other = await peer();
+    ApiClient.configure({ baseUrl: server.apiBaseUrl });
+    likeTheApp(ApiClient.client);
+    const container = socketContainer();
+    containers.push(container);
+    const auth = container.read(authProvider);
+    await auth.bootstrap();
+    const number = String(++phone);
+    await auth.sendCode(number);
+    expect(await auth.login(number, await server.waitForCode(number))).toBe(true);
+    const me = auth.state.user!;
+    const start = asMap((await other.http.post(`/messages/start/${me.id}/`)).data, 'start');
+    const conversation = new Conversation({
+      id: reqInt(start, 'conversation_id'),
+      otherUserId: other.id,
+      otherUsername: other.username,
+      unreadCount: 0,
+      lastMessageAt: DateTime.now(),
+    });
+    const page = new ChatPageState(container, conversation, devices.services());
+    page.setScroller(() => (devices.scrolls += 1));
+    pages.push(page);
+    /** The server's history of the conversation as the peer sees it. */
+    const history = async () => {
+      const body = asMap((await other.http.get(`/messages/${conversation.id}/`, { params: { limit: 100 } })).data, 'page');
+      return (body['results'] as unknown[]).map((m) => asMap(m, 'message'));
+    };
+    return { other, me, container, conversation, page, history, fromOther: (text: string) => other.send(me.id, text) };
+  }
+
+  test('a first page without more shows the end notice, marks it read and asks for nothing older', async () => {
+    const { page, fromOther, history } = await chat();
+    for (const text of ['one', 'two', 'three']) await fromOther(text);
+    await page.start();
+    expect(page.isLoading).toBe(false);
+    expect(contents(page)).toEqual(['one', 'two', 'three']);
+    expect(header(page)).toBe('end');
+    expect(page.rows()).toHaveLength(4);
+    expect(messageRows(page).map((r) => r.isMe)).toEqual([false, false, false]);
+    expect((await history()).map((m) => m['is_read'])).toEqual([true, true, true]);
+
+    page._onScroll(0);
+    expect(page.isLoadingMore).toBe(false);
+  });
+
+  test('near the top one older page loads per scroll burst, until the history ends', async () => {
+    const { page, fromOther } = await chat();
+    for (let i = 1; i <= 60; i++) await fromOther(`m${i}`);
+    await page.start();
+    expect(contents(page)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i + 41}`));
+    expect(header(page)).toBe('more');
+
+    page._onScroll(51);
+    expect(page.isLoadingMore).toBe(false);
+    page._onScroll(50);
+    page._onScroll(10);
+    page._onScroll(0);
+    expect(header(page)).toBe('loading');
+    await until(page, () => !page.isLoadingMore);
+    expect(contents(page)).toEqual(Array.from({ length: 40 }, (_, i) => `m${i + 21}`));
+    expect(page.hasMore).toBe(true);
+
+    page._onScroll(0);
+    page._onScroll(0);
+    await until(page, () => !page.isLoadingMore);
+    expect(contents(page)).toEqual(Array.from({ length: 60 }, (_, i) => `m${i + 1}`));
+    expect(header(page)).toBe('end');
+
+    page._onScroll(0);
+    expect(page.isLoadingMore).toBe(false);
+  });
+
+  test('an empty older page ends the history and keeps the list', async () => {
+    const { page, fromOther, conversation } = await chat();
+    for (let i = 1; i <= 21; i++) await fromOther(`m${i}`);
+    await page.start();
+    expect(page.hasMore).toBe(true);
+    await ApiClient.clearChat(conversation.id); // nothing older is left for this user
+    page._onScroll(0);
+    await until(page, () => !page.isLoadingMore);
+    expect(page.messages).toHaveLength(20);
+    expect(header(page)).toBe('end');
+  });
+
+  test('live: only the other user\'s messages of this conversation are added; own ones come from the send answer', async () => {
+    const { page, container, other, me, fromOther } = await chat();
+    const third = await peer();
+    const elsewhere = reqInt(asMap((await third.http.post(`/messages/start/${me.id}/`)).data, 'start'), 'conversation_id');
+    const service = container.read(webSocketServiceProvider);
+
+    // A read frame comes back on the own socket once the server has let it in.
+    const admitted = nextEvent(container, (e) => e.conversationId === page.conversation.id && e.type === 'read');
+    void page.start();
+    await admitted;
+    const elsewhereAdmitted = nextEvent(container, (e) => e.conversationId === elsewhere && e.type === 'read');
+    service.joinRoom(elsewhere);
+    service.sendRead(elsewhere);
+    await elsewhereAdmitted;
+    await until(page, () => !page.isLoading);
+
+    const delivered = nextEvent(container, (e) => e.conversationId === elsewhere && e.type === 'message');
+    await third.send(me.id, 'not here');
+    await delivered;
+
+    page.setText('mine');
+    await page._sendMessage();
+    await fromOther('hello');
+    await until(page, () => page.messages.length === 2);
+
+    expect(contents(page)).toEqual(['mine', 'hello']);
+    const [mine, hello] = messageRows(page);
+    expect(mine?.isMe).toBe(true);
+    expect(hello?.isMe).toBe(false);
+    expect(hello?.message).toMatchObject({ senderId: other.id, senderUsername: '', type: 'text', isRead: false });
+    expect(hello?.message.createdAt.isUtc).toBe(true);
+    expect(devices.scrolls).toBe(2);
+    expect(toast.history).toEqual([]);
+  });
+
+  test('sending text: blanks do nothing, a second tap while sending is ignored, a refusal empties the composer', async () => {
+    const { page, history } = await chat();
+    await page.start();
+
+    page.setText('   ');
+    await page._sendMessage();
+    expect(page.isSending).toBe(false);
+
+    page.setText('  hi  ');
+    const first = page._sendMessage();
+    expect(page.isSending).toBe(true);
+    expect(page.text).toBe('');
+    page.setText('again');
+    await Promise.all([first, page._sendMessage()]);
+    expect(contents(page)).toEqual(['hi']);
+    expect((await history()).map((m) => m['content'])).toEqual(['hi']);
+
+    page.setText('x'.repeat(2001));
+    await page._sendMessage();
+    expect(page.text).toBe('');
+    expect(page.isSending).toBe(false);
+    expect(contents(page)).toEqual(['hi']);
+    expect(toast.history).toEqual(['发送失败: 消息不能超过 2000 个字符']);
+    expect(toast.current?.duration).toBe(TOAST_CHAT_MS);
+  });
+
+  test('a picked picture and a recording go up and come back as the server\'s messages; cancelling sends nothing', async () => {
+    const { page, history } = await chat();
+    await page.start();
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const read = jest
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation(async (uri) => new Response(new Blob([String(uri).includes('voice') ? M4A : PNG])));
+
+    await page._sendImage();
+    await page._sendVoice();
+    expect(toast.history).toEqual([]);
+    expect(await history()).toHaveLength(0);
+
+    devices.picked = { uri: 'blob:http://localhost/photo', name: 'photo.png', mimeType: 'image/png' };
+    devices.recorded = { path: 'blob:http://localhost/voice', duration: 3 };
+    await page._sendImage();
+    await page._sendVoice();
+
+    expect(toast.history).toEqual([]);
+    expect(read.mock.calls.map(([uri]) => uri)).toEqual(['blob:http://localhost/photo', 'blob:http://localhost/voice']);
+    expect(page.messages.map((m) => [m.type, m.duration])).toEqual([
+      ['image', undefined],
+      ['voice', 3],
+    ]);
+    expect(page.messages[0]?.content).toMatch(new RegExp(`^${server.baseUrl}/media/image/`));
+    expect(page.messages[1]?.content).toMatch(new RegExp(`^${server.baseUrl}/media/voice/.+\\.m4a$`));
+    expect((await history()).map((m) => m['type'])).toEqual(['image', 'voice']);
+  });
+
+  test('clearing asks first; once confirmed the server and the list are empty', async () => {
+    const { page, fromOther } = await chat();
+    await fromOther('old');
+    await page.start();
+
+    const refused = page._confirmClearHistory();
+    expect(overlay.open_).toHaveLength(1);
+    overlay.open_[0]?.close(false);
+    await refused;
+    expect(contents(page)).toEqual(['old']);
+
+    const confirmed = page._confirmClearHistory();
+    overlay.open_[0]?.close(true);
+    await confirmed;
+    expect(page.messages).toEqual([]);
+    expect(toast.history).toEqual(['聊天记录已清空']);
+
+    await page._loadMessages();
+    expect(page.messages).toEqual([]);
+  });
+
+  test('the message menu copies, recalls own messages and reports the server\'s refusal, with 4 s notices', async () => {
+    const { page, fromOther } = await chat();
+    await fromOther('theirs');
+    await page.start();
+    page.setText('mine');
+    await page._sendMessage();
+    const [theirs, mine] = page.messages as [Message, Message];
+
+    const choose = async (message: Message, isMe: boolean, key: string) => {
+      const menu = page._showMessageMenu(message, isMe);
+      overlay.open_[0]?.close(key);
+      await menu;
+      return { text: toast.last, duration: toast.current?.duration };
+    };
+
+    expect(await choose(theirs, false, 'copy')).toEqual({ text: '已复制', duration: TOAST_DEFAULT_MS });
+    expect(devices.clipboard.text).toBe('theirs');
+    expect(await choose(mine, true, 'recall')).toEqual({ text: '消息已撤回', duration: TOAST_DEFAULT_MS });
+    expect((await choose(theirs, true, 'recall')).text).toBe('撤回失败: 只能撤回自己发送的消息');
+    expect(await choose(mine, true, 'forward')).toMatchObject({ text: '请长按目标会话选择转发' });
+    expect(await choose(mine, true, 'remove')).toMatchObject({ text: '消息已删除' });
+    // Recall leaves the list alone; the server's copy changes.
+    expect(contents(page)).toEqual(['theirs', 'mine']);
+  });
+});
+
+describe('against a scripted server', () => {
+  const ME = 7;
+  const OTHER = 8;
+  const CONVERSATION = 5;
+  let http: ScriptedServer;
+  let sockets: SocketServer;
+  type Answer = (query: Readonly<Record<string, string>>) => ScriptedAnswer | Promise<ScriptedAnswer>;
+  let answers: Map<string, Answer>;
+
+  const conversation = new Conversation({
+    id: CONVERSATION,
+    otherUserId: OTHER,
+    otherUsername: 'bo',
+    otherNickname: '小波',
+    unreadCount: 0,
+    lastMessageAt: DateTime.now(),
+  });
+
+  const stored = (id: number, createdAt: string, extra: object = {}) => ({
+    id,
+    conversation_id: CONVERSATION,
+    sender_id: OTHER,
+    content: `m${id}`,
+    type: 'text',
+    created_at: createdAt,
+    ...extra,
+  });
+
+  beforeEach(async () => {
+    answers = new Map();
+    http = await startScriptedServer((r) => {
+      if (r.path === '/auth/login/') return { body: { access: 'tok', refresh: 'ref', user: { id: ME, username: 'me' } } };
+      const answer = answers.get(`${r.method} ${r.path}`);
+      return answer ? answer(r.query) : { body: {} };
+    });
+    sockets = await startSocketServer();
+  });
+
+  afterEach(async () => {
+    for (const p of pages) if (p.isMounted) p.dispose();
+    for (const c of containers) c.dispose();
+    pages = [];
+    containers = [];
+    await http.close();
+    await sockets.close();
+  });
+
+  async function scriptedPage(services: Partial<ChatPageServices> = {}): Promise<ChatPageState> {
+    ApiClient.configure({ baseUrl: http.baseUrl });
+    const container = socketContainer(() => sockets.baseUrl);
+    containers.push(container);
+    expect(await container.read(authProvider).login('13900000000', '123456')).toBe(true);
+    const page = new ChatPageState(container, conversation, devices.services(services));
+    page.setScroller(() => (devices.scrolls += 1));
+    pages.push(page);
+    return page;
+  }
+
+  test('odd socket frames: duplicates stay, bad times become now, wrong kinds and foreign senders are dropped', async () => {
+    answers.set(`GET /messages/${CONVERSATION}/`, () => ({ body: { results: [], has_more: false } }));
+    const page = await scriptedPage();
+    await page.start();
+    const room = await sockets.connection(0);
+    const at = '2024-05-01T10:00:00.123456Z';
+    const message = (data: object) => ({ type: 'message', data });
+    // [case, the frame, the content it adds or null]
+    const frames: Array<[string, object, string | null]> = [
+      ['a message', message({ id: 1, sender_id: OTHER, content: 'twice', created_at: at }), 'twice'],
+      ['the same again', message({ id: 1, sender_id: OTHER, content: 'twice', created_at: at }), 'twice'],
+      ['no created_at', message({ id: 2, sender_id: OTHER, content: 'no time' }), 'no time'],
+      ['unparsable created_at', message({ id: 3, sender_id: OTHER, content: 'bad time', created_at: 'yesterday' }), 'bad time'],
+      ['no sender while signed in', message({ id: 4, content: 'anonymous', type: 'voice', duration: 4 }), 'anonymous'],
+      ['own sender', message({ id: 5, sender_id: ME, content: 'echo' }), null],
+      ['text sender_id', message({ id: 6, sender_id: String(OTHER), content: 'x' }), null],
+      ['numeric content', message({ id: 7, sender_id: OTHER, content: 5 }), null],
+      ['numeric created_at', message({ id: 8, sender_id: OTHER, content: 'y', created_at: 1714557600 }), null],
+      ['fractional duration', message({ id: 9, sender_id: OTHER, content: 'z', duration: 1.5 }), null],
+      ['a read frame', { type: 'read', data: { conversation_id: CONVERSATION, reader_id: OTHER } }, null],
+      ['a recall frame', { type: 'recall', data: { id: 1, conversation_id: CONVERSATION } }, null],
+    ];
+    const before = DateTime.now();
+    for (const [, frame] of frames) room.socket.send(JSON.stringify(frame));
+    room.socket.send(JSON.stringify(message({ id: 99, sender_id: OTHER, content: 'end' })));
+    await until(page, () => contents(page).includes('end'));
+    const after = DateTime.now();
+
+    expect(contents(page)).toEqual([...frames.flatMap(([, , added]) => (added === null ? [] : [added])), 'end']);
+    const byContent = (c: string) => page.messages.find((m) => m.content === c)!;
+    expect(byContent('twice').createdAt.toIsoString()).toBe(at);
+    for (const c of ['no time', 'bad time']) {
+      const t = byContent(c).createdAt;
+      expect(t.isUtc).toBe(false);
+      expect(t.isBefore(before) || t.isAfter(after)).toBe(false);
+    }
+    expect(byContent('anonymous')).toMatchObject({ senderId: 0, type: 'voice', duration: 4, conversationId: CONVERSATION });
+    expect(new Set(messageRows(page).map((r) => r.key)).size).toBe(page.messages.length);
+    expect(room.received).toContain('{"type":"read"}');
+  });
+
+  test('a failed older page is toasted and the same page is asked for on the next scroll', async () => {
+    let olderCalls = 0;
+    answers.set(`GET /messages/${CONVERSATION}/`, (query) => {
+      if (query['before'] === undefined) return { body: { results: [stored(21, '2024-05-01T10:00:00.000500Z')], has_more: true } };
+      olderCalls += 1;
+      if (olderCalls === 1) return { status: 500, body: { detail: '服务器开小差了' } };
+      return { body: { results: [stored(20, '2024-05-01T09:00:00Z')], has_more: false } };
+    });
+    const page = await scriptedPage();
+    await page.start();
+
+    page._onScroll(0);
+    await until(page, () => !page.isLoadingMore);
+    expect(toast.history).toEqual(['加载更多失败：服务器开小差了']);
+    expect(page.hasMore).toBe(true);
+    expect(contents(page)).toEqual(['m21']);
+
+    page._onScroll(0);
+    await until(page, () => !page.isLoadingMore);
+    expect(contents(page)).toEqual(['m20', 'm21']);
+    expect(header(page)).toBe('end');
+    expect(http.seen(`/messages/${CONVERSATION}/`).map((r) => r.query['before'])).toEqual([
+      undefined,
+      '2024-05-01T10:00:00.000500Z',
+      '2024-05-01T10:00:00.000500Z',
+    ]);
+  });
+
+  test('a refused clear keeps the list and says why', async () => {
+    answers.set(`GET /messages/${CONVERSATION}/`, () => ({ body: { results: [stored(1, '2024-05-01T10:00:00Z')], has_more: false } }));
+    answers.set(`POST /messages/clear/${CONVERSATION}/`, () => ({ status: 403, body: { detail: '不允许' } }));
+    const page = await scriptedPage();
+    await page.start();
+    const clearing = page._confirmClearHistory();
+    overlay.open_[0]?.close(true);
+    await clearing;
+    expect(contents(page)).toEqual(['m1']);
+    expect(toast.history).toEqual(['清空失败: 不允许']);
+  });
+
+  test('a cancelled report says it was not sent', async () => {
+    const page = await scriptedPage();
+    const reporting = page._reportUser();
+    await new Promise<void>((resolve) => {
+      if (overlay.open_.length > 0) return resolve();
+      const off = overlay.subscribe(() => {
+        off();
+        resolve();
+      });
+    });
+    overlay.dismissAll();
+    await reporting;
+    expect(toast.history).toEqual(['投诉提交失败，请稍后重试']);
+    expect(http.seen(`/profiles/report/${OTHER}/`)).toEqual([]);
+  });
+
+  // [case, created_at of each message in order, whether a divider stands above each]
+  const dividers: Array<[string, string[], boolean[]]> = [
+    ['one day', ['2024-05-01T08:00:00Z', '2024-05-01T09:00:00Z', '2024-05-01T23:59:59Z'], [true, false, false]],
+    ['past midnight', ['2024-05-01T23:59:00Z', '2024-05-02T00:01:00Z', '2024-05-02T12:00:00Z'], [true, true, false]],
+    ['same day of another month', ['2024-05-01T10:00:00Z', '2024-06-01T10:00:00Z'], [true, true]],
+    ['local times by their own fields', ['2024-05-01T23:30:00', '2024-05-02T00:30:00', '2024-05-02T22:00:00'], [true, true, false]],
+    // 00:10 at +08:00 is 16:10 UTC on the 1st: the same day as the first by the stored fields.
+    ['an offset becomes UTC', ['2024-05-01T23:30:00Z', '2024-05-02T00:10:00+08:00'], [true, false]],
+  ];
+
+  test.each(dividers)('date dividers: %s', async (_case, times, expected) => {
+    answers.set(`GET /messages/${CONVERSATION}/`, () => ({
+      body: { results: times.map((t, i) => stored(i + 1, t)), has_more: false },
+    }));
+    const page = await scriptedPage();
+    await page._loadMessages();
+    const rows = messageRows(page);
+    expect(rows.map((r) => r.divider !== undefined)).toEqual(expected);
+    for (const r of rows) if (r.divider) expect(r.divider).toBe(r.message.createdAt);
+  });
+
+  test('a page closed mid-request changes nothing and shows nothing, but its send still reaches the server', async () => {
+    answers.set(`GET /messages/${CONVERSATION}/`, () => ({ body: { results: [stored(10, '2024-05-01T10:00:00Z')], has_more: true } }));
+    const page = await scriptedPage();
+    await page.start();
+    const room = await sockets.connection(0);
+
+    // From here on every answer waits until the page is gone.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const answered: string[] = [];
+    const late = (key: string, answer: Answer) =>
+      answers.set(key, async (q) => {
+        await gate;
+        answered.push(key);
+        return answer(q);
+      });
+    late(`GET /messages/${CONVERSATION}/`, () => ({ body: { results: [stored(9, '2024-05-01T09:00:00Z')], has_more: false } }));
+    late('POST /messages/send/', () => ({ status: 201, body: stored(11, '2024-05-01T11:00:00Z', { sender_id: ME, content: 'bye' }) }));
+
+    page.setText('bye');
+    const sending = page._sendMessage();
+    const older = page._loadMoreMessages();
+    const reload = page._loadMessages();
+    const shown = { messages: page.messages, version: page.snapshot, isLoading: page.isLoading, isSending: page.isSending };
+    page.dispose();
+    release();
+    await Promise.all([sending, older, reload]);
+
+    expect(answered).toHaveLength(3);
+    expect({ messages: page.messages, version: page.snapshot, isLoading: page.isLoading, isSending: page.isSending }).toEqual(shown);
+    expect(toast.history).toEqual([]);
+    expect(devices.scrolls).toBe(0);
+    expect(http.seen('/messages/send/').map((r) => r.body)).toEqual([{ receiver_id: OTHER, content: 'bye', type: 'text' }]);
+    await room.closed;
+  });
+});

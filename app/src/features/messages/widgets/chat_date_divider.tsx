@@ -1,0 +1,26 @@
+// The day separator of the message list: "今天", "昨天", a weekday or the full date.
+import { LinearGradient } from 'expo-linear-gradient';
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { dayDividerText, type DateTime } from '../../../core/date_time';
+
+/** Whole elapsed 24-hour spans decide the label, while placement compares calendar days. */
+export function _formatDate(date: DateTime, now?: DateTime): string {
+  return dayDividerText(date, now);
+}
+
+export function ChatDateDivider({ date }: { readonly date: DateTime }) {
+  return (
+    <View style={styles.row} testID="chat-date-divider">
+      <LinearGradient colors={['#F2F2F2', '#E8E8E8']} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.pill}>
+        <Text style={styles.text}>{_formatDate(date)}</Text>
+      </LinearGradient>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { alignItems: 'center', marginVertical: 16 },
+  pill: { borderRadius: 16, paddingHorizontal: 12, paddingVertical: 4 },
+  text: { fontSize: 12, color: '#757575' },
+});

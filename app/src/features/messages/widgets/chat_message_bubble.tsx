@@ -1,0 +1,155 @@
+// One message row: the avatar, the bubble with text, picture or voice, and under it the time
+// and, for own messages, the read mark. A long press anywhere on the row opens the menu.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors } from '../../../core/theme';
+import { CachedImageView, initialOf } from '../../../core/widgets/cached_image';
+import type { Message } from '../models/message';
+import { VoiceMessageBubble } from './voice_message_bubble';
+
+export const READ_GREEN = '#52C41A';
+const OWN_GRADIENT = [colors.accent, colors.accentLight] as const;
+const OTHER_GRADIENT = ['#FFFFFF', '#FAFAFA'] as const;
+const ME_AVATAR_GRADIENT = [READ_GREEN, '#73D13D'] as const;
+const LIGHT_GREY = '#BDBDBD';
+
+export interface ChatAvatarProps {
+  readonly name: string;
+  readonly isMe: boolean;
+}
+
+export function ChatAvatar({ name, isMe }: ChatAvatarProps) {
+  return (
+    <View style={styles.avatarShadow}>
+      <LinearGradient
+        colors={isMe ? ME_AVATAR_GRADIENT : OWN_GRADIENT}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.avatar}
+      >
+        <Text style={styles.avatarLetter} testID="chat-avatar-letter">
+          {initialOf(name)}
+        </Text>
+      </LinearGradient>
+    </View>
+  );
+}
+
+function BrokenPicture() {
+  return (
+    <View style={styles.broken} testID="image-broken">
+      <MaterialCommunityIcons name="image-broken-variant" size={36} color={colors.grey} />
+    </View>
+  );
+}
+
+function BubbleContent({ message, isMe }: { message: Message; isMe: boolean }) {
+  switch (message.type) {
+    case 'image':
+      return (
+        <CachedImageView
+          url={message.content}
+          width={200}
+          height={200}
+          borderRadius={12}
+          errorView={<BrokenPicture />}
+          testID={`message-${message.id}-image`}
+        />
+      );
+    case 'voice':
+      return <VoiceMessageBubble url={message.content} duration={message.duration} isMe={isMe} />;
+    default:
+      return <Text style={[styles.text, { color: isMe ? colors.white : '#212121' }]}>{message.content}</Text>;
+  }
+}
+
+function ReadMark({ isRead }: { isRead: boolean }) {
+  return (
+    <View testID="read-mark" accessibilityLabel={isRead ? '已读' : '未读'} style={styles.readMark}>
+      <MaterialCommunityIcons name={isRead ? 'check-all' : 'check'} size={14} color={isRead ? READ_GREEN : LIGHT_GREY} />
+    </View>
+  );
+}
+
+export interface ChatMessageBubbleProps {
+  readonly message: Message;
+  readonly isMe: boolean;
+  readonly onLongPress?: () => void;
+}
+
+export function ChatMessageBubble({ message, isMe, onLongPress }: ChatMessageBubbleProps) {
+  const isMedia = message.type === 'image' || message.type === 'voice';
+  return (
+    <Pressable
+      onLongPress={onLongPress}
+      style={[styles.row, isMe ? styles.rowOwn : styles.rowOther]}
+      testID={`message-${message.id}`}
+    >
+      {isMe ? null : <ChatAvatar name={message.senderUsername} isMe={false} />}
+      <View style={[styles.column, isMe ? styles.columnOwn : styles.columnOther]}>
+        <LinearGradient
+          colors={isMe ? OWN_GRADIENT : OTHER_GRADIENT}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={[styles.bubble, isMe ? styles.bubbleOwn : styles.bubbleOther, message.type === 'image' && styles.bubbleImage, isMedia && styles.bubbleMedia]}
+        >
+          <BubbleContent message={message} isMe={isMe} />
+        </LinearGradient>
+        <View style={styles.meta}>
+          <Text style={styles.time}>{message.createdAt.format('Hm')}</Text>
+          {isMe ? <ReadMark isRead={message.isRead} /> : null}
+        </View>
+      </View>
+      {isMe ? <ChatAvatar name="Me" isMe /> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, paddingHorizontal: 12, paddingVertical: 6 },
+  rowOwn: { justifyContent: 'flex-end' },
+  rowOther: { justifyContent: 'flex-start' },
+  column: { maxWidth: '72%', flexShrink: 1 },
+  columnOwn: { alignItems: 'flex-end' },
+  columnOther: { alignItems: 'flex-start' },
+  bubble: {
+    borderRadius: 20,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    shadowColor: '#000',
+    shadowOpacity: 0.06,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 1,
+  },
+  bubbleOwn: { borderBottomRightRadius: 4 },
+  bubbleOther: { borderBottomLeftRadius: 4 },
+  bubbleMedia: { paddingHorizontal: 12 },
+  bubbleImage: { padding: 4, paddingHorizontal: 4 },
+  text: { fontSize: 15, lineHeight: 21 },
+  meta: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4, paddingHorizontal: 4 },
+  time: { fontSize: 11, color: LIGHT_GREY },
+  readMark: { justifyContent: 'center' },
+  broken: {
+    width: 120,
+    height: 120,
+    borderRadius: 12,
+    backgroundColor: '#EEEEEE',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarShadow: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    shadowColor: '#000',
+    shadowOpacity: 0.1,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  avatar: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  avatarLetter: { color: colors.white, fontSize: 14, fontWeight: 'bold' },
+});
