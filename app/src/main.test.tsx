@@ -18,6 +18,16 @@ jest.mock('./features/feed/pages/feed_page', () => {
   };
 });
 
+// The real tab pages load data and navigate; the shell only needs something to show.
+jest.mock('./features/nearby/nearby_page', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { NearbyPage: () => <Text testID="nearby-page">nearby</Text> };
+});
+jest.mock('./features/messages/pages/messages_tab', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { MessagesTabFrame: () => <Text testID="messages-tab">messages</Text> };
+});
+
 describe('HomeShell', () => {
   it.each([
     ['zh', ['Korivo', '动态', '消息', '我']],

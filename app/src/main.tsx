@@ -18,12 +18,12 @@ import { Container, ContainerScope, useContainer, useWatch } from './core/state'
 import { colors, theme } from './core/theme';
 import { ToastHost } from './core/toast';
 import { OverlayHost } from './core/widgets/overlay';
-import { PlaceholderPage } from './core/widgets/placeholder_page';
 import { authProvider } from './features/auth/auth_provider';
 import { LoginPage } from './features/auth/login_page';
 import { CallPage } from './features/calls/pages/call_page';
 import { FeedPage } from './features/feed/pages/feed_page';
 import { ChatPage } from './features/messages/pages/chat_page';
+import { MessagesTabFrame } from './features/messages/pages/messages_tab';
 import { ConversationSearchPage } from './features/messages/pages/search_page';
 import { NearbyPage } from './features/nearby/nearby_page';
 import { UserDetailPage } from './features/nearby/user_detail_page';
@@ -226,8 +226,7 @@ export function _NavItem({
 
 /** The messages tab's frame; its conversation list arrives with the messaging feature. */
 function MessagesTab() {
-  const l10n = useAppLocalizations();
-  return <PlaceholderPage title={l10n.tabMessages} icon="chat-outline" hint="私信即将上线" testID="messages-tab" />;
+  return <MessagesTabFrame />;
 }
 
 export { MessagesTab as _MessagesTab };

@@ -1,0 +1,164 @@
+// The conversation list: one card per conversation from conversationsProvider, with the
+// loading, failure and empty branches every list shows. A refetch keeps what was on screen.
+import { useNavigation } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { errorText } from '../../../core/api_client';
+import { rowTimeText } from '../../../core/date_time';
+import type { RootNavigation } from '../../../core/navigation';
+import { AsyncValue, useContainer, useRead, useWatch, type Container } from '../../../core/state';
+import { colors } from '../../../core/theme';
+import { CachedAvatar } from '../../../core/widgets/cached_image';
+import { EmptyView, ErrorView, LoadingView } from '../../../core/widgets/list_states';
+import { RefreshableFlatList } from '../../../core/widgets/refreshable';
+import type { Conversation } from '../models/message';
+import { conversationsProvider, currentConversationIdProvider } from '../providers/messages_provider';
+
+const lightGrey = '#BDBDBD';
+const previewGrey = '#9E9E9E';
+const previewDark = '#616161';
+
+/** Marks the conversation as the open one, then shows its chat. */
+export function _openChat(container: Container, navigation: RootNavigation, conversation: Conversation): void {
+  container.read(currentConversationIdProvider).set(conversation.id);
+  navigation.navigate('Chat', { conversation });
+}
+
+type Conversations = AsyncValue<Conversation[]>;
+
+/**
+ * What to draw for the holder's state. While it recomputes, the last settled state stays:
+ * the holder keeps a previous list but forgets a previous failure, so this remembers both.
+ */
+function useShownState(state: Conversations): Conversations {
+  const [settled, setSettled] = useState<Conversations | undefined>(state.status === 'loading' ? undefined : state);
+  if (state.status !== 'loading') {
+    if (settled !== state) setSettled(state);
+    return state;
+  }
+  if (settled !== undefined) return settled;
+  return AsyncValue.hasValue(state) ? AsyncValue.data(state.value) : state;
+}
+
+export function ConversationsPage() {
+  const holder = useRead(conversationsProvider);
+  const shown = useShownState(useWatch(conversationsProvider));
+  const reload = () => void holder.invalidate();
+
+  let body: React.ReactNode;
+  if (shown.status === 'loading') {
+    body = <LoadingView />;
+  } else if (shown.status === 'error') {
+    body = <ErrorView text={errorText(shown.error)} onRetry={reload} />;
+  } else if (shown.value.length === 0) {
+    body = <EmptyView icon="chat-outline" title="暂无私信" hint="开始和附近的人聊天吧" />;
+  } else {
+    body = (
+      <RefreshableFlatList
+        data={shown.value}
+        renderItem={renderItem}
+        keyExtractor={keyExtractor}
+        // Ends at once: the holder's refetch replaces the rows when it lands.
+        refreshing={false}
+        onRefresh={reload}
+        contentContainerStyle={styles.list}
+        testID="conversations-list"
+      />
+    );
+  }
+  return (
+    <View style={styles.root} testID="conversations-page">
+      {body}
+    </View>
+  );
+}
+
+const renderItem: ListRenderItem<Conversation> = ({ item }) => <ConversationRow conversation={item} />;
+
+const keyExtractor = (item: Conversation) => String(item.id);
+
+function ConversationRow({ conversation }: { conversation: Conversation }) {
+  const container = useContainer();
+  const navigation = useNavigation<RootNavigation>();
+  return <ConversationTile conversation={conversation} onTap={() => _openChat(container, navigation, conversation)} />;
+}
+
+export function _Avatar({ name, url }: { name: string; url?: string }) {
+  return <CachedAvatar url={url} name={name} size={52} />;
+}
+
+/** The badge's text: the count below 100, "99+" from there on. */
+export function unreadBadgeText(count: number): string {
+  return count < 100 ? String(count) : '99+';
+}
+
+function ConversationTile({ conversation, onTap }: { conversation: Conversation; onTap: () => void }) {
+  const unread = conversation.unreadCount >= 1;
+  const preview = conversation.lastMessagePreview;
+  const name = conversation.displayName;
+  return (
+    <Pressable
+      onPress={onTap}
+      accessibilityRole="button"
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      testID={`conversation-${conversation.id}`}
+    >
+      <_Avatar name={name} url={conversation.otherAvatar} />
+      <View style={styles.texts}>
+        <View style={styles.line}>
+          <Text numberOfLines={1} style={[styles.name, unread ? styles.nameUnread : styles.nameRead]} testID="conversation-name">
+            {name}
+          </Text>
+          {preview !== undefined ? (
+            <Text style={[styles.time, { color: unread ? colors.accent : lightGrey }]} testID="conversation-time">
+              {rowTimeText(conversation.lastMessageAt)}
+            </Text>
+          ) : null}
+        </View>
+        <View style={styles.line}>
+          <Text numberOfLines={1} style={[styles.preview, { color: unread ? previewDark : previewGrey }]}>
+            {preview ?? '暂无消息'}
+          </Text>
+          {unread ? (
+            <LinearGradient
+              colors={[colors.accent, colors.accentLight]}
+              start={{ x: 0, y: 0 }}
+              end={{ x: 1, y: 1 }}
+              style={styles.badge}
+              testID="conversation-badge"
+            >
+              <Text style={styles.badgeText}>{unreadBadgeText(conversation.unreadCount)}</Text>
+            </LinearGradient>
+          ) : null}
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+export { ConversationTile as _ConversationTile };
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#FAFAFA' },
+  list: { paddingHorizontal: 12, paddingVertical: 8 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    marginVertical: 4,
+    borderRadius: 16,
+    backgroundColor: colors.white,
+  },
+  pressed: { backgroundColor: '#F5F5F5' },
+  texts: { flex: 1, gap: 6 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  name: { flex: 1, fontSize: 16, color: colors.text },
+  nameUnread: { fontWeight: 'bold' },
+  nameRead: { fontWeight: '500' },
+  time: { fontSize: 12 },
+  preview: { flex: 1, fontSize: 14 },
+  badge: { minWidth: 20, height: 20, borderRadius: 10, paddingHorizontal: 6, alignItems: 'center', justifyContent: 'center' },
+  badgeText: { color: colors.white, fontSize: 11, fontWeight: 'bold' },
+});

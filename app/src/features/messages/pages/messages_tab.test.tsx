@@ -1,0 +1,67 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+import type { RootStackParamList } from '../../../core/navigation';
+import type { AppLocale } from '../../../core/i18n/app_localizations';
+import { AsyncNotifier, Container, overrideWith } from '../../../core/state';
+import { renderInApp } from '../../../test_support/render';
+import type { Conversation } from '../models/message';
+import { conversationsProvider } from '../providers/messages_provider';
+import { MessagesTabFrame } from './messages_tab';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function SearchStub() {
+  return <Text testID="search-stub">search</Text>;
+}
+
+// The frame alone: the list holder answers an empty list at once (the list has its own tests).
+function renderFrame(locale: AppLocale = 'zh') {
+  const container = new Container({
+    overrides: [overrideWith(conversationsProvider, () => new AsyncNotifier<Conversation[]>(async () => []))],
+  });
+  return renderInApp(
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Gate" component={MessagesTabFrame} />
+        <Stack.Screen name="ConversationSearch" component={SearchStub} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+    { container, locale },
+  );
+}
+
+describe('MessagesTabFrame', () => {
+  it.each([
+    ['zh', '消息', '私信', '通话'],
+    ['en', 'Messages', 'Chats', 'Calls'],
+  ] as const)('titles the tab and its two pages in %s, the first selected', async (locale, title, chats, calls) => {
+    renderFrame(locale);
+    expect(await screen.findByRole('header', { name: title })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: chats })).toBeSelected();
+    expect(screen.getByRole('tab', { name: calls })).not.toBeSelected();
+  });
+
+  it('switches pages by tapping the tabs', async () => {
+    renderFrame();
+    await screen.findByText('暂无私信');
+    await act(async () => fireEvent.press(screen.getByRole('tab', { name: '通话' })));
+    expect(screen.getByRole('tab', { name: '通话' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: '私信' })).not.toBeSelected();
+    expect(screen.getByTestId('call-history-placeholder')).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByRole('tab', { name: '私信' })));
+    expect(screen.getByRole('tab', { name: '私信' })).toBeSelected();
+  });
+
+  it('opens the search from its icon; the more icon does nothing', async () => {
+    renderFrame();
+    await screen.findByText('暂无私信');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '更多' })));
+    expect(screen.queryByTestId('search-stub')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '搜索' })));
+    expect(await screen.findByTestId('search-stub')).toBeTruthy();
+  });
+});

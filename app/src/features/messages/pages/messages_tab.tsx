@@ -1,0 +1,159 @@
+// The messages tab: a top bar with the search, and two inner pages (conversations, calls)
+// switched by tapping their tabs or, on phones, by swiping.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation } from '@react-navigation/native';
+import React, { useMemo, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { TabBar, TabView, type SceneRendererProps, type TabDescriptor } from 'react-native-tab-view';
+import { useAppLocalizations } from '../../../core/i18n/app_localizations';
+import type { RootNavigation } from '../../../core/navigation';
+import { colors, components } from '../../../core/theme';
+import { EmptyView } from '../../../core/widgets/list_states';
+import { ConversationsPage } from './conversations_page';
+
+type InnerRoute = { key: 'chats' | 'calls'; title: string };
+
+export function MessagesTabFrame() {
+  const l10n = useAppLocalizations();
+  const navigation = useNavigation<RootNavigation>();
+  const { width } = useWindowDimensions();
+  const [index, setIndex] = useState(0);
+  const routes = useMemo<InnerRoute[]>(
+    () => [
+      { key: 'chats', title: l10n.privateChat },
+      { key: 'calls', title: l10n.calls },
+    ],
+    [l10n],
+  );
+
+  return (
+    <SafeAreaView style={styles.root} edges={['top']} testID="messages-tab">
+      <View style={styles.bar}>
+        <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+          {l10n.tabMessages}
+        </Text>
+        <View style={styles.actions}>
+          <BarAction icon="magnify" label="搜索" onPress={() => navigation.navigate('ConversationSearch')} />
+          {/* Nothing behind it yet; it stays for the layout's sake. */}
+          <BarAction icon="dots-vertical" label="更多" onPress={noAction} />
+        </View>
+      </View>
+      <TabView
+        navigationState={{ index, routes }}
+        renderScene={renderScene}
+        renderTabBar={renderTabBar}
+        onIndexChange={setIndex}
+        // The call history is built when first shown, not with the tab.
+        lazy
+        // No field lives in these pages; dismissing would steal the focus of the search
+        // field pushed above them (the pager re-runs it on every layout change).
+        keyboardDismissMode="none"
+        initialLayout={{ width }}
+        style={styles.pages}
+      />
+    </SafeAreaView>
+  );
+}
+
+function noAction() {}
+
+function renderScene({ route }: SceneRendererProps & { route: InnerRoute }) {
+  return route.key === 'chats' ? <ConversationsPage /> : <CallHistoryPlaceholder />;
+}
+
+/** Stands in for the call history until calls arrive. */
+function CallHistoryPlaceholder() {
+  return (
+    <View style={styles.placeholder} testID="call-history-placeholder">
+      <EmptyView icon="phone-outline" title="暂无通话记录" hint="语音和视频通话会显示在这里" />
+    </View>
+  );
+}
+
+type TabBarProps = React.ComponentProps<typeof TabBar<InnerRoute>>;
+
+// The indicator is drawn under each label (so it is exactly as wide as the label) in the
+// focused copy only; the tab bar cross-fades the two copies as the pages move.
+const renderLabel: NonNullable<TabDescriptor<InnerRoute>['label']> = ({ labelText, focused, color }) => (
+  <View style={styles.labelBox}>
+    <Text style={[styles.label, { color }]}>{labelText}</Text>
+    <View style={[styles.indicator, focused ? styles.indicatorOn : null]} />
+  </View>
+);
+
+const tabOptions: Record<InnerRoute['key'], TabDescriptor<InnerRoute>> = {
+  chats: { label: renderLabel },
+  calls: { label: renderLabel },
+};
+
+function renderTabBar(props: TabBarProps) {
+  return (
+    <TabBar
+      {...props}
+      options={tabOptions}
+      activeColor={components.tabs.active}
+      inactiveColor={components.tabs.inactive}
+      renderIndicator={renderNoIndicator}
+      pressColor="rgba(255,77,109,0.12)"
+      style={styles.tabBar}
+      tabStyle={styles.tab}
+    />
+  );
+}
+
+function renderNoIndicator() {
+  return null;
+}
+
+function BarAction({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={6}
+      style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+    >
+      <MaterialCommunityIcons name={icon} size={24} color={components.topBar.tint} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.white },
+  bar: { height: 52, justifyContent: 'center', backgroundColor: components.topBar.backgroundColor },
+  title: {
+    textAlign: 'center',
+    marginHorizontal: 104,
+    fontSize: components.topBar.titleSize,
+    fontWeight: components.topBar.titleWeight,
+    color: components.topBar.tint,
+  },
+  actions: { position: 'absolute', right: 4, top: 0, bottom: 0, flexDirection: 'row', alignItems: 'center' },
+  action: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  pressed: { backgroundColor: 'rgba(0,0,0,0.05)' },
+  pages: { flex: 1 },
+  tabBar: {
+    backgroundColor: colors.white,
+    elevation: 0,
+    shadowOpacity: 0,
+    ...Platform.select({ web: { boxShadow: 'none' } }),
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#EEEEEE',
+  },
+  tab: { minHeight: 44, paddingTop: 10, paddingBottom: 0, justifyContent: 'flex-end' },
+  labelBox: { alignItems: 'stretch' },
+  label: { fontSize: 15, fontWeight: '600', textAlign: 'center' },
+  indicator: { height: 3, borderRadius: 1.5, marginTop: 8, backgroundColor: 'transparent' },
+  indicatorOn: { backgroundColor: components.tabs.indicator },
+  placeholder: { flex: 1, backgroundColor: '#FAFAFA' },
+});

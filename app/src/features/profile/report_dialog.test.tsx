@@ -1,0 +1,105 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { ApiClient } from '../../core/api_client';
+import { OverlayHost } from '../../core/widgets/overlay';
+import { renderInApp } from '../../test_support/render';
+import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../test_support/scripted_server';
+import { REPORT_REASONS, showReportDialog } from './report_dialog';
+import { useNodeTransport } from '../../test_support/node_transport';
+
+let server: ScriptedServer | undefined;
+let answer: ScriptedAnswer;
+
+beforeEach(async () => {
+  ApiClient.resetForTests();
+  answer = { status: 201, body: { detail: '举报已提交' } };
+  const s = await startScriptedServer(() => answer);
+  server = s;
+  ApiClient.configure({ baseUrl: s.baseUrl });
+  useNodeTransport();
+});
+
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+/** Opens the dialog for user 42, lets `steps` act on it, and answers the dialog's result. */
+async function report(steps: () => Promise<void>): Promise<boolean> {
+  renderInApp(<OverlayHost />);
+  let result!: Promise<boolean>;
+  await act(async () => {
+    result = showReportDialog('小美', 42);
+  });
+  expect(screen.getByText('举报用户')).toBeTruthy();
+  expect(screen.getByText('举报 小美')).toBeTruthy();
+  await steps();
+  await waitFor(() => expect(screen.queryByTestId('report-dialog')).toBeNull());
+  return result;
+}
+
+const press = (name: string) => act(async () => fireEvent.press(screen.getByRole('button', { name })));
+const choose = (label: string) => act(async () => fireEvent.press(screen.getByRole('radio', { name: label })));
+const describeAs = (text: string) => act(async () => fireEvent.changeText(screen.getByTestId('report-description'), text));
+
+describe('showReportDialog', () => {
+  it('offers the six reasons in order, spam chosen at first', async () => {
+    await report(async () => {
+      expect(screen.getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual(REPORT_REASONS.map((r) => r.label));
+      expect(screen.getByRole('radio', { name: '骚扰/垃圾信息' })).toBeSelected();
+      await choose('诈骗');
+      expect(screen.getByRole('radio', { name: '诈骗' })).toBeSelected();
+      expect(screen.getByRole('radio', { name: '骚扰/垃圾信息' })).not.toBeSelected();
+      await press('取消');
+    });
+  });
+
+  // [case, steps before "提交", body sent]
+  it.each<[string, () => Promise<unknown>, object]>([
+    ['untouched', async () => undefined, { reason: 'spam', description: '' }],
+    ['a description of spaces only', () => describeAs('   '), { reason: 'spam', description: '' }],
+    [
+      'fraud with a padded description',
+      async () => {
+        await choose('诈骗');
+        await describeAs('  骗我转账\n ');
+      },
+      { reason: 'fraud', description: '骗我转账' },
+    ],
+    [
+      'the reason chosen last',
+      async () => {
+        await choose('虚假身份');
+        await choose('其他');
+      },
+      { reason: 'other', description: '' },
+    ],
+  ])('submits %s', async (_case, steps, body) => {
+    const sent = await report(async () => {
+      await steps();
+      await press('提交');
+    });
+    expect(sent).toBe(true);
+    expect(server!.requests.map((r) => [r.method, r.path, r.body])).toEqual([['POST', '/profiles/report/42/', body]]);
+  });
+
+  it('answers false when the request fails', async () => {
+    answer = { status: 500, body: { detail: '服务器错误' } };
+    const sent = await report(() => press('提交'));
+    expect(sent).toBe(false);
+    expect(server!.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['cancel', () => press('取消')],
+    ['a tap outside', () => act(async () => fireEvent.press(screen.getByTestId('overlay-backdrop')))],
+  ])('answers false after %s and sends nothing', async (_case, leave) => {
+    const sent = await report(async () => {
+      await choose('诈骗');
+      await describeAs('spam');
+      await leave();
+    });
+    expect(sent).toBe(false);
+    expect(server!.requests).toHaveLength(0);
+  });
+});

@@ -1,0 +1,110 @@
+// Reporting another user: a dialog with the fixed reasons and an optional description. It
+// answers whether the server took the report; the callers word the outcome in their own toasts.
+import React, { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
+import { ApiClient } from '../../core/api_client';
+import { colors } from '../../core/theme';
+import { DialogButton } from '../../core/widgets/dialogs';
+import { overlay, type Close } from '../../core/widgets/overlay';
+
+export type ReportReason = 'spam' | 'harassment' | 'fake' | 'inappropriate' | 'fraud' | 'other';
+
+/** In the order the dialog shows them; `value` is what the server receives. */
+export const REPORT_REASONS: ReadonlyArray<{ readonly value: ReportReason; readonly label: string }> = [
+  { value: 'spam', label: '骚扰/垃圾信息' },
+  { value: 'harassment', label: '言语骚扰' },
+  { value: 'fake', label: '虚假身份' },
+  { value: 'inappropriate', label: '不当内容' },
+  { value: 'fraud', label: '诈骗' },
+  { value: 'other', label: '其他' },
+];
+
+interface ReportChoice {
+  readonly reason: ReportReason;
+  readonly description: string;
+}
+
+/**
+ * True when the server accepted the report; false when the dialog was left without submitting
+ * (cancel, backdrop, back) — then nothing is sent — or when the request failed.
+ */
+export async function showReportDialog(name: string, userId: number): Promise<boolean> {
+  const choice = await overlay.showDialog<ReportChoice>((close) => <ReportDialog name={name} close={close} />);
+  if (choice === undefined) return false;
+  try {
+    await ApiClient.reportUser(userId, choice.reason, choice.description);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function ReportDialog({ name, close }: { name: string; close: Close<ReportChoice> }) {
+  const [reason, setReason] = useState<ReportReason>('spam');
+  const [description, setDescription] = useState('');
+  return (
+    <View style={styles.dialog} testID="report-dialog">
+      <Text style={styles.title} accessibilityRole="header">
+        举报用户
+      </Text>
+      <ScrollView style={styles.content} contentContainerStyle={styles.contentInner} keyboardShouldPersistTaps="handled">
+        <Text style={styles.target}>{`举报 ${name}`}</Text>
+        <View style={styles.chips} accessibilityRole="radiogroup">
+          {REPORT_REASONS.map((r) => (
+            <ReasonChip key={r.value} label={r.label} selected={r.value === reason} onPress={() => setReason(r.value)} />
+          ))}
+        </View>
+        <TextInput
+          mode="outlined"
+          placeholder="补充描述（可选）"
+          value={description}
+          onChangeText={setDescription}
+          multiline
+          numberOfLines={3}
+          outlineColor="#E0E0E0"
+          activeOutlineColor={colors.accent}
+          style={styles.field}
+          testID="report-description"
+        />
+      </ScrollView>
+      <View style={styles.actions}>
+        <DialogButton label="取消" color={colors.grey} onPress={() => close(undefined)} />
+        <DialogButton label="提交" color={colors.accent} onPress={() => close({ reason, description: description.trim() })} />
+      </View>
+    </View>
+  );
+}
+
+function ReasonChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ selected, checked: selected }}
+      style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
+    >
+      <Text style={[styles.chipLabel, { color: selected ? colors.white : chipTextGrey }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const chipTextGrey = '#616161';
+const LINE_HEIGHT = 20;
+
+const styles = StyleSheet.create({
+  dialog: { paddingTop: 24, paddingBottom: 12 },
+  title: { fontSize: 18, fontWeight: '600', color: colors.text, marginBottom: 12, paddingHorizontal: 24 },
+  content: { flexGrow: 0 },
+  contentInner: { paddingHorizontal: 24 },
+  target: { fontSize: 13, color: colors.grey, marginBottom: 12 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { borderRadius: 20, paddingHorizontal: 14, paddingVertical: 8 },
+  chipOn: { backgroundColor: colors.accent },
+  chipOff: { backgroundColor: '#F5F5F5' },
+  chipLabel: { fontSize: 14 },
+  // Three lines tall (the input's own padding is 8 above and below); longer text scrolls.
+  field: { marginTop: 16, height: LINE_HEIGHT * 3 + 16, fontSize: 14, lineHeight: LINE_HEIGHT, backgroundColor: colors.white },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12, paddingHorizontal: 12, gap: 4 },
+});
