@@ -216,7 +216,7 @@ describe('bad input is refused and changes nothing', () => {
 
   const malformedPhones: unknown[] = [
     '', '1380013800', '138001380001', '23800138000', '1380013800a', ' 13800138000', '13800138000\n',
-    '１３８００１３８０００', '+8613800138000', 13800138000, null, ['13800138000'],
+    '１３８００１３８０００', '+8613800138000', 13800138000, null, ['13800138000'], '10012345678', '12800138000',
   ];
   for (const phone of malformedPhones) {
     test(`phone ${JSON.stringify(phone)}`, async () => {

@@ -9,8 +9,9 @@ import { DetailBody, ErrorBody, PublicUserSchema } from '../http/schemas.ts';
 import { nowIso } from '../time.ts';
 
 const Phone = Type.String({
-  pattern: '^1\\d{10}$',
-  description: 'Mainland mobile number: 1 followed by 10 digits',
+  // Mobile numbers start 13-19; the demo people's 100… numbers can therefore never sign in.
+  pattern: '^1[3-9]\\d{9}$',
+  description: 'Mainland mobile number: 11 digits starting with 13-19',
   examples: ['13800138000'],
   'x-detail': '手机号格式不正确',
 });
