@@ -2,7 +2,7 @@
 // are recorded by id and hash so logout can revoke them. They are not rotated on refresh: the
 // client refreshes without coordination, and several requests that got 401 at once all refresh
 // with the same token, so rotating would sign the user out.
-import { randomBytes } from 'node:crypto';
+import { createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 import { errors as joseErrors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import type { Db } from '../db/database.ts';
 import { TokensRepo } from '../db/tokens_repo.ts';
@@ -38,7 +38,8 @@ function userIdFromSubject(sub: string | undefined): number | null {
 }
 
 export class TokenService {
-  private readonly key: Uint8Array;
+  // A KeyObject made once: with raw bytes jose imports a fresh key on every sign and verify.
+  private readonly key: KeyObject;
   private readonly repo: TokensRepo;
 
   constructor(
@@ -46,7 +47,7 @@ export class TokenService {
     private readonly settings: TokenSettings,
     private readonly clock: Clock,
   ) {
-    this.key = new TextEncoder().encode(settings.secret);
+    this.key = createSecretKey(Buffer.from(settings.secret, 'utf8'));
     this.repo = new TokensRepo(db);
   }
 
