@@ -72,6 +72,7 @@ export class ApiClient {
   static errorHookInstalled = false;
 
   private static _client: AxiosInstance | undefined;
+  private static readonly accessListeners = new Set<(access: string | undefined) => void>();
   private static configuredBaseUrl: string | undefined;
   private static conversionId: number | undefined;
 
@@ -105,10 +106,18 @@ export class ApiClient {
     ApiClient.errorHookInstalled = false;
   }
 
+  /** Called with the new access token whenever setTokens runs (login, refresh, logout). */
+  static onAccessTokenChange(listener: (access: string | undefined) => void): () => void {
+    ApiClient.accessListeners.add(listener);
+    return () => ApiClient.accessListeners.delete(listener);
+  }
+
   /** An absent `access` ends the session; an absent `refresh` leaves the stored one alone. */
   static async setTokens(access?: string, refresh?: string): Promise<void> {
+    const changed = access !== ApiClient.accessToken;
     ApiClient.accessToken = access;
     ApiClient.refreshToken = refresh;
+    if (changed) for (const listener of [...ApiClient.accessListeners]) listener(access);
     const store = platform.tokenStore;
     const headers = ApiClient.client.defaults.headers.common;
     if (access === undefined) {

@@ -159,6 +159,26 @@ describe('socket failure', () => {
     expect(service.isJoined(42)).toBe(false);
   });
 
+  test('a room the server closed is reopened when a refreshed token arrives, a left one is not', async () => {
+    service.init('expired');
+    service.joinRoom(42);
+    service.joinRoom(43);
+    const [first, second] = await Promise.all([server.connection(0), server.connection(1)]);
+    first.socket.close(1008);
+    second.socket.close(1008);
+    await next(service.connectionChanges, (c) => !c);
+    service.leaveRoom(43);
+    service.init('expired'); // the same token again changes nothing
+    await passRejoinDelay();
+    expect(server.attempts).toHaveLength(2);
+
+    service.init('fresh');
+    const reopened = await server.connection(2);
+    expect(reopened.url).toBe('/ws/chat/42/?token=fresh');
+    expect(server.attempts).toHaveLength(3);
+    expect(service.isJoined(42)).toBe(true);
+  });
+
   test('a close by the server removes the room without a rejoin', async () => {
     service.init('tok');
     service.joinRoom(42);

@@ -136,6 +136,8 @@ export class WebSocketService {
   private readonly rooms = new Map<number, RoomSocket>();
   private readonly subscriptions = new Map<number, Subscription>();
   private readonly rejoins = new Map<number, ReturnType<typeof setTimeout>>();
+  /** Rooms joined and not left: a server that closed one may have refused an expired token. */
+  private readonly wanted = new Set<number>();
   private readonly messageStream = new Broadcast<WsMessage>();
   private readonly connectionStream = new Broadcast<boolean>();
   private readonly createSocket: SocketFactory;
@@ -181,10 +183,19 @@ export class WebSocketService {
     return this.rooms.has(conversationId);
   }
 
-  /** Takes the access token for every later socket; opens nothing. */
+  /**
+   * Takes the access token for every later socket. A new token (after a refresh) also reopens
+   * the wanted rooms whose socket the server closed, since it refuses an expired token by
+   * closing; otherwise nothing is opened.
+   */
   init(token: string): void {
+    const renewed = this._token !== undefined && this._token !== token;
     this._baseUrl = this.baseUrlSource();
     this._token = token;
+    if (!renewed) return;
+    for (const id of this.wanted) {
+      if (!this.rooms.has(id) && !this.rejoins.has(id)) this.joinRoom(id);
+    }
   }
 
   /** Opens the room's socket unless it is open already or init has not run. */
@@ -193,6 +204,7 @@ export class WebSocketService {
     const baseUrl = this._baseUrl;
     const token = this._token;
     if (baseUrl === undefined || token === undefined) return;
+    this.wanted.add(conversationId);
     try {
       const socket = new RoomSocket(this.createSocket(socketUrlFor(baseUrl, conversationId, token)));
       this.rooms.set(conversationId, socket);
@@ -220,6 +232,7 @@ export class WebSocketService {
   leaveRoom(conversationId: number): void {
     // A pending rejoin is dropped here and in disconnect(): a room that was left stays closed.
     this.cancelRejoin(conversationId);
+    this.wanted.delete(conversationId);
     this.subscriptions.get(conversationId)?.cancel();
     this.subscriptions.delete(conversationId);
     const socket = this.rooms.get(conversationId);
@@ -233,6 +246,7 @@ export class WebSocketService {
   /** Closes every room, one after the other, each close awaited. Keeps token and base URL. */
   async disconnect(): Promise<void> {
     for (const id of [...this.rejoins.keys()]) this.cancelRejoin(id);
+    this.wanted.clear();
     for (const subscription of this.subscriptions.values()) subscription.cancel();
     this.subscriptions.clear();
     const closing = [...this.rooms];

@@ -50,6 +50,12 @@ describe('AuthNotifier against the companion server', () => {
     expect(tokens.values.get(REFRESH_TOKEN_KEY)).toEqual(expect.any(String));
     const userId = auth.state.user?.id;
 
+    // A refresh while signed in reaches the socket service, so later rooms use the new token.
+    await ApiClient.setTokens('stale', tokens.values.get(REFRESH_TOKEN_KEY));
+    const renewed = await ApiClient._tryRefreshToken();
+    expect(renewed).toEqual(expect.any(String));
+    expect(container.read(webSocketServiceProvider).token).toBe(renewed);
+
     const second = restart(server.apiBaseUrl);
     expect(second.auth.state.isLoggedIn).toBe(false);
     await second.auth.bootstrap();

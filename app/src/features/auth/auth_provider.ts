@@ -67,8 +67,20 @@ export class AuthNotifier extends Notifier<AuthState> {
   /** How long the start-up session check may take, refresh and repeat included. */
   restoreLimitMs = BOOTSTRAP_LIMIT_MS;
 
+  private readonly stopWatchingToken: () => void;
+
   constructor(private readonly container: Container) {
     super(new AuthState());
+    // The socket service keeps the token it was given; hand it each refreshed one so rooms
+    // opened later (or refused with the expired one) still get in.
+    this.stopWatchingToken = ApiClient.onAccessTokenChange((access) => {
+      if (access !== undefined && this.state.isLoggedIn) this._initWebSocket();
+    });
+  }
+
+  override dispose(): void {
+    this.stopWatchingToken();
+    super.dispose();
   }
 
   async bootstrap(): Promise<void> {
