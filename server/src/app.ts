@@ -119,7 +119,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   await app.register(profileRoutes, { prefix: '/api/profiles' });
   await app.register(chatSocketRoutes, { hub: chat });
 
-  if (options.demo) seedDemoPeople(db, clock);
+  if (options.demo) {
+    const started = performance.now();
+    const added = await seedDemoPeople(db, clock, config.mediaDir);
+    if (added > 0) app.log.info({ added, ms: Math.round(performance.now() - started) }, 'demo people added');
+  }
   users.onCreated((user) => greetNewUser(db, clock, user.id));
 
   const pageFallback = registerWeb(app, config.webDir, config.mediaDir);

@@ -14,6 +14,7 @@ export class DemoRepo {
   private readonly allStmt;
   private readonly insertUserStmt;
   private readonly markStmt;
+  private readonly unplacedStmt;
 
   constructor(private readonly db: Db) {
     this.allStmt = db.prepare<[], { demo_key: string; user_id: number }>(
@@ -23,6 +24,14 @@ export class DemoRepo {
       'INSERT INTO users (phone, username, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
     );
     this.markStmt = db.prepare<[string, number]>('INSERT INTO demo_people (demo_key, user_id) VALUES (?, ?)');
+    this.unplacedStmt = db.prepare<[], { demo_key: string }>(
+      'SELECT d.demo_key FROM demo_people d JOIN users u ON u.id = d.user_id WHERE u.lat IS NULL',
+    );
+  }
+
+  /** Keys of demo people without a position: added before profiles existed, still to be filled in. */
+  unplaced(): Set<string> {
+    return new Set(this.unplacedStmt.all().map((r) => r.demo_key));
   }
 
   /** Demo key → user id of every demo person present. */

@@ -122,4 +122,47 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    name: 'discovery',
+    sql: `
+      -- Profile fields. birthday is YYYY-MM-DD and only ever leaves the server as an age.
+      ALTER TABLE users ADD COLUMN gender TEXT CHECK (gender IN ('M', 'F', 'O'));
+      ALTER TABLE users ADD COLUMN birthday TEXT;
+      ALTER TABLE users ADD COLUMN city TEXT NOT NULL DEFAULT '';
+      ALTER TABLE users ADD COLUMN bio TEXT NOT NULL DEFAULT '';
+      ALTER TABLE users ADD COLUMN privacy TEXT NOT NULL DEFAULT 'everyone' CHECK (privacy IN ('everyone', 'hidden'));
+      -- The last position, already snapped to the discovery grid; never the exact one.
+      ALTER TABLE users ADD COLUMN lat REAL;
+      ALTER TABLE users ADD COLUMN lng REAL;
+      ALTER TABLE users ADD COLUMN position_at TEXT;
+      CREATE INDEX users_by_position ON users (lat, lng) WHERE lat IS NOT NULL;
+
+      -- Interest tags, in the order the user gave them (id order).
+      CREATE TABLE tags (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        UNIQUE (user_id, name)
+      );
+
+      -- Profile photos; path is a /media path like an upload's.
+      CREATE TABLE photos (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        path TEXT NOT NULL,
+        position INTEGER NOT NULL,
+        UNIQUE (user_id, position)
+      );
+
+      -- One row per profile view by somebody else.
+      CREATE TABLE visits (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        visitor_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        visited_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        at TEXT NOT NULL
+      );
+      CREATE INDEX visits_by_visited ON visits (visited_id, at);
+    `,
+  },
 ];

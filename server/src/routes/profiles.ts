@@ -1,13 +1,64 @@
-// User profile actions under /api/profiles: reporting a user.
+// Other people under /api/profiles: who is nearby, a person's page, blocking and reporting.
+// A block hides the two people from each other here in both directions; messaging and the
+// chat sockets consult the same rows.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { Type, type TSchema } from 'typebox';
 import { currentUser } from '../auth/authenticate.ts';
+import { NearbyRepo } from '../db/nearby_repo.ts';
+import { ProfilesRepo } from '../db/profiles_repo.ts';
 import { REPORT_REASONS, ReportsRepo } from '../db/reports_repo.ts';
+import { shownKm } from '../discovery/geo.ts';
+import { nearbyItem, profileBody } from '../discovery/people.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import { ErrorBody } from '../http/schemas.ts';
+import { DetailBody, ErrorBody } from '../http/schemas.ts';
+import { requestOrigin } from '../media/urls.ts';
 import { nowIso } from '../time.ts';
 
 const MAX_DESCRIPTION = 500;
+const MAX_NEARBY = 50;
+const MAX_RADIUS_KM = 100;
+
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+const UserParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, 'x-detail': '用户 id 必须是正整数' }) });
+const Secured = { tags: ['profiles'], security: [{ bearerAuth: [] }] };
+
+// Query values are taken as decimal text and range-checked after parsing: a plain number schema
+// would read "" as 0 and "0x10" as 16.
+const DECIMAL = '^[+-]?(?:\\d+\\.?\\d*|\\.\\d+)(?:[eE][+-]?\\d+)?$';
+const LAT_DETAIL = 'lat 必须是 -90 到 90 之间的数字';
+const LNG_DETAIL = 'lng 必须是 -180 到 180 之间的数字';
+const RADIUS_DETAIL = `radius_km 必须大于 0 且不超过 ${MAX_RADIUS_KM}`;
+const Decimal = (detail: string, description: string) => Type.String({ pattern: DECIMAL, maxLength: 40, description, 'x-detail': detail });
+
+function decimalIn(text: string, min: number, max: number, detail: string, minExclusive = false): number {
+  const value = Number(text);
+  if (!Number.isFinite(value) || value > max || value < min || (minExclusive && value === min)) throw badRequest(detail);
+  return value;
+}
+
+const TagSchema = Type.Object({ name: Type.String() });
+const PersonFields = {
+  nickname: Type.String(),
+  avatar: Nullable(Type.String({ description: 'Absolute URL' })),
+  gender: Nullable(Type.String({ description: '"M", "F" or "O"' })),
+  age: Nullable(Type.Integer({ description: 'Whole years' })),
+  city: Type.String(),
+  bio: Type.String(),
+  tags: Type.Array(TagSchema),
+};
+
+const NearbyPersonSchema = Type.Object({
+  user_id: Type.Integer(),
+  ...PersonFields,
+  distance_km: Type.Integer({ description: 'Between grid cells of about 500 m, rounded, at least 1' }),
+  photos: Type.Array(Type.String({ description: 'Absolute URL' })),
+}, { title: 'NearbyPerson' });
+
+const ProfileSchema = Type.Object({
+  id: Type.Integer(),
+  ...PersonFields,
+  photos: Type.Array(Type.Object({ url: Type.String({ description: 'Absolute URL' }) })),
+}, { title: 'Profile' });
 
 const Reason = Type.Enum([...REPORT_REASONS], {
   'x-detail': `reason 必须是 ${REPORT_REASONS.join('、')} 之一`,
@@ -25,6 +76,60 @@ const ReportSchema = Type.Object({
 
 export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const reports = new ReportsRepo(app.db);
+  const profiles = new ProfilesRepo(app.db);
+  const nearby = new NearbyRepo(app.db);
+
+  app.get('/nearby/', {
+    preHandler: app.authenticate,
+    schema: {
+      ...Secured,
+      summary: 'People near a point, nearest first, at most 50; stores the caller\'s position (snapped to about 500 m)',
+      querystring: Type.Object({
+        lat: Decimal(LAT_DETAIL, 'Latitude, -90 to 90'),
+        lng: Decimal(LNG_DETAIL, 'Longitude, -180 to 180'),
+        radius_km: Decimal(RADIUS_DETAIL, `Kilometres, more than 0 and at most ${MAX_RADIUS_KM}`),
+      }),
+      response: { 200: Type.Object({ results: Type.Array(NearbyPersonSchema) }), 400: ErrorBody, 401: ErrorBody },
+    },
+  }, async (request) => {
+    const me = currentUser(request);
+    const lat = decimalIn(request.query.lat, -90, 90, LAT_DETAIL);
+    const lng = decimalIn(request.query.lng, -180, 180, LNG_DETAIL);
+    const radiusKm = decimalIn(request.query.radius_km, 0, MAX_RADIUS_KM, RADIUS_DETAIL, true);
+    // Snapped first: the exact point is neither stored nor used for any distance.
+    const centre = nearby.savePosition(me.id, { lat, lng }, nowIso(app.clock));
+    const hits = nearby.search(me.id, centre, radiusKm, MAX_NEARBY);
+    const ids = hits.map((hit) => hit.id);
+    const rows = profiles.many(ids);
+    const tags = profiles.tagsOf(ids);
+    const photos = profiles.photosOf(ids);
+    const origin = requestOrigin(request);
+    const now = app.clock();
+    const results = hits.flatMap((hit) => {
+      const row = rows.get(hit.id);
+      if (!row) return [];
+      const extras = { tags: tags.get(hit.id) ?? [], photos: photos.get(hit.id) ?? [] };
+      return [nearbyItem(row, extras, shownKm(hit.distanceKm), origin, now)];
+    });
+    return { results };
+  });
+
+  app.post('/block/:id/', {
+    preHandler: app.authenticate,
+    schema: {
+      ...Secured,
+      summary: 'Block a user: from then on neither side can message, call, list or view the other',
+      params: UserParams,
+      response: { 200: DetailBody, 400: ErrorBody, 401: ErrorBody, 404: ErrorBody },
+    },
+  }, async (request) => {
+    const me = currentUser(request);
+    const id = request.params.id;
+    if (id === me.id) throw badRequest('不能拉黑自己');
+    if (!app.users.byId(id)) throw notFound('用户不存在');
+    app.blocks.block(me.id, id, nowIso(app.clock));
+    return { detail: '已拉黑' };
+  });
 
   app.post('/report/:id/', {
     preHandler: app.authenticate,
@@ -48,5 +153,24 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if ([...description].length > MAX_DESCRIPTION) throw badRequest(`补充描述不能超过 ${MAX_DESCRIPTION} 个字`);
     const row = reports.insert(me.id, reportedId, request.body.reason, description, nowIso(app.clock));
     return reply.code(201).send(row);
+  });
+
+  app.get('/:id/', {
+    preHandler: app.authenticate,
+    schema: {
+      ...Secured,
+      summary: 'A user\'s public profile; a view by somebody else is recorded as a visit',
+      params: UserParams,
+      response: { 200: ProfileSchema, 400: ErrorBody, 401: ErrorBody, 404: ErrorBody },
+    },
+  }, async (request) => {
+    const me = currentUser(request);
+    const id = request.params.id;
+    const row = profiles.byId(id);
+    // Across a block the person does not exist, whichever side blocked.
+    if (!row || (id !== me.id && app.blocks.isBlockedEitherWay(me.id, id))) throw notFound('用户不存在');
+    if (id !== me.id) profiles.recordVisit(me.id, id, nowIso(app.clock));
+    const extras = { tags: profiles.tagsOf([id]).get(id) ?? [], photos: profiles.photosOf([id]).get(id) ?? [] };
+    return profileBody(row, extras, requestOrigin(request), app.clock());
   });
 };

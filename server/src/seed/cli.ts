@@ -1,13 +1,18 @@
 // Database maintenance from the command line: `npm run seed` opens (and migrates) the
-// database and adds the demo people it lacks; `npm run seed -- --reset` deletes it first and
-// starts from a fresh one with the demo cast.
+// database and adds the demo people it lacks; `npm run seed -- --reset` deletes it, and the
+// media its rows pointed at, first and starts from a fresh one with the demo cast.
 import { existsSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ConfigError, loadConfig } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
-import { systemClock } from '../time.ts';
+import { systemClock, type Clock } from '../time.ts';
 import { seedDemoPeople } from './demo.ts';
+
+export interface SeedPaths {
+  dbFile: string;
+  mediaDir: string;
+}
 
 export interface SeedResult {
   reset: boolean;
@@ -15,7 +20,8 @@ export interface SeedResult {
   users: number;
 }
 
-export function runSeed(dbFile: string, reset: boolean): SeedResult {
+/** Opens (and migrates) the database; with `reset`, deletes it and the files under `mediaDir` first. */
+export function runSeed(dbFile: string, reset: boolean, mediaDir?: string): SeedResult {
   let wasReset = false;
   if (reset) {
     for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) {
@@ -23,6 +29,10 @@ export function runSeed(dbFile: string, reset: boolean): SeedResult {
         rmSync(file);
         wasReset = true;
       }
+    }
+    // Nothing refers to these files any more; the demo photos are drawn again below.
+    if (mediaDir !== undefined) {
+      for (const kind of ['image', 'voice']) rmSync(resolve(mediaDir, kind), { recursive: true, force: true });
     }
   }
   const db = openDatabase(dbFile);
@@ -35,16 +45,16 @@ export function runSeed(dbFile: string, reset: boolean): SeedResult {
 }
 
 /** Adds the missing demo people to the database in `dbFile`; how many were added. */
-export function seedDemo(dbFile: string): number {
-  const db = openDatabase(dbFile);
+export async function seedDemo({ dbFile, mediaDir }: SeedPaths, clock: Clock = systemClock): Promise<number> {
+  const db = openDatabase(dbFile, clock);
   try {
-    return seedDemoPeople(db, systemClock);
+    return await seedDemoPeople(db, clock, mediaDir);
   } finally {
     db.close();
   }
 }
 
-function main(argv: string[]): void {
+async function main(argv: string[]): Promise<void> {
   const unknown = argv.filter((a) => a !== '--reset');
   if (unknown.length > 0) {
     console.error(`unknown argument: ${unknown.join(' ')}\nusage: npm run seed [-- --reset]`);
@@ -60,13 +70,13 @@ function main(argv: string[]): void {
     }
     throw err;
   }
-  const result = runSeed(config.dbFile, argv.includes('--reset'));
-  if (result.reset) console.log(`Deleted the database ${result.dbFile}`);
-  const added = seedDemo(config.dbFile);
+  const result = runSeed(config.dbFile, argv.includes('--reset'), config.mediaDir);
+  if (result.reset) console.log(`Deleted the database ${result.dbFile} and its media`);
+  const added = await seedDemo(config);
   console.log(`Database ready at ${result.dbFile} (${result.users + added} users, ${added} demo people added)`);
 }
 
 const entry = process.argv[1];
 if (entry !== undefined && import.meta.url === pathToFileURL(resolve(entry)).href) {
-  main(process.argv.slice(2));
+  await main(process.argv.slice(2));
 }

@@ -1,57 +1,102 @@
-// Demo life for a fresh service: a cast of demo people (ordinary accounts) and their greeting
-// of every new account, so a first sign-in finds a conversation or two waiting. Adding people
-// means adding entries to DEMO_PEOPLE: seeding adds whoever is missing, by key, and leaves
+// Demo life for a fresh service: a cast of demo people (ordinary accounts) near the default
+// point, with profiles, tags and drawn photos, and their greeting of every new account, so a
+// first sign-in finds people around and a conversation or two waiting. Adding people means
+// adding entries to the cast (cast.ts): seeding adds whoever is missing, by key, and leaves
 // the rest alone.
 import { randomInt } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Db } from '../db/database.ts';
 import { DemoRepo } from '../db/demo_repo.ts';
+import { MediaRepo } from '../db/media_repo.ts';
 import { MessagesRepo } from '../db/messages_repo.ts';
+import { NearbyRepo } from '../db/nearby_repo.ts';
+import { ProfilesRepo } from '../db/profiles_repo.ts';
+import { mediaPath } from '../media/urls.ts';
 import { nowIso, type Clock } from '../time.ts';
+import { DEMO_PEOPLE, type DemoPerson } from './cast.ts';
+import { photoFileName, portraitSvg, renderJpeg } from './photos.ts';
 
-export interface DemoPerson {
-  /** Stable name of the entry; never reuse one for somebody else. */
-  key: string;
-  /** Position in the phone range 100xxxxxxxx, which no real number uses; never reuse. */
-  no: number;
-  nickname: string;
-  greeting: string;
-}
-
-export const DEMO_PEOPLE: readonly DemoPerson[] = [
-  { key: 'xiaoyu', no: 1, nickname: '小雨', greeting: '你好呀，很高兴认识你！' },
-  { key: 'ajie', no: 2, nickname: '阿杰', greeting: '嗨，欢迎来到 Korivo！有空一起聊聊～' },
-  { key: 'linlin', no: 3, nickname: '林林', greeting: '你好！看到你也在附近，打个招呼 😊' },
-  { key: 'dawei', no: 4, nickname: '大伟', greeting: '新朋友你好，周末一般喜欢做什么？' },
-  { key: 'tangtang', no: 5, nickname: '糖糖', greeting: '哈喽，很高兴认识你！' },
-  { key: 'chenchen', no: 6, nickname: '晨晨', greeting: '你好呀，今天过得怎么样？' },
-  { key: 'xiaomo', no: 7, nickname: '小墨', greeting: '嗨～欢迎你，想聊什么都可以找我' },
-  { key: 'anan', no: 8, nickname: '安安', greeting: '你好，认识一下吧！' },
-];
+export { DEMO_PEOPLE, type DemoPerson } from './cast.ts';
 
 const GREETERS_PER_NEW_USER = 2;
 const FALLBACK_GREETING = '你好呀，很高兴认识你！';
+const DAY_MS = 24 * 3600 * 1000;
 
 export function demoPhone(no: number): string {
   return `100${String(no).padStart(8, '0')}`;
 }
 
-/** Adds the demo people not yet in the database; how many were added. */
-export function seedDemoPeople(db: Db, clock: Clock, people: readonly DemoPerson[] = DEMO_PEOPLE): number {
-  const repo = new DemoRepo(db);
-  const present = repo.all();
+/** A birthday (YYYY-MM-DD) that makes somebody `age` on the UTC date of `nowMs`. */
+export function birthdayFor(age: number, offsetDays: number, nowMs: number): string {
+  const now = new Date(nowMs);
+  const latest = Date.UTC(now.getUTCFullYear() - age, now.getUTCMonth(), now.getUTCDate());
+  return new Date(latest - offsetDays * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** Draws and writes a person's photos under the media folder; their /media paths in order. */
+async function drawPhotos(person: DemoPerson, mediaDir: string): Promise<string[]> {
+  const dir = join(mediaDir, 'image');
+  mkdirSync(dir, { recursive: true });
+  const indexes = Array.from({ length: person.photoCount }, (_, i) => i);
+  return Promise.all(indexes.map(async (i) => {
+    const jpeg = await renderJpeg(portraitSvg(person.key, person.nickname, i));
+    const name = photoFileName(person.key, i);
+    // The same name always holds the same picture, so writing it again is harmless.
+    writeFileSync(join(dir, name), jpeg, { mode: 0o644 });
+    return mediaPath('image', name);
+  }));
+}
+
+/**
+ * Adds the demo people not yet in the database, and fills in those added before they had
+ * profiles; how many were added. Photos are drawn in parallel before the one transaction
+ * that stores everybody.
+ */
+export async function seedDemoPeople(db: Db, clock: Clock, mediaDir: string, people: readonly DemoPerson[] = DEMO_PEOPLE): Promise<number> {
+  const demo = new DemoRepo(db);
+  const present = demo.all();
+  const unplaced = demo.unplaced();
+  const todo = people.filter((p) => !present.has(p.key) || unplaced.has(p.key));
+  if (todo.length === 0) return 0;
+  const photos = await Promise.all(todo.map((person) => drawPhotos(person, mediaDir)));
+
+  const profiles = new ProfilesRepo(db);
+  const nearby = new NearbyRepo(db);
+  const media = new MediaRepo(db);
+  const now = clock();
+  const at = nowIso(clock);
   let added = 0;
-  for (const person of people) {
-    if (present.has(person.key)) continue;
-    repo.add({
-      key: person.key,
-      phone: demoPhone(person.no),
-      username: `demo_${person.key}`,
-      nickname: person.nickname,
-      avatar: null,
-      createdAt: nowIso(clock),
+  db.transaction(() => {
+    todo.forEach((person, i) => {
+      const paths = photos[i] ?? [];
+      const avatar = paths[0] ?? null;
+      let id = present.get(person.key);
+      if (id === undefined) {
+        id = demo.add({
+          key: person.key,
+          phone: demoPhone(person.no),
+          username: `demo_${person.key}`,
+          nickname: person.nickname,
+          avatar,
+          createdAt: at,
+        });
+        added += 1;
+      }
+      profiles.update(id, {
+        nickname: person.nickname,
+        avatar,
+        gender: person.gender,
+        birthday: birthdayFor(person.age, person.birthdayOffsetDays, now),
+        city: person.city,
+        bio: person.bio,
+      });
+      profiles.setTags(id, person.tags);
+      for (const path of paths) if (!media.isOwnedAs(path, id, 'image')) media.insert(path, id, 'image', at);
+      profiles.setPhotos(id, paths);
+      nearby.savePosition(id, person.position, at);
     });
-    added += 1;
-  }
+  })();
   return added;
 }
 

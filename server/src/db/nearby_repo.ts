@@ -1,0 +1,76 @@
+// Positions and the nearby search. Positions are stored snapped (see discovery/geo.ts). The
+// search reads only the rows inside the bounding box of a circle, through the (lat, lng)
+// index, and measures the exact distance for those alone; it starts with a small circle and
+// widens it only while the circle holds fewer people than asked for.
+import { boundingBox, haversineKm, snapToGrid, type Point } from '../discovery/geo.ts';
+import type { Db } from './database.ts';
+
+export interface NearbyHit {
+  id: number;
+  /** Between the two snapped positions, unrounded. */
+  distanceKm: number;
+}
+
+const FIRST_RADIUS_KM = 2;
+const GROWTH = 3;
+
+/**
+ * Who `me` may see: not themselves, not hidden, no block either way. The block list is a
+ * subquery SQLite evaluates once per statement, not once per row.
+ */
+export const VISIBLE_TO_ME = `u.id != :me AND u.privacy = 'everyone'
+  AND u.id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = :me
+                   UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = :me)`;
+
+export class NearbyRepo {
+  private readonly saveStmt;
+  private readonly boxStmt;
+
+  constructor(db: Db) {
+    this.saveStmt = db.prepare<[number, number, string, number]>(
+      'UPDATE users SET lat = ?, lng = ?, position_at = ? WHERE id = ?',
+    );
+    this.boxStmt = db.prepare<{ me: number; minLat: number; maxLat: number; minLng: number; maxLng: number }, [number, number, number]>(
+      `SELECT u.id, u.lat, u.lng FROM users u
+       WHERE u.lat BETWEEN :minLat AND :maxLat AND u.lng BETWEEN :minLng AND :maxLng AND ${VISIBLE_TO_ME}`,
+    ).raw(true);
+  }
+
+  /** Stores the user's position, snapped; returns the snapped point. */
+  savePosition(userId: number, position: Point, at: string): Point {
+    const snapped = snapToGrid(position);
+    this.saveStmt.run(snapped.lat, snapped.lng, at, userId);
+    return snapped;
+  }
+
+  /**
+   * Up to `limit` people within `radiusKm` of `centre` (a snapped point) whom `me` may see,
+   * nearest first, ties by id.
+   */
+  search(me: number, centre: Point, radiusKm: number, limit: number): NearbyHit[] {
+    let radius = Math.min(radiusKm, FIRST_RADIUS_KM);
+    for (;;) {
+      const hits = this.within(me, centre, radius);
+      // Everybody outside this circle is farther than everybody inside, so once the circle
+      // holds enough people the nearest ones are among them.
+      if (hits.length >= limit || radius >= radiusKm) {
+        hits.sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id);
+        return hits.slice(0, limit);
+      }
+      radius = Math.min(radiusKm, radius * GROWTH);
+    }
+  }
+
+  /** Everybody `me` may see within `radiusKm` of `centre`, unordered. */
+  private within(me: number, centre: Point, radiusKm: number): NearbyHit[] {
+    const box = boundingBox(centre, radiusKm);
+    const hits: NearbyHit[] = [];
+    for (const [minLng, maxLng] of box.lngRanges) {
+      for (const [id, lat, lng] of this.boxStmt.iterate({ me, minLat: box.minLat, maxLat: box.maxLat, minLng, maxLng })) {
+        const distanceKm = haversineKm(centre, { lat, lng });
+        if (distanceKm <= radiusKm) hits.push({ id, distanceKm });
+      }
+    }
+    return hits;
+  }
+}

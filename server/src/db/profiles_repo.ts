@@ -1,0 +1,122 @@
+// The public side of accounts: profile fields, interest tags, photos and profile visits. Rows
+// read here carry the birthday for working out an age; answers never include it.
+import type { Db } from './database.ts';
+
+export type Gender = 'M' | 'F' | 'O';
+export type Privacy = 'everyone' | 'hidden';
+
+export interface ProfileRow {
+  id: number;
+  username: string;
+  nickname: string | null;
+  avatar: string | null;
+  gender: Gender | null;
+  birthday: string | null;
+  city: string;
+  bio: string;
+}
+
+export interface ProfileFields {
+  nickname: string;
+  avatar: string | null;
+  gender: Gender | null;
+  birthday: string | null;
+  city: string;
+  bio: string;
+}
+
+const PROFILE_COLUMNS = 'id, username, nickname, avatar, gender, birthday, city, bio';
+
+export class ProfilesRepo {
+  private readonly byIdStmt;
+  private readonly manyStmt;
+  private readonly tagsStmt;
+  private readonly photosStmt;
+  private readonly updateStmt;
+  private readonly privacyStmt;
+  private readonly clearTagsStmt;
+  private readonly addTagStmt;
+  private readonly clearPhotosStmt;
+  private readonly addPhotoStmt;
+  private readonly visitStmt;
+
+  constructor(private readonly db: Db) {
+    this.byIdStmt = db.prepare<[number], ProfileRow>(`SELECT ${PROFILE_COLUMNS} FROM users WHERE id = ?`);
+    // Ids travel as one JSON array so a single statement serves any number of them.
+    this.manyStmt = db.prepare<[string], ProfileRow>(
+      `SELECT ${PROFILE_COLUMNS} FROM users WHERE id IN (SELECT value FROM json_each(?))`,
+    );
+    this.tagsStmt = db.prepare<[string], { user_id: number; name: string }>(
+      'SELECT user_id, name FROM tags WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY user_id, id',
+    );
+    this.photosStmt = db.prepare<[string], { user_id: number; path: string }>(
+      'SELECT user_id, path FROM photos WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY user_id, position',
+    );
+    this.updateStmt = db.prepare<[string, string | null, Gender | null, string | null, string, string, number]>(
+      'UPDATE users SET nickname = ?, avatar = ?, gender = ?, birthday = ?, city = ?, bio = ? WHERE id = ?',
+    );
+    this.privacyStmt = db.prepare<[Privacy, number]>('UPDATE users SET privacy = ? WHERE id = ?');
+    this.clearTagsStmt = db.prepare<[number]>('DELETE FROM tags WHERE user_id = ?');
+    this.addTagStmt = db.prepare<[number, string]>('INSERT OR IGNORE INTO tags (user_id, name) VALUES (?, ?)');
+    this.clearPhotosStmt = db.prepare<[number]>('DELETE FROM photos WHERE user_id = ?');
+    this.addPhotoStmt = db.prepare<[number, string, number]>('INSERT INTO photos (user_id, path, position) VALUES (?, ?, ?)');
+    this.visitStmt = db.prepare<[number, number, string]>('INSERT INTO visits (visitor_id, visited_id, at) VALUES (?, ?, ?)');
+  }
+
+  byId(id: number): ProfileRow | undefined {
+    return this.byIdStmt.get(id);
+  }
+
+  /** The profiles of `ids` that exist, by id. */
+  many(ids: readonly number[]): Map<number, ProfileRow> {
+    return new Map(this.manyStmt.all(JSON.stringify(ids)).map((row) => [row.id, row]));
+  }
+
+  /** Tag names of each of `ids`, in the order they were set. */
+  tagsOf(ids: readonly number[]): Map<number, string[]> {
+    return group(this.tagsStmt.all(JSON.stringify(ids)).map((r) => [r.user_id, r.name]));
+  }
+
+  /** Photo paths of each of `ids`, in position order. */
+  photosOf(ids: readonly number[]): Map<number, string[]> {
+    return group(this.photosStmt.all(JSON.stringify(ids)).map((r) => [r.user_id, r.path]));
+  }
+
+  update(userId: number, fields: ProfileFields): void {
+    this.updateStmt.run(fields.nickname, fields.avatar, fields.gender, fields.birthday, fields.city, fields.bio, userId);
+  }
+
+  setPrivacy(userId: number, privacy: Privacy): void {
+    this.privacyStmt.run(privacy, userId);
+  }
+
+  /** Replaces the user's tags; repeats are kept once. */
+  setTags(userId: number, names: readonly string[]): void {
+    this.db.transaction(() => {
+      this.clearTagsStmt.run(userId);
+      for (const name of names) this.addTagStmt.run(userId, name);
+    })();
+  }
+
+  /** Replaces the user's photos with `paths`, in that order. */
+  setPhotos(userId: number, paths: readonly string[]): void {
+    this.db.transaction(() => {
+      this.clearPhotosStmt.run(userId);
+      paths.forEach((path, i) => this.addPhotoStmt.run(userId, path, i));
+    })();
+  }
+
+  recordVisit(visitorId: number, visitedId: number, at: string): void {
+    this.visitStmt.run(visitorId, visitedId, at);
+  }
+}
+
+function group<V>(pairs: readonly (readonly [number, V])[]): Map<number, V[]> {
+  const out = new Map<number, V[]>();
+  for (const [key, value] of pairs) {
+    const list = out.get(key);
+    if (list) list.push(value);
+    else out.set(key, [value]);
+  }
+  return out;
+}

@@ -1,0 +1,74 @@
+// Positions for discovery. A position is snapped to the centre of a cell of about 500 m before
+// it is stored or used, and every distance is measured between cell centres, so what anyone
+// can learn from answers (even from many queries at points of their choosing) is the cell.
+
+export interface Point {
+  lat: number;
+  lng: number;
+}
+
+export const EARTH_RADIUS_KM = 6371.0088;
+/** Cell height in degrees of latitude (≈ 500 m). */
+export const CELL_LAT_DEG = 0.0045;
+const ROWS = Math.round(180 / CELL_LAT_DEG);
+const RAD = Math.PI / 180;
+
+/** How many cells of about CELL_LAT_DEG's width fit around the parallel of `row`. */
+function columnsOfRow(row: number): number {
+  const centre = -90 + (row + 0.5) * CELL_LAT_DEG;
+  const width = CELL_LAT_DEG / Math.cos(centre * RAD);
+  return Math.max(1, Math.floor(360 / width));
+}
+
+/** The centre of the grid cell holding `point` (latitude in -90..90, longitude in -180..180). */
+export function snapToGrid(point: Point): Point {
+  const row = Math.min(ROWS - 1, Math.max(0, Math.floor((point.lat + 90) / CELL_LAT_DEG)));
+  const columns = columnsOfRow(row);
+  const step = 360 / columns;
+  // 180° and -180° are the same meridian and fall in the first column.
+  const column = Math.floor((point.lng + 180) / step) % columns;
+  return { lat: -90 + (row + 0.5) * CELL_LAT_DEG, lng: -180 + (column + 0.5) * step };
+}
+
+export function haversineKm(a: Point, b: Point): number {
+  const dLat = (b.lat - a.lat) * RAD;
+  const dLng = (b.lng - a.lng) * RAD;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** What a listing shows: whole kilometres, never less than 1. */
+export function shownKm(distanceKm: number): number {
+  return Math.max(1, Math.round(distanceKm));
+}
+
+export interface Box {
+  minLat: number;
+  maxLat: number;
+  /** One range, or two when the box crosses the 180° meridian. */
+  lngRanges: [number, number][];
+}
+
+/** Tolerance for rounding in the box edges; the exact distance decides afterwards. */
+const SLACK_DEG = 1e-9;
+
+/** A latitude/longitude box holding every point within `radiusKm` of `centre`. */
+export function boundingBox(centre: Point, radiusKm: number): Box {
+  const angular = radiusKm / EARTH_RADIUS_KM;
+  const dLat = angular / RAD + SLACK_DEG;
+  const minLat = centre.lat - dLat;
+  const maxLat = centre.lat + dLat;
+  if (maxLat >= 90 || minLat <= -90 || angular >= Math.PI / 2) {
+    return { minLat: Math.max(-90, minLat), maxLat: Math.min(90, maxLat), lngRanges: [[-180, 180]] };
+  }
+  // The widest longitude span of the circle, reached away from the centre's parallel.
+  const dLng = Math.asin(Math.min(1, Math.sin(angular) / Math.cos(centre.lat * RAD))) / RAD + SLACK_DEG;
+  const west = centre.lng - dLng;
+  const east = centre.lng + dLng;
+  if (dLng >= 180) return { minLat, maxLat, lngRanges: [[-180, 180]] };
+  const lngRanges: [number, number][] = [];
+  if (west < -180) lngRanges.push([west + 360, 180], [-180, east]);
+  else if (east > 180) lngRanges.push([west, 180], [-180, east - 360]);
+  else lngRanges.push([west, east]);
+  return { minLat, maxLat, lngRanges };
+}
