@@ -5,7 +5,9 @@ import type { AudioServices } from './audio';
 import type { Clipboard } from './clipboard';
 import { ExpoAudioServices } from './expo_audio';
 import { ExpoClipboard } from './expo_clipboard';
+import { ExpoLocation } from './expo_location';
 import { ExpoImagePicker } from './expo_picker';
+import type { LocationService } from './location';
 import type { ImagePicker } from './picker';
 import { AsyncStoragePreferences, type Preferences } from './preferences';
 import { platformTokenStore, type TokenStore } from './token_store';
@@ -16,6 +18,7 @@ export interface PlatformServices {
   picker: ImagePicker;
   clipboard: Clipboard;
   audio: AudioServices;
+  location: LocationService;
 }
 
 function expoPlatform(): PlatformServices {
@@ -26,6 +29,7 @@ function expoPlatform(): PlatformServices {
     picker: new ExpoImagePicker(),
     clipboard: new ExpoClipboard(),
     audio: new ExpoAudioServices(),
+    location: new ExpoLocation(),
   };
 }
 
@@ -52,3 +56,5 @@ export type { Clipboard } from './clipboard';
 export { MemoryClipboard } from './clipboard';
 export type { AudioRecorder, AudioPlayer, AudioServices } from './audio';
 export { UnavailableAudio } from './audio';
+export type { LocationService, LocationPermission, LocationReading } from './location';
+export { MemoryLocation } from './location';

@@ -1,6 +1,359 @@
-import React from 'react';
-import { PlaceholderPage } from '../../core/widgets/placeholder_page';
+// The first tab: people around the phone's position as cards, with the tabs above them and a
+// banner while no position has come. Its logic lives in NearbyPageState.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import React, { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { RootNavigation } from '../../core/navigation';
+import { useResponsive } from '../../core/responsive';
+import { useContainer, useWatch } from '../../core/state';
+import { colors } from '../../core/theme';
+import { CachedAvatar, CachedImageView } from '../../core/widgets/cached_image';
+import { EmptyView, ErrorView } from '../../core/widgets/list_states';
+import { nearbyProvider, type NearbyPerson } from './nearby_provider';
+import { NearbyPageState, SUB_TABS, TOP_TABS } from './nearby_page_state';
+
+const online = '#52C41A';
+const verified = '#FA8C16';
+
+/** Gradient and border of the avatar ring, by user id modulo 3. */
+export const RING_COLORS: ReadonlyArray<{ readonly gradient: readonly [string, string, string]; readonly border: string }> = [
+  { gradient: ['#FF4D6D', '#FF6B8A', '#FF8FA3'], border: '#FF4D6D' },
+  { gradient: ['#5B8DEF', '#7BA4F7', '#A3C5FF'], border: '#5B8DEF' },
+  { gradient: ['#FF8966', '#FF4D6D', '#C94F90'], border: '#F5A623' },
+];
+
+/** A remainder in 0..2 for negative ids too. */
+export function ringOf(userId: number) {
+  return RING_COLORS[((userId % 3) + 3) % 3]!;
+}
+
+/** The card's second line. */
+export function ageCityText(person: Pick<NearbyPerson, 'age' | 'city'>): string {
+  return `${person.age === undefined ? '—' : person.age}岁 · ${person.city === '' ? '未知城市' : person.city}`;
+}
+
+/** The strip's pictures: none for a single photo, otherwise at most the first three. */
+export function stripPhotos(photos: readonly string[]): readonly string[] {
+  return photos.length > 1 ? photos.slice(0, 3) : [];
+}
+
+interface CardSizes {
+  readonly padding: number;
+  readonly avatar: number;
+  readonly name: number;
+  readonly line: number;
+  readonly bio: number;
+  readonly tile: number;
+  readonly gap: number;
+}
+
+const portrait: CardSizes = { padding: 16, avatar: 60, name: 17, line: 13, bio: 14, tile: 80, gap: 12 };
+const landscape: CardSizes = { padding: 10, avatar: 44, name: 15, line: 12, bio: 13, tile: 60, gap: 8 };
+
+interface CardContext {
+  readonly page: NearbyPageState;
+  readonly landscape: boolean;
+}
+
+const Cards = createContext<CardContext | null>(null);
 
 export function NearbyPage() {
-  return <PlaceholderPage title="Korivo" icon="map-marker-radius-outline" hint="附近的人即将上线" testID="nearby-page" />;
+  const metrics = useResponsive();
+  const isLandscape = metrics.width > metrics.height;
+  const container = useContainer();
+  const navigation = useNavigation<RootNavigation>();
+  const [page] = useState(
+    () =>
+      new NearbyPageState(container, {
+        openChat: (conversation) => navigation.push('Chat', { conversation }),
+        openUser: (params) => navigation.push('UserDetail', params),
+        openFeed: () => navigation.push('Feed'),
+      }),
+  );
+  useSyncExternalStore(page.subscribe, () => page.snapshot, () => page.snapshot);
+  const people = useWatch(nearbyProvider);
+  useEffect(() => {
+    void page._initLocation();
+    return () => page.dispose();
+  }, [page]);
+
+  const retry = () => void page._initLocation();
+  const body = page.body();
+  const sizes = isLandscape ? landscape : portrait;
+
+  return (
+    <SafeAreaView style={styles.root} edges={['top', 'left', 'right']} testID="nearby-page">
+      <View style={[styles.topTabs, { paddingHorizontal: sizes.padding }]} accessibilityRole="tablist">
+        {TOP_TABS.map((label, i) => (
+          <TopTab key={label} label={label} selected={page.selectedTopTab === i} onPress={() => page.selectTopTab(i)} compact={isLandscape} />
+        ))}
+      </View>
+      <View style={[styles.subTabs, { marginHorizontal: sizes.padding }]} accessibilityRole="tablist">
+        {SUB_TABS.map((label, i) => (
+          <SubTab key={label} label={label} selected={page.selectedSubTab === i} onPress={() => page.selectSubTab(i)} />
+        ))}
+      </View>
+      {page.positionObtained ? null : (
+        <Pressable
+          onPress={retry}
+          accessibilityRole="button"
+          style={[styles.banner, { marginHorizontal: sizes.padding }]}
+          testID="nearby-location-banner"
+        >
+          <MaterialCommunityIcons name="map-marker-outline" size={18} color={colors.accent} />
+          <Text style={styles.bannerText}>点击开启定位，即可查看附近的人</Text>
+          <MaterialCommunityIcons name="chevron-right" size={18} color={colors.accent} />
+        </Pressable>
+      )}
+      <View style={styles.body}>
+        {body === 'loading' ? (
+          <View style={styles.center} testID="nearby-loading">
+            <ActivityIndicator size="large" color={colors.accent} />
+            <Text style={styles.loadingText}>正在加载附近的人...</Text>
+            <Pressable onPress={retry} accessibilityRole="button" accessibilityLabel="刷新" style={styles.textButton}>
+              <Text style={styles.textButtonLabel}>刷新</Text>
+            </Pressable>
+          </View>
+        ) : body === 'empty' ? (
+          <EmptyView icon="map-marker-off-outline" title="附近还没有人" hint="点击上方开启定位，认识新朋友" testID="nearby-empty" />
+        ) : body === 'error' ? (
+          <ErrorView text="" onRetry={retry} testID="nearby-error" />
+        ) : (
+          <Cards.Provider value={{ page, landscape: isLandscape }}>
+            <FlatList
+              data={people}
+              renderItem={renderItem}
+              keyExtractor={keyExtractor}
+              extraData={isLandscape}
+              ItemSeparatorComponent={isLandscape ? SeparatorCompact : Separator}
+              contentContainerStyle={{ padding: sizes.padding }}
+              testID="nearby-list"
+            />
+          </Cards.Provider>
+        )}
+      </View>
+    </SafeAreaView>
+  );
 }
+
+function Separator() {
+  return <View style={{ height: portrait.gap }} />;
+}
+
+function SeparatorCompact() {
+  return <View style={{ height: landscape.gap }} />;
+}
+
+const renderItem: ListRenderItem<NearbyPerson> = ({ item, index }) => <CardInList person={item} index={index} />;
+
+const keyExtractor = (item: NearbyPerson, index: number) => `${item.userId}-${index}`;
+
+function CardInList({ person, index }: { person: NearbyPerson; index: number }) {
+  const context = useContext(Cards);
+  if (!context) return null;
+  const { page } = context;
+  return (
+    <UserCard
+      person={person}
+      hideGreeting={index === 0}
+      onSayHi={() => void page._sayHi(person)}
+      onTap={() => page.openPerson(person)}
+      landscape={context.landscape}
+    />
+  );
+}
+
+function TopTab({ label, selected, onPress, compact }: { label: string; selected: boolean; onPress: () => void; compact: boolean }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      style={styles.topTab}
+    >
+      <Text
+        style={[
+          styles.topTabLabel,
+          { fontSize: compact ? (selected ? 17 : 15) : selected ? 20 : 16 },
+          selected ? styles.topTabSelected : null,
+        ]}
+      >
+        {label}
+      </Text>
+      <View style={[styles.underline, selected ? null : styles.hidden]} />
+    </Pressable>
+  );
+}
+
+function SubTab({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      style={[styles.subTab, selected ? styles.subTabSelected : null]}
+    >
+      <Text style={[styles.subTabLabel, selected ? styles.subTabLabelSelected : null]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export interface UserCardProps {
+  readonly person: NearbyPerson;
+  readonly hideGreeting: boolean;
+  readonly onSayHi: () => void;
+  readonly onTap: () => void;
+  readonly landscape: boolean;
+}
+
+function UserCard({ person, hideGreeting, onSayHi, onTap, landscape: compact }: UserCardProps) {
+  const sizes = compact ? landscape : portrait;
+  const ring = ringOf(person.userId);
+  const strip = stripPhotos(person.photos);
+  const dot = Math.max(10, Math.round(sizes.avatar * 0.22));
+  return (
+    <Pressable
+      onPress={onTap}
+      style={({ pressed }) => [styles.card, { padding: sizes.padding, gap: sizes.gap }, pressed && styles.pressed]}
+      testID={`nearby-card-${person.userId}`}
+    >
+      <View style={[styles.row, { gap: sizes.gap }]}>
+        <View>
+          <LinearGradient
+            colors={ring.gradient}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 1 }}
+            style={[styles.ring, { borderColor: ring.border, borderRadius: sizes.avatar }]}
+            testID="nearby-ring"
+          >
+            <View style={[styles.ringGap, { borderRadius: sizes.avatar }]}>
+              <CachedAvatar url={person.avatar} name={person.nickname} size={sizes.avatar} />
+            </View>
+          </LinearGradient>
+          {person.userId % 2 === 0 ? (
+            <View style={[styles.dot, { width: dot, height: dot, borderRadius: dot / 2 }]} testID="nearby-online-dot" />
+          ) : null}
+        </View>
+        <View style={styles.texts}>
+          <View style={styles.firstLine}>
+            <Text style={[styles.name, { fontSize: sizes.name }]} numberOfLines={1}>
+              {person.nickname}
+            </Text>
+            <View style={[styles.badge, { backgroundColor: 'rgba(82,196,26,0.12)' }]}>
+              <Text style={[styles.badgeText, { color: online }]}>在线</Text>
+            </View>
+            <View style={[styles.badge, { backgroundColor: 'rgba(250,140,22,0.12)' }]}>
+              <MaterialCommunityIcons name="shield-check" size={11} color={verified} />
+              <Text style={[styles.badgeText, { color: verified }]}>已认证</Text>
+            </View>
+            <View style={styles.spacer} />
+            {hideGreeting ? null : (
+              <Pressable
+                onPress={onSayHi}
+                accessibilityRole="button"
+                accessibilityLabel="打招呼"
+                style={({ pressed }) => [styles.greet, compact && styles.greetCompact, pressed && styles.pressed]}
+              >
+                <Text style={[styles.greetLabel, { fontSize: sizes.line }]}>打招呼</Text>
+              </Pressable>
+            )}
+          </View>
+          <Text style={[styles.ageCity, { fontSize: sizes.line }]}>{ageCityText(person)}</Text>
+        </View>
+      </View>
+      {person.bio !== '' ? (
+        <Text style={[styles.bio, { fontSize: sizes.bio }]} numberOfLines={2} ellipsizeMode="tail">
+          {person.bio}
+        </Text>
+      ) : null}
+      {strip.length > 0 ? (
+        <View style={[styles.strip, { gap: sizes.gap / 2 }]} testID="nearby-photo-strip">
+          {strip.map((url, i) => (
+            <View key={`${i}-${url}`} style={[styles.tile, { height: sizes.tile }]} testID="nearby-photo">
+              <CachedImageView url={url} height={sizes.tile} borderRadius={10} />
+            </View>
+          ))}
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+export { UserCard as _UserCard };
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#FAFAFA' },
+  topTabs: { flexDirection: 'row', alignItems: 'flex-end', gap: 20, paddingTop: 8 },
+  topTab: { alignItems: 'center', paddingVertical: 4 },
+  topTabLabel: { color: colors.grey, fontWeight: '500' },
+  topTabSelected: { color: colors.text, fontWeight: 'bold' },
+  underline: { marginTop: 4, width: 20, height: 3, borderRadius: 2, backgroundColor: colors.accent },
+  hidden: { opacity: 0 },
+  subTabs: {
+    flexDirection: 'row',
+    alignSelf: 'flex-start',
+    marginTop: 10,
+    padding: 3,
+    borderRadius: 18,
+    backgroundColor: '#EFEFF3',
+  },
+  subTab: { paddingHorizontal: 16, paddingVertical: 6, borderRadius: 15 },
+  subTabSelected: {
+    backgroundColor: colors.white,
+    shadowColor: '#000',
+    shadowOpacity: 0.08,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 1,
+  },
+  subTabLabel: { fontSize: 13, color: colors.grey },
+  subTabLabelSelected: { color: colors.text, fontWeight: '600' },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    marginTop: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderRadius: 12,
+    backgroundColor: 'rgba(255,77,109,0.08)',
+  },
+  bannerText: { flex: 1, fontSize: 13, color: colors.accent },
+  body: { flex: 1, marginTop: 4 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 32 },
+  loadingText: { fontSize: 14, color: colors.grey },
+  textButton: { paddingHorizontal: 12, paddingVertical: 6 },
+  textButtonLabel: { fontSize: 15, color: colors.accent, fontWeight: '600' },
+  card: {
+    borderRadius: 20,
+    backgroundColor: colors.white,
+    shadowColor: '#000',
+    shadowOpacity: 0.05,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 2,
+  },
+  pressed: { opacity: 0.85 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  ring: { padding: 2.5, borderWidth: 1.5 },
+  ringGap: { padding: 2, backgroundColor: colors.white },
+  dot: { position: 'absolute', right: 2, bottom: 2, backgroundColor: online, borderWidth: 2, borderColor: colors.white },
+  texts: { flex: 1, gap: 6 },
+  firstLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  name: { flexShrink: 1, fontWeight: 'bold', color: colors.text },
+  badge: { flexDirection: 'row', alignItems: 'center', gap: 2, paddingHorizontal: 6, paddingVertical: 2, borderRadius: 8 },
+  badgeText: { fontSize: 10, fontWeight: '600' },
+  spacer: { flex: 1 },
+  greet: { borderWidth: 1, borderColor: colors.accent, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 4 },
+  greetCompact: { paddingHorizontal: 8, paddingVertical: 2 },
+  greetLabel: { color: colors.accent, fontWeight: '600' },
+  ageCity: { color: colors.grey },
+  bio: { color: 'rgba(0,0,0,0.7)', lineHeight: 20 },
+  strip: { flexDirection: 'row' },
+  tile: { flex: 1, borderRadius: 10, overflow: 'hidden' },
+});

@@ -1,0 +1,24 @@
+import { PermissionStatus, type LocationPermissionResponse } from 'expo-location';
+import { permissionOf } from './expo_location';
+import type { LocationPermission } from './location';
+
+const response = (fields: Partial<LocationPermissionResponse>): LocationPermissionResponse => ({
+  status: PermissionStatus.GRANTED,
+  granted: true,
+  canAskAgain: true,
+  expires: 'never',
+  ...fields,
+});
+
+const refused = { status: PermissionStatus.DENIED, granted: false };
+
+test.each<[string, Partial<LocationPermissionResponse>, LocationPermission]>([
+  ['granted, full accuracy', { ios: { scope: 'whenInUse', accuracy: 'full' } }, 'granted'],
+  ['granted, approximate on iOS', { ios: { scope: 'whenInUse', accuracy: 'reduced' } }, 'limited'],
+  ['granted, coarse on Android', { android: { accuracy: 'coarse' } }, 'limited'],
+  ['not asked yet, so it gets asked', { status: PermissionStatus.UNDETERMINED, granted: false }, 'denied'],
+  ['denied, may ask again', refused, 'denied'],
+  ['denied, never asks again', { ...refused, canAskAgain: false }, 'deniedForever'],
+])('permission: %s', (_case, fields, expected) => {
+  expect(permissionOf(response(fields))).toBe(expected);
+});

@@ -1,0 +1,57 @@
+// Location on expo-location, for phones and the browser alike (its web build reads
+// navigator.geolocation and the Permissions API).
+import {
+  Accuracy,
+  enableNetworkProviderAsync,
+  getCurrentPositionAsync,
+  getForegroundPermissionsAsync,
+  hasServicesEnabledAsync,
+  requestForegroundPermissionsAsync,
+  type LocationPermissionResponse,
+} from 'expo-location';
+import { Platform } from 'react-native';
+import type { LocationPermission, LocationReading, LocationService } from './location';
+
+/** The module's answer in our four words; "undetermined" counts as denied, so it gets asked. */
+export function permissionOf(response: LocationPermissionResponse): LocationPermission {
+  if (response.granted) {
+    const reduced = response.ios?.accuracy === 'reduced' || response.android?.accuracy === 'coarse';
+    return reduced ? 'limited' : 'granted';
+  }
+  return response.status === 'denied' && !response.canAskAgain ? 'deniedForever' : 'denied';
+}
+
+function finite(v: number | null | undefined): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+}
+
+export class ExpoLocation implements LocationService {
+  async isServiceEnabled(): Promise<boolean> {
+    return (await hasServicesEnabledAsync()) === true;
+  }
+
+  async requestServiceEnabled(): Promise<boolean> {
+    if (await this.isServiceEnabled()) return true;
+    // Only Android can offer to switch location on; the prompt rejects when the user declines.
+    if (Platform.OS !== 'android') return false;
+    try {
+      await enableNetworkProviderAsync();
+    } catch {
+      return false;
+    }
+    return this.isServiceEnabled();
+  }
+
+  async getPermission(): Promise<LocationPermission> {
+    return permissionOf(await getForegroundPermissionsAsync());
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    return permissionOf(await requestForegroundPermissionsAsync());
+  }
+
+  async getCurrentPosition(): Promise<LocationReading> {
+    const location = await getCurrentPositionAsync({ accuracy: Accuracy.Balanced });
+    return { latitude: finite(location?.coords?.latitude), longitude: finite(location?.coords?.longitude) };
+  }
+}

@@ -1,0 +1,95 @@
+/** @jest-environment node */
+// Discovery against the real companion server and its demo people: the records read what the
+// server writes, a greeting opens a real conversation, and a block takes the person away.
+import axios, { type AxiosInstance } from 'axios';
+import { ApiClient } from '../../core/api_client';
+import { installPlatform, MemoryLocation, MemoryTokenStore, resetPlatform } from '../../core/platform';
+import { Container } from '../../core/state';
+import { toast } from '../../core/toast';
+import { overlay } from '../../core/widgets/overlay';
+import { startCompanionServer, type CompanionServer } from '../../test_support/companion_server';
+import { authProvider } from '../auth/auth_provider';
+import type { Conversation } from '../messages/models/message';
+import { NearbyPageState } from './nearby_page_state';
+import { nearbyProvider } from './nearby_provider';
+import { UserDetailPageState } from './user_detail_page_state';
+
+let server: CompanionServer;
+
+beforeAll(async () => {
+  server = await startCompanionServer();
+}, 60_000);
+
+afterAll(async () => {
+  resetPlatform();
+  ApiClient.resetForTests();
+  await server.stop();
+});
+
+/** As the app's XHR does: an empty POST goes without a Content-Type (Node's adapter adds one). */
+function likeTheApp(client: AxiosInstance): void {
+  const http = axios.getAdapter('http');
+  client.defaults.adapter = (config) => {
+    if (config.data === undefined) config.headers.setContentType(null);
+    return http(config);
+  };
+}
+
+/** Settles once the state has put a dialog up, then answers it. */
+async function answerDialog(value: boolean): Promise<void> {
+  while (overlay.open_.length === 0) await new Promise((r) => setImmediate(r));
+  overlay.open_[0]!.close(value);
+}
+
+test('nearby demo people, a greeting, their page, and a block that hides them', async () => {
+  installPlatform({ tokenStore: new MemoryTokenStore(), location: new MemoryLocation({ enabled: false }) });
+  ApiClient.resetForTests();
+  ApiClient.configure({ baseUrl: server.apiBaseUrl });
+  likeTheApp(ApiClient.client);
+  toast.reset();
+  const container = new Container();
+  const auth = container.read(authProvider);
+  await auth.sendCode('13900000071');
+  expect(await auth.login('13900000071', await server.waitForCode('13900000071'))).toBe(true);
+
+  const chats: Conversation[] = [];
+  const nearbyPage = new NearbyPageState(container, { openChat: (c) => chats.push(c), openUser: jest.fn(), openFeed: jest.fn() });
+  await nearbyPage._initLocation();
+  const holder = container.read(nearbyProvider);
+  expect(holder.lastError).toBeUndefined();
+  expect(nearbyPage.body()).toBe('list');
+  const someone = holder.state.find((p) => p.photos.length > 1) ?? holder.state[0]!;
+  expect(someone.nickname).not.toBe('');
+  expect(someone.tags.length).toBeGreaterThan(0);
+
+  await nearbyPage._sayHi(someone);
+  expect(chats).toHaveLength(1);
+  expect(chats[0]!.id).toBeGreaterThan(0);
+  expect(chats[0]!.otherUserId).toBe(someone.userId);
+
+  const input = { userId: someone.userId, nickname: someone.nickname, avatar: someone.avatar };
+  const services = { openChat: jest.fn(), openCall: jest.fn() };
+  const page = new UserDetailPageState(container, input, services);
+  await page._loadProfile();
+  expect(page.nickname).toBe(someone.nickname);
+  // The page's photos (objects with url) are the list's photos (texts), after the avatar.
+  expect(page.photos.filter((url) => url !== someone.avatar)).toEqual(someone.photos.filter((url) => url !== someone.avatar));
+  expect(page.tags).toEqual(someone.tags);
+
+  const blocking = page._confirmBlock();
+  await answerDialog(true);
+  await blocking;
+  expect(toast.history).toEqual([`已拉黑 ${someone.nickname}`]);
+
+  await nearbyPage._initLocation();
+  expect(holder.state.map((p) => p.userId)).not.toContain(someone.userId);
+  const again = new UserDetailPageState(container, input, services);
+  await again._loadProfile();
+  expect(again.profile).toBeUndefined();
+  expect(toast.last).toBe('加载失败: Request failed with status code 404');
+
+  nearbyPage.dispose();
+  page.dispose();
+  again.dispose();
+  container.dispose();
+}, 30_000);

@@ -1,0 +1,261 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Image } from 'expo-image';
+import path from 'node:path';
+import React from 'react';
+import { processColor, StyleSheet, Text } from 'react-native';
+import { ApiClient } from '../../core/api_client';
+import type { RootScreenProps, RootStackParamList } from '../../core/navigation';
+import { installPlatform, MemoryLocation, resetPlatform } from '../../core/platform';
+import { Container } from '../../core/state';
+import { renderInApp } from '../../test_support/render';
+import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../test_support/scripted_server';
+import { NearbyPage, _UserCard } from './nearby_page';
+import { NearbyPerson, nearbyProvider } from './nearby_provider';
+
+// The React Native build of axios has no Node transport; axios's own Node adapter lets the
+// page's real requests reach the loopback server.
+function useNodeTransport(): void {
+  const nodeAxios = jest.requireActual<typeof import('axios')>(
+    path.join(path.dirname(require.resolve('axios/package.json')), 'dist/node/axios.cjs'),
+  );
+  ApiClient.client.defaults.adapter = nodeAxios.getAdapter('http');
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((res) => (resolve = res));
+  return { promise, resolve };
+}
+
+let server: ScriptedServer;
+/** Answers to GET /profiles/nearby/, one per request; the last one repeats. */
+let nearby: Array<() => ScriptedAnswer | Promise<ScriptedAnswer>>;
+
+beforeAll(async () => {
+  server = await startScriptedServer((r) => {
+    if (r.path === '/profiles/nearby/') return (nearby.length > 1 ? nearby.shift()! : nearby[0]!)();
+    if (r.path === '/messages/start/3/') return { body: {} };
+    return { status: 404, body: { detail: 'not here' } };
+  });
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  ApiClient.resetForTests();
+  ApiClient.configure({ baseUrl: server.baseUrl });
+  useNodeTransport();
+  server.requests.length = 0;
+  // Location off: every run loads for the default point at once.
+  installPlatform({ location: new MemoryLocation({ enabled: false }) });
+});
+
+afterEach(() => resetPlatform());
+
+const nearbyRequests = () => server.seen('/profiles/nearby/');
+
+const person = (id: number, fields: object = {}) => ({ user_id: id, nickname: `昵称${id}`, age: 20 + id, city: '北京', ...fields });
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function Stub({ route }: RootScreenProps<'Chat' | 'UserDetail' | 'Feed'>) {
+  return <Text testID={`stub-${route.name}`}>{JSON.stringify(route.params ?? null)}</Text>;
+}
+
+function renderPage(container = new Container()) {
+  return renderInApp(
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Gate" component={NearbyPage} />
+        <Stack.Screen name="Chat" component={Stub} />
+        <Stack.Screen name="UserDetail" component={Stub} />
+        <Stack.Screen name="Feed" component={Stub} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+    { container },
+  );
+}
+
+describe('NearbyPage body', () => {
+  it('shows the loading view with "刷新" until the answer is in, and the banner meanwhile', async () => {
+    const gate = deferred<ScriptedAnswer>();
+    nearby = [() => gate.promise, () => ({ body: { results: [] } })];
+    renderPage();
+    expect(await screen.findByText('正在加载附近的人...')).toBeTruthy();
+    expect(screen.getByText('点击开启定位，即可查看附近的人')).toBeTruthy();
+    await waitFor(() => expect(nearbyRequests()).toHaveLength(1));
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '刷新' })));
+    await waitFor(() => expect(nearbyRequests()).toHaveLength(2));
+    // The second run's own load ends its loading, the first is still out.
+    expect(await screen.findByText('附近还没有人')).toBeTruthy();
+    // Runs are not queued: the first one's answer, landing last, fills the list.
+    gate.resolve({ body: { results: [person(5)] } });
+    expect(await screen.findByTestId('nearby-card-5')).toBeTruthy();
+    await act(async () => undefined);
+  });
+
+  it.each<[string, ScriptedAnswer, string[], string[]]>([
+    ['nobody around', { body: { results: [] } }, ['附近还没有人', '点击上方开启定位，认识新朋友'], ['nearby-empty']],
+    ['a failure with nothing shown before', { status: 500, body: { detail: 'down' } }, ['加载失败', '重试'], ['nearby-error']],
+    ['a malformed answer', { body: { results: [{ nickname: 'no id' }] } }, ['加载失败'], ['nearby-error']],
+    ['people', { body: { results: [person(1), person(2)] } }, [], ['nearby-card-1', 'nearby-card-2']],
+  ])('after %s shows the matching view', async (_case, answer, texts, ids) => {
+    nearby = [() => answer];
+    renderPage();
+    await waitFor(() => expect(screen.queryByTestId('nearby-loading')).toBeNull());
+    for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+    for (const id of ids) expect(screen.getByTestId(id)).toBeTruthy();
+  });
+
+  it('retries from the error view, and a later page keeps the last good list when its load fails', async () => {
+    nearby = [() => ({ status: 500 }), () => ({ body: { results: [person(4)] } }), () => ({ status: 502 })];
+    const container = new Container();
+    const first = renderPage(container);
+    const retry = await screen.findByRole('button', { name: '重试' });
+    await act(async () => fireEvent.press(retry));
+    expect(await screen.findByTestId('nearby-card-4')).toBeTruthy();
+    first.unmount();
+
+    renderPage(container);
+    expect(screen.getByTestId('nearby-loading')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('nearby-loading')).toBeNull());
+    expect(screen.getByTestId('nearby-card-4')).toBeTruthy();
+    expect(screen.queryByText('加载失败')).toBeNull();
+    expect(nearbyRequests()).toHaveLength(3);
+  });
+
+  it('hides the banner once the phone gives a position, and asks for that point', async () => {
+    installPlatform({
+      location: new MemoryLocation({ enabled: true, permission: 'granted', reading: { latitude: 31.23, longitude: 121.47 } }),
+    });
+    nearby = [() => ({ body: { results: [person(1)] } })];
+    renderPage();
+    await screen.findByTestId('nearby-card-1');
+    expect(screen.queryByTestId('nearby-location-banner')).toBeNull();
+    expect(nearbyRequests()[0]?.query).toMatchObject({ lat: '31.23', lng: '121.47' });
+  });
+});
+
+describe('NearbyPage tabs and actions', () => {
+  beforeEach(() => {
+    nearby = [() => ({ body: { results: [person(1), person(2), person(3, { avatar: 'http://x/3.jpg' })] } })];
+  });
+
+  it('greets from every card but the first; a greeting without conversation_id opens chat 0', async () => {
+    renderPage();
+    await screen.findByTestId('nearby-card-3');
+    const greeters = ['1', '2', '3'].map((id) => within(screen.getByTestId(`nearby-card-${id}`)).queryAllByRole('button', { name: '打招呼' }));
+    expect(greeters.map((g) => g.length)).toEqual([0, 1, 1]);
+
+    await act(async () => fireEvent.press(greeters[2]![0]!));
+    const params = JSON.parse(String((await screen.findByTestId('stub-Chat')).props.children));
+    expect(params.conversation).toMatchObject({ id: 0, otherUserId: 3, otherNickname: '昵称3', otherAvatar: 'http://x/3.jpg' });
+  });
+
+  it('opens the person from the card', async () => {
+    renderPage();
+    const card = await screen.findByTestId('nearby-card-3');
+    await act(async () => fireEvent.press(card));
+    const params = JSON.parse(String((await screen.findByTestId('stub-UserDetail')).props.children));
+    expect(params).toEqual({ userId: 3, nickname: '昵称3', avatar: 'http://x/3.jpg' });
+  });
+
+  it('"Korivo圈" opens the circle and keeps the selection; the others only select', async () => {
+    renderPage();
+    await screen.findByTestId('nearby-card-1');
+    expect(screen.getByRole('tab', { name: '交朋友' })).toBeSelected();
+
+    await act(async () => fireEvent.press(screen.getByRole('tab', { name: '找陪伴' })));
+    expect(screen.getByRole('tab', { name: '找陪伴' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: '交朋友' })).not.toBeSelected();
+
+    await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'Korivo圈' })));
+    expect(await screen.findByTestId('stub-Feed')).toBeTruthy();
+    expect(screen.getByLabelText('找陪伴', { includeHiddenElements: true })).toBeSelected();
+    expect(screen.getByLabelText('Korivo圈', { includeHiddenElements: true })).not.toBeSelected();
+    expect(nearbyRequests()).toHaveLength(1);
+  });
+
+  it('both sub tabs and the banner run again with identical requests', async () => {
+    const { container } = renderPage();
+    await screen.findByTestId('nearby-card-1');
+    let loaded = 0;
+    container.read(nearbyProvider).subscribe(() => (loaded += 1));
+    expect(screen.getByRole('tab', { name: '全部' })).toBeSelected();
+
+    await act(async () => fireEvent.press(screen.getByRole('tab', { name: '同城' })));
+    expect(screen.getByRole('tab', { name: '同城' })).toBeSelected();
+    await act(async () => fireEvent.press(screen.getByRole('tab', { name: '全部' })));
+    await act(async () => fireEvent.press(screen.getByText('点击开启定位，即可查看附近的人')));
+
+    // Each run's answer replaces the list; the last one settles the page.
+    await waitFor(() => expect(loaded).toBe(3));
+    await act(async () => undefined);
+    expect(screen.queryByTestId('nearby-loading')).toBeNull();
+    expect(nearbyRequests()).toHaveLength(4);
+    expect(new Set(nearbyRequests().map((r) => r.url)).size).toBe(1);
+  });
+});
+
+describe('_UserCard', () => {
+  const pink = { gradient: ['#FF4D6D', '#FF6B8A', '#FF8FA3'], border: '#FF4D6D' };
+  const blue = { gradient: ['#5B8DEF', '#7BA4F7', '#A3C5FF'], border: '#5B8DEF' };
+  const warm = { gradient: ['#FF8966', '#FF4D6D', '#C94F90'], border: '#F5A623' };
+  const photos = (n: number) => Array.from({ length: n }, (_, i) => `http://x/p${i + 1}.jpg`);
+
+  function renderCard(json: object, { landscape = false } = {}) {
+    const props = { person: NearbyPerson.fromJson(json), hideGreeting: false, onSayHi: jest.fn(), onTap: jest.fn(), landscape };
+    render(<_UserCard {...props} />);
+    return props;
+  }
+
+  // [case, person, ring, online dot]
+  it.each<[string, object, typeof pink, boolean]>([
+    ['id 7', { user_id: 7 }, blue, false],
+    ['id 6', { user_id: 6 }, pink, true],
+    ['id 5', { user_id: 5 }, warm, false],
+    ['id -1 (remainder 2)', { user_id: -1 }, warm, false],
+    ['id -4 (remainder 2)', { user_id: -4 }, warm, true],
+  ])('%s: ring and online dot', (_case, json, ring, dot) => {
+    renderCard(json);
+    const gradient = screen.getByTestId('nearby-ring');
+    expect(gradient.props.colors).toEqual(ring.gradient.map((c) => processColor(c)));
+    expect(StyleSheet.flatten(gradient.props.style).borderColor).toBe(ring.border);
+    expect(screen.queryByTestId('nearby-online-dot') !== null).toBe(dot);
+  });
+
+  // [case, person fields, second line, photo tiles]
+  it.each<[string, object, string, number]>([
+    ['no age, no city, no photos', {}, '—岁 · 未知城市', 0],
+    ['age and city, one photo', { age: 0, city: '上海', photos: photos(1) }, '0岁 · 上海', 0],
+    ['two photos', { age: 30, city: '杭州', photos: photos(2) }, '30岁 · 杭州', 2],
+    ['five photos', { age: 30, city: '杭州', photos: photos(5) }, '30岁 · 杭州', 3],
+  ])('%s', (_case, fields, line, tiles) => {
+    renderCard({ user_id: 9, nickname: '小鹿', ...fields });
+    expect(screen.getByText(line)).toBeTruthy();
+    const shown = screen.queryAllByTestId('nearby-photo');
+    expect(shown).toHaveLength(tiles);
+    if (tiles > 0) {
+      expect(screen.UNSAFE_getAllByType(Image).map((i) => i.props.source.uri)).toEqual(photos(tiles));
+    } else {
+      expect(screen.queryByTestId('nearby-photo-strip')).toBeNull();
+    }
+  });
+
+  it.each([
+    [false, 80],
+    [true, 60],
+  ])('landscape %s: photo tiles %i high', (landscape, height) => {
+    renderCard({ user_id: 9, photos: photos(3) }, { landscape });
+    for (const tile of screen.getAllByTestId('nearby-photo')) expect(StyleSheet.flatten(tile.props.style).height).toBe(height);
+  });
+
+  it('shows the bio in two lines at most, and the letter or "?" without an avatar', () => {
+    renderCard({ user_id: 9, nickname: '', bio: '很长的介绍' });
+    expect(screen.getByText('很长的介绍').props.numberOfLines).toBe(2);
+    expect(screen.getByText('?')).toBeTruthy();
+  });
+});

@@ -1,0 +1,229 @@
+// The nearby tab's logic, apart from its view: finding the position within fixed time limits,
+// loading the people around it, and greeting one of them. Work that completes after the page
+// is gone changes nothing and shows nothing.
+import { DateTime } from '../../core/date_time';
+import type { RootStackParamList } from '../../core/navigation';
+import { platform, type LocationPermission } from '../../core/platform';
+import type { Container } from '../../core/state';
+import { toast } from '../../core/toast';
+import { Conversation } from '../messages/models/message';
+import { currentConversationIdProvider, startConversationId } from '../messages/providers/messages_provider';
+import { nearbyProvider, type NearbyNotifier, type NearbyPerson } from './nearby_provider';
+
+/** Used whenever the phone's position cannot be had. */
+export const DEFAULT_POINT = { latitude: 39.915, longitude: 116.404 } as const;
+
+/** Milliseconds each location step may take; a system prompt counts against its step. */
+export const LOCATION_LIMITS = {
+  service: 3000,
+  permission: 3000,
+  request: 5000,
+  position: 5000,
+  phase: 10_000,
+} as const;
+
+export const TOP_TABS = ['Korivo圈', '交朋友', '找陪伴'] as const;
+export const SUB_TABS = ['全部', '同城'] as const;
+
+export type NearbyBody = 'loading' | 'empty' | 'error' | 'list';
+
+/** What the body shows: a failure only counts while there is nothing else to show. */
+export function nearbyBody(loading: boolean, people: readonly NearbyPerson[], lastError: unknown): NearbyBody {
+  if (loading) return 'loading';
+  if (lastError === undefined || people.length > 0) return people.length === 0 ? 'empty' : 'list';
+  return 'error';
+}
+
+export class TimeLimitExceeded extends Error {
+  override readonly name = 'TimeLimitExceeded';
+}
+
+/**
+ * `work`'s outcome, or `onExpiry`'s when `ms` pass first (throw in it to fail instead). Work
+ * that ends late is ignored. The pending timer sits in `timers` so its owner can drop it.
+ */
+export function withTimeLimit<T>(
+  work: Promise<T>,
+  ms: number,
+  onExpiry: () => T,
+  timers?: Set<ReturnType<typeof setTimeout>>,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      timers?.delete(timer);
+      try {
+        resolve(onExpiry());
+      } catch (error) {
+        reject(error);
+      }
+    }, ms);
+    timers?.add(timer);
+    const settle = () => {
+      clearTimeout(timer);
+      timers?.delete(timer);
+    };
+    work.then(
+      (value) => {
+        settle();
+        resolve(value);
+      },
+      (error: unknown) => {
+        settle();
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Where the page goes; the view supplies navigation, tests their own. */
+export interface NearbyPageServices {
+  openChat(conversation: Conversation): void;
+  openUser(params: RootStackParamList['UserDetail']): void;
+  openFeed(): void;
+}
+
+interface WorkingPoint {
+  latitude: number;
+  longitude: number;
+}
+
+export class NearbyPageState {
+  loading = true;
+  /** Whether the location service delivered a position during this page's life. */
+  positionObtained = false;
+  selectedTopTab = 1;
+  selectedSubTab = 0;
+
+  private mounted = true;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(
+    private readonly container: Container,
+    private readonly services: NearbyPageServices,
+  ) {}
+
+  /** Bumped on every change so the view can subscribe with useSyncExternalStore. */
+  get snapshot(): number {
+    return this.version;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  private get holder(): NearbyNotifier {
+    return this.container.read(nearbyProvider);
+  }
+
+  body(): NearbyBody {
+    return nearbyBody(this.loading, this.holder.state, this.holder.lastError);
+  }
+
+  selectTopTab(index: number): void {
+    // The circle is a screen of its own; the selection stays where it was.
+    if (index === 0) {
+      this.services.openFeed();
+      return;
+    }
+    this.selectedTopTab = index;
+    this.changed();
+  }
+
+  selectSubTab(index: number): void {
+    this.selectedSubTab = index;
+    this.changed();
+    void this._initLocation();
+  }
+
+  openPerson(person: NearbyPerson): void {
+    this.services.openUser({ userId: person.userId, nickname: person.nickname, avatar: person.avatar });
+  }
+
+  /**
+   * One location-and-load run; settles when its load has finished. Runs may overlap, each
+   * with its own point. Once the page is gone a run stops, asking the user nothing more.
+   */
+  async _initLocation(): Promise<void> {
+    this.loading = true;
+    this.changed();
+    const point: WorkingPoint = { ...DEFAULT_POINT };
+    try {
+      await withTimeLimit(this.locationPhase(point), LOCATION_LIMITS.phase, () => undefined, this.timers);
+    } catch {
+      // Service off, no permission, no reading: the load goes on for the point as it stands.
+    }
+    if (!this.mounted) return;
+    await this.holder.loadNearby(point.latitude, point.longitude);
+    if (!this.mounted) return;
+    this.loading = false;
+    this.changed();
+  }
+
+  /** Fills `point` in when a position comes; may finish after the run has gone on without it. */
+  private async locationPhase(point: WorkingPoint): Promise<void> {
+    const location = platform.location;
+    const limit = <T>(work: Promise<T>, ms: number, onExpiry: () => T) => withTimeLimit(work, ms, onExpiry, this.timers);
+
+    const enabled = await limit(location.requestServiceEnabled(), LOCATION_LIMITS.service, () => false);
+    if (!enabled || !this.mounted) return;
+    let permission: LocationPermission = await limit(location.getPermission(), LOCATION_LIMITS.permission, () => 'denied');
+    if (!this.mounted) return;
+    if (permission === 'denied') {
+      permission = await limit(location.requestPermission(), LOCATION_LIMITS.request, () => 'denied');
+    }
+    if (!this.mounted || (permission !== 'granted' && permission !== 'limited')) return;
+    const reading = await limit(location.getCurrentPosition(), LOCATION_LIMITS.position, () => {
+      throw new TimeLimitExceeded('position reading took too long');
+    });
+    if (reading.latitude !== undefined) point.latitude = reading.latitude;
+    if (reading.longitude !== undefined) point.longitude = reading.longitude;
+    if (this.mounted) {
+      this.positionObtained = true;
+      this.changed();
+    }
+  }
+
+  async _sayHi(person: NearbyPerson): Promise<void> {
+    let id: number;
+    try {
+      id = await startConversationId(person.userId);
+      this.container.read(currentConversationIdProvider).set(id);
+    } catch {
+      if (this.mounted) toast.show('发起聊天失败');
+      return;
+    }
+    if (!this.mounted) return;
+    this.services.openChat(
+      new Conversation({
+        id,
+        otherUserId: person.userId,
+        otherUsername: person.nickname,
+        otherNickname: person.nickname,
+        otherAvatar: person.avatar,
+        lastMessagePreview: undefined,
+        unreadCount: 0,
+        lastMessageAt: DateTime.now(),
+      }),
+    );
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.listeners.clear();
+  }
+
+  private changed(): void {
+    if (!this.mounted) return;
+    this.version += 1;
+    for (const l of [...this.listeners]) l();
+  }
+}

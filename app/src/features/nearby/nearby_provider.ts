@@ -1,0 +1,98 @@
+// People near a point: the record read from the server's list, and the holder that keeps the
+// last list that loaded. A failed load never reaches the caller; it is kept beside the list.
+import { ApiClient } from '../../core/api_client';
+import { JsonError, asMap, isJsonMap, optInt, optList, optNum, optString, reqInt } from '../../core/json';
+import { Notifier, notifierProvider } from '../../core/state';
+
+/** Every query asks for this radius; the server decides who is inside it. */
+export const NEARBY_RADIUS_KM = 50.0;
+
+/** A list element as text: texts as they are, other values as their JSON or plain form. */
+export function textForm(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object' && v !== null) return JSON.stringify(v);
+  return String(v);
+}
+
+export interface NearbyPersonFields {
+  readonly userId: number;
+  readonly nickname: string;
+  readonly avatar: string;
+  readonly gender?: string;
+  readonly age?: number;
+  readonly city: string;
+  readonly bio: string;
+  readonly distanceKm?: number;
+  readonly tags: readonly string[];
+  readonly photos: readonly string[];
+}
+
+export class NearbyPerson implements NearbyPersonFields {
+  readonly userId: number;
+  readonly nickname: string;
+  readonly avatar: string;
+  readonly gender?: string;
+  readonly age?: number;
+  readonly city: string;
+  readonly bio: string;
+  readonly distanceKm?: number;
+  readonly tags: readonly string[];
+  readonly photos: readonly string[];
+
+  constructor(f: NearbyPersonFields) {
+    this.userId = f.userId;
+    this.nickname = f.nickname;
+    this.avatar = f.avatar;
+    this.gender = f.gender;
+    this.age = f.age;
+    this.city = f.city;
+    this.bio = f.bio;
+    this.distanceKm = f.distanceKm;
+    this.tags = f.tags;
+    this.photos = f.photos;
+  }
+
+  static fromJson(json: unknown): NearbyPerson {
+    const m = asMap(json, 'person');
+    return new NearbyPerson({
+      userId: reqInt(m, 'user_id'),
+      nickname: optString(m, 'nickname') ?? '',
+      avatar: optString(m, 'avatar') ?? '',
+      gender: optString(m, 'gender'),
+      age: optInt(m, 'age'),
+      city: optString(m, 'city') ?? '',
+      bio: optString(m, 'bio') ?? '',
+      distanceKm: optNum(m, 'distance_km'),
+      // Tags come as plain texts or as objects carrying a name; both are accepted.
+      tags: optList(m, 'tags', (t) => (isJsonMap(t) ? (optString(t, 'name') ?? '') : textForm(t))) ?? [],
+      photos: optList(m, 'photos', textForm) ?? [],
+    });
+  }
+}
+
+export class NearbyNotifier extends Notifier<readonly NearbyPerson[]> {
+  /** The failure of the latest load, if it failed. Plain: setting it notifies nobody. */
+  lastError: unknown = undefined;
+
+  constructor() {
+    super([]);
+  }
+
+  /** Settles when the answer is in or the request failed; never rejects. */
+  async loadNearby(latitude: number, longitude: number): Promise<void> {
+    this.lastError = undefined;
+    try {
+      const answer = await ApiClient.client.get<unknown>('/profiles/nearby/', {
+        params: { lat: latitude, lng: longitude, radius_km: NEARBY_RADIUS_KM },
+      });
+      const body = asMap(answer.data, 'nearby answer');
+      const people = optList(body, 'results', (item) => NearbyPerson.fromJson(item));
+      if (people === undefined) throw new JsonError('results', 'a list', body['results']);
+      this.state = people;
+    } catch (error) {
+      this.lastError = error;
+    }
+  }
+}
+
+export const nearbyProvider = notifierProvider(() => new NearbyNotifier(), { name: 'nearby' });

@@ -1,0 +1,258 @@
+// Another user's page, apart from its view: the public profile kept as the server sent it, the
+// photo shown in the background, and the actions (chat, call, report, block). Work that
+// completes after the page is gone changes nothing and shows nothing.
+import { ApiClient } from '../../core/api_client';
+import { DateTime } from '../../core/date_time';
+import { asMap, isJsonMap, optList, optString, type JsonMap } from '../../core/json';
+import type { CallType, RootStackParamList } from '../../core/navigation';
+import type { Container } from '../../core/state';
+import { colors } from '../../core/theme';
+import { toast } from '../../core/toast';
+import { confirmDialog, showMenuSheet, type MenuEntry } from '../../core/widgets/dialogs';
+import { Conversation } from '../messages/models/message';
+import { currentConversationIdProvider, startConversationId } from '../messages/providers/messages_provider';
+import { showReportDialog } from '../profile/report_dialog';
+import { textForm } from './nearby_provider';
+
+export const CALL_GREEN = '#52C41A';
+
+/** The page's inputs, from the screen that pushed it. */
+export interface UserDetailInput {
+  readonly userId: number;
+  readonly nickname: string;
+  readonly avatar: string;
+}
+
+/** Where the page goes; the view supplies navigation, tests may replace the dialog. */
+export interface UserDetailServices {
+  openChat(conversation: Conversation): void;
+  openCall(params: RootStackParamList['Call']): void;
+  showReportDialog(name: string, userId: number): Promise<boolean>;
+}
+
+/** The failure as its own text: for a failed request, the HTTP client's description. */
+function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/**
+ * Reads one key for drawing. The profile is shown as it came, so a key of the wrong kind
+ * draws as missing instead of breaking the page.
+ */
+function drawn<T>(read: () => T | undefined): T | undefined {
+  try {
+    return read();
+  } catch {
+    return undefined;
+  }
+}
+
+/** The avatar first, then each photo's URL (objects give `url`), without empties or repeats. */
+export function photoList(profile: JsonMap): string[] {
+  const list: string[] = [];
+  const avatar = drawn(() => optString(profile, 'avatar'));
+  if (avatar !== undefined && avatar !== '') list.push(avatar);
+  const urls = drawn(() => optList(profile, 'photos', (p) => (isJsonMap(p) ? (optString(p, 'url') ?? '') : textForm(p)))) ?? [];
+  for (const url of urls) {
+    if (url !== '' && !list.includes(url)) list.push(url);
+  }
+  return list;
+}
+
+export function tagList(profile: JsonMap): string[] {
+  return drawn(() => optList(profile, 'tags', (t) => (isJsonMap(t) ? (optString(t, 'name') ?? '') : textForm(t)))) ?? [];
+}
+
+type CallKey = CallType;
+type MoreKey = 'report' | 'block';
+
+const CALL_ENTRIES: readonly MenuEntry<CallKey>[] = [
+  { key: 'voice', label: '语音通话', icon: 'phone', color: CALL_GREEN },
+  { key: 'video', label: '视频通话', icon: 'video', color: CALL_GREEN },
+];
+
+const MORE_ENTRIES: readonly MenuEntry<MoreKey>[] = [
+  { key: 'report', label: '举报', icon: 'flag', color: '#FF9800' },
+  { key: 'block', label: '拉黑', icon: 'block-helper', color: colors.error },
+];
+
+export class UserDetailPageState {
+  /** The server's answer as it came; undefined until it loads, and for good when it failed. */
+  profile: JsonMap | undefined;
+  loading = true;
+  photoIndex = 0;
+
+  private mounted = true;
+  private readonly services: UserDetailServices;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(
+    private readonly container: Container,
+    readonly input: UserDetailInput,
+    services: Omit<UserDetailServices, 'showReportDialog'> & Partial<UserDetailServices>,
+  ) {
+    this.services = { showReportDialog, ...services };
+  }
+
+  /** Bumped on every change so the view can subscribe with useSyncExternalStore. */
+  get snapshot(): number {
+    return this.version;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  private text(key: string): string | undefined {
+    const profile = this.profile;
+    return profile === undefined ? undefined : drawn(() => optString(profile, key));
+  }
+
+  /** The profile's nickname, if it has one. */
+  get profileNickname(): string | undefined {
+    return this.text('nickname');
+  }
+
+  /** The name the page shows and speaks of. */
+  get nickname(): string {
+    return this.profileNickname ?? this.input.nickname;
+  }
+
+  get photos(): string[] {
+    return this.profile === undefined ? [] : photoList(this.profile);
+  }
+
+  get tags(): string[] {
+    return this.profile === undefined ? [] : tagList(this.profile);
+  }
+
+  /** Any kind, in its text form; undefined when missing. */
+  get ageText(): string | undefined {
+    const age = this.profile?.['age'];
+    return age === undefined || age === null ? undefined : textForm(age);
+  }
+
+  get gender(): string {
+    return this.text('gender') ?? '';
+  }
+
+  get city(): string {
+    return this.text('city') ?? '';
+  }
+
+  get bio(): string {
+    return this.text('bio') ?? '';
+  }
+
+  /** The background's photo, when there is one. */
+  get currentPhoto(): string | undefined {
+    const photos = this.photos;
+    return photos.length === 0 ? undefined : photos[this.photoIndex % photos.length];
+  }
+
+  /** A tap on the background: the next photo, round to the first; nothing with fewer than two. */
+  nextPhoto(): void {
+    const count = this.photos.length;
+    if (count < 2) return;
+    this.photoIndex = ((this.photoIndex % count) + 1) % count;
+    this.changed();
+  }
+
+  async _loadProfile(): Promise<void> {
+    try {
+      const answer = await ApiClient.client.get<unknown>(`/profiles/${this.input.userId}/`);
+      if (!this.mounted) return;
+      this.profile = asMap(answer.data, 'profile');
+      this.loading = false;
+      this.changed();
+    } catch (failure) {
+      if (!this.mounted) return;
+      this.loading = false;
+      this.changed();
+      toast.show(`加载失败: ${failureText(failure)}`);
+    }
+  }
+
+  async _startChat(): Promise<void> {
+    let id: number;
+    try {
+      id = await startConversationId(this.input.userId);
+      this.container.read(currentConversationIdProvider).set(id);
+    } catch (failure) {
+      if (this.mounted) toast.show(`发起聊天失败: ${failureText(failure)}`);
+      return;
+    }
+    if (!this.mounted) return;
+    const profileNickname = this.profileNickname;
+    this.services.openChat(
+      new Conversation({
+        id,
+        otherUserId: this.input.userId,
+        otherUsername: profileNickname ?? '',
+        otherNickname: profileNickname ?? this.input.nickname,
+        otherAvatar: this.text('avatar') ?? this.input.avatar,
+        lastMessagePreview: undefined,
+        unreadCount: 0,
+        lastMessageAt: DateTime.now(),
+      }),
+    );
+  }
+
+  async _showCallOptions(): Promise<void> {
+    const callType = await showMenuSheet(CALL_ENTRIES);
+    if (callType === undefined || !this.mounted) return;
+    const profileNickname = this.profileNickname;
+    this.services.openCall({
+      targetUserId: this.input.userId,
+      targetName: profileNickname ?? this.input.nickname,
+      targetNickname: profileNickname,
+      callType,
+    });
+  }
+
+  async _showMoreActions(): Promise<void> {
+    const choice = await showMenuSheet(MORE_ENTRIES);
+    if (choice === undefined || !this.mounted) return;
+    if (choice === 'block') {
+      await this._confirmBlock();
+      return;
+    }
+    const sent = await this.services.showReportDialog(this.nickname, this.input.userId);
+    if (this.mounted) toast.show(sent ? '举报已提交，我们会尽快处理' : '举报提交失败');
+  }
+
+  async _confirmBlock(): Promise<void> {
+    const name = this.nickname;
+    const yes = await confirmDialog({
+      title: '拉黑用户',
+      text: `拉黑后 ${name} 将无法给你发消息或通话，确定拉黑吗？`,
+      cancelLabel: '取消',
+      confirmLabel: '拉黑',
+      destructive: true,
+    });
+    if (!yes || !this.mounted) return;
+    try {
+      await ApiClient.blockUser(this.input.userId);
+      if (this.mounted) toast.show(`已拉黑 ${name}`);
+    } catch (failure) {
+      if (this.mounted) toast.show(`拉黑失败：${failureText(failure)}`);
+    }
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.listeners.clear();
+  }
+
+  private changed(): void {
+    if (!this.mounted) return;
+    this.version += 1;
+    for (const l of [...this.listeners]) l();
+  }
+}
