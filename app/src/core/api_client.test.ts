@@ -1,16 +1,11 @@
 /** @jest-environment node */
 import { ApiClient, errorText, HttpError } from './api_client';
 import { ACCESS_TOKEN_KEY, installPlatform, MemoryTokenStore, REFRESH_TOKEN_KEY, resetPlatform } from './platform';
-import { startScriptedServer, type ScriptedAnswer, type ScriptHandler, type ScriptedServer, type SeenRequest } from '../test_support/scripted_server';
+import { scriptedServerOnDemand } from '../test_support/api_setup';
+import type { ScriptedAnswer, ScriptHandler, SeenRequest } from '../test_support/scripted_server';
 
-let server: ScriptedServer | undefined;
 let tokens: MemoryTokenStore;
-
-async function serve(handler: ScriptHandler): Promise<ScriptedServer> {
-  server = await startScriptedServer(handler);
-  ApiClient.configure({ baseUrl: server.baseUrl });
-  return server;
-}
+const serve = scriptedServerOnDemand();
 
 /** A restored session: tokens in the store, then loadToken as at start. */
 async function restore(stored: Record<string, string>): Promise<void> {
@@ -26,11 +21,7 @@ beforeEach(() => {
   installPlatform({ tokenStore: tokens });
 });
 
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-  resetPlatform();
-});
+afterEach(() => resetPlatform());
 
 /** Answers /messages/send/ 401 until the bearer is `Bearer new`, and /auth/refresh/ as scripted. */
 function expiringServer(refreshAnswer: ScriptedAnswer, sendAnswers?: ScriptedAnswer[]): ScriptHandler {

@@ -4,7 +4,7 @@
 // with an HttpError.
 import axios, { type AxiosInstance, type AxiosResponse } from 'axios';
 import { apiBaseUrl } from './config';
-import { isJsonMap, asMap, optString } from './json';
+import { isJsonMap, asMap, optString, textForm } from './json';
 import { platform, ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from './platform';
 
 declare module 'axios' {
@@ -27,6 +27,11 @@ export class HttpError extends Error {
   }
 }
 
+/** The failure's own text: for a failed request, the HTTP client's description. */
+export function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
 /** The failure as an HttpError, keeping the HTTP client's own message. */
 export function toHttpError(failure: unknown): HttpError {
   if (failure instanceof HttpError) return failure;
@@ -34,14 +39,7 @@ export function toHttpError(failure: unknown): HttpError {
     const response = failure.response;
     return new HttpError(failure.message, { status: response?.status, body: response?.data, cause: failure });
   }
-  const message = failure instanceof Error ? failure.message : String(failure);
-  return new HttpError(message, { cause: failure });
-}
-
-function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
+  return new HttpError(failureText(failure), { cause: failure });
 }
 
 /**
@@ -53,7 +51,7 @@ export function errorText(failure: unknown): string {
   if (isJsonMap(body)) {
     for (const key of ['detail', 'error']) {
       const v = body[key];
-      if (v !== undefined && v !== null) return textOf(v);
+      if (v !== undefined && v !== null) return textForm(v);
     }
   }
   if (failure instanceof Error) return failure.message;

@@ -101,3 +101,10 @@ export function optList<T>(map: JsonMap, key: string, itemReader: (item: unknown
   const list = first(map, [key], (v): v is readonly unknown[] => Array.isArray(v), 'a list');
   return list?.map(itemReader);
 }
+
+/** A JSON value as text: strings as they are, objects and lists as JSON, the rest as String(v). */
+export function textForm(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object' && v !== null) return JSON.stringify(v);
+  return String(v);
+}

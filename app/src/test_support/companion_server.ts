@@ -106,3 +106,26 @@ export async function startCompanionServer(env: Record<string, string> = {}): Pr
       }),
   };
 }
+
+/** The companion server for all the tests here (a file or a describe block): started before them, stopped after. */
+export function companionServerForTests(env: Record<string, string> = {}): CompanionServer {
+  let server: CompanionServer | undefined;
+  beforeAll(async () => {
+    server = await startCompanionServer(env);
+  }, 60_000);
+  afterAll(() => server?.stop());
+  const now = (): CompanionServer => {
+    if (server === undefined) throw new Error('the companion server runs only while the tests do');
+    return server;
+  };
+  return {
+    get baseUrl() {
+      return now().baseUrl;
+    },
+    get apiBaseUrl() {
+      return now().apiBaseUrl;
+    },
+    waitForCode: (phone, timeoutMs) => now().waitForCode(phone, timeoutMs),
+    stop: () => now().stop(),
+  };
+}

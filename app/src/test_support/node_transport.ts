@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { ApiClient } from '../core/api_client';
 
-export function useNodeTransport(): void {
+export function installNodeTransport(): void {
   const nodeAxios = jest.requireActual<typeof import('axios')>(
     path.join(path.dirname(require.resolve('axios/package.json')), 'dist/node/axios.cjs'),
   );

@@ -16,6 +16,22 @@ function useLoadState(url: string): [LoadState, (state: LoadState) => void] {
   return [state, (next) => setEntry({ url, state: next })];
 }
 
+/** The cached picture filling its parent, reporting whether it loaded. */
+function CachedPicture({ url, onState, testID }: { url: string; onState: (state: LoadState) => void; testID?: string }) {
+  return (
+    <Image
+      source={{ uri: url }}
+      cachePolicy="memory-disk"
+      contentFit="cover"
+      style={StyleSheet.absoluteFill}
+      onLoad={() => onState('loaded')}
+      onError={() => onState('failed')}
+      accessibilityIgnoresInvertColors
+      testID={testID ? `${testID}-image` : undefined}
+    />
+  );
+}
+
 /** The first character (a whole code point, so an emoji or a rare CJK character stays whole), upper-cased; "?" when empty. */
 export function initialOf(name: string): string {
   const first = Array.from(name)[0];
@@ -43,18 +59,7 @@ export function CachedAvatar({ url, name, size, testID }: CachedAvatarProps) {
       testID={testID}
     >
       {state !== 'loaded' || !showImage ? <Text style={styles.letter}>{initialOf(name)}</Text> : null}
-      {showImage ? (
-        <Image
-          source={{ uri: src }}
-          cachePolicy="memory-disk"
-          contentFit="cover"
-          style={StyleSheet.absoluteFill}
-          onLoad={() => setState('loaded')}
-          onError={() => setState('failed')}
-          accessibilityIgnoresInvertColors
-          testID={testID ? `${testID}-image` : undefined}
-        />
-      ) : null}
+      {showImage ? <CachedPicture url={src} onState={setState} testID={testID} /> : null}
     </LinearGradient>
   );
 }
@@ -80,16 +85,7 @@ export function CachedImageView({ url, width, height, borderRadius = 0, errorVie
   }
   return (
     <View style={[styles.box, { width: w, height: h, borderRadius }]} testID={testID}>
-      <Image
-        source={{ uri: url }}
-        cachePolicy="memory-disk"
-        contentFit="cover"
-        style={StyleSheet.absoluteFill}
-        onLoad={() => setState('loaded')}
-        onError={() => setState('failed')}
-        accessibilityIgnoresInvertColors
-        testID={testID ? `${testID}-image` : undefined}
-      />
+      <CachedPicture url={url} onState={setState} testID={testID} />
       {state === 'loading' ? (
         <View style={[StyleSheet.absoluteFill, styles.placeholder, styles.center]}>
           <ActivityIndicator size="small" color={colors.accent} />

@@ -3,7 +3,9 @@ import { ApiClient } from '../../core/api_client';
 import { ACCESS_TOKEN_KEY, installPlatform, MemoryTokenStore, REFRESH_TOKEN_KEY, resetPlatform } from '../../core/platform';
 import { webSocketServiceProvider } from '../../core/services/websocket_service';
 import { Container } from '../../core/state';
-import { startCompanionServer, type CompanionServer } from '../../test_support/companion_server';
+import { pointApiClientAt } from '../../test_support/api_setup';
+import { companionServerForTests } from '../../test_support/companion_server';
+import { signInApp } from '../../test_support/companion_users';
 import { startScriptedServer, type ScriptHandler, type ScriptedServer } from '../../test_support/scripted_server';
 import { authProvider } from './auth_provider';
 
@@ -11,8 +13,7 @@ let tokens: MemoryTokenStore;
 
 /** A fresh process: new container, a client with no tokens and no hook, the same stored tokens. */
 function restart(baseUrl: string) {
-  ApiClient.resetForTests();
-  ApiClient.configure({ baseUrl });
+  pointApiClientAt(baseUrl);
   const container = new Container();
   return { container, auth: container.read(authProvider) };
 }
@@ -25,17 +26,12 @@ beforeEach(() => {
 afterAll(() => resetPlatform());
 
 describe('AuthNotifier against the companion server', () => {
-  let server: CompanionServer;
-  beforeAll(async () => {
-    server = await startCompanionServer();
-  }, 60_000);
-  afterAll(() => server.stop());
+  const server = companionServerForTests();
 
   async function signIn(phone: string) {
     const app = restart(server.apiBaseUrl);
     await app.auth.bootstrap();
-    expect(await app.auth.sendCode(phone)).toBe(true);
-    expect(await app.auth.login(phone, await server.waitForCode(phone))).toBe(true);
+    await signInApp(server, app.auth, phone);
     return app;
   }
 

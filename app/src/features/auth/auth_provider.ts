@@ -1,9 +1,10 @@
 // Who is signed in: restores a stored session at start, requests SMS codes, logs in and
 // out, and publishes the AuthState the root gate switches on.
-import { ApiClient, errorText } from '../../core/api_client';
+import { ApiClient, errorText, failureText } from '../../core/api_client';
 import { asMap, isJsonMap, optString, reqInt, reqString, type JsonMap } from '../../core/json';
 import { webSocketServiceProvider } from '../../core/services/websocket_service';
 import { Notifier, notifierProvider, type Container } from '../../core/state';
+import { TimeLimitExceeded, withTimeLimit } from '../../core/time_limit';
 
 export class AuthUser {
   constructor(
@@ -43,26 +44,6 @@ export class AuthState {
 
 export const BOOTSTRAP_LIMIT_MS = 8000;
 
-function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`session check took longer than ${ms} ms`)), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 export class AuthNotifier extends Notifier<AuthState> {
   /** How long the start-up session check may take, refresh and repeat included. */
   restoreLimitMs = BOOTSTRAP_LIMIT_MS;
@@ -87,7 +68,9 @@ export class AuthNotifier extends Notifier<AuthState> {
     await ApiClient.loadToken();
     if (!ApiClient.accessToken) return;
     try {
-      const response = await withinLimit(ApiClient.client.get('/auth/me/'), this.restoreLimitMs);
+      const response = await withTimeLimit(ApiClient.client.get('/auth/me/'), this.restoreLimitMs, () => {
+        throw new TimeLimitExceeded(`session check took longer than ${this.restoreLimitMs} ms`);
+      });
       const user = AuthUser.fromJson(response.data);
       this.state = this.state.copyWith({ isLoggedIn: true, user });
       this._initWebSocket();
@@ -134,7 +117,7 @@ export class AuthNotifier extends Notifier<AuthState> {
       this._initWebSocket();
       return true;
     } catch (failure) {
-      this.state = this.state.copyWith({ isLoading: false, error: `登录异常: ${messageOf(failure)}` });
+      this.state = this.state.copyWith({ isLoading: false, error: `登录异常: ${failureText(failure)}` });
       return false;
     }
   }

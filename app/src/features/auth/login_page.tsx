@@ -2,7 +2,7 @@
 // the root gate swaps it for the home shell when the session state changes.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useRef } from 'react';
 import {
   Animated,
   Easing,
@@ -16,6 +16,7 @@ import {
   type KeyboardTypeOptions,
 } from 'react-native';
 import { useResponsive } from '../../core/responsive';
+import { useScreenState } from '../../core/screen_state';
 import { useRead, useWatch } from '../../core/state';
 import { colors } from '../../core/theme';
 import { PrimaryButton } from '../../core/widgets/primary_button';
@@ -30,9 +31,7 @@ export function LoginPage() {
   const metrics = useResponsive();
   const auth = useRead(authProvider);
   const { isLoading } = useWatch(authProvider);
-  const [page] = useState(() => new LoginPageState(auth));
-  useSyncExternalStore(page.subscribe, () => page.snapshot, () => page.snapshot);
-  useEffect(() => () => page.dispose(), [page]);
+  const page = useScreenState(() => new LoginPageState(auth));
 
   const float = useFloatController();
   const side = metrics.width * 0.08;

@@ -1,30 +1,20 @@
 // The login screen's logic, apart from its view: validation, the code countdown and the two
 // requests. Work that finishes after the page is gone changes nothing and shows nothing.
+import { ScreenState } from '../../core/screen_state';
 import { toast } from '../../core/toast';
 import type { AuthNotifier } from './auth_provider';
 
 export const COUNTDOWN_SECONDS = 60;
 
-export class LoginPageState {
+export class LoginPageState extends ScreenState {
   phone = '';
   code = '';
   countdown = 0;
-  private mounted = true;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
-  constructor(private readonly auth: AuthNotifier) {}
-
-  /** Bumped on every change so the view can subscribe with useSyncExternalStore. */
-  get snapshot(): number {
-    return this.version;
+  constructor(private readonly auth: AuthNotifier) {
+    super();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   setPhone(text: string): void {
     this.phone = text;
@@ -102,14 +92,8 @@ export class LoginPageState {
     toast.show(text);
   }
 
-  dispose(): void {
-    this.mounted = false;
+  override dispose(): void {
+    super.dispose();
     clearTimeout(this.timer);
-    this.listeners.clear();
-  }
-
-  private changed(): void {
-    this.version += 1;
-    for (const l of [...this.listeners]) l();
   }
 }

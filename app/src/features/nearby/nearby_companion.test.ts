@@ -1,39 +1,26 @@
 /** @jest-environment node */
 // Discovery against the real companion server and its demo people: the records read what the
 // server writes, a greeting opens a real conversation, and a block takes the person away.
-import axios, { type AxiosInstance } from 'axios';
 import { ApiClient } from '../../core/api_client';
 import { installPlatform, MemoryLocation, MemoryTokenStore, resetPlatform } from '../../core/platform';
 import { Container } from '../../core/state';
 import { toast } from '../../core/toast';
 import { overlay } from '../../core/widgets/overlay';
-import { startCompanionServer, type CompanionServer } from '../../test_support/companion_server';
+import { pointApiClientAt } from '../../test_support/api_setup';
+import { companionServerForTests } from '../../test_support/companion_server';
+import { signInApp } from '../../test_support/companion_users';
 import { authProvider } from '../auth/auth_provider';
 import type { Conversation } from '../messages/models/message';
 import { NearbyPageState } from './nearby_page_state';
 import { nearbyProvider } from './nearby_provider';
 import { UserDetailPageState } from './user_detail_page_state';
 
-let server: CompanionServer;
+const server = companionServerForTests();
 
-beforeAll(async () => {
-  server = await startCompanionServer();
-}, 60_000);
-
-afterAll(async () => {
+afterAll(() => {
   resetPlatform();
   ApiClient.resetForTests();
-  await server.stop();
 });
-
-/** As the app's XHR does: an empty POST goes without a Content-Type (Node's adapter adds one). */
-function likeTheApp(client: AxiosInstance): void {
-  const http = axios.getAdapter('http');
-  client.defaults.adapter = (config) => {
-    if (config.data === undefined) config.headers.setContentType(null);
-    return http(config);
-  };
-}
 
 /** Settles once the state has put a dialog up, then answers it. */
 async function answerDialog(value: boolean): Promise<void> {
@@ -43,14 +30,10 @@ async function answerDialog(value: boolean): Promise<void> {
 
 test('nearby demo people, a greeting, their page, and a block that hides them', async () => {
   installPlatform({ tokenStore: new MemoryTokenStore(), location: new MemoryLocation({ enabled: false }) });
-  ApiClient.resetForTests();
-  ApiClient.configure({ baseUrl: server.apiBaseUrl });
-  likeTheApp(ApiClient.client);
+  pointApiClientAt(server.apiBaseUrl);
   toast.reset();
   const container = new Container();
-  const auth = container.read(authProvider);
-  await auth.sendCode('13900000071');
-  expect(await auth.login('13900000071', await server.waitForCode('13900000071'))).toBe(true);
+  await signInApp(server, container.read(authProvider), '13900000071');
 
   const chats: Conversation[] = [];
   const nearbyPage = new NearbyPageState(container, { openChat: (c) => chats.push(c), openUser: jest.fn(), openFeed: jest.fn() });

@@ -2,26 +2,16 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
-import path from 'node:path';
 import React from 'react';
 import { processColor, StyleSheet, Text } from 'react-native';
-import { ApiClient } from '../../core/api_client';
 import type { RootScreenProps, RootStackParamList } from '../../core/navigation';
 import { installPlatform, MemoryLocation, resetPlatform } from '../../core/platform';
 import { Container } from '../../core/state';
+import { scriptedServerForTests } from '../../test_support/api_setup';
 import { renderInApp } from '../../test_support/render';
-import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../test_support/scripted_server';
+import type { ScriptedAnswer } from '../../test_support/scripted_server';
 import { NearbyPage, _UserCard } from './nearby_page';
 import { NearbyPerson, nearbyProvider } from './nearby_provider';
-
-// The React Native build of axios has no Node transport; axios's own Node adapter lets the
-// page's real requests reach the loopback server.
-function useNodeTransport(): void {
-  const nodeAxios = jest.requireActual<typeof import('axios')>(
-    path.join(path.dirname(require.resolve('axios/package.json')), 'dist/node/axios.cjs'),
-  );
-  ApiClient.client.defaults.adapter = nodeAxios.getAdapter('http');
-}
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -29,25 +19,19 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-let server: ScriptedServer;
 /** Answers to GET /profiles/nearby/, one per request; the last one repeats. */
 let nearby: Array<() => ScriptedAnswer | Promise<ScriptedAnswer>>;
 
-beforeAll(async () => {
-  server = await startScriptedServer((r) => {
+const server = scriptedServerForTests(
+  (r) => {
     if (r.path === '/profiles/nearby/') return (nearby.length > 1 ? nearby.shift()! : nearby[0]!)();
     if (r.path === '/messages/start/3/') return { body: {} };
     return { status: 404, body: { detail: 'not here' } };
-  });
-});
-
-afterAll(() => server.close());
+  },
+  { nodeTransport: true },
+);
 
 beforeEach(() => {
-  ApiClient.resetForTests();
-  ApiClient.configure({ baseUrl: server.baseUrl });
-  useNodeTransport();
-  server.requests.length = 0;
   // Location off: every run loads for the default point at once.
   installPlatform({ location: new MemoryLocation({ enabled: false }) });
 });

@@ -3,11 +3,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import React, { createContext, useContext, useEffect } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootNavigation } from '../../core/navigation';
 import { useResponsive } from '../../core/responsive';
+import { useScreenState } from '../../core/screen_state';
 import { useContainer, useWatch } from '../../core/state';
 import { colors } from '../../core/theme';
 import { CachedAvatar, CachedImageView } from '../../core/widgets/cached_image';
@@ -65,7 +66,7 @@ export function NearbyPage() {
   const isLandscape = metrics.width > metrics.height;
   const container = useContainer();
   const navigation = useNavigation<RootNavigation>();
-  const [page] = useState(
+  const page = useScreenState(
     () =>
       new NearbyPageState(container, {
         openChat: (conversation) => navigation.push('Chat', { conversation }),
@@ -73,11 +74,9 @@ export function NearbyPage() {
         openFeed: () => navigation.push('Feed'),
       }),
   );
-  useSyncExternalStore(page.subscribe, () => page.snapshot, () => page.snapshot);
   const people = useWatch(nearbyProvider);
   useEffect(() => {
     void page._initLocation();
-    return () => page.dispose();
   }, [page]);
 
   const retry = () => void page._initLocation();

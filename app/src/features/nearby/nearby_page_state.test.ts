@@ -1,9 +1,9 @@
 /** @jest-environment node */
-import { ApiClient } from '../../core/api_client';
 import { installPlatform, resetPlatform, type LocationPermission, type LocationReading, type LocationService } from '../../core/platform';
 import { Container, overrideWith } from '../../core/state';
 import { toast } from '../../core/toast';
-import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../test_support/scripted_server';
+import { scriptedServerForTests } from '../../test_support/api_setup';
+import type { ScriptedAnswer } from '../../test_support/scripted_server';
 import type { Conversation } from '../messages/models/message';
 import { currentConversationIdProvider } from '../messages/providers/messages_provider';
 import { NearbyNotifier, NearbyPerson, nearbyProvider } from './nearby_provider';
@@ -56,19 +56,11 @@ class NotedNearby extends NearbyNotifier {
   }
 }
 
-let server: ScriptedServer;
 let answers: Record<string, () => ScriptedAnswer>;
 
-beforeAll(async () => {
-  server = await startScriptedServer((r) => answers[r.path]?.() ?? { status: 404, body: { detail: 'not here' } });
-});
-
-afterAll(() => server.close());
+const server = scriptedServerForTests((r) => answers[r.path]?.() ?? { status: 404, body: { detail: 'not here' } });
 
 beforeEach(() => {
-  ApiClient.resetForTests();
-  ApiClient.configure({ baseUrl: server.baseUrl });
-  server.requests.length = 0;
   answers = { '/profiles/nearby/': () => ({ body: { results: [] } }) };
   toast.reset();
 });

@@ -4,11 +4,13 @@
 import { DateTime } from '../../core/date_time';
 import type { RootStackParamList } from '../../core/navigation';
 import { platform, type LocationPermission } from '../../core/platform';
+import { ScreenState } from '../../core/screen_state';
 import type { Container } from '../../core/state';
 import { toast } from '../../core/toast';
 import { Conversation } from '../messages/models/message';
 import { currentConversationIdProvider, startConversationId } from '../messages/providers/messages_provider';
 import { nearbyProvider, type NearbyNotifier, type NearbyPerson } from './nearby_provider';
+import { TimeLimitExceeded, withTimeLimit } from '../../core/time_limit';
 
 /** Used whenever the phone's position cannot be had. */
 export const DEFAULT_POINT = { latitude: 39.915, longitude: 116.404 } as const;
@@ -28,51 +30,12 @@ export const SUB_TABS = ['全部', '同城'] as const;
 export type NearbyBody = 'loading' | 'empty' | 'error' | 'list';
 
 /** What the body shows: a failure only counts while there is nothing else to show. */
+
+
 export function nearbyBody(loading: boolean, people: readonly NearbyPerson[], lastError: unknown): NearbyBody {
   if (loading) return 'loading';
   if (lastError === undefined || people.length > 0) return people.length === 0 ? 'empty' : 'list';
   return 'error';
-}
-
-export class TimeLimitExceeded extends Error {
-  override readonly name = 'TimeLimitExceeded';
-}
-
-/**
- * `work`'s outcome, or `onExpiry`'s when `ms` pass first (throw in it to fail instead). Work
- * that ends late is ignored. The pending timer sits in `timers` so its owner can drop it.
- */
-export function withTimeLimit<T>(
-  work: Promise<T>,
-  ms: number,
-  onExpiry: () => T,
-  timers?: Set<ReturnType<typeof setTimeout>>,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      timers?.delete(timer);
-      try {
-        resolve(onExpiry());
-      } catch (error) {
-        reject(error);
-      }
-    }, ms);
-    timers?.add(timer);
-    const settle = () => {
-      clearTimeout(timer);
-      timers?.delete(timer);
-    };
-    work.then(
-      (value) => {
-        settle();
-        resolve(value);
-      },
-      (error: unknown) => {
-        settle();
-        reject(error);
-      },
-    );
-  });
 }
 
 /** Where the page goes; the view supplies navigation, tests their own. */
@@ -87,35 +50,20 @@ interface WorkingPoint {
   longitude: number;
 }
 
-export class NearbyPageState {
+export class NearbyPageState extends ScreenState {
   loading = true;
   /** Whether the location service delivered a position during this page's life. */
   positionObtained = false;
   selectedTopTab = 1;
   selectedSubTab = 0;
 
-  private mounted = true;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
   constructor(
     private readonly container: Container,
     private readonly services: NearbyPageServices,
-  ) {}
-
-  /** Bumped on every change so the view can subscribe with useSyncExternalStore. */
-  get snapshot(): number {
-    return this.version;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  get isMounted(): boolean {
-    return this.mounted;
+  ) {
+    super();
   }
 
   private get holder(): NearbyNotifier {
@@ -214,16 +162,9 @@ export class NearbyPageState {
     );
   }
 
-  dispose(): void {
-    this.mounted = false;
+  override dispose(): void {
+    super.dispose();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    this.listeners.clear();
-  }
-
-  private changed(): void {
-    if (!this.mounted) return;
-    this.version += 1;
-    for (const l of [...this.listeners]) l();
   }
 }

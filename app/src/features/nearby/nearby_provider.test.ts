@@ -1,6 +1,6 @@
 /** @jest-environment node */
-import { ApiClient } from '../../core/api_client';
-import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../test_support/scripted_server';
+import { scriptedServerForEachTest } from '../../test_support/api_setup';
+import type { ScriptedAnswer } from '../../test_support/scripted_server';
 import { NearbyNotifier, NearbyPerson } from './nearby_provider';
 
 describe('NearbyPerson.fromJson', () => {
@@ -66,16 +66,8 @@ describe('NearbyPerson.fromJson', () => {
 });
 
 describe('NearbyNotifier.loadNearby', () => {
-  let server: ScriptedServer;
   let answer: ScriptedAnswer;
-
-  beforeEach(async () => {
-    ApiClient.resetForTests();
-    server = await startScriptedServer(() => answer);
-    ApiClient.configure({ baseUrl: server.baseUrl });
-  });
-
-  afterEach(() => server.close());
+  const server = scriptedServerForEachTest(() => answer);
 
   const person = (id: number) => ({ user_id: id, nickname: `n${id}` });
 

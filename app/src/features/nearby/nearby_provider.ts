@@ -1,18 +1,11 @@
 // People near a point: the record read from the server's list, and the holder that keeps the
 // last list that loaded. A failed load never reaches the caller; it is kept beside the list.
 import { ApiClient } from '../../core/api_client';
-import { JsonError, asMap, isJsonMap, optInt, optList, optNum, optString, reqInt } from '../../core/json';
+import { JsonError, asMap, isJsonMap, optInt, optList, optNum, optString, reqInt, textForm } from '../../core/json';
 import { Notifier, notifierProvider } from '../../core/state';
 
 /** Every query asks for this radius; the server decides who is inside it. */
 export const NEARBY_RADIUS_KM = 50.0;
-
-/** A list element as text: texts as they are, other values as their JSON or plain form. */
-export function textForm(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object' && v !== null) return JSON.stringify(v);
-  return String(v);
-}
 
 export interface NearbyPersonFields {
   readonly userId: number;

@@ -2,46 +2,29 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
-import path from 'node:path';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { ApiClient } from '../../core/api_client';
 import type { RootScreenProps, RootStackParamList } from '../../core/navigation';
 import { Container } from '../../core/state';
 import { toast } from '../../core/toast';
 import { overlay, OverlayHost } from '../../core/widgets/overlay';
+import { scriptedServerForTests } from '../../test_support/api_setup';
 import { renderInApp } from '../../test_support/render';
-import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../test_support/scripted_server';
+import type { ScriptedAnswer } from '../../test_support/scripted_server';
 import { currentConversationIdProvider } from '../messages/providers/messages_provider';
 import { UserDetailPage } from './user_detail_page';
 import { photoList } from './user_detail_page_state';
 
-// The React Native build of axios has no Node transport; axios's own Node adapter lets the
-// page's real requests reach the loopback server.
-function useNodeTransport(): void {
-  const nodeAxios = jest.requireActual<typeof import('axios')>(
-    path.join(path.dirname(require.resolve('axios/package.json')), 'dist/node/axios.cjs'),
-  );
-  ApiClient.client.defaults.adapter = nodeAxios.getAdapter('http');
-}
-
 const USER = 9;
 const INPUT = { userId: USER, nickname: '入口昵称', avatar: 'http://x/input.jpg' };
 
-let server: ScriptedServer;
 let routes: Record<string, () => ScriptedAnswer>;
 
-beforeAll(async () => {
-  server = await startScriptedServer((r) => routes[`${r.method} ${r.path}`]?.() ?? { status: 404, body: { detail: 'not here' } });
+const server = scriptedServerForTests((r) => routes[`${r.method} ${r.path}`]?.() ?? { status: 404, body: { detail: 'not here' } }, {
+  nodeTransport: true,
 });
 
-afterAll(() => server.close());
-
 beforeEach(() => {
-  ApiClient.resetForTests();
-  ApiClient.configure({ baseUrl: server.baseUrl });
-  useNodeTransport();
-  server.requests.length = 0;
   toast.reset();
   routes = {};
 });

@@ -2,11 +2,12 @@
 // front. Its logic lives in UserDetailPageState.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useEffect } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootScreenProps } from '../../core/navigation';
 import { useResponsive } from '../../core/responsive';
+import { useScreenState } from '../../core/screen_state';
 import { useContainer } from '../../core/state';
 import { colors } from '../../core/theme';
 import { CachedImageView } from '../../core/widgets/cached_image';
@@ -30,17 +31,15 @@ export function UserDetailPage({ route, navigation }: RootScreenProps<'UserDetai
   useResponsive();
   const insets = useSafeAreaInsets();
   const container = useContainer();
-  const [page] = useState(
+  const page = useScreenState(
     () =>
       new UserDetailPageState(container, route.params, {
         openChat: (conversation) => navigation.push('Chat', { conversation }),
         openCall: (params) => navigation.push('Call', params),
       }),
   );
-  useSyncExternalStore(page.subscribe, () => page.snapshot, () => page.snapshot);
   useEffect(() => {
     void page._loadProfile();
-    return () => page.dispose();
   }, [page]);
 
   const back = () => navigation.goBack();

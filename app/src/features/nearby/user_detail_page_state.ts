@@ -1,10 +1,11 @@
 // Another user's page, apart from its view: the public profile kept as the server sent it, the
 // photo shown in the background, and the actions (chat, call, report, block). Work that
 // completes after the page is gone changes nothing and shows nothing.
-import { ApiClient } from '../../core/api_client';
+import { ApiClient, failureText } from '../../core/api_client';
 import { DateTime } from '../../core/date_time';
-import { asMap, isJsonMap, optList, optString, type JsonMap } from '../../core/json';
+import { asMap, isJsonMap, optList, optString, textForm, type JsonMap } from '../../core/json';
 import type { CallType, RootStackParamList } from '../../core/navigation';
+import { ScreenState } from '../../core/screen_state';
 import type { Container } from '../../core/state';
 import { colors } from '../../core/theme';
 import { toast } from '../../core/toast';
@@ -12,7 +13,6 @@ import { confirmDialog, showMenuSheet, type MenuEntry } from '../../core/widgets
 import { Conversation } from '../messages/models/message';
 import { currentConversationIdProvider, startConversationId } from '../messages/providers/messages_provider';
 import { showReportDialog } from '../profile/report_dialog';
-import { textForm } from './nearby_provider';
 
 export const CALL_GREEN = '#52C41A';
 
@@ -28,11 +28,6 @@ export interface UserDetailServices {
   openChat(conversation: Conversation): void;
   openCall(params: RootStackParamList['Call']): void;
   showReportDialog(name: string, userId: number): Promise<boolean>;
-}
-
-/** The failure as its own text: for a failed request, the HTTP client's description. */
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 /**
@@ -76,37 +71,21 @@ const MORE_ENTRIES: readonly MenuEntry<MoreKey>[] = [
   { key: 'block', label: '拉黑', icon: 'block-helper', color: colors.error },
 ];
 
-export class UserDetailPageState {
+export class UserDetailPageState extends ScreenState {
   /** The server's answer as it came; undefined until it loads, and for good when it failed. */
   profile: JsonMap | undefined;
   loading = true;
   photoIndex = 0;
 
-  private mounted = true;
   private readonly services: UserDetailServices;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
   constructor(
     private readonly container: Container,
     readonly input: UserDetailInput,
     services: Omit<UserDetailServices, 'showReportDialog'> & Partial<UserDetailServices>,
   ) {
+    super();
     this.services = { showReportDialog, ...services };
-  }
-
-  /** Bumped on every change so the view can subscribe with useSyncExternalStore. */
-  get snapshot(): number {
-    return this.version;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  get isMounted(): boolean {
-    return this.mounted;
   }
 
   private text(key: string): string | undefined {
@@ -243,16 +222,5 @@ export class UserDetailPageState {
     } catch (failure) {
       if (this.mounted) toast.show(`拉黑失败：${failureText(failure)}`);
     }
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this.listeners.clear();
-  }
-
-  private changed(): void {
-    if (!this.mounted) return;
-    this.version += 1;
-    for (const l of [...this.listeners]) l();
   }
 }

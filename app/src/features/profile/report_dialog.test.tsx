@@ -1,27 +1,17 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { ApiClient } from '../../core/api_client';
 import { OverlayHost } from '../../core/widgets/overlay';
+import { scriptedServerForEachTest } from '../../test_support/api_setup';
 import { renderInApp } from '../../test_support/render';
-import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../test_support/scripted_server';
+import type { ScriptedAnswer } from '../../test_support/scripted_server';
 import { REPORT_REASONS, showReportDialog } from './report_dialog';
-import { useNodeTransport } from '../../test_support/node_transport';
 
-let server: ScriptedServer | undefined;
 let answer: ScriptedAnswer;
 
-beforeEach(async () => {
-  ApiClient.resetForTests();
-  answer = { status: 201, body: { detail: '举报已提交' } };
-  const s = await startScriptedServer(() => answer);
-  server = s;
-  ApiClient.configure({ baseUrl: s.baseUrl });
-  useNodeTransport();
-});
+const server = scriptedServerForEachTest(() => answer, { nodeTransport: true });
 
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
+beforeEach(() => {
+  answer = { status: 201, body: { detail: '举报已提交' } };
 });
 
 /** Opens the dialog for user 42, lets `steps` act on it, and answers the dialog's result. */
@@ -80,14 +70,14 @@ describe('showReportDialog', () => {
       await press('提交');
     });
     expect(sent).toBe(true);
-    expect(server!.requests.map((r) => [r.method, r.path, r.body])).toEqual([['POST', '/profiles/report/42/', body]]);
+    expect(server.requests.map((r) => [r.method, r.path, r.body])).toEqual([['POST', '/profiles/report/42/', body]]);
   });
 
   it('answers false when the request fails', async () => {
     answer = { status: 500, body: { detail: '服务器错误' } };
     const sent = await report(() => press('提交'));
     expect(sent).toBe(false);
-    expect(server!.requests).toHaveLength(1);
+    expect(server.requests).toHaveLength(1);
   });
 
   it.each([
@@ -100,6 +90,6 @@ describe('showReportDialog', () => {
       await leave();
     });
     expect(sent).toBe(false);
-    expect(server!.requests).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
   });
 });

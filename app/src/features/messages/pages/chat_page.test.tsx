@@ -1,69 +1,41 @@
 /** @jest-environment node */
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import axios, { type AxiosInstance } from 'axios';
 import React from 'react';
 import { ApiClient } from '../../../core/api_client';
 import { DateTime } from '../../../core/date_time';
-import { asMap, reqInt, reqString } from '../../../core/json';
+import { reqInt } from '../../../core/json';
 import type { RootScreenProps } from '../../../core/navigation';
 import { installPlatform, MemoryTokenStore, resetPlatform } from '../../../core/platform';
 import { WebSocketService, webSocketServiceProvider } from '../../../core/services/websocket_service';
 import { Container, overrideWith } from '../../../core/state';
 import { toast } from '../../../core/toast';
-import { startCompanionServer, type CompanionServer } from '../../../test_support/companion_server';
+import { pointApiClientAt } from '../../../test_support/api_setup';
+import { companionServerForTests } from '../../../test_support/companion_server';
+import { signInApp, signInPeer } from '../../../test_support/companion_users';
 import { renderInApp } from '../../../test_support/render';
 import { wsSocket } from '../../../test_support/socket_server';
 import { authProvider } from '../../auth/auth_provider';
 import { Conversation } from '../models/message';
 import { ChatPage } from './chat_page';
 
-let server: CompanionServer;
+const server = companionServerForTests();
 
-beforeAll(async () => {
-  server = await startCompanionServer();
-}, 60_000);
-
-afterAll(async () => {
+afterAll(() => {
   resetPlatform();
   ApiClient.resetForTests();
-  await server.stop();
 });
-
-/** As the app's XHR does: an empty POST goes without a Content-Type (Node's adapter adds one). */
-function likeTheApp(client: AxiosInstance): AxiosInstance {
-  const http = axios.getAdapter('http');
-  client.defaults.adapter = (config) => {
-    if (config.data === undefined) config.headers.setContentType(null);
-    return http(config);
-  };
-  return client;
-}
-
-async function peer(phone: string) {
-  const http = likeTheApp(axios.create({ baseURL: server.apiBaseUrl, timeout: 10_000 }));
-  await http.post('/auth/send-code/', { phone });
-  const login = asMap((await http.post('/auth/login/', { phone, code: await server.waitForCode(phone) })).data, 'login');
-  http.defaults.headers.common['Authorization'] = `Bearer ${reqString(login, 'access')}`;
-  const user = asMap(login['user'], 'user');
-  return { id: reqInt(user, 'id'), username: reqString(user, 'username'), http };
-}
 
 test('the chat screen: empty state, live and sent messages in the list, calls from the top bar', async () => {
   installPlatform({ tokenStore: new MemoryTokenStore() });
   toast.reset();
-  const other = await peer('13700000001');
-  ApiClient.configure({ baseUrl: server.apiBaseUrl });
-  likeTheApp(ApiClient.client);
+  const other = await signInPeer(server, '13700000001');
+  pointApiClientAt(server.apiBaseUrl);
   const container = new Container({
     overrides: [overrideWith(webSocketServiceProvider, () => new WebSocketService({ createSocket: wsSocket }))],
   });
-  const auth = container.read(authProvider);
-  await auth.sendCode('13700000002');
-  expect(await auth.login('13700000002', await server.waitForCode('13700000002'))).toBe(true);
-  const me = auth.state.user!;
-  const start = asMap((await other.http.post(`/messages/start/${me.id}/`)).data, 'start');
+  const me = await signInApp(server, container.read(authProvider), '13700000002');
   const conversation = new Conversation({
-    id: reqInt(start, 'conversation_id'),
+    id: await other.startChat(me.id),
     otherUserId: other.id,
     otherUsername: other.username,
     otherNickname: '小波',
@@ -94,10 +66,7 @@ test('the chat screen: empty state, live and sent messages in the list, calls fr
   await act(() => admitted);
 
   const live = nextEvent('message');
-  const sent = asMap(
-    (await act(() => other.http.post('/messages/send/', { receiver_id: me.id, content: 'hello', type: 'text' }))).data,
-    'sent',
-  );
+  const sent = await act(() => other.send(me.id, 'hello'));
   await act(() => live);
   expect(screen.getByText('hello')).toBeTruthy();
   expect(screen.getByTestId(`message-${reqInt(sent, 'id')}`)).toBeTruthy();

@@ -2,7 +2,7 @@
 // empty state or the list with its header row), and the composer. Logic in ChatPageState.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import React, { createContext, useContext, useEffect, useRef } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -18,6 +18,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootScreenProps } from '../../../core/navigation';
+import { useScreenState } from '../../../core/screen_state';
 import { useContainer, useWatch } from '../../../core/state';
 import { colors } from '../../../core/theme';
 import { initialOf } from '../../../core/widgets/cached_image';
@@ -42,10 +43,9 @@ function usePage(): ChatPageState {
 export function ChatPage({ route, navigation }: RootScreenProps<'Chat'>) {
   const container = useContainer();
   const { conversation } = route.params;
-  const [page] = useState(
+  const page = useScreenState(
     () => new ChatPageState(container, conversation, { openCall: (params) => navigation.navigate('Call', params) }),
   );
-  useSyncExternalStore(page.subscribe, () => page.snapshot, () => page.snapshot);
   // The own id decides which rows are own; a session change redraws them.
   useWatch(authProvider);
   const listRef = useRef<FlatList<ChatRow>>(null);
@@ -55,7 +55,6 @@ export function ChatPage({ route, navigation }: RootScreenProps<'Chat'>) {
       requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated: true }));
     });
     void page.start();
-    return () => page.dispose();
   }, [page]);
 
   return (

@@ -1,16 +1,17 @@
 /** @jest-environment node */
-import axios, { type AxiosInstance } from 'axios';
 import { Platform } from 'react-native';
 import { ApiClient } from '../../../core/api_client';
 import { DateTime } from '../../../core/date_time';
-import { asMap, reqInt, reqString } from '../../../core/json';
+import { asMap } from '../../../core/json';
 import type { RootStackParamList } from '../../../core/navigation';
 import { installPlatform, MemoryClipboard, MemoryTokenStore, resetPlatform, type PickedFile } from '../../../core/platform';
 import { WebSocketService, webSocketServiceProvider, type WsMessage } from '../../../core/services/websocket_service';
 import { Container, overrideWith } from '../../../core/state';
 import { TOAST_CHAT_MS, TOAST_DEFAULT_MS, toast } from '../../../core/toast';
 import { overlay } from '../../../core/widgets/overlay';
-import { startCompanionServer, type CompanionServer } from '../../../test_support/companion_server';
+import { pointApiClientAt } from '../../../test_support/api_setup';
+import { companionServerForTests } from '../../../test_support/companion_server';
+import { signInApp, signInPeer } from '../../../test_support/companion_users';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../test_support/scripted_server';
 import { startSocketServer, wsSocket, type SocketServer } from '../../../test_support/socket_server';
 import { authProvider } from '../../auth/auth_provider';
@@ -49,19 +50,6 @@ class Devices {
       ...overrides,
     };
   }
-}
-
-/**
- * Phones and browsers send an empty POST without a Content-Type (axios's XHR adapter drops it);
- * its Node adapter labels it form-urlencoded, which the server refuses. Tests talk like the app.
- */
-function likeTheApp(client: AxiosInstance): AxiosInstance {
-  const http = axios.getAdapter('http');
-  client.defaults.adapter = (config) => {
-    if (config.data === undefined) config.headers.setContentType(null);
-    return http(config);
-  };
-  return client;
 }
 
 function socketContainer(baseUrl?: () => string): Container {
@@ -122,55 +110,23 @@ afterEach(() => {
 afterAll(() => resetPlatform());
 
 describe('against the companion server', () => {
-  let server: CompanionServer;
+  const server = companionServerForTests();
   let phone = 13900000000;
 
-  beforeAll(async () => {
-    server = await startCompanionServer();
-  }, 60_000);
-  afterAll(() => server.stop());
-
-  interface Peer {
-    readonly id: number;
-    readonly username: string;
-    readonly http: AxiosInstance;
-    send(receiverId: number, content: string): Promise<void>;
-  }
-
   /** Someone signed in with a client of their own, away from the screen's ApiClient. */
-  async function peer(): Promise<Peer> {
-    const number = String(++phone);
-    const http = likeTheApp(axios.create({ baseURL: server.apiBaseUrl, timeout: 10_000 }));
-    await http.post('/auth/send-code/', { phone: number });
-    const login = asMap((await http.post('/auth/login/', { phone: number, code: await server.waitForCode(number) })).data, 'login');
-    const user = asMap(login['user'], 'user');
-    http.defaults.headers.common['Authorization'] = `Bearer ${reqString(login, 'access')}`;
-    return {
-      id: reqInt(user, 'id'),
-      username: reqString(user, 'username'),
-      http,
-      send: async (receiverId, content) => {
-        await http.post('/messages/send/', { receiver_id: receiverId, content, type: 'text' });
-      },
-    };
-  }
+  const peer = () => signInPeer(server, String(++phone));
 
   /** The screen's user, signed in through the session holder, and a chat with a new peer. */
   async function chat() {
     const other = await peer();
-    ApiClient.configure({ baseUrl: server.apiBaseUrl });
-    likeTheApp(ApiClient.client);
+    pointApiClientAt(server.apiBaseUrl);
     const container = socketContainer();
     containers.push(container);
     const auth = container.read(authProvider);
     await auth.bootstrap();
-    const number = String(++phone);
-    await auth.sendCode(number);
-    expect(await auth.login(number, await server.waitForCode(number))).toBe(true);
-    const me = auth.state.user!;
-    const start = asMap((await other.http.post(`/messages/start/${me.id}/`)).data, 'start');
+    const me = await signInApp(server, auth, String(++phone));
     const conversation = new Conversation({
-      id: reqInt(start, 'conversation_id'),
+      id: await other.startChat(me.id),
       otherUserId: other.id,
       otherUsername: other.username,
       unreadCount: 0,
@@ -244,7 +200,7 @@ describe('against the companion server', () => {
   test('live: only the other user\'s messages of this conversation are added; own ones come from the send answer', async () => {
     const { page, container, other, me, fromOther } = await chat();
     const third = await peer();
-    const elsewhere = reqInt(asMap((await third.http.post(`/messages/start/${me.id}/`)).data, 'start'), 'conversation_id');
+    const elsewhere = await third.startChat(me.id);
     const service = container.read(webSocketServiceProvider);
 
     // A read frame comes back on the own socket once the server has let it in.

@@ -7,6 +7,7 @@ import { DateTime, isSameDay } from '../../../core/date_time';
 import { optInt, optString } from '../../../core/json';
 import type { CallType, RootStackParamList } from '../../../core/navigation';
 import { platform, type PickedFile } from '../../../core/platform';
+import { ScreenState } from '../../../core/screen_state';
 import { webSocketServiceProvider, type WsMessage } from '../../../core/services/websocket_service';
 import type { Container } from '../../../core/state';
 import type { Subscription } from '../../../core/stream';
@@ -66,7 +67,7 @@ function fileUri(path: string): string {
   return /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : `file://${path}`;
 }
 
-export class ChatPageState {
+export class ChatPageState extends ScreenState {
   messages: readonly Message[] = [];
   isLoading = true;
   isLoadingMore = false;
@@ -75,13 +76,10 @@ export class ChatPageState {
   /** The composer's text. */
   text = '';
 
-  private mounted = true;
   private scrollListening = false;
   private subscription: Subscription | undefined;
   private scroller: (() => void) | undefined;
   private readonly services: ChatPageServices;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
   private rowsCache: { version: number; ownId: number | undefined; rows: readonly ChatRow[] } | undefined;
 
   constructor(
@@ -89,21 +87,8 @@ export class ChatPageState {
     readonly conversation: Conversation,
     services: Pick<ChatPageServices, 'openCall'> & Partial<ChatPageServices>,
   ) {
+    super();
     this.services = { openVoiceRecorder, showReportDialog, ...services };
-  }
-
-  /** Bumped on every change so the view can subscribe with useSyncExternalStore. */
-  get snapshot(): number {
-    return this.version;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  get isMounted(): boolean {
-    return this.mounted;
   }
 
   private get ownId(): number | undefined {
@@ -129,22 +114,21 @@ export class ChatPageState {
     return loading;
   }
 
-  dispose(): void {
-    this.mounted = false;
+  override dispose(): void {
+    super.dispose();
     this.subscription?.cancel();
     this.subscription = undefined;
     this.container.read(webSocketServiceProvider).leaveRoom(this.conversation.id);
     this.scrollListening = false;
     this.text = '';
     this.scroller = undefined;
-    this.listeners.clear();
   }
 
   /** Header row, then one row per message with its divider when the calendar day changes. */
   rows(): readonly ChatRow[] {
     const ownId = this.ownId;
     const cached = this.rowsCache;
-    if (cached && cached.version === this.version && cached.ownId === ownId) return cached.rows;
+    if (cached && cached.version === this.snapshot && cached.ownId === ownId) return cached.rows;
     const status: ChatHeaderStatus = this.isLoadingMore ? 'loading' : this.hasMore ? 'more' : 'end';
     const rows: ChatRow[] = [{ kind: 'header', key: 'header', status }];
     // Live events are not de-duplicated, so one id can stand in several rows.
@@ -163,7 +147,7 @@ export class ChatPageState {
       });
       previous = message;
     }
-    this.rowsCache = { version: this.version, ownId, rows };
+    this.rowsCache = { version: this.snapshot, ownId, rows };
     return rows;
   }
 
@@ -430,10 +414,5 @@ export class ChatPageState {
     this.messages = [...this.messages, message];
     this.changed();
     this._scrollToBottom();
-  }
-
-  private changed(): void {
-    this.version += 1;
-    for (const l of [...this.listeners]) l();
   }
 }

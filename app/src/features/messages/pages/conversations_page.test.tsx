@@ -3,40 +3,33 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { RefreshControl, StyleSheet, Text } from 'react-native';
-import { ApiClient } from '../../../core/api_client';
 import { DateTime, rowTimeText } from '../../../core/date_time';
 import type { RootScreenProps, RootStackParamList } from '../../../core/navigation';
 import { Container } from '../../../core/state';
 import { colors } from '../../../core/theme';
+import { scriptedServerForEachTest } from '../../../test_support/api_setup';
 import { renderInApp } from '../../../test_support/render';
-import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../test_support/scripted_server';
+import type { ScriptedAnswer } from '../../../test_support/scripted_server';
 import { currentConversationIdProvider } from '../providers/messages_provider';
 import { ConversationsPage } from './conversations_page';
-import { useNodeTransport } from '../../../test_support/node_transport';
 
-let server: ScriptedServer | undefined;
 /** The answers to GET /messages/conversations/, one per request; the last one repeats. */
 let answers: Array<() => ScriptedAnswer | Promise<ScriptedAnswer>> = [];
 
-beforeEach(async () => {
-  ApiClient.resetForTests();
-  answers = [];
-  const s = await startScriptedServer((r) => {
+const server = scriptedServerForEachTest(
+  (r) => {
     if (r.path !== '/messages/conversations/') return { status: 404, body: { detail: 'not here' } };
     const next = answers.length > 1 ? answers.shift()! : answers[0]!;
     return next();
-  });
-  server = s;
-  ApiClient.configure({ baseUrl: s.baseUrl });
-  useNodeTransport();
+  },
+  { nodeTransport: true },
+);
+
+beforeEach(() => {
+  answers = [];
 });
 
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
-
-const requestCount = () => server!.seen('/messages/conversations/').length;
+const requestCount = () => server.seen('/messages/conversations/').length;
 
 function deferred<T>() {
   let resolve!: (v: T) => void;

@@ -3,33 +3,20 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { ApiClient } from '../../../core/api_client';
 import { DateTime } from '../../../core/date_time';
 import type { RootScreenProps, RootStackParamList } from '../../../core/navigation';
 import { Container } from '../../../core/state';
 import { colors } from '../../../core/theme';
+import { scriptedServerForEachTest } from '../../../test_support/api_setup';
 import { renderInApp } from '../../../test_support/render';
-import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../test_support/scripted_server';
+import type { ScriptedAnswer } from '../../../test_support/scripted_server';
 import { Conversation } from '../models/message';
 import { currentConversationIdProvider } from '../providers/messages_provider';
 import { ConversationSearchPage, _SearchResultTile } from './search_page';
-import { useNodeTransport } from '../../../test_support/node_transport';
 
-let server: ScriptedServer | undefined;
 let answer: () => ScriptedAnswer | Promise<ScriptedAnswer>;
 
-beforeEach(async () => {
-  ApiClient.resetForTests();
-  const s = await startScriptedServer(() => answer());
-  server = s;
-  ApiClient.configure({ baseUrl: s.baseUrl });
-  useNodeTransport();
-});
-
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const server = scriptedServerForEachTest(() => answer(), { nodeTransport: true });
 
 const people = [
   { id: 1, nickname: 'Anna', last_message_preview: '在吗' },
@@ -84,7 +71,7 @@ describe('ConversationSearchPage', () => {
     answer = () => ({ body: { results: people } });
     const { field } = await openSearch();
     expect(screen.getByText('输入昵称搜索')).toBeTruthy();
-    await waitFor(() => expect(server!.seen('/messages/conversations/')).toHaveLength(1));
+    await waitFor(() => expect(server.seen('/messages/conversations/')).toHaveLength(1));
     expect(field.props.autoFocus).toBe(true);
 
     // [query, names shown (null: the no-match view)]
@@ -112,7 +99,7 @@ describe('ConversationSearchPage', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '清除' })));
     expect(screen.getByTestId('search-field').props.value).toBe('');
     expect(screen.getByText('输入昵称搜索')).toBeTruthy();
-    expect(server!.seen('/messages/conversations/')).toHaveLength(1);
+    expect(server.seen('/messages/conversations/')).toHaveLength(1);
   });
 
   it('shows a spinner while the list loads, then the matches', async () => {
@@ -129,7 +116,7 @@ describe('ConversationSearchPage', () => {
   it('says "搜索失败" when the list cannot be loaded', async () => {
     answer = () => ({ status: 500, body: { detail: 'boom' } });
     const { field } = await openSearch();
-    await waitFor(() => expect(server!.seen('/messages/conversations/')).toHaveLength(1));
+    await waitFor(() => expect(server.seen('/messages/conversations/')).toHaveLength(1));
     await type(field, 'a');
     expect(await screen.findByText('搜索失败')).toBeTruthy();
   });

@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 import { ApiClient } from '../../../core/api_client';
 import { DateTime } from '../../../core/date_time';
 import { Container } from '../../../core/state';
-import { startScriptedServer, type ScriptHandler, type ScriptedServer } from '../../../test_support/scripted_server';
+import { scriptedServerOnDemand } from '../../../test_support/api_setup';
 import {
   contentTypeFor,
   conversationsProvider,
@@ -15,21 +15,11 @@ import {
   uploadMedia,
 } from './messages_provider';
 
-let server: ScriptedServer | undefined;
-
-async function serve(handler: ScriptHandler): Promise<ScriptedServer> {
-  server = await startScriptedServer(handler);
-  ApiClient.configure({ baseUrl: server.baseUrl });
-  return server;
-}
+const serve = scriptedServerOnDemand();
 
 beforeEach(() => ApiClient.resetForTests());
 
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await server?.close();
-  server = undefined;
-});
+afterEach(() => jest.restoreAllMocks());
 
 const stored = { id: 11, conversation_id: 4, sender_id: 1, content: 'hi', type: 'text', created_at: '2024-05-01T10:00:00.123456Z' };
 

@@ -2,9 +2,10 @@
 // hands the recording back to the chat screen, "取消" or a dismissal hands back nothing.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useSyncExternalStore } from 'react';
+import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { platform } from '../../../core/platform';
+import { useScreenSnapshot } from '../../../core/screen_state';
 import { colors } from '../../../core/theme';
 import { overlay, type Close } from '../../../core/widgets/overlay';
 import { VoiceRecorderState, type VoiceResult } from './voice_recorder_state';
@@ -15,7 +16,7 @@ export type { VoiceResult, VoiceRecorderOptions } from './voice_recorder_state';
 const BUTTON_SIZE = 76;
 
 export function VoiceRecorder({ state }: { state: VoiceRecorderState }) {
-  useSyncExternalStore(state.subscribe, () => state.snapshot, () => state.snapshot);
+  useScreenSnapshot(state);
   const { isRecording, hasPermission, canCancel, canSend } = state;
 
   return (

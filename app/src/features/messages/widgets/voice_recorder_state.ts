@@ -1,7 +1,9 @@
 // The voice recorder sheet's logic, apart from its view: permission, the recording with its
 // 500 ms tick and 60 s limit, and the result. Work that finishes after the sheet is gone
 // changes nothing and shows nothing.
+import { failureText } from '../../../core/api_client';
 import type { AudioRecorder } from '../../../core/platform';
+import { ScreenState } from '../../../core/screen_state';
 import { toast } from '../../../core/toast';
 
 /** What the sheet closes with: the recorded file and its length in whole seconds (≥ 1). */
@@ -40,10 +42,6 @@ export class Stopwatch {
   }
 }
 
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 export interface VoiceRecorderOptions {
   readonly recorder: AudioRecorder;
   /** Where recordings go, without a trailing slash. */
@@ -54,7 +52,7 @@ export interface VoiceRecorderOptions {
   readonly clock?: () => number;
 }
 
-export class VoiceRecorderState {
+export class VoiceRecorderState extends ScreenState {
   hasPermission = true;
   isRecording = false;
   seconds = 0;
@@ -64,25 +62,13 @@ export class VoiceRecorderState {
   private readonly stopwatch: Stopwatch;
   private readonly clock: () => number;
   private timer: ReturnType<typeof setInterval> | undefined;
-  private mounted = true;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly options: VoiceRecorderOptions) {
+    super();
     this.recorder = options.recorder;
     this.clock = options.clock ?? Date.now;
     this.stopwatch = new Stopwatch(this.clock);
   }
-
-  /** Bumped on every change so the view can subscribe with useSyncExternalStore. */
-  get snapshot(): number {
-    return this.version;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   get hasUsableRecording(): boolean {
     return this.path !== undefined && this.seconds >= 1;
@@ -169,12 +155,11 @@ export class VoiceRecorderState {
   }
 
   /** The sheet closed, however: no more ticks, and the microphone is given back. */
-  dispose(): void {
+  override dispose(): void {
     if (!this.mounted) return;
-    this.mounted = false;
+    super.dispose();
     this.cancelTimer();
     this.stopwatch.stop();
-    this.listeners.clear();
     this.recorder.release();
   }
 
@@ -197,10 +182,5 @@ export class VoiceRecorderState {
   private cancelTimer(): void {
     clearInterval(this.timer);
     this.timer = undefined;
-  }
-
-  private changed(): void {
-    this.version += 1;
-    for (const l of [...this.listeners]) l();
   }
 }

@@ -1,0 +1,42 @@
+// People signed in on the companion server: a peer with an HTTP client of its own, away from
+// the app's ApiClient, and the app's own user through its session holder.
+import axios, { type AxiosInstance } from 'axios';
+import { asMap, reqInt, reqString, type JsonMap } from '../core/json';
+import type { AuthNotifier, AuthUser } from '../features/auth/auth_provider';
+import type { CompanionServer } from './companion_server';
+
+export interface Peer {
+  readonly id: number;
+  readonly username: string;
+  /** Sends with the peer's bearer token. */
+  readonly http: AxiosInstance;
+  /** A text message to `receiverId`; the stored message as the server answered it. */
+  send(receiverId: number, content: string): Promise<JsonMap>;
+  /** The conversation with `userId`, started by the peer; its id. */
+  startChat(userId: number): Promise<number>;
+}
+
+export async function signInPeer(server: CompanionServer, phone: string): Promise<Peer> {
+  const http = axios.create({ baseURL: server.apiBaseUrl, timeout: 10_000 });
+  await http.post('/auth/send-code/', { phone });
+  const login = asMap((await http.post('/auth/login/', { phone, code: await server.waitForCode(phone) })).data, 'login');
+  http.defaults.headers.common['Authorization'] = `Bearer ${reqString(login, 'access')}`;
+  const user = asMap(login['user'], 'user');
+  return {
+    id: reqInt(user, 'id'),
+    username: reqString(user, 'username'),
+    http,
+    send: async (receiverId, content) =>
+      asMap((await http.post('/messages/send/', { receiver_id: receiverId, content, type: 'text' })).data, 'sent'),
+    startChat: async (userId) => reqInt(asMap((await http.post(`/messages/start/${userId}/`)).data, 'start'), 'conversation_id'),
+  };
+}
+
+/** The app's user, signed in through `auth` with the code the server printed. */
+export async function signInApp(server: CompanionServer, auth: AuthNotifier, phone: string): Promise<AuthUser> {
+  expect(await auth.sendCode(phone)).toBe(true);
+  expect(await auth.login(phone, await server.waitForCode(phone))).toBe(true);
+  const user = auth.state.user;
+  if (user === undefined) throw new Error(`no user after signing ${phone} in`);
+  return user;
+}
