@@ -1,6 +1,6 @@
 // The sign-in check shared by every protected route: a Bearer access token whose user exists.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { UsersRepo, publicUser, type PublicUser } from '../db/users_repo.ts';
+import type { PublicUser, UsersRepo } from '../db/users_repo.ts';
 import { unauthorized } from '../http/errors.ts';
 import type { TokenService } from './tokens.ts';
 import '../context.ts';
@@ -17,9 +17,9 @@ export function makeAuthenticate(tokens: TokenService, users: UsersRepo) {
     const token = bearerToken(request.headers.authorization);
     if (token === '') throw unauthorized('访问令牌无效');
     const { userId } = await tokens.verifyAccessToken(token);
-    const row = users.byId(userId);
-    if (!row) throw unauthorized('用户不存在');
-    request.user = publicUser(row);
+    const user = users.publicById(userId);
+    if (!user) throw unauthorized('用户不存在');
+    request.user = user;
   };
 }
 

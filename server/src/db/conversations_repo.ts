@@ -1,6 +1,7 @@
 // Conversations between two users and each participant's view of them. Every read that serves a
 // user joins that user's membership row, so nobody reaches a conversation they are not part of.
 import type { Db } from './database.ts';
+import type { PublicUser } from './users_repo.ts';
 
 export interface ConversationListRow {
   id: number;
@@ -18,11 +19,19 @@ export interface ConversationListRow {
 /** Messages at or after the member's clear mark are the ones that member still sees. */
 export const VISIBLE_TO_MEMBER = "m.created_at >= COALESCE(me.cleared_before, '')";
 
+/**
+ * LIMIT from the :limit parameter. SQLite reads a bare parameter there while planning, so the
+ * statement would be compiled again after every binding, i.e. on each call; an expression is
+ * only read when the statement runs.
+ */
+export const PARAM_LIMIT = 'CAST(:limit AS INTEGER)';
+
 export class ConversationsRepo {
   private readonly byPairStmt;
   private readonly insertStmt;
   private readonly addMemberStmt;
   private readonly memberStmt;
+  private readonly membersStmt;
   private readonly otherStmt;
   private readonly touchStmt;
   private readonly clearStmt;
@@ -41,6 +50,12 @@ export class ConversationsRepo {
     );
     this.memberStmt = db.prepare<[number, number], { one: number }>(
       'SELECT 1 AS one FROM conversation_members WHERE conversation_id = ? AND user_id = ?',
+    );
+    this.membersStmt = db.prepare<[number, number], PublicUser>(
+      `SELECT u.id, u.username, u.nickname FROM conversation_members me
+       JOIN conversation_members cm ON cm.conversation_id = me.conversation_id
+       JOIN users u ON u.id = cm.user_id
+       WHERE me.conversation_id = ? AND me.user_id = ?`,
     );
     this.otherStmt = db.prepare<[number, number, number], { user_id: number }>(
       `SELECT o.user_id FROM conversation_members me
@@ -74,7 +89,7 @@ export class ConversationsRepo {
          ORDER BY m.created_at DESC LIMIT 1)
        WHERE me.user_id = :user
        ORDER BY c.last_message_at DESC, c.id DESC
-       LIMIT :limit OFFSET :offset`,
+       LIMIT ${PARAM_LIMIT} OFFSET :offset`,
     );
   }
 
@@ -94,6 +109,11 @@ export class ConversationsRepo {
 
   isMember(conversationId: number, userId: number): boolean {
     return this.memberStmt.get(conversationId, userId) !== undefined;
+  }
+
+  /** Everyone in the conversation with their public names; empty when `userId` is not in it. */
+  membersFor(conversationId: number, userId: number): PublicUser[] {
+    return this.membersStmt.all(conversationId, userId);
   }
 
   /** The other participant, or undefined when `userId` is not in the conversation. */

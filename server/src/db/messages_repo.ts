@@ -2,9 +2,10 @@
 // message is stamped at least one microsecond after the previous one), so "before <stamp>"
 // pages lose nothing even when the clock repeats.
 import { parseIsoUtc, toIsoUtc } from '../time.ts';
-import { ConversationsRepo, VISIBLE_TO_MEMBER } from './conversations_repo.ts';
+import { ConversationsRepo, PARAM_LIMIT, VISIBLE_TO_MEMBER } from './conversations_repo.ts';
 import type { Db } from './database.ts';
 import type { MediaKind } from './media_repo.ts';
+import type { PublicUser } from './users_repo.ts';
 
 export type MessageType = 'text' | MediaKind;
 
@@ -30,6 +31,9 @@ export interface NewMessage {
   duration: number | null;
 }
 
+/** A history row as an array: id, sender_id, type, content, duration, created_at, is_read, recalled_at. */
+type PageTuple = [number, number, MessageType, string, number | null, string, number, string | null];
+
 const WITH_SENDER = `SELECT m.id, m.conversation_id, m.sender_id, u.username AS sender_username,
     u.nickname AS sender_nickname, m.type, m.content, m.duration, m.created_at, m.is_read, m.recalled_at
   FROM messages m JOIN users u ON u.id = m.sender_id`;
@@ -41,6 +45,7 @@ export class MessagesRepo {
   private readonly byIdStmt;
   private readonly forMemberStmt;
   private readonly pageStmt;
+  private readonly senderStmt;
   private readonly markReadStmt;
   private readonly recallStmt;
 
@@ -59,14 +64,20 @@ export class MessagesRepo {
        JOIN conversation_members me ON me.conversation_id = m.conversation_id AND me.user_id = ?
        WHERE m.id = ?`,
     );
-    this.pageStmt = db.prepare<{ user: number; conversation: number; before: string | null; limit: number }, MessageRow>(
-      `${WITH_SENDER}
-       JOIN conversation_members me ON me.conversation_id = m.conversation_id AND me.user_id = :user
-       WHERE m.conversation_id = :conversation AND ${VISIBLE_TO_MEMBER}
-         AND (:before IS NULL OR m.created_at < :before)
-       ORDER BY m.created_at DESC
-       LIMIT :limit`,
-    );
+    // Arrays instead of objects and no per-row sender columns (the senders are the members):
+    // turning column values into JS is much of what a page costs. See PARAM_LIMIT on the LIMIT.
+    this.pageStmt = db
+      .prepare<{ user: number; conversation: number; before: string | null; limit: number }, PageTuple>(
+        `SELECT m.id, m.sender_id, m.type, m.content, m.duration, m.created_at, m.is_read, m.recalled_at
+         FROM messages m
+         JOIN conversation_members me ON me.conversation_id = m.conversation_id AND me.user_id = :user
+         WHERE m.conversation_id = :conversation AND ${VISIBLE_TO_MEMBER}
+           AND (:before IS NULL OR m.created_at < :before)
+         ORDER BY m.created_at DESC
+         LIMIT ${PARAM_LIMIT}`,
+      )
+      .raw();
+    this.senderStmt = db.prepare<[number], PublicUser>('SELECT id, username, nickname FROM users WHERE id = ?');
     this.markReadStmt = db.prepare<[number, number, number]>(
       `UPDATE messages SET is_read = 1
        WHERE conversation_id = ? AND sender_id != ? AND is_read = 0
@@ -107,9 +118,35 @@ export class MessagesRepo {
     return this.forMemberStmt.get(userId, messageId);
   }
 
-  /** Up to `limit` messages older than `before` that `userId` may see, newest first. */
-  pageFor(userId: number, conversationId: number, before: string | null, limit: number): MessageRow[] {
-    return this.pageStmt.all({ user: userId, conversation: conversationId, before, limit });
+  /**
+   * Up to `limit` messages older than `before` that `userId` may see, newest first. `members` are
+   * the conversation's participants (ConversationsRepo.membersFor), whose names the rows carry.
+   */
+  pageFor(userId: number, conversationId: number, before: string | null, limit: number, members: readonly PublicUser[]): MessageRow[] {
+    const tuples = this.pageStmt.all({ user: userId, conversation: conversationId, before, limit });
+    return tuples.map(([id, senderId, type, content, duration, createdAt, isRead, recalledAt]) => {
+      const sender = members.find((m) => m.id === senderId) ?? this.senderOf(senderId);
+      return {
+        id,
+        conversation_id: conversationId,
+        sender_id: senderId,
+        sender_username: sender.username,
+        sender_nickname: sender.nickname,
+        type,
+        content,
+        duration,
+        created_at: createdAt,
+        is_read: isRead,
+        recalled_at: recalledAt,
+      };
+    });
+  }
+
+  /** Senders are members (send() makes them so); this is only a safety net. */
+  private senderOf(userId: number): PublicUser {
+    const user = this.senderStmt.get(userId);
+    if (!user) throw new Error('message sender not found');
+    return user;
   }
 
   /** Marks the other participant's messages read; the count of newly read ones. */

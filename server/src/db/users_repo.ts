@@ -33,12 +33,14 @@ export function newUsername(): string {
 
 export class UsersRepo {
   private readonly byIdStmt;
+  private readonly publicByIdStmt;
   private readonly byPhoneStmt;
   private readonly usernameTakenStmt;
   private readonly insertStmt;
 
   constructor(private readonly db: Db) {
     this.byIdStmt = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+    this.publicByIdStmt = db.prepare<[number], PublicUser>('SELECT id, username, nickname FROM users WHERE id = ?');
     this.byPhoneStmt = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?');
     this.usernameTakenStmt = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM users WHERE username = ?');
     this.insertStmt = db.prepare<[string, string, string], UserRow>(
@@ -48,6 +50,11 @@ export class UsersRepo {
 
   byId(id: number): UserRow | undefined {
     return this.byIdStmt.get(id);
+  }
+
+  /** What answers may show of a user; the sign-in check reads only this on every request. */
+  publicById(id: number): PublicUser | undefined {
+    return this.publicByIdStmt.get(id);
   }
 
   byPhone(phone: string): UserRow | undefined {

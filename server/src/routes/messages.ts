@@ -278,13 +278,14 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
   }, async (request) => {
     const me = currentUser(request);
     const id = request.params.id;
-    if (!conversations.isMember(id, me.id)) throw notFound('会话不存在');
+    const members = conversations.membersFor(id, me.id);
+    if (members.length === 0) throw notFound('会话不存在');
     const limit = request.query.limit ?? PAGE_SIZE;
     const before = request.query.before === undefined ? null : normalizeInstant(request.query.before);
     if (before === null && request.query.before !== undefined) {
       throw badRequest('before 必须是 ISO-8601 时间，例如 2024-05-01T10:00:00.123456Z');
     }
-    const rows = messages.pageFor(me.id, id, before, limit + 1);
+    const rows = messages.pageFor(me.id, id, before, limit + 1, members);
     const origin = requestOrigin(request);
     return {
       results: rows.slice(0, limit).reverse().map((row) => messageBody(row, origin)),
