@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { expect, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import type { CompanionServer } from '../fixtures/companion_server';
-import { storedTokens } from './session';
+import { signIn, signInByApi, storedTokens } from './session';
 
 export interface Person {
   readonly id: number;
@@ -86,6 +86,18 @@ export async function personOn(page: Page, request: APIRequestContext): Promise<
   const { access } = await storedTokens(page);
   if (!access) throw new Error('no access token stored on the page');
   return whoIs(request, access);
+}
+
+/**
+ * Alice signs in on `page` through the login page, Bob over the API only, and Alice greets
+ * Bob: the starting point of the one-window journeys.
+ */
+export async function aliceGreetsBob(page: Page, request: APIRequestContext, server: CompanionServer) {
+  await signIn(page, server);
+  const alice = await personOn(page, request);
+  const bob = await whoIs(request, (await signInByApi(request, server)).access);
+  const conversationId = await startConversation(request, alice, bob);
+  return { alice, bob, conversationId };
 }
 
 /** `from` greets `to`: the conversation of the pair, made when there is none. */

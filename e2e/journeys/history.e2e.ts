@@ -1,16 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 import {
+  aliceGreetsBob,
   isoMicros,
   openChat,
   openMessagesTab,
-  personOn,
   sendText,
-  startConversation,
-  whoIs,
   type SentMessage,
 } from '../helpers/messaging';
-import { signIn, signInByApi } from '../helpers/session';
 
 const scrollTop = (list: Locator) => list.evaluate((element) => element.scrollTop);
 
@@ -28,10 +25,7 @@ test('scrolling to the top of a 60-message history loads the two older pages, th
   request,
   server,
 }) => {
-  await signIn(page, server);
-  const alice = await personOn(page, request);
-  const bob = await whoIs(request, (await signInByApi(request, server)).access);
-  const conversationId = await startConversation(request, alice, bob);
+  const { alice, bob, conversationId } = await aliceGreetsBob(page, request, server);
   const sent: SentMessage[] = [];
   for (let n = 1; n <= 60; n += 1) {
     const [from, to] = n % 3 === 0 ? [bob, alice] : [alice, bob];

@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test as base } from '../fixtures';
 import { chromiumArgs, chromiumPath } from '../helpers/chromium';
 import {
+  aliceGreetsBob,
   backdateMessage,
   conversationRow,
   history,
@@ -18,9 +19,8 @@ import {
   sendText,
   startConversation,
   toastWith,
-  whoIs,
 } from '../helpers/messaging';
-import { signIn, signInByApi } from '../helpers/session';
+import { signIn } from '../helpers/session';
 
 /** More windows beside `page`, each its own browser context (its own storage, its own user). */
 const test = base.extend<{ openWindow: () => Promise<{ context: BrowserContext; page: Page }> }>({
@@ -159,10 +159,7 @@ test('the message menu copies, recalls, and shows the server refusing a recall a
   request,
   server,
 }) => {
-  await signIn(page, server);
-  const alice = await personOn(page, request);
-  const bob = await whoIs(request, (await signInByApi(request, server)).access);
-  const conversationId = await startConversation(request, alice, bob);
+  const { alice, bob, conversationId } = await aliceGreetsBob(page, request, server);
   const old = await sendText(request, alice, bob, '三分钟前说的话');
   backdateMessage(server, old.id, 3 * 60_000);
   const fromBob = await sendText(request, bob, alice, '晚上好');
@@ -203,10 +200,7 @@ test('the message menu copies, recalls, and shows the server refusing a recall a
 });
 
 test('the more menu clears the own history only and sends a report', async ({ page, request, server }) => {
-  await signIn(page, server);
-  const alice = await personOn(page, request);
-  const bob = await whoIs(request, (await signInByApi(request, server)).access);
-  const conversationId = await startConversation(request, alice, bob);
+  const { alice, bob, conversationId } = await aliceGreetsBob(page, request, server);
   await sendText(request, alice, bob, '在吗？');
   await sendText(request, bob, alice, '在的');
 
