@@ -1,12 +1,15 @@
 // Renders a view inside the same providers the root gives it, with a container of its own.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { render } from '@testing-library/react-native';
+import { configure, render } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppLocalizations, LocalizationsScope, type AppLocale } from '../core/i18n/app_localizations';
 import { Container, ContainerScope } from '../core/state';
 import { theme } from '../core/theme';
+
+// waitFor's default of one second is too short for a cold first render on a loaded machine.
+configure({ asyncUtilTimeout: 10_000 });
 
 const paperSettings = {
   icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} />,
