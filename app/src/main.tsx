@@ -6,9 +6,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppLocalizations, LocalizationsScope, useAppLocalizations } from './core/i18n/app_localizations';
 import { localeProvider } from './core/i18n/locale_provider';
@@ -20,14 +20,6 @@ import { ToastHost } from './core/toast';
 import { OverlayHost } from './core/widgets/overlay';
 import { authProvider } from './features/auth/auth_provider';
 import { LoginPage } from './features/auth/login_page';
-import { CallPage } from './features/calls/pages/call_page';
-import { FeedPage } from './features/feed/pages/feed_page';
-import { ChatPage } from './features/messages/pages/chat_page';
-import { MessagesTabFrame } from './features/messages/pages/messages_tab';
-import { ConversationSearchPage } from './features/messages/pages/search_page';
-import { NearbyPage } from './features/nearby/nearby_page';
-import { UserDetailPage } from './features/nearby/user_detail_page';
-import { ProfilePage } from './features/profile/profile_page';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -54,6 +46,50 @@ export function main(): void {
   const container = new Container();
   registerRootComponent(() => <KorivoApp container={container} />);
 }
+
+type SignedIn = typeof import('./signed_in');
+
+let signedIn: Promise<SignedIn> | null = null;
+
+/** Starts loading the signed-in screens; a failed load is retried by the next call. */
+export function preloadSignedIn(): Promise<SignedIn> {
+  signedIn ??= import('./signed_in').catch((error: unknown) => {
+    signedIn = null;
+    throw error;
+  });
+  return signedIn;
+}
+
+function PageLoading() {
+  return (
+    <View style={styles.loading} testID="page-loading">
+      <ActivityIndicator color={colors.accent} />
+    </View>
+  );
+}
+
+/** A signed-in screen from the lazily loaded chunk, with its own loading view while it arrives. */
+function lazyPage<P extends object>(name: string, pick: (m: SignedIn) => React.ComponentType<P>): React.ComponentType<P> {
+  const Lazy = React.lazy(() => preloadSignedIn().then((m) => ({ default: pick(m) })));
+  function Page(props: P) {
+    return (
+      <Suspense fallback={<PageLoading />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  }
+  Page.displayName = `Lazy(${name})`;
+  return Page;
+}
+
+const ChatPage = lazyPage('ChatPage', (m) => m.ChatPage);
+const ConversationSearchPage = lazyPage('ConversationSearchPage', (m) => m.ConversationSearchPage);
+const CallPage = lazyPage('CallPage', (m) => m.CallPage);
+const UserDetailPage = lazyPage('UserDetailPage', (m) => m.UserDetailPage);
+const FeedPage = lazyPage('FeedPage', (m) => m.FeedPage);
+const NearbyPage = lazyPage('NearbyPage', (m) => m.NearbyPage);
+const MessagesTabFrame = lazyPage('MessagesTabFrame', (m) => m.MessagesTabFrame);
+const ProfilePage = lazyPage('ProfilePage', (m) => m.ProfilePage);
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -105,7 +141,20 @@ function KorivoRoot() {
 
 export function Gate() {
   const { isLoggedIn } = useWatch(authProvider);
-  return isLoggedIn ? <HomeShell /> : <LoginPage />;
+  if (isLoggedIn) return <HomeShell />;
+  // The first touch on the login page starts fetching the home screens, so they are there
+  // by the time the code has been typed.
+  return (
+    <View
+      style={styles.shell}
+      onStartShouldSetResponderCapture={() => {
+        void preloadSignedIn().catch(() => {});
+        return false;
+      }}
+    >
+      <LoginPage />
+    </View>
+  );
 }
 
 interface TabSpec {
@@ -233,6 +282,7 @@ export { MessagesTab as _MessagesTab };
 
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: colors.white },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
   body: { flex: 1 },
   bar: {
     paddingTop: 8,

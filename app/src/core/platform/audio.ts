@@ -1,4 +1,7 @@
 // Microphone recording and URL playback.
+
+/** Stand-in directory: browsers have no file system, recordings live in blob: URLs. */
+export const WEB_TEMPORARY_DIRECTORY = '/tmp';
 export interface AudioRecorder {
   /** Whether the microphone may be used; the platform may prompt the user. */
   requestPermission(): Promise<boolean>;

@@ -4,13 +4,11 @@
 // here with echo cancellation, noise suppression and gain control off. Playback and the
 // permission prompt are expo-audio's.
 import { requestRecordingPermissionsAsync } from 'expo-audio';
-import type { AudioPlayer, AudioRecorder, AudioServices } from './audio';
+import { WEB_TEMPORARY_DIRECTORY, type AudioPlayer, type AudioRecorder, type AudioServices } from './audio';
 import { ExpoAudioPlayer } from './expo_audio_player';
 
 const PREFERRED_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus', 'audio/mp4'];
 
-/** Stand-in directory: browsers have no file system, recordings live in blob: URLs. */
-export const WEB_TEMPORARY_DIRECTORY = '/tmp';
 
 const MICROPHONE: MediaTrackConstraints = {
   channelCount: 2,

@@ -3,10 +3,7 @@
 // back with resetPlatform().
 import type { AudioServices } from './audio';
 import type { Clipboard } from './clipboard';
-import { ExpoAudioServices } from './expo_audio';
-import { ExpoClipboard } from './expo_clipboard';
-import { ExpoLocation } from './expo_location';
-import { ExpoImagePicker } from './expo_picker';
+import { deviceServices } from './devices';
 import type { LocationService } from './location';
 import type { ImagePicker } from './picker';
 import { AsyncStoragePreferences, type Preferences } from './preferences';
@@ -26,10 +23,7 @@ function expoPlatform(): PlatformServices {
   return {
     preferences,
     tokenStore: platformTokenStore(preferences),
-    picker: new ExpoImagePicker(),
-    clipboard: new ExpoClipboard(),
-    audio: new ExpoAudioServices(),
-    location: new ExpoLocation(),
+    ...deviceServices(),
   };
 }
 

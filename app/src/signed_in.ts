@@ -1,0 +1,10 @@
+// Everything a signed-in user sees, behind one dynamic import: the web build loads it as its own
+// chunk, so the login page starts without the chat, discovery and media code.
+export { CallPage } from './features/calls/pages/call_page';
+export { FeedPage } from './features/feed/pages/feed_page';
+export { ChatPage } from './features/messages/pages/chat_page';
+export { MessagesTabFrame } from './features/messages/pages/messages_tab';
+export { ConversationSearchPage } from './features/messages/pages/search_page';
+export { NearbyPage } from './features/nearby/nearby_page';
+export { UserDetailPage } from './features/nearby/user_detail_page';
+export { ProfilePage } from './features/profile/profile_page';
