@@ -71,7 +71,14 @@ export function exportWeb({ projectDir = appDir, outDir = webDistDir, env = {} }
         cwd: projectDir,
         stdio: ['ignore', 'inherit', 'inherit'],
         // No network here or in CI; offline mode also skips Expo's version checks.
-        env: { ...process.env, EXPO_OFFLINE: process.env.EXPO_OFFLINE ?? '1', ...env },
+        env: {
+          ...process.env,
+          EXPO_OFFLINE: process.env.EXPO_OFFLINE ?? '1',
+          // Drops what no one imports (most of the component library), in production builds only.
+          EXPO_UNSTABLE_TREE_SHAKING: '1',
+          EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+          ...env,
+        },
       },
     );
     child.on('error', reject);
