@@ -15,6 +15,7 @@ export default tseslint.config(
       'e2e/playwright-report/**',
       'app/babel.config.js',
       'app/jest.config.js',
+      'app/metro.config.js',
     ],
   },
   js.configs.recommended,
@@ -38,7 +39,9 @@ export default tseslint.config(
         'error',
         {
           paths: [
-            { name: '@expo/vector-icons', message: 'Import one icon family, e.g. @expo/vector-icons/MaterialCommunityIcons.' },
+            { name: '@expo/vector-icons', message: 'Use Icon from core/widgets/icon.' },
+            { name: '@expo/vector-icons/MaterialCommunityIcons', message: 'Use Icon from core/widgets/icon: the full set carries every glyph.' },
+            { name: '@expo/vector-icons/MaterialIcons', message: 'Use MaterialIcon from core/widgets/icon: the full set carries every glyph.' },
             { name: '@react-native-async-storage/async-storage', message: 'Use platform.preferences from core/platform.' },
             { name: 'expo-secure-store', message: 'Use platform.tokenStore from core/platform.' },
             { name: 'react-native-agora', message: 'Use the RTC engine from core/services.' },

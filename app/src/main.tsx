@@ -1,6 +1,6 @@
 // Start-up and the root: the state container, the theme and languages, the session gate,
 // and the four-tab home shell.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon, type IconName } from './core/widgets/icon';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -20,8 +20,6 @@ import { ToastHost } from './core/toast';
 import { OverlayHost } from './core/widgets/overlay';
 import { authProvider } from './features/auth/auth_provider';
 import { LoginPage } from './features/auth/login_page';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** Device services are bound up front, each on its own: one failing must not stop the start. */
 export function registerDeviceServices(
@@ -94,7 +92,7 @@ const ProfilePage = lazyPage('ProfilePage', (m) => m.ProfilePage);
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const paperSettings = {
-  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} />,
+  icon: (props: React.ComponentProps<typeof Icon>) => <Icon {...props} />,
 };
 
 export function KorivoApp({ container }: { container: Container }) {
@@ -261,11 +259,11 @@ export function _NavItem({
           end={{ x: 1, y: 1 }}
           style={[styles.chip, { shadowColor: main }]}
         >
-          <MaterialCommunityIcons name={activeIcon} size={24} color={colors.white} />
+          <Icon name={activeIcon} size={24} color={colors.white} />
         </LinearGradient>
       ) : (
         <View style={styles.iconBox}>
-          <MaterialCommunityIcons name={icon} size={24} color={colors.grey} />
+          <Icon name={icon} size={24} color={colors.grey} />
         </View>
       )}
       <Text style={[styles.label, isActive ? { color: main, fontWeight: '700' } : { color: colors.grey }]}>{label}</Text>

@@ -1,5 +1,5 @@
 // Renders a view inside the same providers the root gives it, with a container of its own.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon } from '../core/widgets/icon';
 import { configure, render } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -12,7 +12,7 @@ import { theme } from '../core/theme';
 configure({ asyncUtilTimeout: 10_000 });
 
 const paperSettings = {
-  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} />,
+  icon: (props: React.ComponentProps<typeof Icon>) => <Icon {...props} />,
 };
 
 export function renderInApp(

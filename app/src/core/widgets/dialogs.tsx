@@ -1,11 +1,9 @@
 // Ready-made overlays: a confirmation dialog and a menu sheet of icon rows.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon, type IconName } from './icon';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../theme';
 import { overlay } from './overlay';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** Resolves true only when the confirm button was pressed. */
 export async function confirmDialog(options: {
@@ -67,7 +65,7 @@ export function showMenuSheet<K extends string>(entries: readonly MenuEntry<K>[]
           accessibilityLabel={e.label}
           style={({ pressed }) => [styles.row, pressed && styles.pressed]}
         >
-          <MaterialCommunityIcons name={e.icon} size={22} color={e.color} />
+          <Icon name={e.icon} size={22} color={e.color} />
           <Text style={styles.rowText}>{e.label}</Text>
         </Pressable>
       ))}

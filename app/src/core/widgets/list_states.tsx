@@ -1,11 +1,9 @@
 // The three non-list branches every list screen shows: first load, failure with retry, and
 // nothing yet. One look for all lists.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, withOpacity } from '../theme';
-
-export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { Icon, type IconName } from './icon';
 
 export function LoadingView({ testID = 'list-loading' }: { testID?: string }) {
   return (
@@ -26,7 +24,7 @@ export function ErrorView({ text, onRetry, testID = 'list-error' }: ErrorViewPro
   return (
     <View style={styles.center} testID={testID}>
       <View style={[styles.circle, { backgroundColor: withOpacity(colors.error, 0.1) }]}>
-        <MaterialCommunityIcons name="alert-circle-outline" size={40} color={colors.error} />
+        <Icon name="alert-circle-outline" size={40} color={colors.error} />
       </View>
       <Text style={styles.title}>加载失败</Text>
       <Text style={styles.detail}>{text}</Text>
@@ -37,7 +35,7 @@ export function ErrorView({ text, onRetry, testID = 'list-error' }: ErrorViewPro
         testID={`${testID}-retry`}
         style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
       >
-        <MaterialCommunityIcons name="refresh" size={18} color={colors.white} />
+        <Icon name="refresh" size={18} color={colors.white} />
         <Text style={styles.retryLabel}>重试</Text>
       </Pressable>
     </View>
@@ -55,7 +53,7 @@ export function EmptyView({ icon, title, hint, testID = 'list-empty' }: EmptyVie
   return (
     <View style={styles.center} testID={testID}>
       <View style={[styles.circle, { backgroundColor: withOpacity(colors.accent, 0.1) }]}>
-        <MaterialCommunityIcons name={icon} size={40} color={colors.accent} />
+        <Icon name={icon} size={40} color={colors.accent} />
       </View>
       <Text style={styles.title}>{title}</Text>
       <Text style={styles.hint}>{hint}</Text>

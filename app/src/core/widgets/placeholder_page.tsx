@@ -1,11 +1,9 @@
 // A simple titled page for tabs whose feature has not arrived yet.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon, type IconName } from './icon';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { colors } from '../theme';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export function PlaceholderPage({
   title,
@@ -28,7 +26,7 @@ export function PlaceholderPage({
         </Text>
       </View>
       <View style={styles.body}>
-        <MaterialCommunityIcons name={icon} size={56} color={colors.placeholder} />
+        <Icon name={icon} size={56} color={colors.placeholder} />
         <Text style={styles.hint}>{hint}</Text>
         {children}
       </View>

@@ -1,6 +1,6 @@
 // The only screen without a session: phone number, SMS code, sign in. It never navigates;
 // the root gate swaps it for the home shell when the session state changes.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon, type IconName } from '../../core/widgets/icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useRef } from 'react';
 import {
@@ -22,8 +22,6 @@ import { colors } from '../../core/theme';
 import { PrimaryButton } from '../../core/widgets/primary_button';
 import { authProvider } from './auth_provider';
 import { LoginPageState } from './login_page_state';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const useNativeDriver = Platform.OS !== 'web';
 
@@ -52,7 +50,7 @@ export function LoginPage() {
         <View style={{ height: metrics.height * 0.12 }} />
         <View style={styles.brand}>
           <View style={styles.logo}>
-            <MaterialCommunityIcons name="heart" size={44} color={colors.accent} />
+            <Icon name="heart" size={44} color={colors.accent} />
           </View>
           <Text style={styles.brandName}>Korivo</Text>
           <Text style={styles.slogan}>遇见对的人，从这里开始</Text>
@@ -98,7 +96,7 @@ export function LoginPage() {
             disabled={isLoading}
             busy={isLoading}
             height={52}
-            trailing={<MaterialCommunityIcons name="arrow-right" size={20} color={colors.white} />}
+            trailing={<Icon name="arrow-right" size={20} color={colors.white} />}
             testID="login-submit"
           />
         </View>
@@ -145,7 +143,7 @@ function FloatingHearts({ progress, width, height }: { progress: Animated.Value;
             transform: [{ translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [0, h.drift] }) }],
           }}
         >
-          <MaterialCommunityIcons name="heart" size={h.size} color={colors.white} />
+          <Icon name="heart" size={h.size} color={colors.white} />
         </Animated.View>
       ))}
     </View>
@@ -168,7 +166,7 @@ function StyledInput({ value, onChangeText, icon, hint, keyboard, maxLength, hei
   const input = useRef<TextInput>(null);
   return (
     <Pressable style={[styles.inputBox, { height }]} onPress={() => input.current?.focus()} accessible={false}>
-      <MaterialCommunityIcons name={icon} size={20} color={colors.accent} />
+      <Icon name={icon} size={20} color={colors.accent} />
       <TextInput
         ref={input}
         value={value}

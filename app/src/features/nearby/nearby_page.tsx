@@ -1,6 +1,6 @@
 // The first tab: people around the phone's position as cards, with the tabs above them and a
 // banner while no position has come. Its logic lives in NearbyPageState.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon } from '../../core/widgets/icon';
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { createContext, useContext, useEffect } from 'react';
@@ -102,9 +102,9 @@ export function NearbyPage() {
           style={[styles.banner, { marginHorizontal: sizes.padding }]}
           testID="nearby-location-banner"
         >
-          <MaterialCommunityIcons name="map-marker-outline" size={18} color={colors.accent} />
+          <Icon name="map-marker-outline" size={18} color={colors.accent} />
           <Text style={styles.bannerText}>点击开启定位，即可查看附近的人</Text>
-          <MaterialCommunityIcons name="chevron-right" size={18} color={colors.accent} />
+          <Icon name="chevron-right" size={18} color={colors.accent} />
         </Pressable>
       )}
       <View style={styles.body}>
@@ -247,7 +247,7 @@ function UserCard({ person, hideGreeting, onSayHi, onTap, landscape: compact }: 
               <Text style={[styles.badgeText, { color: online }]}>在线</Text>
             </View>
             <View style={[styles.badge, { backgroundColor: 'rgba(250,140,22,0.12)' }]}>
-              <MaterialCommunityIcons name="shield-check" size={11} color={verified} />
+              <Icon name="shield-check" size={11} color={verified} />
               <Text style={[styles.badgeText, { color: verified }]}>已认证</Text>
             </View>
             <View style={styles.spacer} />

@@ -1,6 +1,6 @@
 // Another user's full-screen page: their photos behind, their profile and the actions in
 // front. Its logic lives in UserDetailPageState.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon } from '../../core/widgets/icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -11,7 +11,7 @@ import { useScreenState } from '../../core/screen_state';
 import { useContainer } from '../../core/state';
 import { colors } from '../../core/theme';
 import { CachedImageView } from '../../core/widgets/cached_image';
-import type { IconName } from '../../core/widgets/list_states';
+import type { IconName } from '../../core/widgets/icon';
 import { CALL_GREEN, UserDetailPageState } from './user_detail_page_state';
 
 export const BACKGROUND_GRADIENT = ['#FF4D6D', '#7B2D8B', '#2D1B69'] as const;
@@ -57,7 +57,7 @@ export function UserDetailPage({ route, navigation }: RootScreenProps<'UserDetai
       <View style={styles.black} testID="user-detail-page">
         <View style={[styles.plainBar, { paddingTop: insets.top }]}>
           <Pressable onPress={back} accessibilityRole="button" accessibilityLabel="返回" style={styles.plainBack}>
-            <MaterialCommunityIcons name="arrow-left" size={24} color={colors.white} />
+            <Icon name="arrow-left" size={24} color={colors.white} />
           </Pressable>
         </View>
         <View style={styles.center}>
@@ -114,7 +114,7 @@ export function UserDetailPage({ route, navigation }: RootScreenProps<'UserDetai
 
       <View style={[styles.topBar, { top: insets.top + 16 }]} pointerEvents="box-none">
         <Pressable onPress={back} accessibilityRole="button" accessibilityLabel="返回" style={styles.circle}>
-          <MaterialCommunityIcons name="arrow-left" size={22} color={colors.white} />
+          <Icon name="arrow-left" size={22} color={colors.white} />
         </Pressable>
         <Pressable
           onPress={() => void page._showMoreActions()}
@@ -122,7 +122,7 @@ export function UserDetailPage({ route, navigation }: RootScreenProps<'UserDetai
           accessibilityLabel="更多"
           style={styles.circle}
         >
-          <MaterialCommunityIcons name="dots-vertical" size={22} color={colors.white} />
+          <Icon name="dots-vertical" size={22} color={colors.white} />
         </Pressable>
       </View>
 
@@ -141,11 +141,11 @@ export function UserDetailPage({ route, navigation }: RootScreenProps<'UserDetai
             </Text>
           ) : null}
           <View style={styles.spacer} />
-          {gender ? <MaterialCommunityIcons name={gender.icon} size={24} color={gender.color} testID="user-detail-gender" /> : null}
+          {gender ? <Icon name={gender.icon} size={24} color={gender.color} testID="user-detail-gender" /> : null}
         </View>
         {city !== '' ? (
           <View style={styles.cityRow}>
-            <MaterialCommunityIcons name="map-marker" size={16} color="rgba(255,255,255,0.85)" />
+            <Icon name="map-marker" size={16} color="rgba(255,255,255,0.85)" />
             <Text style={styles.city}>{city}</Text>
           </View>
         ) : null}
@@ -184,7 +184,7 @@ function ActionBtn({ icon, label, color, onTap }: ActionBtnProps) {
       accessibilityLabel={label}
       style={({ pressed }) => [styles.action, { backgroundColor: color, shadowColor: color }, pressed && styles.pressed]}
     >
-      <MaterialCommunityIcons name={icon} size={24} color={colors.white} />
+      <Icon name={icon} size={24} color={colors.white} />
       <Text style={styles.actionLabel}>{label}</Text>
     </Pressable>
   );

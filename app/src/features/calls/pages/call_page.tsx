@@ -1,5 +1,5 @@
 // Stand-in for the call screen until calling arrives: names the person and closes.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon } from '../../../core/widgets/icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -12,7 +12,7 @@ export function CallPage({ route, navigation }: RootScreenProps<'Call'>) {
   return (
     <LinearGradient colors={['#2B2D42', '#1B1C2B']} style={styles.root} testID="call-page">
       <View style={styles.center}>
-        <MaterialCommunityIcons name={callType === 'video' ? 'video' : 'phone'} size={56} color={colors.white} />
+        <Icon name={callType === 'video' ? 'video' : 'phone'} size={56} color={colors.white} />
         <Text style={styles.name}>{name}</Text>
         <Text style={styles.hint}>{callType === 'video' ? '视频通话' : '语音通话'}功能即将上线</Text>
       </View>
@@ -23,7 +23,7 @@ export function CallPage({ route, navigation }: RootScreenProps<'Call'>) {
         accessibilityLabel="挂断"
         testID="call-close"
       >
-        <MaterialCommunityIcons name="phone-hangup" size={30} color={colors.white} />
+        <Icon name="phone-hangup" size={30} color={colors.white} />
       </Pressable>
     </LinearGradient>
   );

@@ -1,6 +1,6 @@
 // The screen of one conversation: top bar with calls and the more menu, the history (spinner,
 // empty state or the list with its header row), and the composer. Logic in ChatPageState.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon } from '../../../core/widgets/icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { createContext, useContext, useEffect, useRef } from 'react';
 import {
@@ -87,7 +87,7 @@ function ChatAppBar({ conversation, onBack }: { conversation: Conversation; onBa
     <View style={[styles.appBar, { paddingTop: insets.top }]} testID="chat-app-bar">
       <View style={styles.appBarRow}>
         <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="返回" style={styles.back}>
-          <MaterialCommunityIcons name="arrow-left" size={24} color={colors.text} />
+          <Icon name="arrow-left" size={24} color={colors.text} />
         </Pressable>
         <LinearGradient colors={[colors.accent, colors.accentLight]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.titleAvatar}>
           <Text style={styles.titleLetter}>{initialOf(name)}</Text>

@@ -1,6 +1,6 @@
 // The messages tab: a top bar with the search, and two inner pages (conversations, calls)
 // switched by tapping their tabs or, on phones, by swiping.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon, type IconName } from '../../../core/widgets/icon';
 import { useNavigation } from '@react-navigation/native';
 import React, { useMemo, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
@@ -111,7 +111,7 @@ function BarAction({
   label,
   onPress,
 }: {
-  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  icon: IconName;
   label: string;
   onPress: () => void;
 }) {
@@ -123,7 +123,7 @@ function BarAction({
       hitSlop={6}
       style={({ pressed }) => [styles.action, pressed && styles.pressed]}
     >
-      <MaterialCommunityIcons name={icon} size={24} color={components.topBar.tint} />
+      <Icon name={icon} size={24} color={components.topBar.tint} />
     </Pressable>
   );
 }

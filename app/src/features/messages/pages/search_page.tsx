@@ -1,7 +1,6 @@
 // Search over the loaded conversations by display name. Reading the list holder starts its
 // first load when nothing was loaded yet; the search never refetches on its own.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon, MaterialIcon } from '../../../core/widgets/icon';
 import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { ActivityIndicator, FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
@@ -51,7 +50,7 @@ export function ConversationSearchPage({ navigation }: RootScreenProps<'Conversa
     body =
       matches.length === 0 ? (
         <View style={styles.center} testID="search-no-match">
-          <MaterialIcons name="search-off" size={56} color={colors.placeholder} />
+          <MaterialIcon name="search-off" size={56} color={colors.placeholder} />
           <Text style={styles.noMatch}>{`没有找到 "${query}"`}</Text>
         </View>
       ) : (
@@ -106,7 +105,7 @@ function IconAction({ icon, label, onPress }: { icon: 'arrow-left' | 'close'; la
       hitSlop={8}
       style={({ pressed }) => [styles.action, pressed && styles.pressed]}
     >
-      <MaterialCommunityIcons name={icon} size={24} color={colors.text} />
+      <Icon name={icon} size={24} color={colors.text} />
     </Pressable>
   );
 }

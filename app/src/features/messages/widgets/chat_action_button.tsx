@@ -1,10 +1,8 @@
 // A round, accent-tinted icon button of the chat screen's top bar.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon, type IconName } from '../../../core/widgets/icon';
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { colors, withOpacity } from '../../../core/theme';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export interface ChatActionButtonProps {
   readonly icon: IconName;
@@ -20,7 +18,7 @@ export function ChatActionButton({ icon, onTap, accessibilityLabel }: ChatAction
       accessibilityLabel={accessibilityLabel}
       style={({ pressed }) => [styles.circle, pressed && styles.pressed]}
     >
-      <MaterialCommunityIcons name={icon} size={22} color={colors.accent} />
+      <Icon name={icon} size={22} color={colors.accent} />
     </Pressable>
   );
 }

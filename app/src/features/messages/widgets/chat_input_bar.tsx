@@ -1,14 +1,12 @@
 // The composer: the attachment button, the growing text field and the send button, and the
 // attachment sheet with "图片" and "语音".
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon, type IconName } from '../../../core/widgets/icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, withOpacity } from '../../../core/theme';
 import { overlay } from '../../../core/widgets/overlay';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export const VOICE_BLUE = colors.secondary;
 
@@ -27,7 +25,7 @@ export function ChatInputButton({ icon, color, onTap, accessibilityLabel }: Chat
       accessibilityLabel={accessibilityLabel}
       style={({ pressed }) => [styles.inputButton, pressed && styles.pressed]}
     >
-      <MaterialCommunityIcons name={icon} size={22} color={color} />
+      <Icon name={icon} size={22} color={color} />
     </Pressable>
   );
 }
@@ -48,7 +46,7 @@ export function ChatSheetItem({ icon, label, color, onTap }: ChatSheetItemProps)
       style={({ pressed }) => [styles.sheetItem, pressed && styles.pressed]}
     >
       <View style={[styles.sheetIcon, { backgroundColor: withOpacity(color, 0.1) }]}>
-        <MaterialCommunityIcons name={icon} size={28} color={color} />
+        <Icon name={icon} size={28} color={color} />
       </View>
       <Text style={styles.sheetLabel}>{label}</Text>
     </Pressable>
@@ -112,7 +110,7 @@ export function ChatInputBar({ text, onChangeText, onSend, onImage, onVoice, isS
           {isSending ? (
             <ActivityIndicator size="small" color={colors.white} />
           ) : (
-            <MaterialCommunityIcons name="send" size={20} color={colors.white} />
+            <Icon name="send" size={20} color={colors.white} />
           )}
         </LinearGradient>
       </Pressable>

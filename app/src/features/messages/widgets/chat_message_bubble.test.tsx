@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon } from '../../../core/widgets/icon';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import React from 'react';
@@ -31,7 +31,7 @@ describe('ChatMessageBubble', () => {
     if (mark === null) {
       expect(screen.queryByTestId('read-mark')).toBeNull();
     } else {
-      const icon = within(screen.getByTestId('read-mark')).UNSAFE_getByType(MaterialCommunityIcons);
+      const icon = within(screen.getByTestId('read-mark')).UNSAFE_getByType(Icon);
       expect([icon.props.name, icon.props.color]).toEqual(mark);
     }
   });

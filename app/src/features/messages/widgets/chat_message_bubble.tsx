@@ -1,6 +1,6 @@
 // One message row: the avatar, the bubble with text, picture or voice, and under it the time
 // and, for own messages, the read mark. A long press anywhere on the row opens the menu.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon } from '../../../core/widgets/icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -40,7 +40,7 @@ export function ChatAvatar({ name, isMe }: ChatAvatarProps) {
 function BrokenPicture() {
   return (
     <View style={styles.broken} testID="image-broken">
-      <MaterialCommunityIcons name="image-broken-variant" size={36} color={colors.grey} />
+      <Icon name="image-broken-variant" size={36} color={colors.grey} />
     </View>
   );
 }
@@ -68,7 +68,7 @@ function BubbleContent({ message, isMe }: { message: Message; isMe: boolean }) {
 function ReadMark({ isRead }: { isRead: boolean }) {
   return (
     <View testID="read-mark" accessibilityLabel={isRead ? '已读' : '未读'} style={styles.readMark}>
-      <MaterialCommunityIcons name={isRead ? 'check-all' : 'check'} size={14} color={isRead ? READ_GREEN : LIGHT_GREY} />
+      <Icon name={isRead ? 'check-all' : 'check'} size={14} color={isRead ? READ_GREEN : LIGHT_GREY} />
     </View>
   );
 }

@@ -1,6 +1,6 @@
 // The inside of a voice message's bubble: play/pause, a small level picture and the length.
 // The whole view is the tap target, gaps included.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon } from '../../../core/widgets/icon';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useRead, useWatch } from '../../../core/state';
@@ -35,7 +35,7 @@ export function VoiceMessageBubble({ url, duration, isMe }: VoiceMessageBubblePr
       style={styles.row}
       testID="voice-message"
     >
-      <MaterialCommunityIcons name={playing ? 'pause-circle' : 'play-circle'} size={34} color={tint} />
+      <Icon name={playing ? 'pause-circle' : 'play-circle'} size={34} color={tint} />
       <View style={styles.bars}>
         {BAR_HEIGHTS.map((height) => (
           <View

@@ -1,6 +1,6 @@
 // The bottom sheet that records a voice message: a big round button starts and stops, "发送"
 // hands the recording back to the chat screen, "取消" or a dismissal hands back nothing.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon } from '../../../core/widgets/icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -45,7 +45,7 @@ export function VoiceRecorder({ state }: { state: VoiceRecorderState }) {
           end={{ x: 1, y: 1 }}
           style={styles.gradient}
         >
-          <MaterialCommunityIcons name={isRecording ? 'stop' : 'microphone'} size={36} color={colors.white} />
+          <Icon name={isRecording ? 'stop' : 'microphone'} size={36} color={colors.white} />
         </LinearGradient>
       </Pressable>
       <View style={styles.actions}>
