@@ -1,19 +1,12 @@
 // Phones: the Expo device modules are part of the one bundle, so they are bound at once.
-import type { AudioServices } from './audio';
-import type { Clipboard } from './clipboard';
 import { ExpoAudioServices } from './expo_audio';
 import { ExpoClipboard } from './expo_clipboard';
 import { ExpoLocation } from './expo_location';
 import { ExpoImagePicker } from './expo_picker';
-import type { LocationService } from './location';
-import type { ImagePicker } from './picker';
+import type { PlatformServices } from './index';
 
-export interface DeviceServices {
-  picker: ImagePicker;
-  clipboard: Clipboard;
-  audio: AudioServices;
-  location: LocationService;
-}
+/** The services of `platform` that talk to the device's hardware. */
+export type DeviceServices = Pick<PlatformServices, 'picker' | 'clipboard' | 'audio' | 'location'>;
 
 export function deviceServices(): DeviceServices {
   return {

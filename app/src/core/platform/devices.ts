@@ -4,6 +4,7 @@ import { WEB_TEMPORARY_DIRECTORY, type AudioPlayer, type AudioRecorder, type Aud
 import type { Clipboard } from './clipboard';
 import type { LocationPermission, LocationReading, LocationService } from './location';
 import type { ImagePicker, PickedFile } from './picker';
+import type { PlatformServices } from './index';
 
 /** Loads once; a failed load is tried again on the next use. */
 function lazily<T>(load: () => Promise<T>): () => Promise<T> {
@@ -144,12 +145,8 @@ class DeferredAudio implements AudioServices {
   }
 }
 
-export interface DeviceServices {
-  picker: ImagePicker;
-  clipboard: Clipboard;
-  audio: AudioServices;
-  location: LocationService;
-}
+/** The services of `platform` that talk to the device's hardware. */
+export type DeviceServices = Pick<PlatformServices, 'picker' | 'clipboard' | 'audio' | 'location'>;
 
 export function deviceServices(): DeviceServices {
   return {
