@@ -5,6 +5,7 @@
 // Each runs in its own child process; this process only generates the load: 32 keep-alive
 // connections over 4 worker threads, the same authorized request to both, a warm-up, then
 // rounds alternating between the two. Prints `history: <ratio>` last: our throughput over raw.
+// BENCH_PROF=<dir> writes a CPU profile of the companion server into <dir>.
 import { fork } from 'node:child_process';
 import { request } from 'node:http';
 import { dirname, join } from 'node:path';
@@ -68,7 +69,8 @@ setTimeout(() => {
   process.exit(1);
 }, 120_000).unref();
 
-const ours = start('history_server.mts', ['--import', 'tsx']);
+const profile = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
+const ours = start('history_server.mts', ['--import', 'tsx', ...profile]);
 let raw = null;
 let pool = null;
 try {
