@@ -17,6 +17,7 @@ import { platform } from './core/platform';
 import { Container, ContainerScope, useContainer, useWatch } from './core/state';
 import { colors, theme } from './core/theme';
 import { ToastHost } from './core/toast';
+import { ErrorView } from './core/widgets/list_states';
 import { OverlayHost } from './core/widgets/overlay';
 import { authProvider } from './features/auth/auth_provider';
 import { LoginPage } from './features/auth/login_page';
@@ -66,14 +67,43 @@ function PageLoading() {
   );
 }
 
+/** Shows a retry instead of a blank app when a screen's chunk fails to arrive. */
+class PageLoadBoundary extends React.Component<{ onRetry: () => void; children: React.ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <View style={styles.loading}>
+        <ErrorView text="网络错误" onRetry={this.props.onRetry} testID="page-load-error" />
+      </View>
+    );
+  }
+}
+
 /** A signed-in screen from the lazily loaded chunk, with its own loading view while it arrives. */
 function lazyPage<P extends object>(name: string, pick: (m: SignedIn) => React.ComponentType<P>): React.ComponentType<P> {
-  const Lazy = React.lazy(() => preloadSignedIn().then((m) => ({ default: pick(m) })));
+  const load = () => React.lazy(() => preloadSignedIn().then((m) => ({ default: pick(m) })));
+  let Lazy = load();
   function Page(props: P) {
+    const [attempt, setAttempt] = useState(0);
     return (
-      <Suspense fallback={<PageLoading />}>
-        <Lazy {...props} />
-      </Suspense>
+      <PageLoadBoundary
+        key={attempt}
+        onRetry={() => {
+          // React keeps a failed lazy component failed: retry with a fresh one.
+          Lazy = load();
+          setAttempt((n) => n + 1);
+        }}
+      >
+        <Suspense fallback={<PageLoading />}>
+          <Lazy {...props} />
+        </Suspense>
+      </PageLoadBoundary>
     );
   }
   Page.displayName = `Lazy(${name})`;
