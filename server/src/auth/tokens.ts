@@ -37,11 +37,16 @@ function userIdFromSubject(sub: string | undefined): number | null {
   return Number(sub);
 }
 
+const VERIFIED_ACCESS_LIMIT = 4096;
+
 export class TokenService {
   // A CryptoKey made once: given raw bytes or a KeyObject, jose imports a fresh key on every
   // sign and verify, which costs a quarter of a request's time.
   private readonly key: Promise<webcrypto.CryptoKey>;
   private readonly repo: TokensRepo;
+  // Access tokens already checked, by their exact text, until they expire: the signature check
+  // is the costliest part of an authorised request, and access tokens are never revoked.
+  private readonly verifiedAccess = new Map<string, { userId: number; exp: number }>();
 
   constructor(
     db: Db,
@@ -113,9 +118,20 @@ export class TokenService {
    */
   async verifyAccessToken(token: string | undefined | null): Promise<AccessClaims> {
     if (!token) throw unauthorized(DETAILS.missing);
+    const known = this.verifiedAccess.get(token);
+    if (known !== undefined) {
+      if (epochSeconds(this.clock()) < known.exp) return { userId: known.userId };
+      this.verifiedAccess.delete(token);
+    }
     const payload = await this.verify(token, 'access', DETAILS.invalid, DETAILS.expired);
     const userId = userIdFromSubject(payload.sub);
-    if (userId === null) throw unauthorized(DETAILS.invalid);
+    if (userId === null || payload.exp === undefined) throw unauthorized(DETAILS.invalid);
+    if (this.verifiedAccess.size >= VERIFIED_ACCESS_LIMIT) {
+      // Oldest first: a Map keeps insertion order.
+      const oldest = this.verifiedAccess.keys().next();
+      if (!oldest.done) this.verifiedAccess.delete(oldest.value);
+    }
+    this.verifiedAccess.set(token, { userId, exp: payload.exp });
     return { userId };
   }
 
