@@ -27,6 +27,23 @@ describe('OpenAPI document', () => {
   });
 });
 
+describe('health probe', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ logLevel: 'silent' });
+  });
+  after(() => server.close());
+
+  test('answers ok without a token while the database is open, and fails once it is gone', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/api/health/' });
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(res.json(), { status: 'ok' });
+    server.app.db.close();
+    const broken = await server.app.inject({ method: 'GET', url: '/api/health/' });
+    assert.equal(broken.statusCode, 500);
+  });
+});
+
 describe('errors', () => {
   let server: TestServer;
   before(async () => {

@@ -23,6 +23,7 @@ import { ChatHub } from './realtime/chat_hub.ts';
 import { chatSocketRoutes } from './realtime/chat_socket.ts';
 import './realtime/context.ts';
 import { authRoutes } from './routes/auth.ts';
+import { healthRoutes } from './routes/health.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { profileRoutes } from './routes/profiles.ts';
 import { greetNewUser, seedDemoPeople } from './seed/demo.ts';
@@ -114,6 +115,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
     schema: { hide: true, response: { 200: Type.Object({}, { additionalProperties: true }) } },
   }, async () => app.swagger());
 
+  await app.register(healthRoutes, { prefix: '/api/health' });
   await app.register(authRoutes, { prefix: '/api/auth', codes });
   await app.register(messageRoutes, { prefix: '/api/messages', hub: chat });
   await app.register(profileRoutes, { prefix: '/api/profiles' });
