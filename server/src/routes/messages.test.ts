@@ -274,7 +274,7 @@ describe('clear', () => {
 });
 
 describe('conversation list and start', () => {
-  test('newest activity first, with the other person, a preview for each kind and the own unread count', async () => {
+  test('newest activity first, with the other person, a preview for each kind and the own unread count; a start alone is listed only for its starter', async () => {
     const [me, text, picture, voice, recalled, quiet] = await people(server, 6);
     assert.ok(me && text && picture && voice && recalled && quiet);
     server.app.db.prepare('UPDATE users SET nickname = ?, avatar = ? WHERE id = ?').run('小图', '/media/image/avatar.jpg', picture.id);
@@ -291,34 +291,44 @@ describe('conversation list and start', () => {
     assert.equal((await recalled.post(`/api/messages/recall/${gone.id}/`)).statusCode, 200);
 
     const { count, next, list } = await conversations(me);
-    assert.equal(count, 5);
+    assert.equal(count, 4, 'the empty conversation quiet started is not in my list');
     assert.equal(next, null);
     assert.deepEqual(list.map((c) => [c.other_user_id, c.last_message_preview, c.unread_count]), [
       [recalled.id, '此消息已撤回', 0],
       [voice.id, '[语音]', 0],
       [picture.id, '[图片]', 1],
       [text.id, '第二条', 2],
-      [quiet.id, null, 0],
     ]);
+    assert.deepEqual((await conversations(quiet)).list.map((c) => [c.id, c.other_user_id, c.last_message_preview]), [[quietId, me.id, null]]);
     const pictureItem = list[2];
     assert.equal(pictureItem?.other_user_nickname, '小图');
     assert.equal(pictureItem?.other_user_avatar, 'http://localhost:80/media/image/avatar.jpg');
     assert.equal(list[3]?.other_user_nickname, text.session.user.username, 'the handle while there is no nickname');
     assert.equal(list[3]?.other_user_avatar, null);
     assert.ok(list.every((c, i) => i === 0 || c.last_message_at <= (list[i - 1]?.last_message_at ?? '')));
-    assert.equal(list[4]?.id, quietId);
 
     const textConversation = list[3]?.id ?? 0;
     await me.post('/api/messages/mark-read/', { conversation_id: textConversation });
     assert.equal((await conversations(me)).list.find((c) => c.id === textConversation)?.unread_count, 0);
     const theirs = await conversations(text);
     assert.deepEqual(theirs.list.map((c) => [c.other_user_id, c.unread_count, c.last_message_preview]), [[me.id, 0, '第二条']]);
+
+    // The first message puts it in my list; starting it myself would have too.
+    server.clock.advance(1);
+    await quiet.send(me, '你好');
+    const now = await conversations(me);
+    assert.deepEqual([now.count, now.list[0]?.id, now.list[0]?.last_message_preview], [5, quietId, '你好']);
+    const [other] = await people(server, 1);
+    assert.ok(other);
+    const mutual = await other.start(me);
+    assert.equal(await me.start(other), mutual);
+    assert.ok((await conversations(me)).list.some((c) => c.id === mutual));
   });
 
   test('pages of 20 with a next link', async () => {
     const [me, ...others] = await people(server, 22);
     assert.ok(me);
-    for (const other of others) await other.start(me);
+    for (const other of others) await me.start(other);
     const first = await conversations(me);
     assert.equal(first.count, 21);
     assert.equal(first.list.length, 20);

@@ -133,16 +133,17 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/report/:id/', {
     preHandler: app.authenticate,
+    config: { rateLimit: app.rateLimitFor('report') },
     schema: {
       tags: ['profiles'],
-      summary: 'Report a user',
+      summary: 'Report a user; while an earlier report of the caller against them is pending, that one is the answer (200)',
       security: [{ bearerAuth: [] }],
       params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, 'x-detail': '用户 id 必须是正整数' }) }),
       body: Type.Object({
         reason: Reason,
         description: Type.Optional(Type.String({ 'x-detail': 'description 必须是文本' })),
       }),
-      response: { 201: ReportSchema, 400: ErrorBody, 401: ErrorBody, 404: ErrorBody },
+      response: { 200: ReportSchema, 201: ReportSchema, 400: ErrorBody, 401: ErrorBody, 404: ErrorBody, 429: ErrorBody },
     },
   }, async (request, reply) => {
     const me = currentUser(request);
@@ -151,15 +152,16 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!app.users.byId(reportedId)) throw notFound('用户不存在');
     const description = (request.body.description ?? '').trim();
     if ([...description].length > MAX_DESCRIPTION) throw badRequest(`补充描述不能超过 ${MAX_DESCRIPTION} 个字`);
-    const row = reports.insert(me.id, reportedId, request.body.reason, description, nowIso(app.clock));
-    return reply.code(201).send(row);
+    const { row, created } = reports.insert(me.id, reportedId, request.body.reason, description, nowIso(app.clock));
+    return reply.code(created ? 201 : 200).send(row);
   });
 
   app.get('/:id/', {
     preHandler: app.authenticate,
+    config: { rateLimit: app.rateLimitFor('profile_view') },
     schema: {
       ...Secured,
-      summary: 'A user\'s public profile; a view by somebody else is recorded as a visit',
+      summary: 'A user\'s public profile; a view by somebody else is recorded as a visit (one per hour)',
       params: UserParams,
       response: { 200: ProfileSchema, 400: ErrorBody, 401: ErrorBody, 404: ErrorBody },
     },
