@@ -4,8 +4,8 @@
 // link that shows backwards). A text of nothing but spaces and invisible characters is empty.
 import { badRequest } from './errors.ts';
 
-// C0 controls except tab (09) and newline (0A), DEL and the C1 controls.
-const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/u;
+// Control characters (C0, DEL, C1) except tab and newline.
+const CONTROL = /[^\P{Cc}\t\n]/u;
 const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/u;
 // Default-ignorable code points render as nothing (zero-width spaces and joiners, fillers,
 // variation selectors); the Braille blank and the Hangul fillers show as blank space.
