@@ -73,11 +73,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     schema: {
       tags: ['auth'],
       summary: 'A new access token for a refresh token (the refresh token stays valid)',
-      body: Type.Optional(RefreshBody),
+      body: RefreshBody,
       response: { 200: Type.Object({ access: Type.String() }), 400: ErrorBody, 401: ErrorBody },
     },
   }, async (request) => {
-    const token = refreshTokenOf(request, request.body?.refresh);
+    const token = refreshTokenOf(request, request.body.refresh);
     if (token === undefined) throw unauthorized('刷新令牌无效或已过期，请重新登录');
     const { userId, sessionId } = await app.tokens.verifyRefreshToken(token);
     if (!app.users.byId(userId)) throw unauthorized('用户不存在');
@@ -88,11 +88,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     schema: {
       tags: ['auth'],
       summary: 'Revoke a refresh token and close the session\'s sockets (succeeds for unknown or already revoked tokens)',
-      body: Type.Optional(RefreshBody),
+      body: RefreshBody,
       response: { 200: DetailBody, 400: ErrorBody },
     },
   }, async (request, reply) => {
-    const token = refreshTokenOf(request, request.body?.refresh);
+    const token = refreshTokenOf(request, request.body.refresh);
     if (wantsCookie(request)) clearRefreshCookie(request, reply);
     if (token === undefined) return { detail: '已退出登录' };
     const session = await app.tokens.verifyRefreshToken(token).catch(() => null);
