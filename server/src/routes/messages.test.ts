@@ -160,6 +160,13 @@ describe('bad sends are refused and store nothing', () => {
     { name: 'an empty text', body: () => ({ receiver_id: b.id, content: '', type: 'text' }), status: 400, detail: /不能为空/ },
     { name: 'white space only', body: () => ({ receiver_id: b.id, content: ' \n\t\u3000 ', type: 'text' }), status: 400, detail: /不能为空/ },
     { name: '2001 characters', body: () => ({ receiver_id: b.id, content: 'x'.repeat(2001), type: 'text' }), status: 400, detail: /2000/ },
+    { name: 'invisible characters only', body: () => ({ receiver_id: b.id, content: '\u200B\u200D\u2060\uFEFF\u3164\u2800\uFE0F', type: 'text' }), status: 400, detail: /不能为空/ },
+    { name: 'a NUL', body: () => ({ receiver_id: b.id, content: 'hi\u0000there', type: 'text' }), status: 400, detail: /控制字符/ },
+    { name: 'a carriage return', body: () => ({ receiver_id: b.id, content: 'hi\rthere', type: 'text' }), status: 400, detail: /控制字符/ },
+    { name: 'an escape sequence', body: () => ({ receiver_id: b.id, content: '\u001b[31mred', type: 'text' }), status: 400, detail: /控制字符/ },
+    { name: 'a C1 control', body: () => ({ receiver_id: b.id, content: 'a\u0085b', type: 'text' }), status: 400, detail: /控制字符/ },
+    { name: 'a right-to-left override', body: () => ({ receiver_id: b.id, content: 'invoice\u202Efdp.exe', type: 'text' }), status: 400, detail: /文字方向/ },
+    { name: 'a bidi isolate', body: () => ({ receiver_id: b.id, content: 'a\u2067b\u2069', type: 'text' }), status: 400, detail: /文字方向/ },
     { name: 'an unknown type', body: () => ({ receiver_id: b.id, content: 'hi', type: 'video' }), status: 400, detail: /text、image 或 voice/ },
     { name: 'no type', body: () => ({ receiver_id: b.id, content: 'hi' }), status: 400, detail: /type/ },
     { name: 'a receiver id as text', body: () => ({ receiver_id: String(b.id), content: 'hi', type: 'text' }), status: 400, detail: /receiver_id/ },
@@ -186,6 +193,8 @@ describe('bad sends are refused and store nothing', () => {
     assert.equal((await conversations(a)).list.length, 0);
     const longest = await a.send(b, '😀'.repeat(2000));
     assert.equal([...longest.content].length, 2000, 'the limit counts characters, not UTF-16 units');
+    const lines = await a.send(b, '第一行\n\t第二行 👨\u200D👩\u200D👧 عربي');
+    assert.equal(lines.content, '第一行\n\t第二行 👨\u200D👩\u200D👧 عربي', 'newlines, tabs, joiners inside emoji and right-to-left script pass');
     const picture = await a.send(b, imageOfA, 'image');
     assert.equal(picture.content, imageOfA);
     const voice = await a.send(b, voiceOfA, 'voice', 60);
