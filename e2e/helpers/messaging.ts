@@ -217,9 +217,8 @@ export async function openChat(page: Page, name: string): Promise<ReturnType<typ
 }
 
 /**
- * Resolves once the page's socket for the conversation is in its room: the server echoes the
- * read frame the chat screen sends on joining to every socket of the room, its sender's too.
- * Call before opening the chat.
+ * Resolves once the page's socket for the conversation is in its room: the server sends it a
+ * "joined" frame then. Call before opening the chat.
  */
 export function roomJoined(page: Page, conversationId: number): Promise<void> {
   return new Promise((resolve) => {
@@ -228,7 +227,7 @@ export function roomJoined(page: Page, conversationId: number): Promise<void> {
       socket.on('framereceived', ({ payload }) => {
         if (typeof payload !== 'string') return;
         try {
-          if (field(JSON.parse(payload), 'type') === 'read') resolve();
+          if (field(JSON.parse(payload), 'type') === 'joined') resolve();
         } catch {
           // not JSON: not the frame we wait for
         }

@@ -48,6 +48,11 @@ function userIdFromSubject(sub: string | undefined): number | null {
 
 const VERIFIED_ACCESS_LIMIT = 4096;
 
+/** The failure of a token check that refused an expired, otherwise good, access token. */
+export function isExpiredAccess(err: unknown): boolean {
+  return err instanceof Error && 'detail' in err && err.detail === DETAILS.expired;
+}
+
 export class TokenService {
   // A CryptoKey made once: given raw bytes or a KeyObject, jose imports a fresh key on every
   // sign and verify, which costs a quarter of a request's time.

@@ -1,18 +1,19 @@
 // GET /ws/chat/<conversation id>/?token=<access token>. The socket joins its room only after the
 // token and the participation have been checked; until then nothing is delivered, and frames
-// that arrive meanwhile wait. A failed check closes with 1008, which the client does not retry.
+// that arrive meanwhile wait. A failed check closes with 1008, which the client does not retry;
+// an expired token with 4001, after which the client refreshes it and comes back.
 // Once in, the socket is told so with a "joined" frame. The socket lives under the socket
 // guard's frame budget, per-user cap and session rules.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import type { AccessClaims } from '../auth/tokens.ts';
+import { isExpiredAccess, type AccessClaims } from '../auth/tokens.ts';
 import { ConversationsRepo } from '../db/conversations_repo.ts';
 import { MessagesRepo } from '../db/messages_repo.ts';
 import { requestOrigin } from '../media/urls.ts';
 import type { ChatHub, Peer } from './chat_hub.ts';
 import { incomingType, joinedFrame, readFrame } from './frames.ts';
-import { POLICY_VIOLATION, type GuardedSocket } from './socket_guard.ts';
+import { POLICY_VIOLATION, TOKEN_EXPIRED, type GuardedSocket } from './socket_guard.ts';
 
 export interface ChatSocketOptions {
   hub: ChatHub;
@@ -26,8 +27,10 @@ export const chatSocketRoutes: FastifyPluginAsyncTypebox<ChatSocketOptions> = as
     let claims: AccessClaims;
     try {
       claims = await app.verifyAccessToken(token);
-    } catch {
-      guarded.close(POLICY_VIOLATION, 'invalid token');
+    } catch (err) {
+      // An expired token gets the code that tells the client to refresh and come back.
+      if (isExpiredAccess(err)) guarded.close(TOKEN_EXPIRED, 'token expired');
+      else guarded.close(POLICY_VIOLATION, 'invalid token');
       return null;
     }
     if (!app.users.byId(claims.userId) || !conversations.isMember(conversationId, claims.userId)) {

@@ -116,6 +116,13 @@ export function NearbyPage() {
               <Text style={styles.textButtonLabel}>刷新</Text>
             </Pressable>
           </View>
+        ) : body === 'hidden' ? (
+          <EmptyView
+            icon="eye-off-outline"
+            title="你已开启隐身"
+            hint="隐身期间，你不会出现在附近的人里，也看不到附近的人"
+            testID="nearby-hidden"
+          />
         ) : body === 'empty' ? (
           <EmptyView icon="map-marker-off-outline" title="附近还没有人" hint="点击上方开启定位，认识新朋友" testID="nearby-empty" />
         ) : body === 'error' ? (
