@@ -21,6 +21,9 @@ export const POLICY_VIOLATION = 1008;
 export const TOKEN_EXPIRED = 4001;
 
 const OPEN = 1;
+const CLOSED = 3;
+/** How long a closed socket may take to answer the close before it is cut off. */
+const CLOSE_GRACE_MS = 1000;
 
 /** The budget: `burst` tokens refilled at `rate` per second, with as much again as overdraft. */
 class FrameBudget {
@@ -64,13 +67,16 @@ export class GuardedSocket {
   ) {
     this.budget = new FrameBudget(settings.frameBurst, settings.framesPerSecond);
     socket.on('message', (data, isBinary) => {
+      if (socket.readyState !== OPEN) return;
       const verdict = this.budget.take();
       if (verdict === 'close') {
         this.close(POLICY_VIOLATION, 'too many frames');
+        // Whatever else the flood has in flight is not even parsed.
+        (socket as unknown as { _socket?: { pause(): void } })._socket?.pause();
         return;
       }
       // Binary frames cost budget too, and are never acted on.
-      if (verdict === 'drop' || isBinary || socket.readyState !== OPEN) return;
+      if (verdict === 'drop' || isBinary) return;
       this.handler?.(data.toString());
     });
     socket.on('pong', () => {
@@ -106,8 +112,16 @@ export class GuardedSocket {
     return true;
   }
 
+  /**
+   * Closes with `code`; a client that does not answer the close (it stopped reading) is cut off
+   * after a moment instead of holding its connection for ws's half a minute.
+   */
   close(code: number, reason: string): void {
-    if (this.socket.readyState === OPEN || this.socket.readyState === 0) this.socket.close(code, reason);
+    if (this.socket.readyState !== OPEN && this.socket.readyState !== 0) return;
+    this.socket.close(code, reason);
+    setTimeout(() => {
+      if (this.socket.readyState !== CLOSED) this.socket.terminate();
+    }, CLOSE_GRACE_MS).unref();
   }
 }
 
