@@ -1,5 +1,5 @@
 import { expect, test } from '../fixtures';
-import { expectTabs, loginPage, newPhone, signIn, storedTokens, tabLabels } from '../helpers/session';
+import { expectTabs, loginPage, newPhone, refreshCookie, REFRESH_COOKIE, signIn, storedTokens, tabLabels } from '../helpers/session';
 
 test('a new user signs in with the code from the server output and stays signed in across reloads', async ({
   page,
@@ -7,6 +7,11 @@ test('a new user signs in with the code from the server output and stays signed 
 }) => {
   const phone = newPhone();
   const login = loginPage(page);
+  // The page works within its Content-Security-Policy: the browser refuses nothing it loads.
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) refused.push(message.text());
+  });
 
   await page.goto('/');
   await expect(login.root).toBeVisible();
@@ -25,9 +30,13 @@ test('a new user signs in with the code from the server output and stays signed 
   await expect(login.root).toHaveCount(0);
   await expectTabs(page, tabLabels.zh);
 
-  const tokens = await storedTokens(page);
-  expect(tokens.access).toBeTruthy();
-  expect(tokens.refresh).toBeTruthy();
+  // The refresh token is in an HttpOnly cookie for /api/auth/ only: no page script reads it.
+  expect(await storedTokens(page)).toEqual({ access: null, refresh: null });
+  const cookie = await refreshCookie(page);
+  expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/api/auth/' });
+  const readable = await page.evaluate(() => `${document.cookie} ${JSON.stringify({ ...localStorage })} ${JSON.stringify({ ...sessionStorage })}`);
+  expect(readable).not.toContain(REFRESH_COOKIE);
+  expect(readable).not.toContain(cookie?.value ?? 'no cookie');
 
   await page.reload();
   await expect(page.getByTestId('home-shell')).toBeVisible();
@@ -36,6 +45,7 @@ test('a new user signs in with the code from the server output and stays signed 
   // A path the server does not know still loads the app, with the session intact.
   await page.goto('/some/deep/link');
   await expect(page.getByTestId('home-shell')).toBeVisible();
+  expect(refused).toEqual([]);
 });
 
 test('logging out returns to the login page, forgets the tokens and survives a reload', async ({ page, server }) => {
@@ -44,6 +54,7 @@ test('logging out returns to the login page, forgets the tokens and survives a r
   await page.getByRole('button', { name: '退出登录' }).click();
   await expect(loginPage(page).root).toBeVisible();
   expect(await storedTokens(page)).toEqual({ access: null, refresh: null });
+  await expect.poll(() => refreshCookie(page)).toBeUndefined();
   await page.reload();
   await expect(loginPage(page).root).toBeVisible();
   await expect(page.getByTestId('home-shell')).toHaveCount(0);

@@ -238,7 +238,9 @@ describe('web refresh cookie', () => {
       const logout = await server.app.inject({ method: 'POST', url: '/api/auth/logout/', headers: { ...web, cookie: `korivo_refresh=${value}` }, payload: {} });
       assert.equal(logout.statusCode, 200, logout.body);
       assert.match(String(logout.headers['set-cookie']), /^korivo_refresh=; Max-Age=0; Path=\/api\/auth\/;.*HttpOnly; SameSite=Strict/);
-      assert.equal((await refresh({ ...web, cookie: `korivo_refresh=${value}` })).statusCode, 401, 'revoked');
+      const revoked = await refresh({ ...web, cookie: `korivo_refresh=${value}` });
+      assert.equal(revoked.statusCode, 401, 'revoked');
+      assert.match(String(revoked.headers['set-cookie']), /^korivo_refresh=; Max-Age=0/, 'a dead cookie is dropped');
 
       const phoneLogin = await signIn(server, '13500000002');
       assert.equal(typeof phoneLogin.refresh, 'string', 'phones still get the token in the body');

@@ -76,12 +76,18 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
       body: RefreshBody,
       response: { 200: Type.Object({ access: Type.String() }), 400: ErrorBody, 401: ErrorBody },
     },
-  }, async (request) => {
+  }, async (request, reply) => {
     const token = refreshTokenOf(request, request.body.refresh);
     if (token === undefined) throw unauthorized('刷新令牌无效或已过期，请重新登录');
-    const { userId, sessionId } = await app.tokens.verifyRefreshToken(token);
-    if (!app.users.byId(userId)) throw unauthorized('用户不存在');
-    return { access: await app.tokens.signAccess(userId, sessionId) };
+    try {
+      const { userId, sessionId } = await app.tokens.verifyRefreshToken(token);
+      if (!app.users.byId(userId)) throw unauthorized('用户不存在');
+      return { access: await app.tokens.signAccess(userId, sessionId) };
+    } catch (err) {
+      // A cookie that no longer opens a session is dropped, so the browser stops sending it.
+      if (request.body.refresh === undefined) clearRefreshCookie(request, reply);
+      throw err;
+    }
   });
 
   app.post('/logout/', {
