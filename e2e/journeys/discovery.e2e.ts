@@ -18,7 +18,8 @@ const DEFAULT_POINT = { lat: 39.915, lng: 116.404 };
 function expectCellOf(query: URLSearchParams, point: { lat: number; lng: number }): void {
   const lat = Number(query.get('lat'));
   const lng = Number(query.get('lng'));
-  expect(Math.abs(lat - point.lat)).toBeLessThanOrEqual(0.00225);
+  // Half a cell, and a hair for a point that lies on a cell's edge.
+  expect(Math.abs(lat - point.lat)).toBeLessThanOrEqual(0.0023);
   expect(Math.abs(lng - point.lng)).toBeLessThanOrEqual(0.003);
   expect([lat, lng]).not.toEqual([point.lat, point.lng]);
 }

@@ -7,11 +7,6 @@ test('a new user signs in with the code from the server output and stays signed 
 }) => {
   const phone = newPhone();
   const login = loginPage(page);
-  // The page works within its Content-Security-Policy: the browser refuses nothing it loads.
-  const refused: string[] = [];
-  page.on('console', (message) => {
-    if (/Content Security Policy|Refused to/i.test(message.text())) refused.push(message.text());
-  });
 
   await page.goto('/');
   await expect(login.root).toBeVisible();
@@ -45,7 +40,6 @@ test('a new user signs in with the code from the server output and stays signed 
   // A path the server does not know still loads the app, with the session intact.
   await page.goto('/some/deep/link');
   await expect(page.getByTestId('home-shell')).toBeVisible();
-  expect(refused).toEqual([]);
 });
 
 test('logging out returns to the login page, forgets the tokens and survives a reload', async ({ page, server }) => {

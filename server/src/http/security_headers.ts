@@ -1,7 +1,8 @@
 // Browser-side defences on every answer (the web app, the API and /media): a Content-Security-
 // Policy that lets the page load and connect only to its own origin (plus the API origin it was
 // built for), no MIME sniffing, no referrer. react-native-web writes its styles into a <style>
-// element, so inline styles stay allowed; scripts do not.
+// element, so inline styles stay allowed; scripts do not. An upload reads the picked or recorded
+// file back from its blob: or data: address with fetch, so connect-src allows those two.
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
@@ -9,7 +10,7 @@ export function contentSecurityPolicy(apiOrigin: string | null): Record<string, 
   const api = apiOrigin === null ? [] : [apiOrigin, apiOrigin.replace(/^http/, 'ws')];
   return {
     defaultSrc: ["'self'"],
-    connectSrc: ["'self'", 'ws:', 'wss:', ...api],
+    connectSrc: ["'self'", 'ws:', 'wss:', 'blob:', 'data:', ...api],
     imgSrc: ["'self'", 'data:', 'blob:', ...(apiOrigin === null ? [] : [apiOrigin])],
     mediaSrc: ["'self'", 'blob:', ...(apiOrigin === null ? [] : [apiOrigin])],
     styleSrc: ["'self'", "'unsafe-inline'"],
