@@ -93,6 +93,7 @@ describe('NearbyPage body', () => {
     await waitFor(() => expect(screen.queryByTestId('nearby-loading')).toBeNull());
     for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
     for (const id of ids) expect(screen.getByTestId(id)).toBeTruthy();
+    expect(screen.queryByTestId('nearby-location-banner') === null).toBe(ids.includes('nearby-hidden'));
   });
 
   it('retries from the error view, and a later page keeps the last good list when its load fails', async () => {

@@ -95,7 +95,8 @@ export function NearbyPage() {
           <SubTab key={label} label={label} selected={page.selectedSubTab === i} onPress={() => page.selectSubTab(i)} />
         ))}
       </View>
-      {page.positionObtained ? null : (
+      {/* A hidden user sees nobody wherever they are: no invitation to turn location on. */}
+      {page.positionObtained || body === 'hidden' ? null : (
         <Pressable
           onPress={retry}
           accessibilityRole="button"
