@@ -77,14 +77,14 @@ function seedPeople(db) {
 }
 
 // Every row with a position, every distance computed in SQL (faster than handing 100,000 rows
-// to JavaScript), then the same cut, order and limit.
+// to JavaScript), then the same cut (on the rounded distance), order and limit.
 function fullScan(db) {
   const all = db.prepare(
     `SELECT u.id, 2 * ${EARTH_RADIUS_KM} * asin(min(1, sqrt(
          power(sin(radians(u.lat - :lat) / 2), 2)
          + cos(radians(:lat)) * cos(radians(u.lat)) * power(sin(radians(u.lng - :lng) / 2), 2)))) AS d
      FROM users u NOT INDEXED
-     WHERE u.lat IS NOT NULL AND ${VISIBLE_TO_ME} AND d <= :radius
+     WHERE u.lat IS NOT NULL AND ${VISIBLE_TO_ME} AND d < :radius + 0.5
      ORDER BY d, u.id LIMIT :limit`,
   ).raw(true);
   return (me, centre, radiusKm, limit) =>

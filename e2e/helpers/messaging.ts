@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { expect, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import type { CompanionServer } from '../fixtures/companion_server';
-import { signIn, signInByApi, storedTokens } from './session';
+import { pageAccessToken, signIn, signInByApi } from './session';
 
 export interface Person {
   readonly id: number;
@@ -81,11 +81,9 @@ export async function whoIs(request: APIRequestContext, token: string): Promise<
   };
 }
 
-/** The user signed in on `page` (through the UI), read with the page's stored token. */
+/** The user signed in on `page` (through the UI), read with a token of the page's session. */
 export async function personOn(page: Page, request: APIRequestContext): Promise<Person> {
-  const { access } = await storedTokens(page);
-  if (!access) throw new Error('no access token stored on the page');
-  return whoIs(request, access);
+  return whoIs(request, await pageAccessToken(page, request));
 }
 
 /**
@@ -217,9 +215,8 @@ export async function openChat(page: Page, name: string): Promise<ReturnType<typ
 }
 
 /**
- * Resolves once the page's socket for the conversation is in its room: the server echoes the
- * read frame the chat screen sends on joining to every socket of the room, its sender's too.
- * Call before opening the chat.
+ * Resolves once the page's socket for the conversation is in its room: the server sends it a
+ * "joined" frame then. Call before opening the chat.
  */
 export function roomJoined(page: Page, conversationId: number): Promise<void> {
   return new Promise((resolve) => {
@@ -228,7 +225,7 @@ export function roomJoined(page: Page, conversationId: number): Promise<void> {
       socket.on('framereceived', ({ payload }) => {
         if (typeof payload !== 'string') return;
         try {
-          if (field(JSON.parse(payload), 'type') === 'read') resolve();
+          if (field(JSON.parse(payload), 'type') === 'joined') resolve();
         } catch {
           // not JSON: not the frame we wait for
         }

@@ -3,6 +3,9 @@ import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import type { CompanionServer } from '../fixtures/companion_server';
 
 export const tokenKeys = { access: 'korivo_access_token', refresh: 'korivo_refresh_token' } as const;
+/** The HttpOnly cookie the server keeps the web app's refresh token in, and the page's note of it. */
+export const REFRESH_COOKIE = 'korivo_refresh';
+export const SESSION_MARK_KEY = 'korivo_session_cookie';
 
 export const tabLabels = {
   zh: ['Korivo', '动态', '消息', '我'],
@@ -50,6 +53,7 @@ export interface StoredTokens {
   refresh: string | null;
 }
 
+/** The tokens a script on the page could read from page storage (none, since the cookie session). */
 export function storedTokens(page: Page): Promise<StoredTokens> {
   return page.evaluate(
     (keys) => ({ access: localStorage.getItem(keys.access), refresh: localStorage.getItem(keys.refresh) }),
@@ -65,6 +69,26 @@ export async function storeTokens(page: Page, tokens: { access: string; refresh:
     },
     { keys: tokenKeys, values: tokens },
   );
+}
+
+/** The refresh cookie of the page's browser context, as the browser holds it. */
+export async function refreshCookie(page: Page) {
+  return (await page.context().cookies()).find((c) => c.name === REFRESH_COOKIE);
+}
+
+/**
+ * An access token of the session signed in on `page`, got the way the browser gets one: a
+ * refresh with the page's cookie. Page scripts cannot do this; the test harness can.
+ */
+export async function pageAccessToken(page: Page, request: APIRequestContext): Promise<string> {
+  const cookie = await refreshCookie(page);
+  if (!cookie) throw new Error('no refresh cookie in the page\'s browser');
+  const res = await request.post('/api/auth/refresh/', {
+    headers: { 'x-korivo-session': 'cookie', cookie: `${REFRESH_COOKIE}=${cookie.value}` },
+    data: {},
+  });
+  expect(res.status(), await res.text()).toBe(200);
+  return stringField(await res.json(), 'access');
 }
 
 /** Signs a user in over the API alone, for journeys that only need a real session to exist. */

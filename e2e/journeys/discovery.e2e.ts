@@ -14,6 +14,16 @@ import { signIn } from '../helpers/session';
 // Where the client looks when the browser gives no position.
 const DEFAULT_POINT = { lat: 39.915, lng: 116.404 };
 
+/** The phone sends the centre of the point's grid cell (about 500 m), never the point itself. */
+function expectCellOf(query: URLSearchParams, point: { lat: number; lng: number }): void {
+  const lat = Number(query.get('lat'));
+  const lng = Number(query.get('lng'));
+  // Half a cell, and a hair for a point that lies on a cell's edge.
+  expect(Math.abs(lat - point.lat)).toBeLessThanOrEqual(0.0023);
+  expect(Math.abs(lng - point.lng)).toBeLessThanOrEqual(0.003);
+  expect([lat, lng]).not.toEqual([point.lat, point.lng]);
+}
+
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 test.describe('with the position granted', () => {
@@ -24,8 +34,7 @@ test.describe('with the position granted', () => {
     const loaded = nextNearbyLoad(page);
     await signIn(page, server);
     const { query, people } = await loaded;
-    expect(Number(query.get('lat'))).toBe(granted.latitude);
-    expect(Number(query.get('lng'))).toBe(granted.longitude);
+    expectCellOf(query, { lat: granted.latitude, lng: granted.longitude });
     const demo = demoUserIds(server);
     expect(people.filter((p) => demo.has(p.userId)).length).toBeGreaterThan(10);
 
@@ -57,8 +66,7 @@ test('without a position the banner shows, the default point is used and a greet
   const loaded = nextNearbyLoad(page);
   await signIn(page, server);
   const { query, people } = await loaded;
-  expect(Number(query.get('lat'))).toBe(DEFAULT_POINT.lat);
-  expect(Number(query.get('lng'))).toBe(DEFAULT_POINT.lng);
+  expectCellOf(query, DEFAULT_POINT);
   expect(['50', '50.0']).toContain(query.get('radius_km'));
 
   const tab = nearbyTab(page);

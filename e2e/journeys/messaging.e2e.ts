@@ -59,11 +59,18 @@ test('two windows: text, a picture and a voice message arrive live and play; the
   const [alice, bob] = await Promise.all([personOn(pageA, request), personOn(pageB, request)]);
   const conversationId = await startConversation(request, alice, bob);
 
-  // Both lists hold the new conversation beside the demo greetings, still without messages.
-  for (const [page, other] of [[pageA, bob], [pageB, alice]] as const) {
-    await openMessagesTab(page);
-    await expect(conversationRow(page, other.displayName)).toContainText('暂无消息');
-  }
+  // The starter's list holds the new conversation beside the demo greetings, still without
+  // messages; the other side's list does not show an empty chat somebody else started.
+  await openMessagesTab(pageA);
+  await expect(conversationRow(pageA, bob.displayName)).toContainText('暂无消息');
+  await openMessagesTab(pageB);
+  await expect(pageB.getByTestId('conversation-name').first()).toBeVisible(); // the demo greetings are in
+  await expect(conversationRow(pageB, alice.displayName)).toHaveCount(0);
+  // Bob greets back: now it is his too.
+  expect(await startConversation(request, bob, alice)).toBe(conversationId);
+  await pageB.reload();
+  await openMessagesTab(pageB);
+  await expect(conversationRow(pageB, alice.displayName)).toContainText('暂无消息');
 
   const joinedA = roomJoined(pageA, conversationId);
   const chatA = await openChat(pageA, bob.displayName);

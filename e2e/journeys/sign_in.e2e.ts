@@ -1,5 +1,5 @@
 import { expect, test } from '../fixtures';
-import { expectTabs, loginPage, newPhone, signIn, storedTokens, tabLabels } from '../helpers/session';
+import { expectTabs, loginPage, newPhone, refreshCookie, REFRESH_COOKIE, signIn, storedTokens, tabLabels } from '../helpers/session';
 
 test('a new user signs in with the code from the server output and stays signed in across reloads', async ({
   page,
@@ -25,9 +25,13 @@ test('a new user signs in with the code from the server output and stays signed 
   await expect(login.root).toHaveCount(0);
   await expectTabs(page, tabLabels.zh);
 
-  const tokens = await storedTokens(page);
-  expect(tokens.access).toBeTruthy();
-  expect(tokens.refresh).toBeTruthy();
+  // The refresh token is in an HttpOnly cookie for /api/auth/ only: no page script reads it.
+  expect(await storedTokens(page)).toEqual({ access: null, refresh: null });
+  const cookie = await refreshCookie(page);
+  expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/api/auth/' });
+  const readable = await page.evaluate(() => `${document.cookie} ${JSON.stringify({ ...localStorage })} ${JSON.stringify({ ...sessionStorage })}`);
+  expect(readable).not.toContain(REFRESH_COOKIE);
+  expect(readable).not.toContain(cookie?.value ?? 'no cookie');
 
   await page.reload();
   await expect(page.getByTestId('home-shell')).toBeVisible();
@@ -44,6 +48,7 @@ test('logging out returns to the login page, forgets the tokens and survives a r
   await page.getByRole('button', { name: '退出登录' }).click();
   await expect(loginPage(page).root).toBeVisible();
   expect(await storedTokens(page)).toEqual({ access: null, refresh: null });
+  await expect.poll(() => refreshCookie(page)).toBeUndefined();
   await page.reload();
   await expect(loginPage(page).root).toBeVisible();
   await expect(page.getByTestId('home-shell')).toHaveCount(0);

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import type { APIRequestContext } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test, type CompanionServer } from '../fixtures';
-import { signInByApi, storeTokens, storedTokens, tabLabels, expectTabs } from '../helpers/session';
+import { expectTabs, refreshCookie, REFRESH_COOKIE, SESSION_MARK_KEY, signInByApi, storeTokens, storedTokens, tabLabels } from '../helpers/session';
 
 /** A well-formed HS256 token signed with a key this server never had. */
 function foreignJwt(claims: Record<string, unknown>): string {
@@ -12,53 +12,51 @@ function foreignJwt(claims: Record<string, unknown>): string {
   return `${body}.${signature}`;
 }
 
-type Tokens = { access: string; refresh: string };
+/** What a browser holds after an earlier sign-in: the server's cookie and the page's note of it. */
+async function holdCookieSession(page: Page, refresh: string): Promise<void> {
+  const origin = new URL(page.url());
+  await page.context().addCookies([
+    { name: REFRESH_COOKIE, value: refresh, domain: origin.hostname, path: '/api/auth/', httpOnly: true, sameSite: 'Strict', secure: false },
+  ]);
+  await page.evaluate((key) => localStorage.setItem(key, '1'), SESSION_MARK_KEY);
+}
 
-const deadSessions: { name: string; tokens: (request: APIRequestContext, server: CompanionServer) => Promise<Tokens> }[] = [
+const deadSessions: { name: string; refresh: (request: APIRequestContext, server: CompanionServer) => Promise<string> }[] = [
+  { name: 'garbage', refresh: async () => '{"oops": true}' },
+  { name: 'a token signed with another key', refresh: async () => foreignJwt({ sub: '1', typ: 'refresh', jti: 'x' }) },
   {
-    name: 'garbage in both keys',
-    tokens: async () => ({ access: 'not-a-token', refresh: '{"oops": true}' }),
-  },
-  {
-    name: 'tokens signed with another key',
-    tokens: async () => ({
-      access: foreignJwt({ sub: '1', type: 'access' }),
-      refresh: foreignJwt({ sub: '1', type: 'refresh' }),
-    }),
-  },
-  {
-    name: 'a revoked refresh token behind a broken access token',
-    tokens: async (request, server) => {
+    name: 'a revoked token',
+    refresh: async (request, server) => {
       const session = await signInByApi(request, server);
       const out = await request.post('/api/auth/logout/', { data: { refresh: session.refresh } });
       expect(out.status()).toBe(200);
-      return { access: `${session.access}x`, refresh: session.refresh };
+      return session.refresh;
     },
   },
 ];
 
-for (const { name, tokens } of deadSessions) {
-  test(`stale tokens (${name}) lead to the login page and are cleared`, async ({ page, request, server }) => {
-    const stale = await tokens(request, server);
+for (const { name, refresh } of deadSessions) {
+  test(`a dead refresh cookie (${name}) leads to the login page and is dropped`, async ({ page, request, server }) => {
+    const stale = await refresh(request, server);
     await page.goto('/');
-    await storeTokens(page, stale);
+    await holdCookieSession(page, stale);
     await page.reload();
 
-    await expect.poll(() => storedTokens(page)).toEqual({ access: null, refresh: null });
     await expect(page.getByTestId('login-page')).toBeVisible();
     await expect(page.getByTestId('home-shell')).toHaveCount(0);
+    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), SESSION_MARK_KEY)).toBeNull();
+    await expect.poll(() => refreshCookie(page)).toBeUndefined();
   });
 }
 
-test('a broken access token next to a live refresh token is healed at start', async ({ page, request, server }) => {
+test('a live refresh cookie restores the session at start; tokens an older build left in page storage are removed', async ({ page, request, server }) => {
   const session = await signInByApi(request, server);
   await page.goto('/');
-  await storeTokens(page, { access: `${session.access}x`, refresh: session.refresh });
+  await storeTokens(page, { access: session.access, refresh: session.refresh });
+  await holdCookieSession(page, session.refresh);
   await page.reload();
 
   await expect(page.getByTestId('home-shell')).toBeVisible();
   await expectTabs(page, tabLabels.zh);
-  const stored = await storedTokens(page);
-  expect(stored.access).toBeTruthy();
-  expect(stored.access).not.toBe(`${session.access}x`);
+  await expect.poll(() => storedTokens(page)).toEqual({ access: null, refresh: null });
 });

@@ -1,5 +1,6 @@
 // Builds the companion server: plugins, shared services, routes. main.ts listens; tests call
 // buildApp with their own data folder, clock and SMS provider and drive it with app.inject.
+import fastifyCookie from '@fastify/cookie';
 import fastifySwagger from '@fastify/swagger';
 import fastifyWebsocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -15,13 +16,17 @@ import { BlocksRepo } from './db/blocks_repo.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { NotifyingUsersRepo } from './db/notifying_users_repo.ts';
 import { installCors } from './http/cors.ts';
+import { installDeadlines, timeoutOptions } from './http/deadlines.ts';
 import { installErrorHandler, sendNotFound } from './http/errors.ts';
 import { loggerOptions, type LogDestination } from './http/logging.ts';
+import { installRateLimits } from './http/rate_limits.ts';
+import { installSecurityHeaders } from './http/security_headers.ts';
 import { typeboxValidatorCompiler } from './http/validation.ts';
 import { registerWeb } from './http/web.ts';
 import { ChatHub } from './realtime/chat_hub.ts';
 import { chatSocketRoutes } from './realtime/chat_socket.ts';
 import './realtime/context.ts';
+import { SocketGuard, socketErrorHandler } from './realtime/socket_guard.ts';
 import { authRoutes } from './routes/auth.ts';
 import { healthRoutes } from './routes/health.ts';
 import { messageRoutes } from './routes/messages.ts';
@@ -40,7 +45,7 @@ export interface BuildOptions {
   db?: Db;
   /** Adds the demo people missing from the database at start. New accounts are greeted whenever a cast exists. */
   demo?: boolean;
-  /** Seconds between chat socket pings; a socket that misses one is closed at the next. */
+  /** Seconds between socket pings; a socket that misses one is closed at the next. */
   heartbeatSeconds?: number;
 }
 
@@ -57,20 +62,23 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
     logger: loggerOptions(options.logLevel ?? config.logLevel, options.logStream),
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
+    ...timeoutOptions(config.protection.http),
   }).withTypeProvider<TypeBoxTypeProvider>();
+  installDeadlines(app, config.protection.http);
 
   const db = options.db ?? openDatabase(config.dbFile, clock);
   if (!options.db) app.addHook('onClose', async () => db.close());
 
   const users = new NotifyingUsersRepo(db, (err) => app.log.error({ err }, 'new-account listener failed'));
   const blocks = new BlocksRepo(db);
-  const chat = new ChatHub(blocks, options.heartbeatSeconds ?? 30);
-  app.addHook('onClose', async () => chat.close());
+  const chat = new ChatHub(blocks);
   const tokens = new TokenService(db, {
     secret: config.jwtSecret,
     accessTtlSeconds: config.accessTtlSeconds,
     refreshTtlSeconds: config.refreshTtlSeconds,
   }, clock);
+  const sockets = new SocketGuard(config.protection.sockets, clock, (id) => tokens.isSessionLive(id), options.heartbeatSeconds ?? 30);
+  app.addHook('onClose', async () => sockets.close());
   const codes = new SmsCodeService(db, options.sms ?? smsProviderFor(config), config.limits, config.jwtSecret, clock);
 
   app.decorate('config', config);
@@ -79,6 +87,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   app.decorate('users', users);
   app.decorate('blocks', blocks);
   app.decorate('chat', chat);
+  app.decorate('sockets', sockets);
   app.decorate('tokens', tokens);
   app.decorate('authenticate', makeAuthenticate(tokens, users));
   app.decorate('verifyAccessToken', (token: string | undefined | null) => tokens.verifyAccessToken(token));
@@ -109,7 +118,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
     },
   });
   // Chat frames are small JSON objects; anything larger is refused with close code 1009.
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 }, errorHandler: socketErrorHandler });
+  await app.register(fastifyCookie);
+  await installSecurityHeaders(app, config.protection.apiOrigin);
+  await installRateLimits(app, config.protection.rateLimits);
 
   app.get('/api/openapi.json', {
     schema: { hide: true, response: { 200: Type.Object({}, { additionalProperties: true }) } },

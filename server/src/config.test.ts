@@ -64,6 +64,13 @@ test('bad settings stop the start with a message naming the setting', () => {
     ['KORIVO_ACCESS_TTL', '0'],
     ['KORIVO_JWT_SECRET', 'short'],
     ['KORIVO_SMS_PROVIDER', 'carrier-pigeon'],
+    ['KORIVO_RATE_MESSAGE_SEND', '60'],
+    ['KORIVO_RATE_LOGIN', '0/1m'],
+    ['KORIVO_RATE_UPLOAD', '5/0'],
+    ['KORIVO_WS_FRAME_BURST', '0'],
+    ['KORIVO_REQUEST_TIMEOUT', 'soon'],
+    ['KORIVO_SMS_DAILY_PER_NUMBER', '-1'],
+    ['KORIVO_API_ORIGIN', 'ftp://x'],
   ];
   for (const [name, value] of bad) {
     assert.throws(() => loadConfig({ KORIVO_DATA_DIR: dataDir, [name]: value }), (err: unknown) =>
@@ -71,6 +78,25 @@ test('bad settings stop the start with a message naming the setting', () => {
   }
   writeFileSync(join(dataDir, 'jwt_secret'), 'tiny');
   assert.throws(() => loadConfig({ KORIVO_DATA_DIR: dataDir }), ConfigError);
+});
+
+test('rate limits, socket rules and deadlines come from settings with units', () => {
+  const dataDir = tempDir();
+  const shipped = loadConfig({ KORIVO_DATA_DIR: dataDir }).protection;
+  assert.deepEqual(shipped.rateLimits.message_send, { max: 60, windowSeconds: 60, per: 'user' });
+  assert.deepEqual(shipped.rateLimits.login, { max: 60, windowSeconds: 600, per: 'address' });
+  assert.equal(shipped.apiOrigin, null);
+  const set = loadConfig({
+    KORIVO_DATA_DIR: dataDir,
+    KORIVO_RATE_LOGIN: '5 / 2h',
+    KORIVO_UPLOAD_TIMEOUT: '3m',
+    KORIVO_WS_SOCKETS_PER_USER: '4',
+    EXPO_PUBLIC_API_BASE_URL: 'https://api.example.test/api',
+  }).protection;
+  assert.deepEqual(set.rateLimits.login, { max: 5, windowSeconds: 7200, per: 'address' });
+  assert.equal(set.http.uploadTimeoutSeconds, 180);
+  assert.equal(set.sockets.socketsPerUser, 4);
+  assert.equal(set.apiOrigin, 'https://api.example.test');
 });
 
 test('the per-address SMS cap can be raised by a setting, and bad values stop the start', () => {

@@ -5,6 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ConfigError } from './config_error.ts';
+import { protectionFromEnv, type ProtectionSettings } from './protection_config.ts';
 
 export type SmsProviderName = 'console';
 
@@ -18,6 +20,9 @@ export interface AuthLimits {
   /** Codes one client address may request per window. */
   sendsPerAddress: number;
   addressWindowSeconds: number;
+  /** Codes per calendar day (China time) for one number, and for one address (IPv6 by /64). */
+  dailyPerNumber: number;
+  dailyPerAddress: number;
 }
 
 export interface Config {
@@ -37,13 +42,12 @@ export interface Config {
   agoraAppId: string | null;
   agoraAppCertificate: string | null;
   limits: AuthLimits;
+  protection: ProtectionSettings;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
-export class ConfigError extends Error {
-  override name = 'ConfigError';
-}
+export { ConfigError };
 
 /** The server package folder (the one holding package.json). */
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -58,6 +62,8 @@ export const DEFAULT_LIMITS: Readonly<AuthLimits> = {
   maxWrongTries: 5,
   sendsPerAddress: 10,
   addressWindowSeconds: 60 * 60,
+  dailyPerNumber: 10,
+  dailyPerAddress: 50,
 };
 
 function setting(env: Env, name: string): string | undefined {
@@ -130,10 +136,19 @@ function jwtSecret(env: Env, dataDir: string): string {
   return secret;
 }
 
-/** Only the per-address cap is a setting: test runs send many codes from one address. */
+/** The caps are settings: test runs send many codes from one address. */
 function limitsFromEnv(env: Env): Partial<AuthLimits> {
-  const sendsPerAddress = positiveInt('KORIVO_SMS_SENDS_PER_ADDRESS', setting(env, 'KORIVO_SMS_SENDS_PER_ADDRESS'));
-  return sendsPerAddress === undefined ? {} : { sendsPerAddress };
+  const out: Partial<AuthLimits> = {};
+  const caps = [
+    ['sendsPerAddress', 'KORIVO_SMS_SENDS_PER_ADDRESS'],
+    ['dailyPerNumber', 'KORIVO_SMS_DAILY_PER_NUMBER'],
+    ['dailyPerAddress', 'KORIVO_SMS_DAILY_PER_ADDRESS'],
+  ] as const;
+  for (const [key, name] of caps) {
+    const n = positiveInt(name, setting(env, name));
+    if (n !== undefined) out[key] = n;
+  }
+  return out;
 }
 
 export function loadConfig(env: Env, overrides: Partial<AuthLimits> = {}): Config {
@@ -168,5 +183,6 @@ export function loadConfig(env: Env, overrides: Partial<AuthLimits> = {}): Confi
     agoraAppId: setting(env, 'AGORA_APP_ID') ?? null,
     agoraAppCertificate: setting(env, 'AGORA_APP_CERTIFICATE') ?? null,
     limits: { ...DEFAULT_LIMITS, ...limitsFromEnv(env), ...overrides },
+    protection: protectionFromEnv(env),
   };
 }

@@ -7,6 +7,17 @@ import { buildApp, type KorivoApp } from './app.ts';
 import { MemorySmsProvider } from './auth/sms.ts';
 import { loadConfig, type AuthLimits, type Config, type Env } from './config.ts';
 import type { LogDestination } from './http/logging.ts';
+import { RATE_LIMITS } from './protection_config.ts';
+
+/**
+ * Test runs sign in hundreds of people from one address and send quickly: the per-address and
+ * per-user limits are lifted unless a test sets its own.
+ */
+export const GENEROUS_LIMITS_ENV: Readonly<Record<string, string>> = {
+  KORIVO_CONNECTIONS_PER_ADDRESS: '100000',
+  ...Object.fromEntries(Object.keys(RATE_LIMITS).map((name) => [`KORIVO_RATE_${name.toUpperCase()}`, '1000000/1s'])),
+};
+const GENEROUS_SMS: Partial<AuthLimits> = { sendsPerAddress: 1_000_000, dailyPerNumber: 1_000_000, dailyPerAddress: 1_000_000 };
 
 export class TestClock {
   constructor(public ms = Date.parse('2030-01-01T08:00:00.000Z')) {}
@@ -21,6 +32,8 @@ export interface TestServer {
   config: Config;
   sms: MemorySmsProvider;
   clock: TestClock;
+  /** The log lines written, unless a logStream was given. */
+  logLines: string[];
   close(): Promise<void>;
 }
 
@@ -35,22 +48,24 @@ export interface TestServerOptions {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korivo-test-'));
   const config = loadConfig(
-    { KORIVO_DATA_DIR: dataDir, KORIVO_WEB_DIR: join(dataDir, 'no-web-build'), ...options.env },
-    options.limits,
+    { ...GENEROUS_LIMITS_ENV, KORIVO_DATA_DIR: dataDir, KORIVO_WEB_DIR: join(dataDir, 'no-web-build'), ...options.env },
+    { ...GENEROUS_SMS, ...options.limits },
   );
   const sms = options.sms ?? new MemorySmsProvider();
   const clock = new TestClock();
+  const logLines: string[] = [];
   const app = await buildApp(config, {
     sms,
     clock: clock.now,
     logLevel: options.logLevel ?? 'warn',
-    ...(options.logStream ? { logStream: options.logStream } : {}),
+    logStream: options.logStream ?? { write: (line) => void logLines.push(line) },
   });
   return {
     app,
     config,
     sms,
     clock,
+    logLines,
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,6 +1,15 @@
 /** @jest-environment node */
 import { ApiClient, errorText, HttpError } from './api_client';
-import { ACCESS_TOKEN_KEY, installPlatform, MemoryTokenStore, REFRESH_TOKEN_KEY, resetPlatform } from './platform';
+import {
+  ACCESS_TOKEN_KEY,
+  CookieSessionTokenStore,
+  installPlatform,
+  MemoryPreferences,
+  MemoryTokenStore,
+  REFRESH_TOKEN_KEY,
+  resetPlatform,
+  SESSION_COOKIE_KEY,
+} from './platform';
 import { scriptedServerOnDemand } from '../test_support/api_setup';
 import type { ScriptedAnswer, ScriptHandler, SeenRequest } from '../test_support/scripted_server';
 
@@ -163,6 +172,45 @@ describe('token storage', () => {
     await ApiClient.setTokens('old', 'r1');
     await ApiClient.getMyReports().catch(() => undefined);
     expect(s.seen('/auth/refresh/')).toHaveLength(1); // a second hook would refresh twice
+  });
+});
+
+describe('web: the refresh token in the server\'s cookie', () => {
+  let preferences: MemoryPreferences;
+  beforeEach(() => {
+    preferences = new MemoryPreferences();
+    installPlatform({ tokenStore: new CookieSessionTokenStore(preferences) });
+  });
+
+  const stored = async () => Object.fromEntries(
+    await Promise.all([ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, SESSION_COOKIE_KEY].map(async (k) => [k, await preferences.getString(k)] as const)),
+  );
+
+  test('page storage holds only the note of the cookie; a 401 refreshes with the cookie and the header that asks for it', async () => {
+    const s = await serve(expiringServer({ body: { access: 'new' } }));
+    await preferences.setString(REFRESH_TOKEN_KEY, 'left by an older build');
+    await ApiClient.loadToken();
+    expect(ApiClient.canRefresh).toBe(false);
+    await ApiClient.setTokens('old', undefined); // the login answer: no refresh in the body
+
+    expect(await stored()).toEqual({ [ACCESS_TOKEN_KEY]: undefined, [REFRESH_TOKEN_KEY]: undefined, [SESSION_COOKIE_KEY]: '1' });
+    expect(ApiClient.canRefresh).toBe(true);
+    expect(await ApiClient.sendMessage({ receiverId: 3, content: 'hi' })).toMatchObject({ id: 1 });
+    const [refresh, ...more] = s.seen('/auth/refresh/');
+    expect(more).toHaveLength(0);
+    expect(refresh?.body).toEqual({});
+    expect(refresh?.headers['x-korivo-session']).toBe('cookie');
+    expect(s.seen('/messages/send/').map(bearer)).toEqual(['Bearer old', 'Bearer new']);
+    expect(await stored()).toEqual({ [ACCESS_TOKEN_KEY]: undefined, [REFRESH_TOKEN_KEY]: undefined, [SESSION_COOKIE_KEY]: '1' });
+
+    // A reload: no access token survives, the note says a refresh may restore the session.
+    ApiClient.resetForTests();
+    installPlatform({ tokenStore: new CookieSessionTokenStore(preferences) });
+    await ApiClient.loadToken();
+    expect([ApiClient.accessToken, ApiClient.refreshToken, ApiClient.refreshCookie]).toEqual([undefined, undefined, true]);
+    await ApiClient.setTokens();
+    expect(await stored()).toEqual({ [ACCESS_TOKEN_KEY]: undefined, [REFRESH_TOKEN_KEY]: undefined, [SESSION_COOKIE_KEY]: undefined });
+    expect(ApiClient.canRefresh).toBe(false);
   });
 });
 

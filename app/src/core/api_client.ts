@@ -5,7 +5,7 @@
 import axios, { type AxiosInstance, type AxiosResponse } from 'axios';
 import { apiBaseUrl } from './config';
 import { isJsonMap, asMap, optString, textForm } from './json';
-import { platform, ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from './platform';
+import { platform, ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, SESSION_COOKIE_KEY } from './platform';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -63,10 +63,19 @@ export function errorText(failure: unknown): string {
 }
 
 const TIMEOUT_MS = 10_000;
+/** Tells the server this client keeps its refresh token in the HttpOnly cookie (web). */
+const COOKIE_SESSION_HEADERS = { 'X-Korivo-Session': 'cookie' };
+
+/** Options every client of ours shares: on the web, the session cookie and the header that asks for it. */
+function sessionOptions(): { withCredentials?: boolean; headers?: Record<string, string> } {
+  return platform.tokenStore.refreshInCookie ? { withCredentials: true, headers: { ...COOKIE_SESSION_HEADERS } } : {};
+}
 
 export class ApiClient {
   static accessToken: string | undefined;
   static refreshToken: string | undefined;
+  /** Web: the browser holds a refresh cookie of ours (the token itself is out of our reach). */
+  static refreshCookie = false;
   static errorHookInstalled = false;
 
   private static _client: AxiosInstance | undefined;
@@ -81,7 +90,7 @@ export class ApiClient {
 
   static get client(): AxiosInstance {
     if (!ApiClient._client) {
-      const client = axios.create({ baseURL: ApiClient.baseUrl, timeout: TIMEOUT_MS, responseType: 'json' });
+      const client = axios.create({ baseURL: ApiClient.baseUrl, timeout: TIMEOUT_MS, responseType: 'json', ...sessionOptions() });
       ApiClient.conversionId = client.interceptors.response.use(undefined, rejectAsHttpError);
       ApiClient._client = client;
     }
@@ -101,7 +110,18 @@ export class ApiClient {
     ApiClient.configuredBaseUrl = undefined;
     ApiClient.accessToken = undefined;
     ApiClient.refreshToken = undefined;
+    ApiClient.refreshCookie = false;
     ApiClient.errorHookInstalled = false;
+  }
+
+  /** A refresh is possible: a refresh token in memory, or (web) the refresh cookie. */
+  static get canRefresh(): boolean {
+    return ApiClient.refreshToken !== undefined || ApiClient.refreshCookie;
+  }
+
+  /** The body of a refresh or logout: the token, or nothing when the cookie carries it. */
+  static refreshBody(): { refresh?: string } {
+    return ApiClient.refreshToken === undefined ? {} : { refresh: ApiClient.refreshToken };
   }
 
   /** Called with the new access token whenever setTokens runs (login, refresh, logout). */
@@ -117,6 +137,8 @@ export class ApiClient {
     ApiClient.refreshToken = refresh;
     if (changed) for (const listener of [...ApiClient.accessListeners]) listener(access);
     const store = platform.tokenStore;
+    // On the web a signed-in session always has the cookie: the login answer set it.
+    ApiClient.refreshCookie = store.refreshInCookie && access !== undefined;
     const headers = ApiClient.client.defaults.headers.common;
     if (access === undefined) {
       await store.remove(ACCESS_TOKEN_KEY);
@@ -138,6 +160,7 @@ export class ApiClient {
     const store = platform.tokenStore;
     ApiClient.accessToken = await store.get(ACCESS_TOKEN_KEY);
     ApiClient.refreshToken = await store.get(REFRESH_TOKEN_KEY);
+    ApiClient.refreshCookie = store.refreshInCookie && (await store.get(SESSION_COOKIE_KEY)) === '1';
     const client = ApiClient.client;
     if (ApiClient.accessToken !== undefined) {
       client.defaults.headers.common['Authorization'] = `Bearer ${ApiClient.accessToken}`;
@@ -155,7 +178,7 @@ export class ApiClient {
   private static async on401(client: AxiosInstance, failure: unknown): Promise<AxiosResponse> {
     if (!axios.isAxiosError(failure)) throw failure;
     const config = failure.config;
-    if (failure.response?.status !== 401 || ApiClient.refreshToken === undefined || !config || config.korivoRepeat) {
+    if (failure.response?.status !== 401 || !ApiClient.canRefresh || !config || config.korivoRepeat) {
       throw failure;
     }
     const token = await ApiClient._tryRefreshToken();
@@ -169,8 +192,8 @@ export class ApiClient {
   static async _tryRefreshToken(): Promise<string | undefined> {
     try {
       // A client of its own: no bearer header, no time-out, and no hook to recurse into.
-      const bare = axios.create({ baseURL: ApiClient.baseUrl, timeout: 0, responseType: 'json' });
-      const answer = await bare.post<unknown>('/auth/refresh/', { refresh: ApiClient.refreshToken });
+      const bare = axios.create({ baseURL: ApiClient.baseUrl, timeout: 0, responseType: 'json', ...sessionOptions() });
+      const answer = await bare.post<unknown>('/auth/refresh/', ApiClient.refreshBody());
       const body = asMap(answer.data, 'refresh answer');
       const access = optString(body, 'access');
       const refresh = optString(body, 'refresh');

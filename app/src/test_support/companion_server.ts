@@ -41,6 +41,11 @@ export async function startCompanionServer(env: Record<string, string> = {}): Pr
       KORIVO_DATA_DIR: dataDir,
       KORIVO_WEB_DIR: join(dataDir, 'no-web-build'),
       KORIVO_SMS_SENDS_PER_ADDRESS: '10000',
+      // Every test signs people in from one address and acts quickly: the caps are lifted.
+      KORIVO_SMS_DAILY_PER_NUMBER: '10000',
+      KORIVO_SMS_DAILY_PER_ADDRESS: '10000',
+      KORIVO_CONNECTIONS_PER_ADDRESS: '10000',
+      ...Object.fromEntries(['MESSAGE_SEND', 'CONVERSATION_START', 'UPLOAD', 'REPORT', 'PROFILE_VIEW', 'LIKE', 'COMMENT', 'POST', 'CALL_START', 'LOGIN', 'SEND_CODE'].map((name) => [`KORIVO_RATE_${name}`, '100000/1s'])),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,17 +1,26 @@
-// Sign-in codes: issuing with the resend and per-address limits, and checking with the
-// wrong-try limit. Both run their reads and writes in one SQLite transaction, so two requests
+// Sign-in codes: issuing with the resend, per-address and daily limits, and checking with the
+// wrong-try limit. Addresses are counted by addressGroup (IPv6 by its /64). Both run their reads and writes in one SQLite transaction, so two requests
 // for the same number cannot both pass a limit.
 import { randomInt } from 'node:crypto';
 import type { AuthLimits } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { SmsRepo } from '../db/sms_repo.ts';
+import { addressGroup } from '../http/addresses.ts';
 import { badRequest, HttpError, tooManyRequests } from '../http/errors.ts';
 import { parseIsoUtc, toIsoUtc, type Clock } from '../time.ts';
 import { keyedHashHex, sameHex } from './hashing.ts';
 import type { SmsProvider } from './sms.ts';
 
 export const WRONG_CODE = '验证码错误或已过期';
-const KEEP_ROWS_MS = 24 * 3600 * 1000;
+const DAY_MS = 24 * 3600 * 1000;
+const KEEP_ROWS_MS = DAY_MS;
+// Daily caps follow the calendar day of the service's users: China has one zone and no DST.
+const DAY_OFFSET_MS = 8 * 3600 * 1000;
+
+/** Start of the calendar day (UTC+8) holding `now`, as epoch milliseconds. */
+export function dayStart(now: number): number {
+  return Math.floor((now + DAY_OFFSET_MS) / DAY_MS) * DAY_MS - DAY_OFFSET_MS;
+}
 
 export class SmsCodeService {
   private readonly repo: SmsRepo;
@@ -31,8 +40,9 @@ export class SmsCodeService {
   }
 
   /** Sends a new code to `phone`, replacing any earlier one, or throws 429 with the wait. */
-  async send(phone: string, clientAddress: string): Promise<void> {
+  async send(phone: string, clientIp: string): Promise<void> {
     const now = this.clock();
+    const clientAddress = addressGroup(clientIp);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const row = this.db.transaction(() => {
       const last = this.repo.latestForPhone(phone);
@@ -43,11 +53,19 @@ export class SmsCodeService {
           throw tooManyRequests(`发送过于频繁，请 ${seconds} 秒后再试`, seconds);
         }
       }
+      const today = toIsoUtc(dayStart(now));
+      const untilTomorrow = (dayStart(now) + DAY_MS - now) / 1000;
+      if (this.repo.sentToPhoneSince(phone, today) >= this.limits.dailyPerNumber) {
+        throw tooManyRequests('该手机号今天获取验证码的次数已用完，请明天再试', untilTomorrow);
+      }
       const windowMs = this.limits.addressWindowSeconds * 1000;
       const fromAddress = this.repo.sentFromAddressSince(clientAddress, toIsoUtc(now - windowMs));
       if (fromAddress.sent >= this.limits.sendsPerAddress && fromAddress.oldest !== null) {
         const seconds = Math.ceil((parseIsoUtc(fromAddress.oldest) + windowMs - now) / 1000);
         throw tooManyRequests(`发送次数过多，请 ${seconds} 秒后再试`, seconds);
+      }
+      if (this.repo.sentFromAddressSince(clientAddress, today).sent >= this.limits.dailyPerAddress) {
+        throw tooManyRequests('今天获取验证码的次数已达上限，请明天再试', untilTomorrow);
       }
       this.repo.pruneCreatedBefore(toIsoUtc(now - Math.max(KEEP_ROWS_MS, windowMs)));
       return this.repo.issue({

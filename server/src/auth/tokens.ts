@@ -18,6 +18,15 @@ export interface TokenSettings {
 
 export interface AccessClaims {
   userId: number;
+  /** Epoch seconds at which the token expires. */
+  expiresAt: number;
+  /** The refresh token (by its id) the access token was issued under; null for older tokens. */
+  sessionId: string | null;
+}
+
+export interface RefreshClaims {
+  userId: number;
+  sessionId: string;
 }
 
 type TokenKind = 'access' | 'refresh';
@@ -39,6 +48,11 @@ function userIdFromSubject(sub: string | undefined): number | null {
 
 const VERIFIED_ACCESS_LIMIT = 4096;
 
+/** The failure of a token check that refused an expired, otherwise good, access token. */
+export function isExpiredAccess(err: unknown): boolean {
+  return err instanceof Error && 'detail' in err && err.detail === DETAILS.expired;
+}
+
 export class TokenService {
   // A CryptoKey made once: given raw bytes or a KeyObject, jose imports a fresh key on every
   // sign and verify, which costs a quarter of a request's time.
@@ -46,7 +60,7 @@ export class TokenService {
   private readonly repo: TokensRepo;
   // Access tokens already checked, by their exact text, until they expire: the signature check
   // is the costliest part of an authorised request, and access tokens are never revoked.
-  private readonly verifiedAccess = new Map<string, { userId: number; exp: number }>();
+  private readonly verifiedAccess = new Map<string, AccessClaims>();
 
   constructor(
     db: Db,
@@ -63,15 +77,15 @@ export class TokenService {
     this.repo = new TokensRepo(db);
   }
 
-  private async sign(kind: TokenKind, userId: number, ttlSeconds: number, jti?: string): Promise<string> {
+  private async sign(kind: TokenKind, userId: number, ttlSeconds: number, ids: { jti?: string; sid?: string } = {}): Promise<string> {
     const iat = epochSeconds(this.clock());
-    const jwt = new SignJWT({ typ: kind })
+    const jwt = new SignJWT({ typ: kind, ...(ids.sid === undefined ? {} : { sid: ids.sid }) })
       .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
       .setIssuer(ISSUER)
       .setSubject(String(userId))
       .setIssuedAt(iat)
       .setExpirationTime(iat + ttlSeconds);
-    if (jti !== undefined) jwt.setJti(jti);
+    if (ids.jti !== undefined) jwt.setJti(ids.jti);
     return jwt.sign(await this.key);
   }
 
@@ -92,14 +106,15 @@ export class TokenService {
     return payload;
   }
 
-  signAccess(userId: number): Promise<string> {
-    return this.sign('access', userId, this.settings.accessTtlSeconds);
+  /** An access token of the session `sessionId` (the refresh token's id), so logout can end its sockets. */
+  signAccess(userId: number, sessionId?: string): Promise<string> {
+    return this.sign('access', userId, this.settings.accessTtlSeconds, sessionId === undefined ? {} : { sid: sessionId });
   }
 
-  /** Issues a refresh token and records it for later revocation. */
-  async issueRefresh(userId: number): Promise<string> {
+  /** Issues a refresh token and records it for later revocation; `sessionId` is its id. */
+  async issueRefresh(userId: number): Promise<{ token: string; sessionId: string }> {
     const jti = randomBytes(16).toString('base64url');
-    const token = await this.sign('refresh', userId, this.settings.refreshTtlSeconds, jti);
+    const token = await this.sign('refresh', userId, this.settings.refreshTtlSeconds, { jti });
     const now = this.clock();
     this.repo.pruneExpiredBefore(toIsoUtc(now));
     this.repo.insert({
@@ -109,7 +124,7 @@ export class TokenService {
       created_at: toIsoUtc(now),
       expires_at: toIsoUtc((epochSeconds(now) + this.settings.refreshTtlSeconds) * 1000),
     });
-    return token;
+    return { token, sessionId: jti };
   }
 
   /**
@@ -120,23 +135,25 @@ export class TokenService {
     if (!token) throw unauthorized(DETAILS.missing);
     const known = this.verifiedAccess.get(token);
     if (known !== undefined) {
-      if (epochSeconds(this.clock()) < known.exp) return { userId: known.userId };
+      if (epochSeconds(this.clock()) < known.expiresAt) return known;
       this.verifiedAccess.delete(token);
     }
     const payload = await this.verify(token, 'access', DETAILS.invalid, DETAILS.expired);
     const userId = userIdFromSubject(payload.sub);
     if (userId === null || payload.exp === undefined) throw unauthorized(DETAILS.invalid);
+    const sid = payload['sid'];
+    const claims: AccessClaims = { userId, expiresAt: payload.exp, sessionId: typeof sid === 'string' ? sid : null };
     if (this.verifiedAccess.size >= VERIFIED_ACCESS_LIMIT) {
       // Oldest first: a Map keeps insertion order.
       const oldest = this.verifiedAccess.keys().next();
       if (!oldest.done) this.verifiedAccess.delete(oldest.value);
     }
-    this.verifiedAccess.set(token, { userId, exp: payload.exp });
-    return { userId };
+    this.verifiedAccess.set(token, claims);
+    return claims;
   }
 
   /** The user a refresh token belongs to, when it is known, unrevoked and unexpired. */
-  async verifyRefreshToken(token: string): Promise<AccessClaims> {
+  async verifyRefreshToken(token: string): Promise<RefreshClaims> {
     const payload = await this.verify(token, 'refresh', DETAILS.refreshInvalid, DETAILS.refreshInvalid);
     const userId = userIdFromSubject(payload.sub);
     const row = payload.jti === undefined ? undefined : this.repo.byJti(payload.jti);
@@ -147,8 +164,14 @@ export class TokenService {
       row.token_hash === sha256Hex(token) &&
       row.revoked_at === null &&
       parseIsoUtc(row.expires_at) > this.clock();
-    if (!valid) throw unauthorized(DETAILS.refreshInvalid);
-    return { userId };
+    if (!valid || payload.jti === undefined) throw unauthorized(DETAILS.refreshInvalid);
+    return { userId, sessionId: payload.jti };
+  }
+
+  /** Whether the session (a refresh token's id) is neither revoked nor expired. */
+  isSessionLive(sessionId: string): boolean {
+    const row = this.repo.byJti(sessionId);
+    return row !== undefined && row.revoked_at === null && parseIsoUtc(row.expires_at) > this.clock();
   }
 
   /** Revokes a refresh token; unknown or already revoked tokens are ignored. */

@@ -37,6 +37,8 @@ export class ConversationsRepo {
   private readonly clearStmt;
   private readonly countStmt;
   private readonly listStmt;
+  private readonly listForStmt;
+  private readonly listForAllStmt;
 
   constructor(private readonly db: Db) {
     this.byPairStmt = db.prepare<[number, number], { id: number }>(
@@ -45,8 +47,14 @@ export class ConversationsRepo {
     this.insertStmt = db.prepare<[number, number, string, string], { id: number }>(
       'INSERT INTO conversations (user_low, user_high, created_at, last_message_at) VALUES (?, ?, ?, ?) RETURNING id',
     );
-    this.addMemberStmt = db.prepare<[number, number]>(
-      'INSERT INTO conversation_members (conversation_id, user_id) VALUES (?, ?)',
+    this.addMemberStmt = db.prepare<[number, number, number]>(
+      'INSERT INTO conversation_members (conversation_id, user_id, listed) VALUES (?, ?, ?)',
+    );
+    this.listForStmt = db.prepare<[number, number]>(
+      'UPDATE conversation_members SET listed = 1 WHERE conversation_id = ? AND user_id = ? AND listed = 0',
+    );
+    this.listForAllStmt = db.prepare<[number]>(
+      'UPDATE conversation_members SET listed = 1 WHERE conversation_id = ? AND listed = 0',
     );
     this.memberStmt = db.prepare<[number, number], { one: number }>(
       'SELECT 1 AS one FROM conversation_members WHERE conversation_id = ? AND user_id = ?',
@@ -69,7 +77,7 @@ export class ConversationsRepo {
       'UPDATE conversation_members SET cleared_before = ? WHERE conversation_id = ? AND user_id = ?',
     );
     this.countStmt = db.prepare<[number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM conversation_members WHERE user_id = ?',
+      'SELECT COUNT(*) AS n FROM conversation_members WHERE user_id = ? AND listed = 1',
     );
     this.listStmt = db.prepare<{ user: number; limit: number; offset: number }, ConversationListRow>(
       `SELECT c.id, c.last_message_at,
@@ -87,24 +95,35 @@ export class ConversationsRepo {
          SELECT m.id FROM messages m
          WHERE m.conversation_id = c.id AND ${VISIBLE_TO_MEMBER}
          ORDER BY m.created_at DESC LIMIT 1)
-       WHERE me.user_id = :user
+       WHERE me.user_id = :user AND me.listed = 1
        ORDER BY c.last_message_at DESC, c.id DESC
        LIMIT ${PARAM_LIMIT} OFFSET :offset`,
     );
   }
 
-  /** The pair's conversation, created with both memberships when there is none yet. */
+  /**
+   * The pair's conversation, created with both memberships when there is none yet. It is in
+   * `a`'s list from now on; in `b`'s only once it holds a message (see listForBoth).
+   */
   findOrCreate(a: number, b: number, now: string): { id: number; created: boolean } {
     const [low, high] = a < b ? [a, b] : [b, a];
     return this.db.transaction(() => {
       const existing = this.byPairStmt.get(low, high);
-      if (existing) return { id: existing.id, created: false };
+      if (existing) {
+        this.listForStmt.run(existing.id, a);
+        return { id: existing.id, created: false };
+      }
       const row = this.insertStmt.get(low, high, now, now);
       if (!row) throw new Error('conversation insert returned no row');
-      this.addMemberStmt.run(row.id, low);
-      this.addMemberStmt.run(row.id, high);
+      this.addMemberStmt.run(row.id, a, 1);
+      this.addMemberStmt.run(row.id, b, 0);
       return { id: row.id, created: true };
     }).immediate();
+  }
+
+  /** Puts the conversation in both members' lists (it has a message now). */
+  listForBoth(conversationId: number): void {
+    this.listForAllStmt.run(conversationId);
   }
 
   isMember(conversationId: number, userId: number): boolean {

@@ -107,6 +107,7 @@ export class MessagesRepo {
       const row = this.insertStmt.get(conversationId, message.senderId, message.type, message.content, message.duration, at);
       if (!row) throw new Error('message insert returned no row');
       this.conversations.touch(conversationId, at);
+      this.conversations.listForBoth(conversationId);
       const stored = this.byIdStmt.get(row.id);
       if (!stored) throw new Error('stored message not found');
       return stored;

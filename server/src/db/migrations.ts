@@ -165,4 +165,19 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX visits_by_visited ON visits (visited_id, at);
     `,
   },
+  {
+    version: 7,
+    name: 'abuse_limits',
+    sql: `
+      -- A conversation somebody started stays out of the other member's list until it holds a
+      -- message: a start alone must not put an empty chat in front of anyone.
+      ALTER TABLE conversation_members ADD COLUMN listed INTEGER NOT NULL DEFAULT 1;
+
+      -- Repeated views of one profile within an hour are one visit.
+      CREATE INDEX visits_by_visitor ON visits (visitor_id, visited_id, at);
+
+      -- One pending report per reporter and reported person.
+      CREATE INDEX reports_pending_by_pair ON reports (reporter_id, reported_id) WHERE status = 'pending';
+    `,
+  },
 ];

@@ -2,7 +2,7 @@
 // search reads only the rows inside the bounding box of a circle, through the (lat, lng)
 // index, and measures the exact distance for those alone; it starts with a small circle and
 // widens it only while the circle holds fewer people than asked for.
-import { boundingBox, haversineKm, snapToGrid, type Point } from '../discovery/geo.ts';
+import { boundingBox, haversineKm, insideRadius, snapToGrid, type Point } from '../discovery/geo.ts';
 import type { Db } from './database.ts';
 
 export interface NearbyHit {
@@ -25,6 +25,7 @@ export const VISIBLE_TO_ME = `u.id != :me AND u.privacy = 'everyone'
 export class NearbyRepo {
   private readonly saveStmt;
   private readonly boxStmt;
+  private readonly hiddenStmt;
 
   constructor(db: Db) {
     this.saveStmt = db.prepare<[number, number, string, number]>(
@@ -34,6 +35,12 @@ export class NearbyRepo {
       `SELECT u.id, u.lat, u.lng FROM users u
        WHERE u.lat BETWEEN :minLat AND :maxLat AND u.lng BETWEEN :minLng AND :maxLng AND ${VISIBLE_TO_ME}`,
     ).raw(true);
+    this.hiddenStmt = db.prepare<[number], { privacy: string }>('SELECT privacy FROM users WHERE id = ?');
+  }
+
+  /** Hidden people are out of the nearby exchange both ways: not listed, and listing nobody. */
+  isHidden(userId: number): boolean {
+    return this.hiddenStmt.get(userId)?.privacy === 'hidden';
   }
 
   /** Stores the user's position, snapped; returns the snapped point. */
@@ -45,7 +52,7 @@ export class NearbyRepo {
 
   /**
    * Up to `limit` people within `radiusKm` of `centre` (a snapped point) whom `me` may see,
-   * nearest first, ties by id.
+   * nearest first, ties by id. Inside means inside by the rounded distance (insideRadius).
    */
   search(me: number, centre: Point, radiusKm: number, limit: number): NearbyHit[] {
     let radius = Math.min(radiusKm, FIRST_RADIUS_KM);
@@ -63,12 +70,12 @@ export class NearbyRepo {
 
   /** Everybody `me` may see within `radiusKm` of `centre`, unordered. */
   private within(me: number, centre: Point, radiusKm: number): NearbyHit[] {
-    const box = boundingBox(centre, radiusKm);
+    const box = boundingBox(centre, radiusKm + 0.5);
     const hits: NearbyHit[] = [];
     for (const [minLng, maxLng] of box.lngRanges) {
       for (const [id, lat, lng] of this.boxStmt.iterate({ me, minLat: box.minLat, maxLat: box.maxLat, minLng, maxLng })) {
         const distanceKm = haversineKm(centre, { lat, lng });
-        if (distanceKm <= radiusKm) hits.push({ id, distanceKm });
+        if (insideRadius(distanceKm, radiusKm)) hits.push({ id, distanceKm });
       }
     }
     return hits;

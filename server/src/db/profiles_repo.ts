@@ -1,6 +1,9 @@
 // The public side of accounts: profile fields, interest tags, photos and profile visits. Rows
 // read here carry the birthday for working out an age; answers never include it.
 import type { Db } from './database.ts';
+import { parseIsoUtc, toIsoUtc } from '../time.ts';
+
+const VISIT_WINDOW_MS = 60 * 60 * 1000;
 
 export type Gender = 'M' | 'F' | 'O';
 export type Privacy = 'everyone' | 'hidden';
@@ -60,7 +63,12 @@ export class ProfilesRepo {
     this.addTagStmt = db.prepare<[number, string]>('INSERT OR IGNORE INTO tags (user_id, name) VALUES (?, ?)');
     this.clearPhotosStmt = db.prepare<[number]>('DELETE FROM photos WHERE user_id = ?');
     this.addPhotoStmt = db.prepare<[number, string, number]>('INSERT INTO photos (user_id, path, position) VALUES (?, ?, ?)');
-    this.visitStmt = db.prepare<[number, number, string]>('INSERT INTO visits (visitor_id, visited_id, at) VALUES (?, ?, ?)');
+    // A view within an hour of the visitor's last recorded one is the same visit.
+    this.visitStmt = db.prepare<{ visitor: number; visited: number; at: string; since: string }>(
+      `INSERT INTO visits (visitor_id, visited_id, at)
+       SELECT :visitor, :visited, :at
+       WHERE NOT EXISTS (SELECT 1 FROM visits WHERE visitor_id = :visitor AND visited_id = :visited AND at > :since)`,
+    );
   }
 
   byId(id: number): ProfileRow | undefined {
@@ -106,8 +114,10 @@ export class ProfilesRepo {
     })();
   }
 
+  /** Records a view by somebody else; views within an hour of the last recorded one are that visit. */
   recordVisit(visitorId: number, visitedId: number, at: string): void {
-    this.visitStmt.run(visitorId, visitedId, at);
+    const since = toIsoUtc(parseIsoUtc(at) - VISIT_WINDOW_MS);
+    this.visitStmt.run({ visitor: visitorId, visited: visitedId, at, since });
   }
 }
 

@@ -24,6 +24,7 @@ export class SmsRepo {
   private readonly latestStmt;
   private readonly liveStmt;
   private readonly fromAddressStmt;
+  private readonly forPhoneSinceStmt;
   private readonly closeOpenStmt;
   private readonly insertStmt;
   private readonly wrongTryStmt;
@@ -40,6 +41,9 @@ export class SmsRepo {
     );
     this.fromAddressStmt = db.prepare<[string, string], { sent: number; oldest: string | null }>(
       'SELECT COUNT(*) AS sent, MIN(created_at) AS oldest FROM sms_codes WHERE client_address = ? AND created_at > ?',
+    );
+    this.forPhoneSinceStmt = db.prepare<[string, string], { sent: number }>(
+      'SELECT COUNT(*) AS sent FROM sms_codes WHERE phone = ? AND created_at >= ?',
     );
     this.closeOpenStmt = db.prepare<[string, string]>(
       'UPDATE sms_codes SET closed_at = ? WHERE phone = ? AND closed_at IS NULL',
@@ -68,6 +72,10 @@ export class SmsRepo {
 
   sentFromAddressSince(clientAddress: string, since: string): { sent: number; oldest: string | null } {
     return this.fromAddressStmt.get(clientAddress, since) ?? { sent: 0, oldest: null };
+  }
+
+  sentToPhoneSince(phone: string, since: string): number {
+    return this.forPhoneSinceStmt.get(phone, since)?.sent ?? 0;
   }
 
   /** Stores a new code for the number, closing the one it replaces. */

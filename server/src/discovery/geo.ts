@@ -42,6 +42,15 @@ export function shownKm(distanceKm: number): number {
   return Math.max(1, Math.round(distanceKm));
 }
 
+/**
+ * Whether a person at `distanceKm` is inside a radius of `radiusKm` (whole kilometres): decided
+ * on the shown, rounded distance, so that narrowing the radius step by step tells no more than
+ * the listing already shows.
+ */
+export function insideRadius(distanceKm: number, radiusKm: number): boolean {
+  return distanceKm < radiusKm + 0.5;
+}
+
 export interface Box {
   minLat: number;
   maxLat: number;

@@ -33,6 +33,16 @@ const FRAMEWORK_DETAILS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: '请求体过大',
 };
 
+// What the multipart parser throws for a body that is not a well-formed form (no boundary, a
+// missing closing boundary, a broken part header). Plain errors, told apart by their text; only
+// taken as the client's fault on a multipart request.
+const MALFORMED_MULTIPART = /^(?:Multipart: |Unexpected end of (?:multipart data|form)|Malformed part header|Malformed urlencoded form)/;
+
+function isMalformedForm(error: unknown, request: FastifyRequest): boolean {
+  const type = request.headers['content-type'] ?? '';
+  return error instanceof Error && /^\s*multipart\//i.test(type) && MALFORMED_MULTIPART.test(error.message);
+}
+
 function clientErrorStatus(error: unknown): number | null {
   if (!(error instanceof Error) || !('statusCode' in error)) return null;
   const status = error.statusCode;
@@ -52,6 +62,7 @@ function handleError(error: unknown, request: FastifyRequest, reply: FastifyRepl
     if (error.statusCode >= 500) request.log.error({ err: error.cause ?? error }, error.detail);
     return sendError(reply, error.statusCode, error.detail, { ...error.headers });
   }
+  if (isMalformedForm(error, request)) return sendError(reply, 400, '上传的表单格式不正确');
   const status = clientErrorStatus(error);
   if (status !== null && error instanceof Error) {
     // Validation messages are written by our validator compiler; the rest are the framework's

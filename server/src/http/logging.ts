@@ -1,8 +1,9 @@
 // Logger settings. Tokens travel in the Authorization header and, for sockets, in the query
-// string; neither may reach a log line.
+// string; neither may reach a log line. Nor may positions (the nearby query's lat and lng): a log
+// of them would be a record of where each user has been.
 import type { FastifyRequest } from 'fastify';
 
-const SECRET_PARAMS = new Set(['token', 'access', 'refresh', 'access_token', 'refresh_token', 'code']);
+const SECRET_PARAMS = new Set(['token', 'access', 'refresh', 'access_token', 'refresh_token', 'code', 'lat', 'lng', 'latitude', 'longitude']);
 export const REDACTED = '[REDACTED]';
 
 function decodeKey(raw: string): string {

@@ -39,6 +39,11 @@ export function registerWeb(app: FastifyInstance, webDir: string, mediaDir: stri
     index: false,
     list: false,
     dotfiles: 'deny',
+    // Chat pictures and voice are for the two people in the chat: no shared cache may keep them.
+    cacheControl: false,
+    setHeaders(reply) {
+      reply.header('Cache-Control', 'private, max-age=86400');
+    },
   });
 
   if (!hasWeb || !existsSync(join(webDir, 'index.html'))) return null;

@@ -1,31 +1,25 @@
 // The open chat sockets, grouped in rooms by conversation. Frames are built per receiving
 // socket (media URLs carry the host that socket used) and are never delivered across a block,
-// checked at delivery time so a block made while sockets are open takes effect at once.
-import type { WebSocket } from 'ws';
+// checked at delivery time so a block made while sockets are open takes effect at once. Sends go
+// through the socket guard, so a member that stops reading is skipped or closed, never queued
+// for without bound.
 import type { BlocksRepo } from '../db/blocks_repo.ts';
+import type { GuardedSocket, SendOptions } from './socket_guard.ts';
 
 export interface Peer {
-  readonly socket: WebSocket;
+  readonly guarded: GuardedSocket;
   readonly userId: number;
   readonly conversationId: number;
   /** scheme://host the socket was opened with. */
   readonly origin: string;
-  alive: boolean;
 }
 
 export type Frame = { type: string; data: Record<string, unknown> };
 
 export class ChatHub {
   private readonly rooms = new Map<number, Set<Peer>>();
-  private readonly timer: NodeJS.Timeout;
 
-  constructor(
-    private readonly blocks: BlocksRepo,
-    heartbeatSeconds: number,
-  ) {
-    this.timer = setInterval(() => this.heartbeat(), heartbeatSeconds * 1000);
-    this.timer.unref();
-  }
+  constructor(private readonly blocks: BlocksRepo) {}
 
   join(peer: Peer): void {
     let room = this.rooms.get(peer.conversationId);
@@ -34,10 +28,7 @@ export class ChatHub {
       this.rooms.set(peer.conversationId, room);
     }
     room.add(peer);
-    peer.socket.on('pong', () => {
-      peer.alive = true;
-    });
-    peer.socket.once('close', () => this.leave(peer));
+    peer.guarded.socket.once('close', () => this.leave(peer));
   }
 
   private leave(peer: Peer): void {
@@ -56,12 +47,12 @@ export class ChatHub {
    * Sends a frame caused by `fromUserId` to every socket of the room, the sender's own sockets
    * included, except sockets of users on the other side of a block.
    */
-  broadcast(conversationId: number, fromUserId: number, build: (peer: Peer) => Frame): void {
+  broadcast(conversationId: number, fromUserId: number, build: (peer: Peer) => Frame, options: SendOptions = {}): void {
     const room = this.rooms.get(conversationId);
     if (!room) return;
     const blocked = new Map<number, boolean>();
     for (const peer of room) {
-      if (peer.socket.readyState !== peer.socket.OPEN) continue;
+      if (!peer.guarded.isOpen) continue;
       if (peer.userId !== fromUserId) {
         let isBlocked = blocked.get(peer.userId);
         if (isBlocked === undefined) {
@@ -70,28 +61,7 @@ export class ChatHub {
         }
         if (isBlocked) continue;
       }
-      peer.socket.send(JSON.stringify(build(peer)));
+      peer.guarded.send(JSON.stringify(build(peer)), options);
     }
-  }
-
-  /**
-   * One heartbeat round: sockets that did not answer the previous ping are terminated, the
-   * others are pinged again. Runs on a timer; tests call it directly.
-   */
-  heartbeat(): void {
-    for (const room of this.rooms.values()) {
-      for (const peer of room) {
-        if (!peer.alive) {
-          peer.socket.terminate();
-          continue;
-        }
-        peer.alive = false;
-        peer.socket.ping();
-      }
-    }
-  }
-
-  close(): void {
-    clearInterval(this.timer);
   }
 }

@@ -50,10 +50,10 @@ class Client {
     this.ws.on('error', () => undefined);
   }
 
-  /** A socket of `person` that has joined the room (see ready). */
+  /** A socket of `person` that has joined the room. */
   static async join(person: Person, conversationId: number, options?: ClientOptions): Promise<Client> {
     const client = new Client(`${base}/ws/chat/${conversationId}/?token=${person.session.access}`, options);
-    await client.ready(person.id);
+    assert.deepEqual(await client.next(), { type: 'joined', data: { conversation_id: conversationId } });
     return client;
   }
 
@@ -74,26 +74,24 @@ class Client {
     return frame;
   }
 
-  async opened(): Promise<void> {
-    if (this.ws.readyState === WebSocket.OPEN) return;
-    await new Promise<void>((resolve, reject) => {
-      this.ws.once('open', () => resolve());
-      this.ws.once('close', () => reject(new Error('closed before opening')));
-    });
+  /** Frames not taken yet. */
+  get pending(): Frame[] {
+    return this.frames.slice(this.read);
   }
 
   /**
-   * Sends a read receipt and waits for its echo, which the server sends only once the socket
-   * is in its room; so afterwards every later frame of the room reaches this socket.
+   * Resolves once everything the server sent before now has arrived: a pong answers the ping
+   * after every frame written before it on the same connection.
    */
-  async ready(readerId: number): Promise<void> {
-    await this.opened();
-    this.ws.send('{"type":"read"}');
-    assert.deepEqual(await this.next(), { type: 'read', data: { conversation_id: this.conversationId(), reader_id: readerId } });
-  }
-
-  private conversationId(): number {
-    return Number(/\/ws\/chat\/(\d+)\//.exec(this.ws.url)?.[1]);
+  async sync(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no pong')), GIVE_UP_MS);
+      this.ws.once('pong', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      this.ws.ping();
+    });
   }
 
   async close(): Promise<void> {
@@ -138,7 +136,6 @@ describe('chat socket', () => {
     const { a, b, conversationId } = await pair();
     const alice = await Client.join(a, conversationId);
     const bob = await Client.join(b, conversationId);
-    assert.equal((await alice.next()).data['reader_id'], b.id, 'read receipts reach the whole room');
 
     const sent = await a.send(b, '在吗？');
     const frame = await bob.next();
@@ -161,7 +158,7 @@ describe('chat socket', () => {
     await Promise.all([alice.close(), bob.close()]);
   });
 
-  test('a read frame marks the other side\'s messages read and is announced to the room', async () => {
+  test('a read frame marks the other side\'s messages read and is announced to the room; one that marks nothing is silent', async () => {
     const { a, b, conversationId } = await pair();
     const one = await a.send(b, 'one');
     const two = await a.send(b, 'two');
@@ -170,9 +167,20 @@ describe('chat socket', () => {
     assert.equal((await alice.next()).type, 'message');
 
     const bob = await Client.join(b, conversationId);
+    bob.ws.send('{"type":"read"}');
     assert.deepEqual(await alice.next(), { type: 'read', data: { conversation_id: conversationId, reader_id: b.id } });
+    assert.deepEqual(await bob.next(), { type: 'read', data: { conversation_id: conversationId, reader_id: b.id } });
     const page = results(await a.get(`/api/messages/${conversationId}/`)).map(asMessage);
     assert.deepEqual(page.map((m) => [m.id, m.is_read]), [[one.id, true], [two.id, true], [own.id, false]]);
+
+    // Nothing left unread for bob: his further read frames write nothing and reach nobody.
+    const changes = () => server.app.db.prepare<[], { n: number }>('SELECT total_changes() AS n').get()?.n;
+    const before = changes();
+    for (let i = 0; i < 5; i++) bob.ws.send('{"type":"read"}');
+    await bob.sync();
+    await alice.sync();
+    assert.equal(changes(), before, 'no row written');
+    assert.deepEqual([alice.pending, bob.pending], [[], []], 'no frame sent');
 
     const marked = await a.post('/api/messages/mark-read/', { conversation_id: conversationId });
     assert.equal(marked.statusCode, 200);
@@ -180,8 +188,9 @@ describe('chat socket', () => {
     await Promise.all([alice.close(), bob.close()]);
   });
 
-  test('malformed frames are ignored and the socket stays open; frames over 64 KB close it', async () => {
-    const { b, conversationId } = await pair();
+  test('malformed frames are ignored and the socket stays open; frames over 64 KB close it, logged once without a stack', async () => {
+    const { a, b, conversationId } = await pair();
+    await a.send(b, 'unread');
     const bob = await Client.join(b, conversationId);
     for (const junk of ['not json', '[1,2]', '"read"', 'null', '{"type":5}', '{"data":{}}', '{"type":"message","data":{"content":"x"}}', '{"type":"READ"}']) {
       bob.ws.send(junk);
@@ -189,31 +198,37 @@ describe('chat socket', () => {
     bob.ws.send(Buffer.from('{"type":"read"}'), { binary: true });
     bob.ws.send(JSON.stringify({ type: 'read', padding: 'x'.repeat(64 * 1024 - 40) }));
     assert.deepEqual(await bob.next(), { type: 'read', data: { conversation_id: conversationId, reader_id: b.id } }, 'only the last frame was acted on');
-    assert.equal(bob.frames.length, 2);
+    await bob.sync();
+    assert.deepEqual(bob.pending, []);
 
+    const logged = server.logLines.length;
     bob.ws.send('x'.repeat(64 * 1024 + 1));
     assert.equal((await bob.closed).code, 1009);
+    const lines = server.logLines.slice(logged).map((line) => JSON.parse(line) as Record<string, unknown>);
+    const warnings = lines.filter((line) => line['level'] === 40);
+    assert.equal(warnings.length, 1, JSON.stringify(lines));
+    assert.equal(warnings[0]?.['code'], 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH');
+    assert.ok(!JSON.stringify(lines).includes('at '), 'no stack');
+    assert.equal(lines.filter((line) => Number(line['level']) >= 50).length, 0, 'nothing at error level');
   });
 
   test('a block made while both sockets are open stops deliveries between them', async () => {
     const { a, b, conversationId } = await pair();
     const alice = await Client.join(a, conversationId);
     const bob = await Client.join(b, conversationId);
-    await alice.next(); // bob's receipt
     const before = await a.send(b, 'before the block');
     await Promise.all([alice.next(), bob.next()]);
 
     server.app.blocks.block(b.id, a.id, '2030-01-01T08:00:00.000000Z');
-    await bob.ready(b.id);
-    await alice.ready(a.id);
     assert.equal((await a.post(`/api/messages/recall/${before.id}/`)).statusCode, 200, 'recalling an earlier message still works');
     assert.equal((await alice.next()).type, 'recall', 'the own socket hears of it');
     assert.equal((await a.post('/api/messages/send/', { receiver_id: b.id, content: 'still there?', type: 'text' })).statusCode, 403);
-    await bob.ready(b.id);
-    await alice.ready(a.id);
+    bob.ws.send('{"type":"read"}');
+    await bob.next();
+    await Promise.all([alice.sync(), bob.sync()]);
     const kinds = (client: Client) => client.frames.map((f) => `${String(f.type)}:${String(f.data['reader_id'] ?? f.data['sender_id'] ?? '')}`);
-    assert.deepEqual(kinds(alice), [`read:${a.id}`, `read:${b.id}`, `message:${a.id}`, `read:${a.id}`, 'recall:', `read:${a.id}`], 'nothing of bob after the block');
-    assert.deepEqual(kinds(bob), [`read:${b.id}`, `message:${a.id}`, `read:${b.id}`, `read:${b.id}`], 'nothing of alice either');
+    assert.deepEqual(kinds(alice), ['joined:', `message:${a.id}`, 'recall:'], 'nothing of bob after the block');
+    assert.deepEqual(kinds(bob), ['joined:', `message:${a.id}`, `read:${b.id}`], 'nothing of alice either');
     await Promise.all([alice.close(), bob.close()]);
   });
 
@@ -221,15 +236,16 @@ describe('chat socket', () => {
     const { a, b, conversationId } = await pair();
     const alive = await Client.join(a, conversationId);
     const silent = await Client.join(b, conversationId, { autoPong: false });
-    await alive.next();
 
-    server.app.chat.heartbeat();
-    // The pong went out before this receipt on the same connection, so the server has seen it.
-    await alive.ready(a.id);
-    await silent.next();
-    server.app.chat.heartbeat();
+    server.app.sockets.heartbeat();
+    // Once the second pong is back, the server has read what the client sent before its ping:
+    // the pong it owed for the heartbeat's ping.
+    await alive.sync();
+    await alive.sync();
+    await silent.sync();
+    server.app.sockets.heartbeat();
     assert.equal((await silent.closed).code, 1006);
-    await alive.ready(a.id);
+    await alive.sync();
     assert.equal(server.app.chat.peers(conversationId), 1);
     await alive.close();
   });

@@ -40,6 +40,11 @@ export function messageFrame(row: MessageRow, origin: string): Frame {
   return { type: 'message', data: { ...messageBody(row, origin) } };
 }
 
+/** Sent to a socket once it is in its room: from then on it hears everything of the room. */
+export function joinedFrame(conversationId: number): Frame {
+  return { type: 'joined', data: { conversation_id: conversationId } };
+}
+
 export function readFrame(conversationId: number, readerId: number): Frame {
   return { type: 'read', data: { conversation_id: conversationId, reader_id: readerId } };
 }

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { currentUser } from '../auth/authenticate.ts';
+import { clearRefreshCookie, refreshTokenOf, setRefreshCookie, wantsCookie } from '../auth/session_cookie.ts';
 import type { SmsCodeService } from '../auth/sms_codes.ts';
 import { publicUser } from '../db/users_repo.ts';
 import { unauthorized } from '../http/errors.ts';
@@ -22,7 +23,8 @@ const Code = Type.String({
   'x-detail': '验证码格式不正确',
 });
 
-const RefreshBody = Type.Object({ refresh: Type.String({ minLength: 1, maxLength: 4096 }) });
+// The web app sends no refresh token: its own is in the session cookie.
+const RefreshBody = Type.Object({ refresh: Type.Optional(Type.String({ minLength: 1, maxLength: 4096 })) });
 
 export interface AuthRoutesOptions {
   codes: SmsCodeService;
@@ -30,6 +32,7 @@ export interface AuthRoutesOptions {
 
 export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, { codes }) => {
   app.post('/send-code/', {
+    config: { rateLimit: app.rateLimitFor('send_code') },
     schema: {
       tags: ['auth'],
       summary: 'Send a sign-in code by SMS',
@@ -43,22 +46,27 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
   });
 
   app.post('/login/', {
+    config: { rateLimit: app.rateLimitFor('login') },
     schema: {
       tags: ['auth'],
       summary: 'Sign in with the SMS code; the first sign-in creates the account',
+      description: 'With `X-Korivo-Session: cookie` (the web app) the refresh token is set as an HttpOnly cookie for /api/auth/ and left out of the body.',
       body: Type.Object({ phone: Phone, code: Code }),
       response: {
-        200: Type.Object({ access: Type.String(), refresh: Type.String(), user: PublicUserSchema }),
+        200: Type.Object({ access: Type.String(), refresh: Type.Optional(Type.String()), user: PublicUserSchema }),
         400: ErrorBody,
+        429: ErrorBody,
       },
     },
-  }, async (request) => {
+  }, async (request, reply) => {
     const { phone, code } = request.body;
     codes.consume(phone, code);
     const { user } = app.users.findOrCreateByPhone(phone, nowIso(app.clock));
-    const access = await app.tokens.signAccess(user.id);
     const refresh = await app.tokens.issueRefresh(user.id);
-    return { access, refresh, user: publicUser(user) };
+    const access = await app.tokens.signAccess(user.id, refresh.sessionId);
+    if (!wantsCookie(request)) return { access, refresh: refresh.token, user: publicUser(user) };
+    setRefreshCookie(request, reply, refresh.token, app.config.refreshTtlSeconds);
+    return { access, user: publicUser(user) };
   });
 
   app.post('/refresh/', {
@@ -68,21 +76,34 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
       body: RefreshBody,
       response: { 200: Type.Object({ access: Type.String() }), 400: ErrorBody, 401: ErrorBody },
     },
-  }, async (request) => {
-    const { userId } = await app.tokens.verifyRefreshToken(request.body.refresh);
-    if (!app.users.byId(userId)) throw unauthorized('用户不存在');
-    return { access: await app.tokens.signAccess(userId) };
+  }, async (request, reply) => {
+    const token = refreshTokenOf(request, request.body.refresh);
+    if (token === undefined) throw unauthorized('刷新令牌无效或已过期，请重新登录');
+    try {
+      const { userId, sessionId } = await app.tokens.verifyRefreshToken(token);
+      if (!app.users.byId(userId)) throw unauthorized('用户不存在');
+      return { access: await app.tokens.signAccess(userId, sessionId) };
+    } catch (err) {
+      // A cookie that no longer opens a session is dropped, so the browser stops sending it.
+      if (request.body.refresh === undefined) clearRefreshCookie(request, reply);
+      throw err;
+    }
   });
 
   app.post('/logout/', {
     schema: {
       tags: ['auth'],
-      summary: 'Revoke a refresh token (succeeds for unknown or already revoked tokens)',
+      summary: 'Revoke a refresh token and close the session\'s sockets (succeeds for unknown or already revoked tokens)',
       body: RefreshBody,
       response: { 200: DetailBody, 400: ErrorBody },
     },
-  }, async (request) => {
-    app.tokens.revokeRefreshToken(request.body.refresh);
+  }, async (request, reply) => {
+    const token = refreshTokenOf(request, request.body.refresh);
+    if (wantsCookie(request)) clearRefreshCookie(request, reply);
+    if (token === undefined) return { detail: '已退出登录' };
+    const session = await app.tokens.verifyRefreshToken(token).catch(() => null);
+    app.tokens.revokeRefreshToken(token);
+    if (session) app.sockets.closeSession(session.sessionId);
     return { detail: '已退出登录' };
   });
 

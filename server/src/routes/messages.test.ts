@@ -160,6 +160,13 @@ describe('bad sends are refused and store nothing', () => {
     { name: 'an empty text', body: () => ({ receiver_id: b.id, content: '', type: 'text' }), status: 400, detail: /不能为空/ },
     { name: 'white space only', body: () => ({ receiver_id: b.id, content: ' \n\t\u3000 ', type: 'text' }), status: 400, detail: /不能为空/ },
     { name: '2001 characters', body: () => ({ receiver_id: b.id, content: 'x'.repeat(2001), type: 'text' }), status: 400, detail: /2000/ },
+    { name: 'invisible characters only', body: () => ({ receiver_id: b.id, content: '\u200B\u200D\u2060\uFEFF\u3164\u2800\uFE0F', type: 'text' }), status: 400, detail: /不能为空/ },
+    { name: 'a NUL', body: () => ({ receiver_id: b.id, content: 'hi\u0000there', type: 'text' }), status: 400, detail: /控制字符/ },
+    { name: 'a carriage return', body: () => ({ receiver_id: b.id, content: 'hi\rthere', type: 'text' }), status: 400, detail: /控制字符/ },
+    { name: 'an escape sequence', body: () => ({ receiver_id: b.id, content: '\u001b[31mred', type: 'text' }), status: 400, detail: /控制字符/ },
+    { name: 'a C1 control', body: () => ({ receiver_id: b.id, content: 'a\u0085b', type: 'text' }), status: 400, detail: /控制字符/ },
+    { name: 'a right-to-left override', body: () => ({ receiver_id: b.id, content: 'invoice\u202Efdp.exe', type: 'text' }), status: 400, detail: /文字方向/ },
+    { name: 'a bidi isolate', body: () => ({ receiver_id: b.id, content: 'a\u2067b\u2069', type: 'text' }), status: 400, detail: /文字方向/ },
     { name: 'an unknown type', body: () => ({ receiver_id: b.id, content: 'hi', type: 'video' }), status: 400, detail: /text、image 或 voice/ },
     { name: 'no type', body: () => ({ receiver_id: b.id, content: 'hi' }), status: 400, detail: /type/ },
     { name: 'a receiver id as text', body: () => ({ receiver_id: String(b.id), content: 'hi', type: 'text' }), status: 400, detail: /receiver_id/ },
@@ -186,6 +193,8 @@ describe('bad sends are refused and store nothing', () => {
     assert.equal((await conversations(a)).list.length, 0);
     const longest = await a.send(b, '😀'.repeat(2000));
     assert.equal([...longest.content].length, 2000, 'the limit counts characters, not UTF-16 units');
+    const lines = await a.send(b, '第一行\n\t第二行 👨\u200D👩\u200D👧 عربي');
+    assert.equal(lines.content, '第一行\n\t第二行 👨\u200D👩\u200D👧 عربي', 'newlines, tabs, joiners inside emoji and right-to-left script pass');
     const picture = await a.send(b, imageOfA, 'image');
     assert.equal(picture.content, imageOfA);
     const voice = await a.send(b, voiceOfA, 'voice', 60);
@@ -274,7 +283,7 @@ describe('clear', () => {
 });
 
 describe('conversation list and start', () => {
-  test('newest activity first, with the other person, a preview for each kind and the own unread count', async () => {
+  test('newest activity first, with the other person, a preview for each kind and the own unread count; a start alone is listed only for its starter', async () => {
     const [me, text, picture, voice, recalled, quiet] = await people(server, 6);
     assert.ok(me && text && picture && voice && recalled && quiet);
     server.app.db.prepare('UPDATE users SET nickname = ?, avatar = ? WHERE id = ?').run('小图', '/media/image/avatar.jpg', picture.id);
@@ -291,34 +300,44 @@ describe('conversation list and start', () => {
     assert.equal((await recalled.post(`/api/messages/recall/${gone.id}/`)).statusCode, 200);
 
     const { count, next, list } = await conversations(me);
-    assert.equal(count, 5);
+    assert.equal(count, 4, 'the empty conversation quiet started is not in my list');
     assert.equal(next, null);
     assert.deepEqual(list.map((c) => [c.other_user_id, c.last_message_preview, c.unread_count]), [
       [recalled.id, '此消息已撤回', 0],
       [voice.id, '[语音]', 0],
       [picture.id, '[图片]', 1],
       [text.id, '第二条', 2],
-      [quiet.id, null, 0],
     ]);
+    assert.deepEqual((await conversations(quiet)).list.map((c) => [c.id, c.other_user_id, c.last_message_preview]), [[quietId, me.id, null]]);
     const pictureItem = list[2];
     assert.equal(pictureItem?.other_user_nickname, '小图');
     assert.equal(pictureItem?.other_user_avatar, 'http://localhost:80/media/image/avatar.jpg');
     assert.equal(list[3]?.other_user_nickname, text.session.user.username, 'the handle while there is no nickname');
     assert.equal(list[3]?.other_user_avatar, null);
     assert.ok(list.every((c, i) => i === 0 || c.last_message_at <= (list[i - 1]?.last_message_at ?? '')));
-    assert.equal(list[4]?.id, quietId);
 
     const textConversation = list[3]?.id ?? 0;
     await me.post('/api/messages/mark-read/', { conversation_id: textConversation });
     assert.equal((await conversations(me)).list.find((c) => c.id === textConversation)?.unread_count, 0);
     const theirs = await conversations(text);
     assert.deepEqual(theirs.list.map((c) => [c.other_user_id, c.unread_count, c.last_message_preview]), [[me.id, 0, '第二条']]);
+
+    // The first message puts it in my list; starting it myself would have too.
+    server.clock.advance(1);
+    await quiet.send(me, '你好');
+    const now = await conversations(me);
+    assert.deepEqual([now.count, now.list[0]?.id, now.list[0]?.last_message_preview], [5, quietId, '你好']);
+    const [other] = await people(server, 1);
+    assert.ok(other);
+    const mutual = await other.start(me);
+    assert.equal(await me.start(other), mutual);
+    assert.ok((await conversations(me)).list.some((c) => c.id === mutual));
   });
 
   test('pages of 20 with a next link', async () => {
     const [me, ...others] = await people(server, 22);
     assert.ok(me);
-    for (const other of others) await other.start(me);
+    for (const other of others) await me.start(other);
     const first = await conversations(me);
     assert.equal(first.count, 21);
     assert.equal(first.list.length, 20);

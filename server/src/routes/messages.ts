@@ -11,6 +11,7 @@ import { MessagesRepo, type MessageType } from '../db/messages_repo.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../http/errors.ts';
 import { normalizeInstant } from '../http/instants.ts';
 import { ErrorBody } from '../http/schemas.ts';
+import { checkedText } from '../http/text_rules.ts';
 import { MediaStore, tooLarge, UPLOAD_LIMITS } from '../media/store.ts';
 import { mediaPathOf, publicUrl, requestOrigin } from '../media/urls.ts';
 import type { ChatHub } from '../realtime/chat_hub.ts';
@@ -51,7 +52,7 @@ const ConversationSchema = Type.Object({
 
 const ConversationParams = Type.Object({ id: Id('会话 id 必须是正整数') });
 const Secured = { tags: ['messages'], security: [{ bearerAuth: [] }] };
-const Errors = { 400: ErrorBody, 401: ErrorBody, 403: ErrorBody, 404: ErrorBody };
+const Errors = { 400: ErrorBody, 401: ErrorBody, 403: ErrorBody, 404: ErrorBody, 429: ErrorBody };
 
 function preview(row: ConversationListRow): string | null {
   if (row.last_type === null) return null;
@@ -59,10 +60,6 @@ function preview(row: ConversationListRow): string | null {
   if (row.last_type === 'image') return '[图片]';
   if (row.last_type === 'voice') return '[语音]';
   return row.last_content;
-}
-
-function codePoints(text: string): number {
-  return [...text].length;
 }
 
 function multipartFailure(err: unknown, kind: MediaKind | null): HttpError | null {
@@ -98,12 +95,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
 
   /** The content to store for a message of `type`: trimmed text, or the path of own media. */
   function storedContent(me: number, type: MessageType, content: string, duration: number | null | undefined) {
-    if (type === 'text') {
-      const text = content.trim();
-      if (text === '') throw badRequest('消息内容不能为空');
-      if (codePoints(text) > MAX_TEXT) throw badRequest(`消息不能超过 ${MAX_TEXT} 个字符`);
-      return { content: text, duration: null };
-    }
+    if (type === 'text') return { content: checkedText(content, { label: '消息', maxLength: MAX_TEXT }), duration: null };
     const path = mediaPathOf(content.trim(), type);
     if (path === null || !media.isOwnedAs(path, me, type)) {
       throw badRequest(type === 'image' ? '图片地址无效，请先上传图片' : '语音地址无效，请先上传语音');
@@ -144,6 +136,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
   });
 
   app.post('/send/', {
+    config: { rateLimit: app.rateLimitFor('message_send') },
     schema: {
       ...Secured,
       summary: 'Send a message to a user; the conversation is created when there is none',
@@ -196,9 +189,10 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
   });
 
   app.post('/start/:id/', {
+    config: { rateLimit: app.rateLimitFor('conversation_start') },
     schema: {
       ...Secured,
-      summary: 'The conversation with a user, created when there is none (the same for both sides)',
+      summary: 'The conversation with a user, created when there is none (the same for both sides); the other side lists it once it holds a message',
       params: Type.Object({ id: Id('用户 id 必须是正整数') }),
       response: { 200: Type.Object({ conversation_id: Type.Integer() }), 201: Type.Object({ conversation_id: Type.Integer() }), ...Errors },
     },
@@ -233,6 +227,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
   });
 
   app.post('/upload-media/', {
+    config: { rateLimit: app.rateLimitFor('upload') },
     schema: {
       ...Secured,
       summary: 'Upload a picture (≤ 10 MB; JPEG, PNG, WebP, HEIC) or a voice file (≤ 5 MB; AAC/M4A, WebM/Opus)',

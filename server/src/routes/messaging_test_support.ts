@@ -7,6 +7,7 @@ import { bearer, signIn, type Session, type TestServer } from '../test_support.t
 
 export interface Answer {
   statusCode: number;
+  headers?: Readonly<Record<string, string | string[] | number | undefined>>;
   body: string;
   json(): unknown;
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { NearbyRepo } from '../db/nearby_repo.ts';
 import { ProfilesRepo } from '../db/profiles_repo.ts';
-import { haversineKm, shownKm, snapToGrid, type Point } from '../discovery/geo.ts';
+import { CELL_LAT_DEG, haversineKm, insideRadius, shownKm, snapToGrid, type Point } from '../discovery/geo.ts';
 import { intIn, seededRng, type Rng } from '../seed/prng.ts';
 import { startTestServer, type TestServer } from '../test_support.ts';
 import { body, detail, people, results, type Person } from './messaging_test_support.ts';
@@ -53,9 +53,10 @@ function account(): number {
   return server.app.users.findOrCreateByPhone(String(nextPhone), AT).user.id;
 }
 
-/** What the listing must be: everybody visible to `me` with a position, by snapped distance, then id. */
+/** What the listing must be: nobody for a hidden caller, else everybody visible to `me` with a position inside by the shown distance, nearest first, then id. */
 function expected(me: number, from: Point, radiusKm: number, among: readonly number[]): Listed[] {
   const centre = snapToGrid(from);
+  if (positions.isHidden(me)) return [];
   const blocked = new Set(server.app.db.prepare<[number, number], { id: number }>(
     'SELECT blocked_id AS id FROM blocks WHERE blocker_id = ? UNION SELECT blocker_id FROM blocks WHERE blocked_id = ?',
   ).all(me, me).map((r) => r.id));
@@ -65,7 +66,7 @@ function expected(me: number, from: Point, radiusKm: number, among: readonly num
       const row = server.app.db.prepare<[number], { lat: number | null; lng: number | null; privacy: string }>('SELECT lat, lng, privacy FROM users WHERE id = ?').get(id);
       if (!row || row.lat === null || row.lng === null || row.privacy !== 'everyone') return [];
       const km = haversineKm(centre, { lat: row.lat, lng: row.lng });
-      return km <= radiusKm ? [{ id, km }] : [];
+      return insideRadius(km, radiusKm) ? [{ id, km }] : [];
     })
     .sort((a, b) => a.km - b.km || a.id - b.id)
     .slice(0, 50)
@@ -88,9 +89,12 @@ describe('nearby people', () => {
       ['lat=-91&lng=116.4&radius_km=50', /lat/],
       ['lat=39.9&lng=180.5&radius_km=50', /lng.*-180 到 180/],
       ['lat=39.9&lng=-181&radius_km=50', /lng/],
-      ['lat=39.9&lng=116.4&radius_km=0', /radius_km.*100/],
+      ['lat=39.9&lng=116.4&radius_km=0', /radius_km 必须是 1、3、5、10、20、50、100 之一/],
       ['lat=39.9&lng=116.4&radius_km=-5', /radius_km/],
       ['lat=39.9&lng=116.4&radius_km=100.01', /radius_km/],
+      ['lat=39.9&lng=116.4&radius_km=2', /radius_km/],
+      ['lat=39.9&lng=116.4&radius_km=49.5', /radius_km/],
+      ['lat=39.9&lng=116.4&radius_km=0.001', /radius_km/],
       ['lat=NaN&lng=116.4&radius_km=50', /lat/],
       ['lat=39.9&lng=Infinity&radius_km=50', /lng/],
       ['lat=39.9&lng=116.4&radius_km=Infinity', /radius_km/],
@@ -107,7 +111,7 @@ describe('nearby people', () => {
     }
     assert.deepEqual(storedPosition(me.id), { lat: null, lng: null }, 'no position stored by a refused query');
 
-    for (const query of ['lat=90&lng=180&radius_km=100', 'lat=-90&lng=-180&radius_km=0.001', 'lat=39.915&lng=116.404&radius_km=50.0', 'lat=%2B1.5e1&lng=-.5&radius_km=1']) {
+    for (const query of ['lat=90&lng=180&radius_km=100', 'lat=-90&lng=-180&radius_km=3', 'lat=39.915&lng=116.404&radius_km=50.0', 'lat=%2B1.5e1&lng=-.5&radius_km=1', 'lat=1&lng=1&radius_km=1e1']) {
       const res = await me.get(`/api/profiles/nearby/?${query}`);
       assert.equal(res.statusCode, 200, `${query}: ${res.body}`);
     }
@@ -137,7 +141,7 @@ describe('nearby people', () => {
     assert.deepEqual(all.slice(0, 2), [{ user_id: ids[0], distance_km: 1 }, { user_id: ids[1], distance_km: 1 }]);
     assert.deepEqual(storedPosition(me.id), snapToGrid(here));
 
-    for (const radius of [12, 3, 0.1]) {
+    for (const radius of [10, 3, 1]) {
       const cut = await nearby(me, here, radius);
       assert.deepEqual(cut, expected(me.id, here, radius, ids), `radius ${radius}`);
       assert.ok(cut.length < 50 && cut.length >= 2, `radius ${radius} keeps the people in the own cell`);
@@ -162,7 +166,11 @@ describe('nearby people', () => {
     assert.deepEqual(ids(await nearby(me, here, 5)), [plain.id]);
     assert.deepEqual(ids(await nearby(iBlocked, here, 5)), [blockedMe.id, plain.id], 'the blocked side does not see the blocker');
     assert.deepEqual(ids(await nearby(blockedMe, here, 5)), [iBlocked.id, plain.id]);
-    assert.deepEqual(ids(await nearby(hidden, here, 5)), [me.id, iBlocked.id, blockedMe.id, plain.id], 'hidden people still see others');
+    const asHidden = await hidden.get(url(offset(here, 30, 30), 5));
+    assert.equal(asHidden.statusCode, 200);
+    assert.deepEqual(body(asHidden), { results: [], hidden: true }, 'hidden people see nobody either');
+    assert.deepEqual(storedPosition(hidden.id), snapToGrid(here), 'nor is a hidden person\'s new position kept');
+    assert.equal(body(await me.get(url(here, 5)))['hidden'], false);
     profiles.setPrivacy(hidden.id, 'everyone');
     assert.deepEqual(ids(await nearby(me, here, 5)), [hidden.id, plain.id]);
   });
@@ -194,16 +202,17 @@ describe('nearby people', () => {
       const caller = crowd[intIn(rng, 0, crowd.length - 1)];
       assert.ok(caller);
       const from = wrap(offset(centre, (rng() - 0.5) * spread, (rng() - 0.5) * spread));
-      const radius = rng() < 0.2 ? 100 : Math.max(0.01, rng() * 100);
-      const got = await nearby(caller, from, Number(radius.toFixed(3)));
+      const steps = [1, 3, 5, 10, 20, 50, 100];
+      const radius = steps[intIn(rng, 0, steps.length - 1)] ?? 100;
+      const got = await nearby(caller, from, radius);
 
-      const why = `case ${c}: caller ${caller.id} at ${from.lat},${from.lng} r=${radius.toFixed(3)}`;
+      const why = `case ${c}: caller ${caller.id} at ${from.lat},${from.lng} r=${radius}`;
       for (const p of got) {
         assert.notEqual(p.user_id, caller.id, why);
         assert.equal(server.app.db.prepare<[number], { privacy: string }>('SELECT privacy FROM users WHERE id = ?').get(p.user_id)?.privacy, 'everyone', why);
         assert.equal(server.app.blocks.isBlockedEitherWay(caller.id, p.user_id), false, why);
       }
-      assert.deepEqual(got, expected(caller.id, from, Number(radius.toFixed(3)), ids), why);
+      assert.deepEqual(got, expected(caller.id, from, radius, ids), why);
     }
     server.app.db.exec('DELETE FROM blocks');
     for (const id of ids) positions.savePosition(id, { lat: -60, lng: -60 }, AT);
@@ -226,7 +235,7 @@ describe('nearby people', () => {
     for (let north = -1.2; north <= 1.2; north += 0.15) {
       for (let east = -1.2; east <= 1.2; east += 0.15) {
         const from = offset(cell, north, east);
-        for (const radius of [0.3, 0.6, 1.1, 2]) {
+        for (const radius of [1, 3]) {
           const got = await nearby(attacker, from, radius);
           const a = got.findIndex((p) => p.user_id === first.id);
           const b = got.findIndex((p) => p.user_id === second.id);
@@ -240,5 +249,23 @@ describe('nearby people', () => {
       }
     }
     assert.ok(seen > 0, 'the victims were in range for some of the queries');
+  });
+
+  test('people shown at the same distance are inside or outside every radius together', async () => {
+    const [caller, nearer, farther] = (await people(server, 3)) as [Person, Person, Person];
+    const centre = snapToGrid({ lat: 45.75, lng: 126.63 });
+    // Five and six cells due north: about 2.5 and 3.0 km between cell centres, both shown as 3.
+    const north = (cells: number): Point => ({ lat: centre.lat + cells * CELL_LAT_DEG, lng: centre.lng });
+    await nearby(nearer, north(5), 1);
+    await nearby(farther, north(6), 1);
+    const shownAt = (list: Listed[], id: number) => list.find((p) => p.user_id === id)?.distance_km;
+    const wide = await nearby(caller, centre, 5);
+    assert.deepEqual([shownAt(wide, nearer.id), shownAt(wide, farther.id)], [3, 3]);
+    assert.ok(haversineKm(centre, north(5)) < 3 && haversineKm(centre, north(6)) > 3, 'one below 3 km, one above');
+    for (const radius of [1, 3, 5]) {
+      const got = await nearby(caller, centre, radius);
+      const inside = [nearer.id, farther.id].map((id) => got.some((p) => p.user_id === id));
+      assert.deepEqual(inside, radius >= 3 ? [true, true] : [false, false], `radius ${radius}`);
+    }
   });
 });

@@ -10,7 +10,8 @@ let me: Person;
 let them: Person;
 let socketBase: string;
 before(async () => {
-  server = await startTestServer({ limits: { sendsPerAddress: 1000 } });
+  // Long-lived tokens: the visit test moves the clock on by more than an hour.
+  server = await startTestServer({ limits: { sendsPerAddress: 1000 }, env: { KORIVO_ACCESS_TTL: '1d' } });
   [me, them] = (await people(server, 2)) as [Person, Person];
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
@@ -26,22 +27,41 @@ const reports = () => server.app.db.prepare<[], { reason: string; description: s
 describe('report a user', () => {
   test('every reason is stored as a pending report', async () => {
     const reasons = ['spam', 'harassment', 'fake', 'inappropriate', 'fraud', 'other'];
-    for (const reason of reasons) {
-      const res = await me.post(`/api/profiles/report/${them.id}/`, { reason, description: `  ${reason} 说明  ` });
+    const before = reports().length;
+    const reported = await people(server, reasons.length + 2);
+    for (const [i, reason] of reasons.entries()) {
+      const target = reported[i];
+      assert.ok(target);
+      const res = await me.post(`/api/profiles/report/${target.id}/`, { reason, description: `  ${reason} 说明  ` });
       assert.equal(res.statusCode, 201, res.body);
       const report = body(res);
       assert.deepEqual(Object.keys(report).sort(), ['created_at', 'description', 'id', 'reason', 'reported_id', 'reporter_id', 'status']);
       assert.deepEqual(
         [report['reporter_id'], report['reported_id'], report['reason'], report['description'], report['status'], report['created_at']],
-        [me.id, them.id, reason, `${reason} 说明`, 'pending', '2030-01-01T08:00:00.000000Z'],
+        [me.id, target.id, reason, `${reason} 说明`, 'pending', '2030-01-01T08:00:00.000000Z'],
       );
     }
-    const withoutDescription = await me.post(`/api/profiles/report/${them.id}/`, { reason: 'spam' });
+    const withoutDescription = await me.post(`/api/profiles/report/${reported[6]?.id}/`, { reason: 'spam' });
     assert.equal(withoutDescription.statusCode, 201);
     assert.equal(body(withoutDescription)['description'], '');
-    const longest = await me.post(`/api/profiles/report/${them.id}/`, { reason: 'other', description: '骚'.repeat(500) });
+    const longest = await me.post(`/api/profiles/report/${reported[7]?.id}/`, { reason: 'other', description: '骚'.repeat(500) });
     assert.equal(longest.statusCode, 201);
-    assert.equal(reports().length, reasons.length + 2);
+    assert.equal(reports().length, before + reasons.length + 2);
+  });
+
+  test('one pending report per reporter and reported person: a repeat answers the pending one', async () => {
+    const [reporter, target, other] = (await people(server, 3)) as [Person, Person, Person];
+    const first = await reporter.post(`/api/profiles/report/${target.id}/`, { reason: 'spam' });
+    assert.equal(first.statusCode, 201);
+    const again = await reporter.post(`/api/profiles/report/${target.id}/`, { reason: 'fraud', description: '又来了' });
+    assert.equal(again.statusCode, 200);
+    assert.deepEqual(body(again), body(first));
+    assert.equal((await other.post(`/api/profiles/report/${target.id}/`, { reason: 'spam' })).statusCode, 201, 'somebody else may report them');
+    server.app.db.prepare("UPDATE reports SET status = 'resolved' WHERE id = ?").run(body(first)['id']);
+    const later = await reporter.post(`/api/profiles/report/${target.id}/`, { reason: 'fraud' });
+    assert.equal(later.statusCode, 201, 'once handled, a new report is taken');
+    const rows = server.app.db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ? AND reported_id = ?').get(reporter.id, target.id);
+    assert.equal(rows?.n, 2);
   });
 
   const refused: { name: string; url: () => string; payload: unknown; status: number; detail: RegExp }[] = [
@@ -109,18 +129,23 @@ describe('a person\'s page', () => {
     }, 'without a nickname the handle is shown');
   });
 
-  test('each view by somebody else is a visit; looking at oneself is not', async () => {
+  test('a view by somebody else is a visit, repeated views within an hour the same one; looking at oneself is not', async () => {
     const [viewer, person] = (await people(server, 2)) as [Person, Person];
     const before = visits().length;
-    assert.equal((await viewer.get(`/api/profiles/${person.id}/`)).statusCode, 200);
-    server.clock.advance(60);
-    assert.equal((await viewer.get(`/api/profiles/${person.id}/`)).statusCode, 200);
-    assert.equal((await person.get(`/api/profiles/${person.id}/`)).statusCode, 200);
+    const view = async (who: Person, seconds: number) => {
+      server.clock.advance(seconds);
+      assert.equal((await who.get(`/api/profiles/${person.id}/`)).statusCode, 200);
+    };
+    await view(viewer, 0);
+    await view(viewer, 60);
+    await view(viewer, 3500);
+    await view(person, 0);
+    await view(viewer, 100);
     assert.deepEqual(visits().slice(before), [
       { visitor_id: viewer.id, visited_id: person.id, at: '2030-01-01T08:00:00.000000Z' },
-      { visitor_id: viewer.id, visited_id: person.id, at: '2030-01-01T08:01:00.000000Z' },
+      { visitor_id: viewer.id, visited_id: person.id, at: '2030-01-01T09:01:00.000000Z' },
     ]);
-    server.clock.advance(-60);
+    server.clock.advance(-3660);
   });
 
   test('unknown users and bad ids are refused, and fixed paths are not taken for ids', async () => {
@@ -144,7 +169,7 @@ describe('a person\'s page', () => {
 /** A real chat socket that keeps every frame it receives, in order. */
 class Socket {
   readonly frames: { type: string; data: Record<string, unknown> }[] = [];
-  private readonly ws: WebSocket;
+  readonly ws: WebSocket;
   private waiting: (() => void) | null = null;
 
   constructor(person: Person, conversationId: number) {
@@ -170,12 +195,22 @@ class Socket {
     }
   }
 
-  /** Sends a read mark and waits for its echo, which comes only once the socket is in its room. */
-  async markRead(): Promise<void> {
-    if (this.ws.readyState !== WebSocket.OPEN) await new Promise((resolve) => this.ws.once('open', resolve));
-    const count = this.frames.length;
-    this.ws.send('{"type":"read"}');
-    await this.until(count + 1);
+  /** Waits for the frame that says the socket is in its room. */
+  async joined(): Promise<void> {
+    await this.until(1);
+    assert.equal(this.frames[0]?.type, 'joined');
+  }
+
+  /** Resolves once every frame the server sent before now has arrived (a pong follows them). */
+  async sync(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no pong')), 5000);
+      this.ws.once('pong', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      this.ws.ping();
+    });
   }
 
   close(): void {
@@ -215,9 +250,11 @@ describe('blocking', () => {
     const earlier = await blocked.send(blocker, '拉黑之前');
     const blockerSocket = new Socket(blocker, conversationId);
     const blockedSocket = new Socket(blocked, conversationId);
-    await blockerSocket.markRead();
-    await blockedSocket.markRead();
-    await blockerSocket.until(2); // the other side's read mark, before the block
+    await blockerSocket.joined();
+    await blockedSocket.joined();
+    blockerSocket.ws.send('{"type":"read"}');
+    await blockerSocket.until(2); // the read mark, before the block, reaches both
+    await blockedSocket.until(2);
 
     assert.equal((await blocker.post(`/api/profiles/block/${blocked.id}/`)).statusCode, 200);
 
@@ -233,15 +270,12 @@ describe('blocking', () => {
     assert.deepEqual(new Set(bystanderSees), new Set([blocker.id, blocked.id]));
     assert.equal((await bystander.get(`/api/profiles/${blocked.id}/`)).statusCode, 200);
 
-    // The blocked side's socket actions reach only their own socket; the blocker's own read
-    // mark then arrives at theirs as the very next frame, so nothing came in between.
+    // The blocked side's socket actions reach only their own socket.
     assert.equal((await blocked.post(`/api/messages/recall/${earlier.id}/`)).statusCode, 200);
     assert.equal((await blocked.post('/api/messages/mark-read/', { conversation_id: conversationId })).statusCode, 200);
-    await blockedSocket.markRead();
-    const seenByBlocker = blockerSocket.frames.length;
-    await blockerSocket.markRead();
-    assert.deepEqual(blockerSocket.frames.slice(seenByBlocker), [{ type: 'read', data: { conversation_id: conversationId, reader_id: blocker.id } }]);
-    assert.deepEqual(blockedSocket.frames.slice(-3).map((f) => f.type), ['recall', 'read', 'read'], 'the blocked side hears of its own actions');
+    await Promise.all([blockerSocket.sync(), blockedSocket.sync()]);
+    assert.deepEqual(blockerSocket.frames.map((f) => f.type), ['joined', 'read'], 'nothing after the block');
+    assert.deepEqual(blockedSocket.frames.slice(2).map((f) => f.type), ['recall', 'read'], 'the blocked side hears of its own actions');
     blockerSocket.close();
     blockedSocket.close();
   });

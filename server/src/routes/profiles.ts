@@ -16,7 +16,8 @@ import { nowIso } from '../time.ts';
 
 const MAX_DESCRIPTION = 500;
 const MAX_NEARBY = 50;
-const MAX_RADIUS_KM = 100;
+/** The radii a search may ask for: coarse steps, so no radius can be narrowed to a distance. */
+export const RADIUS_STEPS_KM = [1, 3, 5, 10, 20, 50, 100] as const;
 
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 const UserParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, 'x-detail': '用户 id 必须是正整数' }) });
@@ -27,7 +28,7 @@ const Secured = { tags: ['profiles'], security: [{ bearerAuth: [] }] };
 const DECIMAL = '^[+-]?(?:\\d+\\.?\\d*|\\.\\d+)(?:[eE][+-]?\\d+)?$';
 const LAT_DETAIL = 'lat 必须是 -90 到 90 之间的数字';
 const LNG_DETAIL = 'lng 必须是 -180 到 180 之间的数字';
-const RADIUS_DETAIL = `radius_km 必须大于 0 且不超过 ${MAX_RADIUS_KM}`;
+const RADIUS_DETAIL = `radius_km 必须是 ${RADIUS_STEPS_KM.join('、')} 之一`;
 const Decimal = (detail: string, description: string) => Type.String({ pattern: DECIMAL, maxLength: 40, description, 'x-detail': detail });
 
 function decimalIn(text: string, min: number, max: number, detail: string, minExclusive = false): number {
@@ -83,19 +84,29 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     preHandler: app.authenticate,
     schema: {
       ...Secured,
-      summary: 'People near a point, nearest first, at most 50; stores the caller\'s position (snapped to about 500 m)',
+      summary: 'People near a point, nearest first, at most 50, within the radius by the shown (rounded) distance; stores the caller\'s position (snapped to about 500 m)',
       querystring: Type.Object({
         lat: Decimal(LAT_DETAIL, 'Latitude, -90 to 90'),
         lng: Decimal(LNG_DETAIL, 'Longitude, -180 to 180'),
-        radius_km: Decimal(RADIUS_DETAIL, `Kilometres, more than 0 and at most ${MAX_RADIUS_KM}`),
+        radius_km: Decimal(RADIUS_DETAIL, `Kilometres, one of ${RADIUS_STEPS_KM.join(', ')}`),
       }),
-      response: { 200: Type.Object({ results: Type.Array(NearbyPersonSchema) }), 400: ErrorBody, 401: ErrorBody },
+      response: {
+        200: Type.Object({
+          results: Type.Array(NearbyPersonSchema),
+          hidden: Type.Boolean({ description: 'True when the caller is hidden: a hidden person is not shown and lists nobody' }),
+        }),
+        400: ErrorBody,
+        401: ErrorBody,
+      },
     },
   }, async (request) => {
     const me = currentUser(request);
     const lat = decimalIn(request.query.lat, -90, 90, LAT_DETAIL);
     const lng = decimalIn(request.query.lng, -180, 180, LNG_DETAIL);
-    const radiusKm = decimalIn(request.query.radius_km, 0, MAX_RADIUS_KM, RADIUS_DETAIL, true);
+    const radiusKm = Number(request.query.radius_km);
+    if (!RADIUS_STEPS_KM.some((step) => step === radiusKm)) throw badRequest(RADIUS_DETAIL);
+    // Out of the exchange both ways: nothing listed, and no position kept.
+    if (nearby.isHidden(me.id)) return { results: [], hidden: true };
     // Snapped first: the exact point is neither stored nor used for any distance.
     const centre = nearby.savePosition(me.id, { lat, lng }, nowIso(app.clock));
     const hits = nearby.search(me.id, centre, radiusKm, MAX_NEARBY);
@@ -111,7 +122,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const extras = { tags: tags.get(hit.id) ?? [], photos: photos.get(hit.id) ?? [] };
       return [nearbyItem(row, extras, shownKm(hit.distanceKm), origin, now)];
     });
-    return { results };
+    return { results, hidden: false };
   });
 
   app.post('/block/:id/', {
@@ -133,16 +144,17 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/report/:id/', {
     preHandler: app.authenticate,
+    config: { rateLimit: app.rateLimitFor('report') },
     schema: {
       tags: ['profiles'],
-      summary: 'Report a user',
+      summary: 'Report a user; while an earlier report of the caller against them is pending, that one is the answer (200)',
       security: [{ bearerAuth: [] }],
       params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, 'x-detail': '用户 id 必须是正整数' }) }),
       body: Type.Object({
         reason: Reason,
         description: Type.Optional(Type.String({ 'x-detail': 'description 必须是文本' })),
       }),
-      response: { 201: ReportSchema, 400: ErrorBody, 401: ErrorBody, 404: ErrorBody },
+      response: { 200: ReportSchema, 201: ReportSchema, 400: ErrorBody, 401: ErrorBody, 404: ErrorBody, 429: ErrorBody },
     },
   }, async (request, reply) => {
     const me = currentUser(request);
@@ -151,15 +163,16 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!app.users.byId(reportedId)) throw notFound('用户不存在');
     const description = (request.body.description ?? '').trim();
     if ([...description].length > MAX_DESCRIPTION) throw badRequest(`补充描述不能超过 ${MAX_DESCRIPTION} 个字`);
-    const row = reports.insert(me.id, reportedId, request.body.reason, description, nowIso(app.clock));
-    return reply.code(201).send(row);
+    const { row, created } = reports.insert(me.id, reportedId, request.body.reason, description, nowIso(app.clock));
+    return reply.code(created ? 201 : 200).send(row);
   });
 
   app.get('/:id/', {
     preHandler: app.authenticate,
+    config: { rateLimit: app.rateLimitFor('profile_view') },
     schema: {
       ...Secured,
-      summary: 'A user\'s public profile; a view by somebody else is recorded as a visit',
+      summary: 'A user\'s public profile; a view by somebody else is recorded as a visit (one per hour)',
       params: UserParams,
       response: { 200: ProfileSchema, 400: ErrorBody, 401: ErrorBody, 404: ErrorBody },
     },

@@ -42,7 +42,14 @@ export function resetPlatform(): void {
 
 export { MemoryPreferences, AsyncStoragePreferences } from './preferences';
 export type { Preferences } from './preferences';
-export { MemoryTokenStore, PreferencesTokenStore, ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from './token_store';
+export {
+  MemoryTokenStore,
+  PreferencesTokenStore,
+  CookieSessionTokenStore,
+  ACCESS_TOKEN_KEY,
+  REFRESH_TOKEN_KEY,
+  SESSION_COOKIE_KEY,
+} from './token_store';
 export type { TokenStore } from './token_store';
 export type { PickedFile, ImagePicker } from './picker';
 export { UnavailableImagePicker } from './picker';

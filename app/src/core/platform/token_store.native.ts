@@ -5,6 +5,8 @@ import type { TokenStore } from './token_store_common';
 export * from './token_store_common';
 
 export class SecureTokenStore implements TokenStore {
+  readonly refreshInCookie = false;
+
   async get(key: string): Promise<string | undefined> {
     return (await SecureStore.getItemAsync(key)) ?? undefined;
   }

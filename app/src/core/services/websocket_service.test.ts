@@ -179,6 +179,31 @@ describe('socket failure', () => {
     expect(service.isJoined(42)).toBe(true);
   });
 
+  test('a room closed for an expired token asks once for a fresh token, which reopens it', async () => {
+    let renewals = 0;
+    const renewing = new WebSocketService({
+      createSocket: wsSocket,
+      baseUrl: () => server.baseUrl,
+      renewToken: async () => {
+        renewals += 1;
+        renewing.init('fresh'); // what the session holder does with a refreshed token
+      },
+    });
+    try {
+      renewing.init('old');
+      renewing.joinRoom(42);
+      renewing.joinRoom(43);
+      const [first, second] = await Promise.all([server.connection(0), server.connection(1)]);
+      first.socket.close(4001, 'token expired');
+      second.socket.close(4001, 'token expired');
+      const reopened = await Promise.all([server.connection(2), server.connection(3)]);
+      expect(reopened.map((c) => c.url).sort()).toEqual(['/ws/chat/42/?token=fresh', '/ws/chat/43/?token=fresh']);
+      expect(renewals).toBe(1);
+    } finally {
+      renewing.dispose();
+    }
+  });
+
   test('a close by the server removes the room without a rejoin', async () => {
     service.init('tok');
     service.joinRoom(42);

@@ -24,7 +24,8 @@ export interface RawSocket {
   close(): void;
   addEventListener(
     type: 'open' | 'message' | 'error' | 'close',
-    listener: (event: { readonly type: string; readonly data?: unknown }) => void,
+    /** `code` is the close code of a close event. */
+    listener: (event: { readonly type: string; readonly data?: unknown; readonly code?: number }) => void,
   ): void;
 }
 
@@ -39,7 +40,15 @@ export interface WebSocketServiceOptions {
   rejoinDelayMs?: number;
   /** Longest wait for one socket's closing handshake in disconnect(). */
   closeWaitMs?: number;
+  /**
+   * Called when the server closed a room because the access token expired; it should get a
+   * fresh token, which reaches init() and reopens the room. ApiClient's refresh by default.
+   */
+  renewToken?: () => Promise<unknown>;
 }
+
+/** The server's close code for a socket whose access token ran out. */
+export const TOKEN_EXPIRED = 4001;
 
 const CONNECTING = 0;
 const CLOSED = 3;
@@ -64,7 +73,7 @@ function decodeFrame(conversationId: number, data: unknown): WsMessage | undefin
 interface RoomHandlers {
   frame(data: unknown): void;
   error(): void;
-  done(): void;
+  done(code: number | undefined): void;
 }
 
 /**
@@ -78,12 +87,16 @@ class RoomSocket {
   private pending: string[] = [];
   private readonly closed: Promise<void>;
 
-  constructor(private readonly raw: RawSocket) {
+  constructor(
+    private readonly raw: RawSocket,
+    /** The access token the socket was opened with. */
+    readonly token: string,
+  ) {
     this.closed = new Promise((resolve) => raw.addEventListener('close', () => resolve()));
     raw.addEventListener('open', () => this.flush());
     raw.addEventListener('message', (event) => this.handlers?.frame(event.data));
     raw.addEventListener('error', () => this.handlers?.error());
-    raw.addEventListener('close', () => this.handlers?.done());
+    raw.addEventListener('close', (event) => this.handlers?.done(event.code));
   }
 
   listen(handlers: RoomHandlers): Subscription {
@@ -144,6 +157,8 @@ export class WebSocketService {
   private readonly baseUrlSource: () => string;
   private readonly rejoinDelayMs: number;
   private readonly closeWaitMs: number;
+  private readonly renewToken: () => Promise<unknown>;
+  private renewing: Promise<unknown> | undefined;
   private _token: string | undefined;
   private _baseUrl: string | undefined;
   private _isConnected = false;
@@ -154,6 +169,7 @@ export class WebSocketService {
     this.baseUrlSource = options.baseUrl ?? (() => ApiClient.baseUrl);
     this.rejoinDelayMs = options.rejoinDelayMs ?? 3000;
     this.closeWaitMs = options.closeWaitMs ?? 2000;
+    this.renewToken = options.renewToken ?? (() => ApiClient._tryRefreshToken());
   }
 
   /** Every decoded frame of every room, from the moment a listener starts. */
@@ -206,13 +222,13 @@ export class WebSocketService {
     if (baseUrl === undefined || token === undefined) return;
     this.wanted.add(conversationId);
     try {
-      const socket = new RoomSocket(this.createSocket(socketUrlFor(baseUrl, conversationId, token)));
+      const socket = new RoomSocket(this.createSocket(socketUrlFor(baseUrl, conversationId, token)), token);
       this.rooms.set(conversationId, socket);
       this._updateConnectionState();
       const subscription = socket.listen({
         frame: (data) => this.onFrame(conversationId, data),
         error: () => this.onError(conversationId, socket),
-        done: () => this.onDone(conversationId, socket),
+        done: (code) => this.onDone(conversationId, socket, code),
       });
       this.subscriptions.set(conversationId, subscription);
     } catch {
@@ -291,11 +307,23 @@ export class WebSocketService {
     );
   }
 
-  private onDone(conversationId: number, socket: RoomSocket): void {
+  private onDone(conversationId: number, socket: RoomSocket, code: number | undefined): void {
     if (this.rooms.get(conversationId) !== socket) return;
     this.rooms.delete(conversationId);
     this.subscriptions.delete(conversationId);
     this._updateConnectionState();
+    if (code !== TOKEN_EXPIRED || !this.wanted.has(conversationId)) return;
+    // A token newer than the socket's is already here: back in with it. Otherwise the room
+    // stays wanted and the renewed token reopens it through init().
+    if (this._token !== socket.token) {
+      this.joinRoom(conversationId);
+    } else if (this.renewing === undefined) {
+      this.renewing = this.renewToken()
+        .catch(() => undefined)
+        .finally(() => {
+          this.renewing = undefined;
+        });
+    }
   }
 
   private cancelRejoin(conversationId: number): void {

@@ -19,6 +19,7 @@ export const iconGlyphs = {
   'content-copy': 0xF018F,
   delete: 0xF01B4,
   'dots-vertical': 0xF01D9,
+  'eye-off-outline': 0xF06D1,
   flag: 0xF023B,
   'gender-female': 0xF029C,
   'gender-male': 0xF029D,

@@ -66,9 +66,14 @@ export class AuthNotifier extends Notifier<AuthState> {
 
   async bootstrap(): Promise<void> {
     await ApiClient.loadToken();
-    if (!ApiClient.accessToken) return;
+    // The web keeps no access token across a reload, only its refresh cookie.
+    if (!ApiClient.accessToken && !ApiClient.refreshCookie) return;
     try {
-      const response = await withTimeLimit(ApiClient.client.get('/auth/me/'), this.restoreLimitMs, () => {
+      const check = async () => {
+        if (!ApiClient.accessToken && !(await ApiClient._tryRefreshToken())) throw new Error('no session to restore');
+        return ApiClient.client.get('/auth/me/');
+      };
+      const response = await withTimeLimit(check(), this.restoreLimitMs, () => {
         throw new TimeLimitExceeded(`session check took longer than ${this.restoreLimitMs} ms`);
       });
       const user = AuthUser.fromJson(response.data);
@@ -123,10 +128,9 @@ export class AuthNotifier extends Notifier<AuthState> {
   }
 
   async logout(): Promise<void> {
-    const refresh = ApiClient.refreshToken;
-    if (refresh) {
+    if (ApiClient.canRefresh) {
       try {
-        await ApiClient.client.post('/auth/logout/', { refresh });
+        await ApiClient.client.post('/auth/logout/', ApiClient.refreshBody());
       } catch {
         // The local logout completes whatever the server said.
       }

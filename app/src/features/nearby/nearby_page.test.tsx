@@ -83,6 +83,7 @@ describe('NearbyPage body', () => {
 
   it.each<[string, ScriptedAnswer, string[], string[]]>([
     ['nobody around', { body: { results: [] } }, ['附近还没有人', '点击上方开启定位，认识新朋友'], ['nearby-empty']],
+    ['the user is hidden', { body: { results: [], hidden: true } }, ['你已开启隐身', '隐身期间，你不会出现在附近的人里，也看不到附近的人'], ['nearby-hidden']],
     ['a failure with nothing shown before', { status: 500, body: { detail: 'down' } }, ['加载失败', '重试'], ['nearby-error']],
     ['a malformed answer', { body: { results: [{ nickname: 'no id' }] } }, ['加载失败'], ['nearby-error']],
     ['people', { body: { results: [person(1), person(2)] } }, [], ['nearby-card-1', 'nearby-card-2']],
@@ -92,6 +93,7 @@ describe('NearbyPage body', () => {
     await waitFor(() => expect(screen.queryByTestId('nearby-loading')).toBeNull());
     for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
     for (const id of ids) expect(screen.getByTestId(id)).toBeTruthy();
+    expect(screen.queryByTestId('nearby-location-banner') === null).toBe(ids.includes('nearby-hidden'));
   });
 
   it('retries from the error view, and a later page keeps the last good list when its load fails', async () => {
@@ -119,7 +121,8 @@ describe('NearbyPage body', () => {
     renderPage();
     await screen.findByTestId('nearby-card-1');
     expect(screen.queryByTestId('nearby-location-banner')).toBeNull();
-    expect(nearbyRequests()[0]?.query).toMatchObject({ lat: '31.23', lng: '121.47' });
+    // The cell of 31.23, 121.47: the measured point itself never leaves the phone.
+    expect(nearbyRequests()[0]?.query).toMatchObject({ lat: '31.23225', lng: '121.470068' });
   });
 });
 

@@ -95,7 +95,8 @@ export function NearbyPage() {
           <SubTab key={label} label={label} selected={page.selectedSubTab === i} onPress={() => page.selectSubTab(i)} />
         ))}
       </View>
-      {page.positionObtained ? null : (
+      {/* A hidden user sees nobody wherever they are: no invitation to turn location on. */}
+      {page.positionObtained || body === 'hidden' ? null : (
         <Pressable
           onPress={retry}
           accessibilityRole="button"
@@ -116,6 +117,13 @@ export function NearbyPage() {
               <Text style={styles.textButtonLabel}>刷新</Text>
             </Pressable>
           </View>
+        ) : body === 'hidden' ? (
+          <EmptyView
+            icon="eye-off-outline"
+            title="你已开启隐身"
+            hint="隐身期间，你不会出现在附近的人里，也看不到附近的人"
+            testID="nearby-hidden"
+          />
         ) : body === 'empty' ? (
           <EmptyView icon="map-marker-off-outline" title="附近还没有人" hint="点击上方开启定位，认识新朋友" testID="nearby-empty" />
         ) : body === 'error' ? (

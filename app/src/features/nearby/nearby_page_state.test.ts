@@ -8,6 +8,7 @@ import type { Conversation } from '../messages/models/message';
 import { currentConversationIdProvider } from '../messages/providers/messages_provider';
 import { NearbyNotifier, NearbyPerson, nearbyProvider } from './nearby_provider';
 import { NearbyPageState, type NearbyPageServices } from './nearby_page_state';
+import { snapToGrid } from './position_grid';
 
 /** An answer `after` ms (fake clock) past the call, a failure, or none ever. */
 type Scripted<T> = { after: number; value: T } | { after: number; error: string } | 'never';
@@ -180,7 +181,8 @@ describe('_initLocation time limits', () => {
     expect(holder.loads).toEqual([{ at: loadAt, ...point }]);
     const [request, ...more] = server.seen('/profiles/nearby/');
     expect(more).toHaveLength(0);
-    expect({ lat: Number(request?.query['lat']), lng: Number(request?.query['lng']) }).toEqual(point);
+    const cell = snapToGrid({ latitude: point.lat, longitude: point.lng });
+    expect({ lat: Number(request?.query['lat']), lng: Number(request?.query['lng']) }).toEqual({ lat: cell.latitude, lng: cell.longitude });
     expect(Number(request?.query['radius_km'])).toBe(50);
     expect(page.positionObtained).toBe(obtained);
     expect(page.loading).toBe(false);

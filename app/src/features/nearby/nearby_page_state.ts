@@ -27,13 +27,15 @@ export const LOCATION_LIMITS = {
 export const TOP_TABS = ['Korivo圈', '交朋友', '找陪伴'] as const;
 export const SUB_TABS = ['全部', '同城'] as const;
 
-export type NearbyBody = 'loading' | 'empty' | 'error' | 'list';
+export type NearbyBody = 'loading' | 'empty' | 'error' | 'list' | 'hidden';
 
-/** What the body shows: a failure only counts while there is nothing else to show. */
-
-
-export function nearbyBody(loading: boolean, people: readonly NearbyPerson[], lastError: unknown): NearbyBody {
+/**
+ * What the body shows: a failure only counts while there is nothing else to show; a hidden
+ * user is told why the list is empty.
+ */
+export function nearbyBody(loading: boolean, people: readonly NearbyPerson[], lastError: unknown, hidden = false): NearbyBody {
   if (loading) return 'loading';
+  if (lastError === undefined && hidden) return 'hidden';
   if (lastError === undefined || people.length > 0) return people.length === 0 ? 'empty' : 'list';
   return 'error';
 }
@@ -71,7 +73,7 @@ export class NearbyPageState extends ScreenState {
   }
 
   body(): NearbyBody {
-    return nearbyBody(this.loading, this.holder.state, this.holder.lastError);
+    return nearbyBody(this.loading, this.holder.state, this.holder.lastError, this.holder.isHidden);
   }
 
   selectTopTab(index: number): void {

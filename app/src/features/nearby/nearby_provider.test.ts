@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { scriptedServerForEachTest } from '../../test_support/api_setup';
 import type { ScriptedAnswer } from '../../test_support/scripted_server';
+import { snapToGrid } from './position_grid';
 import { NearbyNotifier, NearbyPerson } from './nearby_provider';
 
 describe('NearbyPerson.fromJson', () => {
@@ -71,19 +72,33 @@ describe('NearbyNotifier.loadNearby', () => {
 
   const person = (id: number) => ({ user_id: id, nickname: `n${id}` });
 
-  it('asks for the point within 50 km and keeps the people in the server order', async () => {
+  it('asks for the point\'s grid cell within 50 km and keeps the people in the server order', async () => {
     const holder = new NearbyNotifier();
     answer = { body: { results: [person(9), person(3), person(5)] } };
-    await holder.loadNearby(39.915, 116.404);
+    await holder.loadNearby(39.91612345, 116.40398765);
 
     const [request, ...more] = server.seen('/profiles/nearby/');
     expect(more).toHaveLength(0);
     expect(request?.method).toBe('GET');
-    expect(request?.query).toEqual({ lat: '39.915', lng: '116.404', radius_km: expect.any(String) });
+    const cell = snapToGrid({ latitude: 39.91612345, longitude: 116.40398765 });
+    expect(request?.query).toEqual({ lat: String(cell.latitude), lng: String(cell.longitude), radius_km: expect.any(String) });
+    expect(Math.abs(cell.latitude - 39.91612345)).toBeLessThan(0.0023);
+    expect(request?.query['lat']).not.toContain('39.9161');
     // A number keeps no trailing ".0" in a query; the server reads "50" as the real 50.0.
     expect(Number(request?.query['radius_km'])).toBe(50);
     expect(holder.state.map((p) => p.userId)).toEqual([9, 3, 5]);
     expect(holder.lastError).toBeUndefined();
+    expect(holder.isHidden).toBe(false);
+  });
+
+  it('remembers that the server said the user is hidden', async () => {
+    const holder = new NearbyNotifier();
+    answer = { body: { results: [], hidden: true } };
+    await holder.loadNearby(1, 2);
+    expect([holder.state, holder.isHidden]).toEqual([[], true]);
+    answer = { body: { results: [person(1)], hidden: false } };
+    await holder.loadNearby(1, 2);
+    expect(holder.isHidden).toBe(false);
   });
 
   it.each<[string, ScriptedAnswer]>([

@@ -1,10 +1,11 @@
 // People near a point: the record read from the server's list, and the holder that keeps the
 // last list that loaded. A failed load never reaches the caller; it is kept beside the list.
 import { ApiClient } from '../../core/api_client';
-import { JsonError, asMap, isJsonMap, optInt, optList, optNum, optString, reqInt, textForm } from '../../core/json';
+import { JsonError, asMap, isJsonMap, optBool, optInt, optList, optNum, optString, reqInt, textForm } from '../../core/json';
 import { Notifier, notifierProvider } from '../../core/state';
+import { snapToGrid } from './position_grid';
 
-/** Every query asks for this radius; the server decides who is inside it. */
+/** Every query asks for this radius (one of the server's steps); the server decides who is inside it. */
 export const NEARBY_RADIUS_KM = 50.0;
 
 export interface NearbyPersonFields {
@@ -66,21 +67,28 @@ export class NearbyPerson implements NearbyPersonFields {
 export class NearbyNotifier extends Notifier<readonly NearbyPerson[]> {
   /** The failure of the latest load, if it failed. Plain: setting it notifies nobody. */
   lastError: unknown = undefined;
+  /** The latest answer said the user is hidden, and so lists nobody. Plain, like lastError. */
+  isHidden = false;
 
   constructor() {
     super([]);
   }
 
-  /** Settles when the answer is in or the request failed; never rejects. */
+  /**
+   * Settles when the answer is in or the request failed; never rejects. The point is sent
+   * snapped to the discovery grid, never as measured.
+   */
   async loadNearby(latitude: number, longitude: number): Promise<void> {
     this.lastError = undefined;
     try {
+      const cell = snapToGrid({ latitude, longitude });
       const answer = await ApiClient.client.get<unknown>('/profiles/nearby/', {
-        params: { lat: latitude, lng: longitude, radius_km: NEARBY_RADIUS_KM },
+        params: { lat: cell.latitude, lng: cell.longitude, radius_km: NEARBY_RADIUS_KM },
       });
       const body = asMap(answer.data, 'nearby answer');
       const people = optList(body, 'results', (item) => NearbyPerson.fromJson(item));
       if (people === undefined) throw new JsonError('results', 'a list', body['results']);
+      this.isHidden = optBool(body, 'hidden') ?? false;
       this.state = people;
     } catch (error) {
       this.lastError = error;

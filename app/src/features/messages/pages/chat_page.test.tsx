@@ -56,8 +56,8 @@ test('the chat screen: empty state, live and sent messages in the list, calls fr
         resolve();
       });
     });
-  // The server lets the socket in before its first read frame comes back.
-  const admitted = nextEvent('read');
+  // The server says "joined" once it has let the socket into its room.
+  const admitted = nextEvent('joined');
   renderInApp(<ChatPage {...props} />, { container });
   expect(screen.getByTestId('chat-loading')).toBeTruthy();
   expect(await screen.findByText('开始聊天吧')).toBeTruthy();

@@ -203,13 +203,12 @@ describe('against the companion server', () => {
     const elsewhere = await third.startChat(me.id);
     const service = container.read(webSocketServiceProvider);
 
-    // A read frame comes back on the own socket once the server has let it in.
-    const admitted = nextEvent(container, (e) => e.conversationId === page.conversation.id && e.type === 'read');
+    // The server says "joined" once it has let the socket into its room.
+    const admitted = nextEvent(container, (e) => e.conversationId === page.conversation.id && e.type === 'joined');
     void page.start();
     await admitted;
-    const elsewhereAdmitted = nextEvent(container, (e) => e.conversationId === elsewhere && e.type === 'read');
+    const elsewhereAdmitted = nextEvent(container, (e) => e.conversationId === elsewhere && e.type === 'joined');
     service.joinRoom(elsewhere);
-    service.sendRead(elsewhere);
     await elsewhereAdmitted;
     await until(page, () => !page.isLoading);
 

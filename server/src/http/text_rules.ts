@@ -1,0 +1,28 @@
+// Rules for texts people send one another (messages; comments and bios can use the same):
+// control characters other than newline and tab are refused, and so are the bidirectional
+// overrides and isolates that make a text read differently from what it holds (a file name or
+// link that shows backwards). A text of nothing but spaces and invisible characters is empty.
+import { badRequest } from './errors.ts';
+
+// Control characters (C0, DEL, C1) except tab and newline.
+const CONTROL = /[^\P{Cc}\t\n]/u;
+const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/u;
+// Default-ignorable code points render as nothing (zero-width spaces and joiners, fillers,
+// variation selectors); the Braille blank and the Hangul fillers show as blank space.
+const INVISIBLE = /[\s\p{Default_Ignorable_Code_Point}\u2800\u115F\u1160\u3164\uFFA0]/gu;
+
+export interface TextRule {
+  /** What the text is, for the details: "消息", "评论". */
+  label: string;
+  maxLength: number;
+}
+
+/** The text trimmed, or a 400 naming what is wrong with it. Length counts code points. */
+export function checkedText(text: string, rule: TextRule): string {
+  if (CONTROL.test(text)) throw badRequest(`${rule.label}不能包含控制字符`);
+  if (BIDI_CONTROL.test(text)) throw badRequest(`${rule.label}不能包含文字方向控制字符`);
+  const trimmed = text.trim();
+  if (trimmed.replace(INVISIBLE, '') === '') throw badRequest(`${rule.label}内容不能为空`);
+  if ([...trimmed].length > rule.maxLength) throw badRequest(`${rule.label}不能超过 ${rule.maxLength} 个字符`);
+  return trimmed;
+}
