@@ -23,9 +23,12 @@ import { ChatHub } from './realtime/chat_hub.ts';
 import { chatSocketRoutes } from './realtime/chat_socket.ts';
 import './realtime/context.ts';
 import { authRoutes } from './routes/auth.ts';
+import { configRoutes } from './routes/config.ts';
 import { messageRoutes } from './routes/messages.ts';
+import { ownProfileRoutes } from './routes/own_profile.ts';
 import { profileRoutes } from './routes/profiles.ts';
-import { greetNewUser, seedDemoPeople } from './seed/demo.ts';
+import { relationRoutes } from './routes/relations.ts';
+import { greetNewUser, likeNewUser, seedDemoPeople } from './seed/demo.ts';
 import { systemClock, type Clock } from './time.ts';
 
 export interface BuildOptions {
@@ -117,6 +120,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   await app.register(authRoutes, { prefix: '/api/auth', codes });
   await app.register(messageRoutes, { prefix: '/api/messages', hub: chat });
   await app.register(profileRoutes, { prefix: '/api/profiles' });
+  await app.register(ownProfileRoutes, { prefix: '/api/profiles', hub: chat });
+  await app.register(relationRoutes, { prefix: '/api/profiles' });
+  await app.register(configRoutes, { prefix: '/api/config' });
   await app.register(chatSocketRoutes, { hub: chat });
 
   if (options.demo) {
@@ -125,6 +131,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
     if (added > 0) app.log.info({ added, ms: Math.round(performance.now() - started) }, 'demo people added');
   }
   users.onCreated((user) => greetNewUser(db, clock, user.id));
+  users.onCreated((user) => likeNewUser(db, clock, user.id));
 
   const pageFallback = registerWeb(app, config.webDir, config.mediaDir);
   app.setNotFoundHandler((request, reply) => pageFallback?.(request, reply) ?? sendNotFound(request, reply));

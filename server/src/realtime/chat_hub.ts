@@ -47,6 +47,13 @@ export class ChatHub {
     if (room.size === 0) this.rooms.delete(peer.conversationId);
   }
 
+  /** Closes every socket of `userId`, e.g. once their account is gone. */
+  disconnectUser(userId: number, code = 1008, reason = 'account deleted'): void {
+    for (const room of this.rooms.values()) {
+      for (const peer of room) if (peer.userId === userId) peer.socket.close(code, reason);
+    }
+  }
+
   /** Sockets open in a conversation (tests and diagnostics). */
   peers(conversationId: number): number {
     return this.rooms.get(conversationId)?.size ?? 0;
