@@ -121,7 +121,7 @@ export function ProfilePage() {
                   <Text style={[styles.name, { fontSize: sizes.name }]} numberOfLines={1} testID="profile-name">
                     {name}
                   </Text>
-                  <View style={styles.infoRow}>
+                  <View style={[styles.infoRow, compact && styles.infoRowLeft]}>
                     <View style={styles.idPill}>
                       <Text style={[styles.pillText, { fontSize: sizes.line - 1 }]} testID="profile-id">
                         {idPill(user)}
@@ -295,11 +295,12 @@ const styles = StyleSheet.create({
   avatarRing: { padding: 3, backgroundColor: 'rgba(255,255,255,0.6)' },
   name: { color: colors.white, fontWeight: 'bold' },
   infoRow: { flexDirection: 'row', alignItems: 'center', gap: 10, flexWrap: 'wrap', justifyContent: 'center' },
+  infoRowLeft: { justifyContent: 'flex-start' },
   idPill: { backgroundColor: 'rgba(255,255,255,0.25)', borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
   pillText: { color: colors.white, fontWeight: '600' },
   infoText: { color: colors.white },
   cityRow: { flexDirection: 'row', alignItems: 'center', gap: 2 },
-  body: { paddingHorizontal: 16, marginTop: -20, gap: 14 },
+  body: { paddingHorizontal: 16, marginTop: -20, gap: 14, width: '100%', maxWidth: 760, alignSelf: 'center' },
   card: { backgroundColor: colors.white, borderRadius: 16, ...shadow },
   completion: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14, borderWidth: 1, borderColor: withOpacity(colors.accent, 0.25) },
   completionText: { flex: 1, fontSize: 15, color: colors.accent, fontWeight: '600' },
