@@ -231,19 +231,20 @@ describe('UserDetailPage actions', () => {
 
 describe('UserDetailPage like', () => {
   const likeButton = () => screen.getByRole('button', { name: '喜欢' });
+  const liked = () => screen.queryByRole('button', { name: '喜欢', selected: true }) !== null;
 
   it('shows the like the server knows, likes and takes it back; a like both ways says it is a match', async () => {
     routes[`POST /profiles/like/${USER}/`] = () => ({ body: { detail: '你们互相喜欢，已匹配', is_liked: true, is_match: true } });
     routes[`DELETE /profiles/like/${USER}/`] = () => ({ body: { detail: '已取消喜欢', is_liked: false, is_match: false } });
     await openPage({ body: { nickname: '小雨', is_liked: false } });
-    expect(likeButton().props.accessibilityState.selected).toBe(false);
+    expect(liked()).toBe(false);
 
     await act(async () => fireEvent.press(likeButton()));
-    await waitFor(() => expect(likeButton().props.accessibilityState.selected).toBe(true));
+    await waitFor(() => expect(liked()).toBe(true));
     expect(toast.history).toEqual(['你和 小雨 互相喜欢，已匹配']);
 
     await act(async () => fireEvent.press(likeButton()));
-    await waitFor(() => expect(likeButton().props.accessibilityState.selected).toBe(false));
+    await waitFor(() => expect(liked()).toBe(false));
     expect(server.seen(`/profiles/like/${USER}/`).map((r) => r.method)).toEqual(['POST', 'DELETE']);
     expect(toast.history).toHaveLength(1);
   });
@@ -251,9 +252,9 @@ describe('UserDetailPage like', () => {
   it('a refused like says why and stays as it was', async () => {
     routes[`DELETE /profiles/like/${USER}/`] = () => ({ status: 404, body: { detail: '用户不存在' } });
     await openPage({ body: { nickname: '小雨', is_liked: true } });
-    expect(likeButton().props.accessibilityState.selected).toBe(true);
+    expect(liked()).toBe(true);
     await act(async () => fireEvent.press(likeButton()));
     await waitFor(() => expect(toast.history).toEqual(['操作失败: 用户不存在']));
-    expect(likeButton().props.accessibilityState.selected).toBe(true);
+    expect(liked()).toBe(true);
   });
 });

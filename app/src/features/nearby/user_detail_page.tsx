@@ -192,7 +192,7 @@ function ActionBtn({ icon, label, color, onTap, selected }: ActionBtnProps) {
       onPress={onTap}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={selected === undefined ? undefined : { selected }}
+      aria-selected={selected}
       style={({ pressed }) => [styles.action, { backgroundColor: color, shadowColor: color }, pressed && styles.pressed]}
     >
       <Icon name={icon} size={24} color={colors.white} />

@@ -174,12 +174,16 @@ export class ProfileEditPageState extends ScreenState {
     else if (done !== undefined) toast.show(done);
   }
 
-  /** One picture from the gallery, at most 1024 px wide; undefined when none was picked. */
+  /**
+   * One picture from the gallery, at most 1024 px wide; undefined when none was picked. A file
+   * that cannot be read as a picture is said so, since another one can be chosen.
+   */
   private async pick(): Promise<PickedFile | undefined> {
     try {
       return await platform.picker.pickImage(PICKED_PICTURE);
     } catch (failure) {
       console.debug('image picker failed', failure);
+      if (this.mounted) toast.show('上传失败: 无法读取所选图片', { tone: 'error' });
       return undefined;
     }
   }

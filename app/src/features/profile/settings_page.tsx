@@ -19,7 +19,7 @@ import { privacyLabel, SettingsPageState } from './settings_page_state';
 export function SettingsPage({ navigation }: RootScreenProps<'Settings'>) {
   const l10n = useAppLocalizations();
   const container = useContainer();
-  const page = useScreenState(() => new SettingsPageState(container));
+  const page = useScreenState(() => new SettingsPageState(container, { leave: () => navigation.popToTop() }));
   const switches = useWatch(notificationSettingsProvider);
   const notifications = useRead(notificationSettingsProvider);
   const privacy = useWatch(profileProvider).privacy;

@@ -22,10 +22,18 @@ export function privacyLabel(privacy: string, l10n: AppLocalizations): string {
   return privacy === 'hidden' ? l10n.privacyHidden : l10n.privacyEveryone;
 }
 
+export interface SettingsPageServices {
+  /** Back to the root, where the login page shows once signed out. */
+  leave(): void;
+}
+
 export class SettingsPageState extends ScreenState {
   deleting = false;
 
-  constructor(private readonly container: Container) {
+  constructor(
+    private readonly container: Container,
+    private readonly services: SettingsPageServices = { leave: () => {} },
+  ) {
     super();
   }
 
@@ -133,5 +141,7 @@ export class SettingsPageState extends ScreenState {
     this.container.read(likesProvider).clear();
     toast.show('账号已注销');
     await this.container.read(authProvider).logout();
+    // Unlike a logout, nothing on this page is left to look at.
+    if (this.mounted) this.services.leave();
   }
 }
