@@ -113,7 +113,7 @@ export function ProfilePage() {
               >
                 <Icon name="square-edit-outline" size={22} color={colors.white} />
               </Pressable>
-              <Animated.View style={[compact ? styles.headerRow : styles.headerColumn, { opacity: headerFade }]}>
+              <Animated.View style={[compact ? styles.headerRow : styles.headerColumn, styles.headerInner, { opacity: headerFade }]}>
                 <View style={[styles.avatarRing, { borderRadius: sizes.avatar / 2 + 3 }]}>
                   <CachedAvatar url={profile.avatar} name={letter} size={sizes.avatar} testID="profile-avatar" />
                 </View>
@@ -280,6 +280,7 @@ const styles = StyleSheet.create({
   header: { justifyContent: 'center', paddingHorizontal: 20 },
   headerColumn: { alignItems: 'center', gap: 12, marginTop: 8 },
   headerRow: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  headerInner: { width: '100%', maxWidth: 760, alignSelf: 'center' },
   headerText: { alignItems: 'center', gap: 8, maxWidth: '100%' },
   headerTextLeft: { flex: 1, gap: 6 },
   editIcon: {
