@@ -10,6 +10,7 @@ import React, { Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { HomeTabsScope, type HomeTab } from './core/home_tabs';
 import { AppLocalizations, LocalizationsScope, useAppLocalizations } from './core/i18n/app_localizations';
 import { localeProvider } from './core/i18n/locale_provider';
 import type { RootStackParamList } from './core/navigation';
@@ -118,6 +119,11 @@ const FeedPage = lazyPage('FeedPage', (m) => m.FeedPage);
 const NearbyPage = lazyPage('NearbyPage', (m) => m.NearbyPage);
 const MessagesTabFrame = lazyPage('MessagesTabFrame', (m) => m.MessagesTabFrame);
 const ProfilePage = lazyPage('ProfilePage', (m) => m.ProfilePage);
+const ProfileEditPage = lazyPage('ProfileEditPage', (m) => m.ProfileEditPage);
+const SettingsPage = lazyPage('SettingsPage', (m) => m.SettingsPage);
+const BlockedListPage = lazyPage('BlockedListPage', (m) => m.BlockedListPage);
+const ReportCenterPage = lazyPage('ReportCenterPage', (m) => m.ReportCenterPage);
+const LikesPage = lazyPage('LikesPage', (m) => m.LikesPage);
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -157,6 +163,11 @@ function KorivoRoot() {
               <Stack.Screen name="Call" component={CallPage} options={{ presentation: 'fullScreenModal' }} />
               <Stack.Screen name="UserDetail" component={UserDetailPage} />
               <Stack.Screen name="Feed" component={FeedPage} />
+              <Stack.Screen name="ProfileEdit" component={ProfileEditPage} />
+              <Stack.Screen name="Settings" component={SettingsPage} />
+              <Stack.Screen name="BlockedList" component={BlockedListPage} />
+              <Stack.Screen name="ReportCenter" component={ReportCenterPage} />
+              <Stack.Screen name="Likes" component={LikesPage} />
             </Stack.Navigator>
           </NavigationContainer>
           <OverlayHost />
@@ -186,6 +197,7 @@ export function Gate() {
 }
 
 interface TabSpec {
+  readonly key: HomeTab;
   readonly label: (l: AppLocalizations) => string;
   readonly icon: IconName;
   readonly activeIcon: IconName;
@@ -195,6 +207,7 @@ interface TabSpec {
 
 const tabs: readonly TabSpec[] = [
   {
+    key: 'nearby',
     label: (l) => l.tabNearby,
     icon: 'home-outline',
     activeIcon: 'home',
@@ -202,6 +215,7 @@ const tabs: readonly TabSpec[] = [
     page: () => <NearbyPage />,
   },
   {
+    key: 'feed',
     label: (l) => l.tabFeed,
     icon: 'newspaper-variant-outline',
     activeIcon: 'newspaper-variant',
@@ -209,6 +223,7 @@ const tabs: readonly TabSpec[] = [
     page: () => <FeedPage />,
   },
   {
+    key: 'messages',
     label: (l) => l.tabMessages,
     icon: 'chat-outline',
     activeIcon: 'chat',
@@ -216,6 +231,7 @@ const tabs: readonly TabSpec[] = [
     page: () => <MessagesTab />,
   },
   {
+    key: 'me',
     label: (l) => l.tabMe,
     icon: 'account-outline',
     activeIcon: 'account',
@@ -233,7 +249,7 @@ export function HomeShell() {
     <View style={styles.shell} testID="home-shell">
       {/* Keyed by tab so a switch builds the page afresh instead of restoring it. */}
       <View style={styles.body} key={index}>
-        {current.page()}
+        <HomeTabsScope select={(tab) => setIndex(Math.max(0, tabs.findIndex((t) => t.key === tab)))}>{current.page()}</HomeTabsScope>
       </View>
       <LinearGradient
         colors={[colors.white, '#FFF8F0']}

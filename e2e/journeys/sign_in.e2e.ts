@@ -46,6 +46,13 @@ test('logging out returns to the login page, forgets the tokens and survives a r
   await signIn(page, server);
   await page.getByRole('tab', { name: '我', exact: true }).click();
   await page.getByRole('button', { name: '退出登录' }).click();
+  // It asks first; cancelling keeps the session.
+  const dialog = page.getByTestId('dialog');
+  await expect(dialog.getByText('确定要退出当前账号吗？', { exact: true })).toBeVisible();
+  await dialog.getByRole('button', { name: '取消', exact: true }).click();
+  await expect(page.getByTestId('profile-page')).toBeVisible();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByTestId('dialog').getByRole('button', { name: '退出', exact: true }).click();
   await expect(loginPage(page).root).toBeVisible();
   expect(await storedTokens(page)).toEqual({ access: null, refresh: null });
   await expect.poll(() => refreshCookie(page)).toBeUndefined();

@@ -29,9 +29,12 @@ import './realtime/context.ts';
 import { SocketGuard, socketErrorHandler } from './realtime/socket_guard.ts';
 import { authRoutes } from './routes/auth.ts';
 import { healthRoutes } from './routes/health.ts';
+import { configRoutes } from './routes/config.ts';
 import { messageRoutes } from './routes/messages.ts';
+import { ownProfileRoutes } from './routes/own_profile.ts';
 import { profileRoutes } from './routes/profiles.ts';
-import { greetNewUser, seedDemoPeople } from './seed/demo.ts';
+import { relationRoutes } from './routes/relations.ts';
+import { greetNewUser, likeNewUser, seedDemoPeople } from './seed/demo.ts';
 import { systemClock, type Clock } from './time.ts';
 
 export interface BuildOptions {
@@ -131,6 +134,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   await app.register(authRoutes, { prefix: '/api/auth', codes });
   await app.register(messageRoutes, { prefix: '/api/messages', hub: chat });
   await app.register(profileRoutes, { prefix: '/api/profiles' });
+  await app.register(ownProfileRoutes, { prefix: '/api/profiles' });
+  await app.register(relationRoutes, { prefix: '/api/profiles' });
+  await app.register(configRoutes, { prefix: '/api/config' });
   await app.register(chatSocketRoutes, { hub: chat });
 
   if (options.demo) {
@@ -139,6 +145,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
     if (added > 0) app.log.info({ added, ms: Math.round(performance.now() - started) }, 'demo people added');
   }
   users.onCreated((user) => greetNewUser(db, clock, user.id));
+  users.onCreated((user) => likeNewUser(db, clock, user.id));
 
   const pageFallback = registerWeb(app, config.webDir, config.mediaDir);
   app.setNotFoundHandler((request, reply) => pageFallback?.(request, reply) ?? sendNotFound(request, reply));

@@ -107,3 +107,8 @@ test('the per-address SMS cap can be raised by a setting, and bad values stop th
     assert.throws(() => loadConfig({ KORIVO_DATA_DIR: dataDir, KORIVO_SMS_SENDS_PER_ADDRESS: bad }), ConfigError);
   }
 });
+
+test('the help contacts are settings', () => {
+  const config = loadConfig({ KORIVO_DATA_DIR: tempDir(), KORIVO_HELP_WECHAT: ' korivo_kefu ', KORIVO_HELP_EMAIL: 'help@example.com' });
+  assert.deepEqual([config.helpWechat, config.helpEmail], ['korivo_kefu', 'help@example.com']);
+});

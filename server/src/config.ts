@@ -41,6 +41,9 @@ export interface Config {
   corsOrigins: string[];
   agoraAppId: string | null;
   agoraAppCertificate: string | null;
+  /** Where users reach customer service; shown in the app's help dialog. */
+  helpWechat: string;
+  helpEmail: string;
   limits: AuthLimits;
   protection: ProtectionSettings;
 }
@@ -182,6 +185,8 @@ export function loadConfig(env: Env, overrides: Partial<AuthLimits> = {}): Confi
     corsOrigins: (setting(env, 'KORIVO_CORS_ORIGINS') ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     agoraAppId: setting(env, 'AGORA_APP_ID') ?? null,
     agoraAppCertificate: setting(env, 'AGORA_APP_CERTIFICATE') ?? null,
+    helpWechat: setting(env, 'KORIVO_HELP_WECHAT') ?? 'korivo_service',
+    helpEmail: setting(env, 'KORIVO_HELP_EMAIL') ?? 'support@korivo.app',
     limits: { ...DEFAULT_LIMITS, ...limitsFromEnv(env), ...overrides },
     protection: protectionFromEnv(env),
   };

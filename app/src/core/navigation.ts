@@ -11,6 +11,11 @@ export type RootStackParamList = {
   Call: { targetUserId: number; targetName: string; targetNickname?: string; callType: CallType };
   UserDetail: { userId: number; nickname: string; avatar: string };
   Feed: undefined;
+  ProfileEdit: undefined;
+  Settings: undefined;
+  BlockedList: undefined;
+  ReportCenter: undefined;
+  Likes: undefined;
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;

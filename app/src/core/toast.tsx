@@ -65,7 +65,7 @@ export const toast = new ToastService();
 
 const toneColor: Record<ToastTone, string> = {
   info: 'rgba(33,33,33,0.92)',
-  success: 'rgba(33,33,33,0.92)',
+  success: 'rgba(255,77,109,0.95)',
   error: 'rgba(120,20,30,0.92)',
 };
 

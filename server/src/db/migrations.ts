@@ -166,6 +166,34 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 6,
+    name: 'likes_and_review',
+    sql: `
+      -- One row per person liked; a pair that likes both ways is a match.
+      CREATE TABLE likes (
+        liker_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        liked_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (liker_id, liked_id),
+        CHECK (liker_id != liked_id)
+      );
+      CREATE INDEX likes_by_liked ON likes (liked_id, created_at);
+
+      -- The outcome of a review; both stay null while the report is pending.
+      ALTER TABLE reports ADD COLUMN result TEXT CHECK (result IN ('action_taken', 'no_violation'));
+      ALTER TABLE reports ADD COLUMN reviewed_at TEXT;
+      CREATE INDEX reports_by_status ON reports (status, created_at);
+
+      -- Deleting an account cascades through these columns; without an index each cascade
+      -- would scan its whole table.
+      CREATE INDEX reports_by_reported ON reports (reported_id);
+      CREATE INDEX visits_by_visitor ON visits (visitor_id, at);
+      CREATE INDEX media_by_owner ON media (owner_id);
+      CREATE INDEX messages_by_sender ON messages (sender_id);
+      CREATE INDEX conversations_by_high ON conversations (user_high);
+    `,
+  },
+  {
     version: 7,
     name: 'abuse_limits',
     sql: `
@@ -174,7 +202,7 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE conversation_members ADD COLUMN listed INTEGER NOT NULL DEFAULT 1;
 
       -- Repeated views of one profile within an hour are one visit.
-      CREATE INDEX visits_by_visitor ON visits (visitor_id, visited_id, at);
+      CREATE INDEX visits_by_pair ON visits (visitor_id, visited_id, at);
 
       -- One pending report per reporter and reported person.
       CREATE INDEX reports_pending_by_pair ON reports (reporter_id, reported_id) WHERE status = 'pending';

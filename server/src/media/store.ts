@@ -2,7 +2,7 @@
 // every metadata block (EXIF with GPS, XMP, ICC) after the EXIF orientation has been applied;
 // voice files are checked and kept as they are. Names are random and chosen here.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { MediaKind } from '../db/media_repo.ts';
@@ -21,13 +21,21 @@ const MAX_INPUT_PIXELS = 64_000_000;
 export const tooLarge = (kind: MediaKind | null): HttpError =>
   new HttpError(413, kind === 'voice' ? '语音文件不能超过 5 MB' : kind === 'image' ? '图片不能超过 10 MB' : '文件过大（图片最大 10 MB，语音最大 5 MB）');
 
-async function reencodeImage(bytes: Buffer): Promise<Buffer> {
+/** How a picture is sized: within MAX_SIDE, or cropped to a centred square of `square` px. */
+export interface ImageShape {
+  square?: number;
+}
+
+async function reencodeImage(bytes: Buffer, shape: ImageShape = {}): Promise<Buffer> {
   const format = sniffImage(bytes);
   if (!format) throw badRequest('文件不是支持的图片格式（JPEG、PNG、WebP 或 HEIC）');
+  const resize = shape.square === undefined
+    ? { width: MAX_SIDE, height: MAX_SIDE, fit: 'inside' as const, withoutEnlargement: true }
+    : { width: shape.square, height: shape.square, fit: 'cover' as const, position: 'centre' };
   try {
     return await sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS })
       .rotate()
-      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      .resize(resize)
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: 85 })
       .toBuffer();
@@ -49,12 +57,28 @@ export class MediaStore {
   }
 
   /** Checks and writes the file; its path under /media. Throws HttpError 400/413 for bad uploads. */
-  async save(kind: MediaKind, bytes: Buffer): Promise<string> {
+  async save(kind: MediaKind, bytes: Buffer, shape: ImageShape = {}): Promise<string> {
     if (bytes.length === 0) throw badRequest('文件为空');
     if (bytes.length > UPLOAD_LIMITS[kind]) throw tooLarge(kind);
-    const [data, extension] = kind === 'image' ? [await reencodeImage(bytes), 'jpg'] : [bytes, audioExtension(bytes)];
+    const [data, extension] = kind === 'image' ? [await reencodeImage(bytes, shape), 'jpg'] : [bytes, audioExtension(bytes)];
     const fileName = `${randomBytes(18).toString('base64url')}.${extension}`;
     writeFileSync(join(this.mediaDir, kind, fileName), data, { flag: 'wx', mode: 0o644 });
     return mediaPath(kind, fileName);
+  }
+}
+
+/** The file of a stored media path under `mediaDir`; null for anything not of our own path shape. */
+export function mediaFile(mediaDir: string, path: string): string | null {
+  const m = STORED_PATH_RE.exec(path);
+  return m ? join(mediaDir, m[1] ?? '', m[2] ?? '') : null;
+}
+
+const STORED_PATH_RE = /^\/media\/(image|voice)\/([A-Za-z0-9_-]{1,100}\.(?:jpg|m4a|aac|webm))$/;
+
+/** Deletes stored files by media path; missing files and foreign paths are skipped. */
+export function removeMediaFiles(mediaDir: string, paths: Iterable<string>): void {
+  for (const path of paths) {
+    const file = mediaFile(mediaDir, path);
+    if (file !== null) rmSync(file, { force: true });
   }
 }

@@ -89,6 +89,12 @@ export class Person {
     });
   }
 
+  /** Any method, with a JSON body when `payload` is given. */
+  request(method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE', url: string, payload?: unknown): Promise<Answer> {
+    const headers = { ...bearer(this.session.access), ...(payload === undefined ? {} : { 'content-type': 'application/json' }) };
+    return this.server.app.inject({ method, url, headers, ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }) });
+  }
+
   /** Sends a message and returns the stored copy (fails the test unless it was accepted). */
   async send(to: Person, content: string, type = 'text', duration?: number): Promise<MessageJson> {
     const res = await this.post('/api/messages/send/', { receiver_id: to.id, content, type, ...(duration === undefined ? {} : { duration }) });

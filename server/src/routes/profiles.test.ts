@@ -120,12 +120,13 @@ describe('a person\'s page', () => {
       gender: 'F',
       city: '北京',
       bio: '喜欢爬山',
+      is_liked: false,
     });
     assert.doesNotMatch(res.body, new RegExp(`${person.phone}|2000-01-02|39\\.9|116\\.4`));
 
     const bare = body(await person.get(`/api/profiles/${viewer.id}/`));
     assert.deepEqual(bare, {
-      id: viewer.id, nickname: viewer.session.user.username, avatar: null, photos: [], tags: [], age: null, gender: null, city: '', bio: '',
+      id: viewer.id, nickname: viewer.session.user.username, avatar: null, photos: [], tags: [], age: null, gender: null, city: '', bio: '', is_liked: false,
     }, 'without a nickname the handle is shown');
   });
 

@@ -4,6 +4,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from 'typebox';
 import { currentUser } from '../auth/authenticate.ts';
+import { LikesRepo } from '../db/likes_repo.ts';
 import { NearbyRepo } from '../db/nearby_repo.ts';
 import { ProfilesRepo } from '../db/profiles_repo.ts';
 import { REPORT_REASONS, ReportsRepo } from '../db/reports_repo.ts';
@@ -59,6 +60,7 @@ const ProfileSchema = Type.Object({
   id: Type.Integer(),
   ...PersonFields,
   photos: Type.Array(Type.Object({ url: Type.String({ description: 'Absolute URL' }) })),
+  is_liked: Type.Boolean({ description: 'The signed-in user likes this person' }),
 }, { title: 'Profile' });
 
 const Reason = Type.Enum([...REPORT_REASONS], {
@@ -79,6 +81,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const reports = new ReportsRepo(app.db);
   const profiles = new ProfilesRepo(app.db);
   const nearby = new NearbyRepo(app.db);
+  const likes = new LikesRepo(app.db);
 
   app.get('/nearby/', {
     preHandler: app.authenticate,
@@ -182,8 +185,9 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const row = profiles.byId(id);
     // Across a block the person does not exist, whichever side blocked.
     if (!row || (id !== me.id && app.blocks.isBlockedEitherWay(me.id, id))) throw notFound('用户不存在');
-    if (id !== me.id) profiles.recordVisit(me.id, id, nowIso(app.clock));
+    // A hidden visitor leaves no trace.
+    if (id !== me.id && profiles.own(me.id)?.privacy !== 'hidden') profiles.recordVisit(me.id, id, nowIso(app.clock));
     const extras = { tags: profiles.tagsOf([id]).get(id) ?? [], photos: profiles.photosOf([id]).get(id) ?? [] };
-    return profileBody(row, extras, requestOrigin(request), app.clock());
+    return { ...profileBody(row, extras, requestOrigin(request), app.clock()), is_liked: likes.has(me.id, id) };
   });
 };

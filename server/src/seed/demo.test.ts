@@ -95,6 +95,25 @@ describe('demo life', () => {
     }
   });
 
+  test('three demo people like a new account; liking one back makes a match', async () => {
+    const server = await startTestServer();
+    try {
+      await seedDemoPeople(server.app.db, server.clock.now, server.config.mediaDir, DEMO_PEOPLE.slice(0, 5));
+      const [newcomer] = await people(server, 1);
+      assert.ok(newcomer);
+      const likes = results(await newcomer.get('/api/profiles/likes/')) as { user_id: number; is_match: boolean }[];
+      const cast = new Set(new DemoRepo(server.app.db).all().values());
+      assert.equal(likes.length, 3);
+      assert.ok(likes.every((l) => cast.has(l.user_id) && !l.is_match));
+      const [liker] = likes;
+      assert.ok(liker);
+      assert.equal(body(await newcomer.post(`/api/profiles/like/${liker.user_id}/`))['is_match'], true);
+      assert.deepEqual((results(await newcomer.get('/api/profiles/matches/')) as { user_id: number }[]).map((m) => m.user_id), [liker.user_id]);
+    } finally {
+      await server.close();
+    }
+  });
+
   test('a failing greeting never blocks the sign-in', () => {
     const db = openDatabase(':memory:');
     const failures: unknown[] = [];

@@ -8,6 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../db/database.ts';
 import { DemoRepo } from '../db/demo_repo.ts';
+import { LikesRepo } from '../db/likes_repo.ts';
 import { MediaRepo } from '../db/media_repo.ts';
 import { MessagesRepo } from '../db/messages_repo.ts';
 import { NearbyRepo } from '../db/nearby_repo.ts';
@@ -20,6 +21,7 @@ import { photoFileName, portraitSvg, renderJpeg } from './photos.ts';
 export { DEMO_PEOPLE, type DemoPerson } from './cast.ts';
 
 const GREETERS_PER_NEW_USER = 2;
+const LIKERS_PER_NEW_USER = 3;
 const FALLBACK_GREETING = '你好呀，很高兴认识你！';
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -120,4 +122,17 @@ export function greetNewUser(db: Db, clock: Clock, userId: number, people: reado
     const row = messages.send({ senderId: demoId, receiverId: userId, type: 'text', content: greeting, duration: null }, clock());
     return row.conversation_id;
   });
+}
+
+/**
+ * A few demo people like the new user, so their likes list has people in it and liking one
+ * back makes a match. Does nothing when there is no demo cast. Returns the likers' ids.
+ */
+export function likeNewUser(db: Db, clock: Clock, userId: number): number[] {
+  const cast = [...new DemoRepo(db).all().values()].filter((id) => id !== userId);
+  const likes = new LikesRepo(db);
+  const at = nowIso(clock);
+  const likers = pickSome(cast, LIKERS_PER_NEW_USER);
+  for (const id of likers) likes.like(id, userId, at);
+  return likers;
 }

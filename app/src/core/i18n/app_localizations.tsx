@@ -47,6 +47,7 @@ export class AppLocalizations {
   get cancel() { return this._t('取消', 'Cancel'); }
   get confirm() { return this._t('确定', 'OK'); }
   get privacySaved() { return this._t('隐私设置已保存', 'Privacy settings saved'); }
+  get deleteAccount() { return this._t('注销账号', 'Delete account'); }
 }
 
 /** Loads a table for a locale synchronously; nothing is read or awaited. */

@@ -3,8 +3,8 @@
 // back to its letter and the image view to the caller's error view.
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View, type DimensionValue } from 'react-native';
+import React, { useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Platform, StyleSheet, Text, View, type DimensionValue } from 'react-native';
 import { colors } from '../theme';
 
 type LoadState = 'loading' | 'loaded' | 'failed';
@@ -16,11 +16,32 @@ function useLoadState(url: string): [LoadState, (state: LoadState) => void] {
   return [state, (next) => setEntry({ url, state: next })];
 }
 
+// A browser keeps pictures in its own HTTP cache, which a page cannot empty: after a clear,
+// pictures are asked for under a new address instead, so they are fetched afresh.
+let cacheGeneration = 0;
+const generationListeners = new Set<() => void>();
+
+function subscribeGeneration(listener: () => void): () => void {
+  generationListeners.add(listener);
+  return () => generationListeners.delete(listener);
+}
+
+function useCacheGeneration(): number {
+  return useSyncExternalStore(subscribeGeneration, () => cacheGeneration, () => cacheGeneration);
+}
+
+/** `url` as fetched in the current cache generation. */
+export function cachedAddress(url: string, generation: number): string {
+  if (generation === 0 || !/^https?:\/\//i.test(url)) return url;
+  return `${url}${url.includes('?') ? '&' : '?'}cache=${generation}`;
+}
+
 /** The cached picture filling its parent, reporting whether it loaded. */
 function CachedPicture({ url, onState, testID }: { url: string; onState: (state: LoadState) => void; testID?: string }) {
+  const generation = useCacheGeneration();
   return (
     <Image
-      source={{ uri: url }}
+      source={{ uri: cachedAddress(url, generation) }}
       cachePolicy="memory-disk"
       contentFit="cover"
       style={StyleSheet.absoluteFill}
@@ -98,6 +119,10 @@ export function CachedImageView({ url, width, height, borderRadius = 0, errorVie
 /** Empties the picture cache, memory and disk. */
 export async function clearImageCache(): Promise<void> {
   await Promise.all([Image.clearDiskCache(), Image.clearMemoryCache()]);
+  if (Platform.OS === 'web') {
+    cacheGeneration += 1;
+    for (const listener of [...generationListeners]) listener();
+  }
 }
 
 const styles = StyleSheet.create({

@@ -228,3 +228,33 @@ describe('UserDetailPage actions', () => {
     await waitFor(() => expect(toast.history).toEqual(['拉黑失败：Request failed with status code 400']));
   });
 });
+
+describe('UserDetailPage like', () => {
+  const likeButton = () => screen.getByRole('button', { name: '喜欢' });
+  const liked = () => screen.queryByRole('button', { name: '喜欢', selected: true }) !== null;
+
+  it('shows the like the server knows, likes and takes it back; a like both ways says it is a match', async () => {
+    routes[`POST /profiles/like/${USER}/`] = () => ({ body: { detail: '你们互相喜欢，已匹配', is_liked: true, is_match: true } });
+    routes[`DELETE /profiles/like/${USER}/`] = () => ({ body: { detail: '已取消喜欢', is_liked: false, is_match: false } });
+    await openPage({ body: { nickname: '小雨', is_liked: false } });
+    expect(liked()).toBe(false);
+
+    await act(async () => fireEvent.press(likeButton()));
+    await waitFor(() => expect(liked()).toBe(true));
+    expect(toast.history).toEqual(['你和 小雨 互相喜欢，已匹配']);
+
+    await act(async () => fireEvent.press(likeButton()));
+    await waitFor(() => expect(liked()).toBe(false));
+    expect(server.seen(`/profiles/like/${USER}/`).map((r) => r.method)).toEqual(['POST', 'DELETE']);
+    expect(toast.history).toHaveLength(1);
+  });
+
+  it('a refused like says why and stays as it was', async () => {
+    routes[`DELETE /profiles/like/${USER}/`] = () => ({ status: 404, body: { detail: '用户不存在' } });
+    await openPage({ body: { nickname: '小雨', is_liked: true } });
+    expect(liked()).toBe(true);
+    await act(async () => fireEvent.press(likeButton()));
+    await waitFor(() => expect(toast.history).toEqual(['操作失败: 用户不存在']));
+    expect(liked()).toBe(true);
+  });
+});

@@ -15,6 +15,7 @@ import type { IconName } from '../../core/widgets/icon';
 import { CALL_GREEN, UserDetailPageState } from './user_detail_page_state';
 
 export const BACKGROUND_GRADIENT = ['#FF4D6D', '#7B2D8B', '#2D1B69'] as const;
+const LIKED_PINK = '#FF6B8A';
 
 const GENDER_ICONS: Readonly<Record<string, { readonly icon: IconName; readonly color: string }>> = {
   F: { icon: 'gender-female', color: '#FF6B9D' },
@@ -163,6 +164,13 @@ export function UserDetailPage({ route, navigation }: RootScreenProps<'UserDetai
           <ActionBtn icon="hand-wave" label="打招呼" color={colors.accent} onTap={() => void page._startChat()} />
           <ActionBtn icon="chat" label="发消息" color={colors.secondary} onTap={() => void page._startChat()} />
           <ActionBtn icon="phone" label="通话" color={CALL_GREEN} onTap={() => void page._showCallOptions()} />
+          <ActionBtn
+            icon={page.liked ? 'heart' : 'heart-outline'}
+            label="喜欢"
+            color={page.liked ? LIKED_PINK : 'rgba(255,255,255,0.22)'}
+            selected={page.liked}
+            onTap={() => void page._toggleLike()}
+          />
         </View>
       </LinearGradient>
     </View>
@@ -174,14 +182,17 @@ export interface ActionBtnProps {
   readonly label: string;
   readonly color: string;
   readonly onTap: () => void;
+  /** For a switch-like action (the like): whether it is on. */
+  readonly selected?: boolean;
 }
 
-function ActionBtn({ icon, label, color, onTap }: ActionBtnProps) {
+function ActionBtn({ icon, label, color, onTap, selected }: ActionBtnProps) {
   return (
     <Pressable
       onPress={onTap}
       accessibilityRole="button"
       accessibilityLabel={label}
+      aria-selected={selected}
       style={({ pressed }) => [styles.action, { backgroundColor: color, shadowColor: color }, pressed && styles.pressed]}
     >
       <Icon name={icon} size={24} color={colors.white} />

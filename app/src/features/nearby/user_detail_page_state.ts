@@ -1,9 +1,9 @@
 // Another user's page, apart from its view: the public profile kept as the server sent it, the
 // photo shown in the background, and the actions (chat, call, report, block). Work that
 // completes after the page is gone changes nothing and shows nothing.
-import { ApiClient, failureText } from '../../core/api_client';
+import { ApiClient, errorText, failureText } from '../../core/api_client';
 import { DateTime } from '../../core/date_time';
-import { asMap, isJsonMap, optList, optString, textForm, type JsonMap } from '../../core/json';
+import { asMap, isJsonMap, optBool, optList, optString, textForm, type JsonMap } from '../../core/json';
 import type { CallType, RootStackParamList } from '../../core/navigation';
 import { ScreenState } from '../../core/screen_state';
 import type { Container } from '../../core/state';
@@ -76,6 +76,9 @@ export class UserDetailPageState extends ScreenState {
   profile: JsonMap | undefined;
   loading = true;
   photoIndex = 0;
+  /** Whether the user likes this person; from the profile, then from each like or undo. */
+  liked = false;
+  likeBusy = false;
 
   private readonly services: UserDetailServices;
 
@@ -148,6 +151,8 @@ export class UserDetailPageState extends ScreenState {
       const answer = await ApiClient.client.get<unknown>(`/profiles/${this.input.userId}/`);
       if (!this.mounted) return;
       this.profile = asMap(answer.data, 'profile');
+      const profile = this.profile;
+      this.liked = drawn(() => optBool(profile, 'is_liked')) ?? false;
       this.loading = false;
       this.changed();
     } catch (failure) {
@@ -156,6 +161,26 @@ export class UserDetailPageState extends ScreenState {
       this.changed();
       toast.show(`加载失败: ${failureText(failure)}`);
     }
+  }
+
+  /** Likes the person, or takes the like back when they are liked already. */
+  async _toggleLike(): Promise<void> {
+    if (this.likeBusy) return;
+    this.likeBusy = true;
+    this.changed();
+    const path = `/profiles/like/${this.input.userId}/`;
+    try {
+      const answer = this.liked ? await ApiClient.client.delete<unknown>(path) : await ApiClient.client.post<unknown>(path);
+      if (!this.mounted) return;
+      const body = asMap(answer.data, 'like answer');
+      this.liked = optBool(body, 'is_liked') ?? !this.liked;
+      if (optBool(body, 'is_match') === true) toast.show(`你和 ${this.nickname} 互相喜欢，已匹配`);
+    } catch (failure) {
+      if (this.mounted) toast.show(`操作失败: ${errorText(failure)}`);
+    }
+    if (!this.mounted) return;
+    this.likeBusy = false;
+    this.changed();
   }
 
   async _startChat(): Promise<void> {

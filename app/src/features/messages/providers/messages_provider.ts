@@ -120,17 +120,21 @@ async function filePart(file: UploadFile, name: string, type: string): Promise<B
   return { uri: file.uri, name, type };
 }
 
-/** Uploads a picture or a voice recording and answers the URL the server stored it under. */
-export async function uploadMedia(file: UploadFile, type: MediaKind): Promise<string> {
-  const name = type === 'voice' ? VOICE_FILE_NAME : file.name;
+/** Adds `file` to `form` under `field`, named `name` (the file's own name unless given). */
+export async function appendFile(form: FormData, field: string, file: UploadFile, name = file.name): Promise<void> {
   const part = await filePart(file, name, contentTypeFor(name));
-  const form = new FormData();
   if (part instanceof Blob) {
-    form.append('file', part, name);
+    form.append(field, part, name);
   } else {
     // React Native's FormData reads {uri, name, type}; the DOM typing knows only Blob and string.
-    (form as unknown as { append(key: string, value: NativeFilePart): void }).append('file', part);
+    (form as unknown as { append(key: string, value: NativeFilePart): void }).append(field, part);
   }
+}
+
+/** Uploads a picture or a voice recording and answers the URL the server stored it under. */
+export async function uploadMedia(file: UploadFile, type: MediaKind): Promise<string> {
+  const form = new FormData();
+  await appendFile(form, 'file', file, type === 'voice' ? VOICE_FILE_NAME : file.name);
   form.append('type', type);
   const answer = await ApiClient.client.post<unknown>('/messages/upload-media/', form);
   return reqString(asMap(answer.data, 'upload answer'), 'url');

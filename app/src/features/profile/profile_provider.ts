@@ -1,0 +1,283 @@
+// The signed-in user's own profile: the record, its holder with every request that reads or
+// changes it, and the profile page's counters.
+import { ApiClient, errorText } from '../../core/api_client';
+import { asMap, isJsonMap, optInt, optList, optNum, optString, reqString, textForm, type JsonMap } from '../../core/json';
+import { Notifier, asyncProvider, notifierProvider } from '../../core/state';
+import { appendFile, type UploadFile } from '../messages/providers/messages_provider';
+
+/** One of the own profile photos; `id` names it for removing and reordering. */
+export class ProfilePhoto {
+  constructor(
+    readonly id: number,
+    readonly url: string,
+  ) {}
+
+  /** An object gives `id` and `url`; anything else is taken as the URL itself. */
+  static fromJson(json: unknown): ProfilePhoto {
+    if (!isJsonMap(json)) return new ProfilePhoto(0, textForm(json));
+    return new ProfilePhoto(optInt(json, 'id') ?? 0, optString(json, 'url') ?? '');
+  }
+}
+
+export interface ProfileFields {
+  readonly id?: number;
+  readonly userId?: number;
+  readonly nickname: string;
+  readonly avatar: string;
+  readonly bio: string;
+  readonly gender?: string;
+  readonly birthday?: string;
+  readonly age?: number;
+  readonly latitude?: number;
+  readonly longitude?: number;
+  readonly city: string;
+  readonly tags: readonly string[];
+  readonly isProfileComplete: boolean;
+  readonly privacy: string;
+  readonly photos: readonly ProfilePhoto[];
+}
+
+export class Profile implements ProfileFields {
+  readonly id?: number;
+  readonly userId?: number;
+  readonly nickname: string;
+  readonly avatar: string;
+  readonly bio: string;
+  readonly gender?: string;
+  readonly birthday?: string;
+  readonly age?: number;
+  readonly latitude?: number;
+  readonly longitude?: number;
+  readonly city: string;
+  readonly tags: readonly string[];
+  readonly isProfileComplete: boolean;
+  readonly privacy: string;
+  readonly photos: readonly ProfilePhoto[];
+
+  constructor(f: ProfileFields) {
+    this.id = f.id;
+    this.userId = f.userId;
+    this.nickname = f.nickname;
+    this.avatar = f.avatar;
+    this.bio = f.bio;
+    this.gender = f.gender;
+    this.birthday = f.birthday;
+    this.age = f.age;
+    this.latitude = f.latitude;
+    this.longitude = f.longitude;
+    this.city = f.city;
+    this.tags = f.tags;
+    this.isProfileComplete = f.isProfileComplete;
+    this.privacy = f.privacy;
+    this.photos = f.photos;
+  }
+
+  /** Before the first successful load. */
+  static readonly empty = new Profile({
+    nickname: '',
+    avatar: '',
+    bio: '',
+    city: '',
+    tags: [],
+    isProfileComplete: false,
+    privacy: 'public',
+    photos: [],
+  });
+
+  static fromJson(json: unknown): Profile {
+    const m = asMap(json, 'profile');
+    return new Profile({
+      id: optInt(m, 'id'),
+      userId: optInt(m, 'user_id'),
+      nickname: optString(m, 'nickname') ?? '',
+      avatar: optString(m, 'avatar') ?? '',
+      bio: optString(m, 'bio') ?? '',
+      gender: optString(m, 'gender'),
+      birthday: optString(m, 'birthday'),
+      age: optInt(m, 'age'),
+      latitude: optNum(m, 'latitude'),
+      longitude: optNum(m, 'longitude'),
+      city: optString(m, 'city') ?? '',
+      tags: optList(m, 'tags', (t) => (isJsonMap(t) ? (optString(t, 'name') ?? '') : textForm(t))) ?? [],
+      // Only the JSON value true: 1 or "true" is not a yes.
+      isProfileComplete: m['is_profile_complete'] === true,
+      privacy: optString(m, 'privacy') ?? 'public',
+      photos: optList(m, 'photos', (p) => ProfilePhoto.fromJson(p)) ?? [],
+    });
+  }
+
+  /** Only the avatar, the tags and the photos can change in a copy. */
+  copyWith(changes: { avatar?: string; tags?: readonly string[]; photos?: readonly ProfilePhoto[] }): Profile {
+    return new Profile({ ...this, ...definedOnly(changes) });
+  }
+}
+
+function definedOnly<T extends object>(changes: T): Partial<T> {
+  return Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+/** The new tags of a tags answer: a list of objects, each with a text `name`. */
+function tagsFrom(answer: unknown): string[] {
+  if (!Array.isArray(answer)) throw new Error('tags answer is not a list');
+  return answer.map((item) => reqString(asMap(item, 'tag'), 'name'));
+}
+
+function photosFrom(answer: unknown): ProfilePhoto[] {
+  if (!Array.isArray(answer)) throw new Error('photos answer is not a list');
+  return answer.map((item) => ProfilePhoto.fromJson(item));
+}
+
+export class ProfileNotifier extends Notifier<Profile> {
+  /** The user-facing text of the last failed change (the server's detail when it sent one). */
+  lastError: string | undefined;
+
+  constructor() {
+    super(Profile.empty);
+  }
+
+  async load(): Promise<void> {
+    try {
+      const answer = await ApiClient.client.get<unknown>('/profiles/me/');
+      this.state = Profile.fromJson(answer.data);
+    } catch {
+      // The page keeps showing the profile it has.
+    }
+  }
+
+  /**
+   * Saves the basic fields. False when the request fails (see lastError); an answer that is
+   * not a profile is raised.
+   */
+  async update(fields: { nickname: string; bio: string; city: string; gender?: string; birthday?: string }): Promise<boolean> {
+    const body: Record<string, string> = { nickname: fields.nickname, bio: fields.bio };
+    if (fields.gender !== undefined) body['gender'] = fields.gender;
+    if (fields.birthday !== undefined) body['birthday'] = fields.birthday;
+    body['city'] = fields.city;
+    return this.patch(body);
+  }
+
+  async updatePrivacy(value: string): Promise<boolean> {
+    return this.patch({ privacy: value });
+  }
+
+  private async patch(body: Record<string, string>): Promise<boolean> {
+    this.lastError = undefined;
+    let data: unknown;
+    try {
+      data = (await ApiClient.client.patch<unknown>('/profiles/me/', body)).data;
+    } catch (failure) {
+      this.lastError = errorText(failure);
+      return false;
+    }
+    this.state = Profile.fromJson(data);
+    return true;
+  }
+
+  async setTags(tags: readonly string[]): Promise<boolean> {
+    return this.change(async () => {
+      const names = tagsFrom((await ApiClient.client.post<unknown>('/profiles/me/tags/', { tags })).data);
+      return (current) => current.copyWith({ tags: names });
+    });
+  }
+
+  /** Uploads a picture as the new avatar; the part is named after the file. */
+  async uploadAvatar(file: UploadFile): Promise<boolean> {
+    return this.change(async () => {
+      const form = new FormData();
+      await appendFile(form, 'avatar', file);
+      const url = reqString(asMap((await ApiClient.client.post<unknown>('/profiles/me/avatar/', form)).data, 'avatar answer'), 'url');
+      return (current) => current.copyWith({ avatar: url });
+    });
+  }
+
+  async addPhoto(file: UploadFile): Promise<boolean> {
+    return this.change(async () => {
+      const form = new FormData();
+      await appendFile(form, 'photo', file);
+      const photos = photosFrom((await ApiClient.client.post<unknown>('/profiles/me/photos/', form)).data);
+      return (current) => current.copyWith({ photos });
+    });
+  }
+
+  async removePhoto(id: number): Promise<boolean> {
+    return this.change(async () => {
+      const photos = photosFrom((await ApiClient.client.delete<unknown>(`/profiles/me/photos/${id}/`)).data);
+      return (current) => current.copyWith({ photos });
+    });
+  }
+
+  /** Moves a photo `by` places (negative: towards the front); false when it cannot move. */
+  async movePhoto(id: number, by: number): Promise<boolean> {
+    const ids = this.state.photos.map((p) => p.id);
+    const from = ids.indexOf(id);
+    const to = from + by;
+    if (from < 0 || to < 0 || to >= ids.length || by === 0) {
+      this.lastError = undefined;
+      return false;
+    }
+    ids.splice(to, 0, ...ids.splice(from, 1));
+    return this.change(async () => {
+      const photos = photosFrom((await ApiClient.client.put<unknown>('/profiles/me/photos/order/', { ids })).data);
+      return (current) => current.copyWith({ photos });
+    });
+  }
+
+  /** Deletes the account on the server; throws when it could not. The holder starts over empty. */
+  async deleteAccount(): Promise<void> {
+    await ApiClient.client.delete<unknown>('/profiles/me/');
+    this.state = Profile.empty;
+  }
+
+  /**
+   * Runs a change whose answer updates the profile current when it arrives; any failure
+   * answers false and keeps the state.
+   */
+  private async change(run: () => Promise<(current: Profile) => Profile>): Promise<boolean> {
+    this.lastError = undefined;
+    try {
+      const apply = await run();
+      this.state = apply(this.state);
+      return true;
+    } catch (failure) {
+      this.lastError = errorText(failure);
+      return false;
+    }
+  }
+}
+
+export const profileProvider = notifierProvider(() => new ProfileNotifier(), { name: 'profile' });
+
+export class ProfileStats {
+  constructor(
+    readonly likesCount: number,
+    readonly matchesCount: number,
+    readonly visitorsCount = 0,
+  ) {}
+
+  static readonly zero = new ProfileStats(0, 0, 0);
+}
+
+/** A list answer's size: `results`' length, else `count`, else 0; a body that is no object counts 0. */
+export function countOf(body: unknown): number {
+  if (!isJsonMap(body)) return 0;
+  const results = body['results'];
+  if (results !== undefined && results !== null) {
+    if (!Array.isArray(results)) throw new Error('"results" is not a list');
+    return results.length;
+  }
+  return optInt(body as JsonMap, 'count') ?? 0;
+}
+
+export async function computeProfileStats(): Promise<ProfileStats> {
+  try {
+    const [likes, matches, visitors] = await Promise.all(
+      ['/profiles/likes/', '/profiles/matches/', '/profiles/visitors/'].map((path) => ApiClient.client.get<unknown>(path)),
+    );
+    return new ProfileStats(countOf(likes?.data), countOf(matches?.data), countOf(visitors?.data));
+  } catch {
+    return ProfileStats.zero;
+  }
+}
+
+/** The counters of the profile page; never in error (a failure counts zero). Invalidate to recount. */
+export const profileStatsProvider = asyncProvider(computeProfileStats, { name: 'profileStats' });

@@ -1,0 +1,105 @@
+// The reports the user filed and the state of their review; read-only. Its logic lives in
+// ReportCenterState.
+import React, { useEffect } from 'react';
+import { Platform, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import type { JsonMap } from '../../core/json';
+import type { RootScreenProps } from '../../core/navigation';
+import { useScreenState } from '../../core/screen_state';
+import { colors, withOpacity } from '../../core/theme';
+import { PageBar } from '../../core/widgets/page_bar';
+import { RefreshableFlatList } from '../../core/widgets/refreshable';
+import { reportCard, ReportCenterState, statusColor } from './blocked_list_state';
+import { ListEmpty, ListError, ListSpinner } from './list_page_views';
+
+export function ReportCenterPage({ navigation }: RootScreenProps<'ReportCenter'>) {
+  const page = useScreenState(() => new ReportCenterState());
+  useEffect(() => {
+    void page._load();
+  }, [page]);
+
+  return (
+    <View style={styles.page} testID="report-center-page">
+      <PageBar title="举报中心" onBack={() => navigation.goBack()} />
+      {page.body === 'loading' ? (
+        <ListSpinner />
+      ) : page.body === 'error' ? (
+        <ListError text={page.error ?? ''} onRetry={() => void page._load()} />
+      ) : page.body === 'empty' ? (
+        <ListEmpty icon="shield-outline" title="还没有举报记录" hint="遇到骚扰或不当行为时，可在用户主页举报" />
+      ) : (
+        <RefreshableFlatList
+          data={page.entries}
+          renderItem={renderItem}
+          keyExtractor={keyOf}
+          contentContainerStyle={styles.list}
+          ItemSeparatorComponent={Gap}
+          refreshing={false}
+          onRefresh={() => void page._load()}
+          testID="report-list"
+        />
+      )}
+    </View>
+  );
+}
+
+const renderItem: ListRenderItem<JsonMap> = ({ item }) => <_ReportCard entry={item} />;
+
+function keyOf(item: JsonMap, index: number): string {
+  return `${index}-${String(item['id'])}`;
+}
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+export function _ReportCard({ entry }: { entry: JsonMap }) {
+  const card = reportCard(entry);
+  return (
+    <View style={styles.card} testID="report-card">
+      <View style={styles.row}>
+        <Text style={styles.who} numberOfLines={1} ellipsizeMode="tail">
+          {`举报用户：${card.nickname}`}
+        </Text>
+        <_StatusBadge status={card.status} label={card.statusDisplay} />
+      </View>
+      <View style={styles.reasonChip}>
+        <Text style={styles.reasonText}>{card.reason}</Text>
+      </View>
+      {card.description !== '' ? <Text style={styles.description}>{card.description}</Text> : null}
+      {card.date !== '' ? <Text style={styles.date}>{card.date}</Text> : null}
+    </View>
+  );
+}
+
+export function _StatusBadge({ status, label }: { status: string; label: string }) {
+  const color = statusColor(status);
+  return (
+    <View style={[styles.badge, { backgroundColor: withOpacity(color, 0.12) }]} testID="report-status">
+      <Text style={[styles.badgeText, { color }]}>{label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F5F6FA' },
+  list: { padding: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  gap: { height: 12 },
+  card: {
+    padding: 16,
+    gap: 8,
+    borderRadius: 16,
+    backgroundColor: colors.white,
+    ...Platform.select({
+      web: { boxShadow: '0px 2px 8px rgba(0,0,0,0.04)' },
+      default: { shadowColor: '#000', shadowOpacity: 0.04, shadowRadius: 8, shadowOffset: { width: 0, height: 2 }, elevation: 1 },
+    }),
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  who: { flex: 1, fontSize: 15, fontWeight: 'bold', color: colors.text },
+  reasonChip: { alignSelf: 'flex-start', backgroundColor: '#F2F2F2', borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4 },
+  reasonText: { fontSize: 12, color: 'rgba(0,0,0,0.6)' },
+  description: { fontSize: 14, color: colors.grey, lineHeight: 19.6 },
+  date: { fontSize: 12, color: colors.grey },
+  badge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3 },
+  badgeText: { fontSize: 12, fontWeight: '600' },
+});

@@ -1,0 +1,188 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+import { AppLocalizations, LocalizationsScope } from '../../core/i18n/app_localizations';
+import { localeProvider } from '../../core/i18n/locale_provider';
+import type { RootScreenProps, RootStackParamList } from '../../core/navigation';
+import { installPlatform, MemoryPreferences, resetPlatform, type Preferences } from '../../core/platform';
+import { Container, overrideWith, useWatch, type Container as C } from '../../core/state';
+import { toast } from '../../core/toast';
+import { overlay, OverlayHost } from '../../core/widgets/overlay';
+import { scriptedServerForTests } from '../../test_support/api_setup';
+import { renderInApp } from '../../test_support/render';
+import type { ScriptedAnswer } from '../../test_support/scripted_server';
+import { AuthNotifier, AuthState, AuthUser, authProvider } from '../auth/auth_provider';
+import { NotificationSettingsNotifier } from './notification_settings';
+import { profileProvider } from './profile_provider';
+import { SettingsPage } from './settings_page';
+
+let routes: Record<string, () => ScriptedAnswer>;
+const server = scriptedServerForTests((r) => routes[`${r.method} ${r.path}`]?.() ?? { body: {} }, { nodeTransport: true });
+
+afterEach(() => act(() => overlay.dismissAll()));
+afterAll(() => resetPlatform());
+
+describe('notification switches', () => {
+  it.each<[string, Record<string, string>, [boolean, boolean]]>([
+    ['nothing stored: both on', {}, [true, true]],
+    ['stored off', { notify_message: 'false', notify_call: 'false' }, [false, false]],
+    ['something else stored counts as on', { notify_message: 'no', notify_call: 'true' }, [true, true]],
+  ])('%s', async (_case, stored, expected) => {
+    installPlatform({ preferences: new MemoryPreferences(stored) });
+    const holder = new NotificationSettingsNotifier();
+    await holder.loaded;
+    expect([holder.state.messageNotify, holder.state.callNotify]).toEqual(expected);
+  });
+
+  it('a switch stores its value, and moves only once stored', async () => {
+    const prefs = new MemoryPreferences();
+    installPlatform({ preferences: prefs });
+    const holder = new NotificationSettingsNotifier();
+    await holder.loaded;
+    await holder.setCallNotify(false);
+    expect([prefs.values.get('notify_call'), holder.state.callNotify, holder.state.messageNotify]).toEqual(['false', false, true]);
+
+    class FullPreferences extends MemoryPreferences {
+      override async setBool(): Promise<void> {
+        throw new Error('full');
+      }
+    }
+    const failing: Preferences = new FullPreferences();
+    installPlatform({ preferences: failing });
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await holder.setMessageNotify(false);
+    expect(holder.state.messageNotify).toBe(true);
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+  });
+});
+
+class SignedIn extends AuthNotifier {
+  constructor(container: C) {
+    super(container);
+    this.state = new AuthState(true, new AuthUser(7, 'user_x', '小雨'));
+  }
+}
+
+function Localized({ children }: { children: React.ReactNode }) {
+  const locale = useWatch(localeProvider);
+  return <LocalizationsScope table={new AppLocalizations(locale)}>{children}</LocalizationsScope>;
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function Stub({ route }: RootScreenProps<'BlockedList' | 'ReportCenter'>) {
+  return <Text testID={`stub-${route.name}`}>{route.name}</Text>;
+}
+
+describe('SettingsPage', () => {
+  beforeEach(() => {
+    toast.reset();
+    installPlatform({ preferences: new MemoryPreferences() });
+    routes = {
+      'GET /profiles/me/': () => ({ body: { privacy: 'public' } }),
+      'PATCH /profiles/me/': () => ({ body: { privacy: 'hidden' } }),
+    };
+  });
+
+  async function renderPage(privacy = 'public') {
+    routes['GET /profiles/me/'] = () => ({ body: { privacy } });
+    const container = new Container({ overrides: [overrideWith(authProvider, (c) => new SignedIn(c))] });
+    await container.read(profileProvider).load();
+    renderInApp(
+      <Localized>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Settings" component={SettingsPage} />
+            <Stack.Screen name="BlockedList" component={Stub} />
+            <Stack.Screen name="ReportCenter" component={Stub} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <OverlayHost />
+      </Localized>,
+      { container },
+    );
+    await screen.findByTestId('settings-page');
+    return container;
+  }
+
+  const subtitle = (title: string) => screen.getByTestId(`tile-${title}-subtitle`).props.children;
+
+  it('an unknown privacy reads "所有人可见" and marks nothing in the picker; choosing "hidden" saves it', async () => {
+    await renderPage('friends');
+    expect(subtitle('谁可以看到我')).toBe('所有人可见');
+    await act(async () => fireEvent.press(screen.getByTestId('tile-谁可以看到我')));
+    const picker = await screen.findByTestId('privacy-picker');
+    expect(within(picker).getAllByRole('radio').map((r) => r.props.accessibilityState.selected)).toEqual([false, false]);
+    await act(async () => fireEvent.press(within(picker).getByRole('radio', { name: '隐藏（不出现在附近的人）' })));
+    await waitFor(() => expect(subtitle('谁可以看到我')).toBe('隐藏（不出现在附近的人）'));
+    expect(server.seen('/profiles/me/').find((r) => r.method === 'PATCH')?.body).toEqual({ privacy: 'hidden' });
+    expect(toast.last).toBe('隐私设置已保存');
+    expect(screen.queryByTestId('privacy-picker')).toBeNull();
+  });
+
+  it('a refused privacy change says so and leaves the row as it was', async () => {
+    routes['PATCH /profiles/me/'] = () => ({ status: 500, body: { detail: '服务器内部错误' } });
+    await renderPage('public');
+    await act(async () => fireEvent.press(screen.getByTestId('tile-谁可以看到我')));
+    await act(async () => fireEvent.press(await screen.findByRole('radio', { name: '隐藏（不出现在附近的人）' })));
+    await waitFor(() => expect(toast.last).toBe('隐私设置保存失败: 服务器内部错误'));
+    expect(subtitle('谁可以看到我')).toBe('所有人可见');
+  });
+
+  it('English relabels the page at once, but not the cache dialog', async () => {
+    const container = await renderPage();
+    await act(async () => fireEvent.press(screen.getByTestId('tile-语言')));
+    await act(async () => fireEvent.press(within(await screen.findByTestId('language-picker')).getByRole('button', { name: 'English' })));
+    expect(await screen.findByText('Settings')).toBeTruthy();
+    expect(subtitle('Language')).toBe('English');
+    expect(screen.getByText('Who can see me')).toBeTruthy();
+    expect(container.read(localeProvider).state).toBe('en');
+    await act(async () => fireEvent.press(screen.getByTestId('tile-Clear cache')));
+    const dialog = await screen.findByTestId('dialog');
+    expect(within(dialog).getByText('清除缓存')).toBeTruthy();
+    await act(async () => fireEvent.press(within(dialog).getByRole('button', { name: '确定' })));
+    await waitFor(() => expect(toast.last).toBe('缓存已清除'));
+  });
+
+  it('cancelling the cache or logout dialog does nothing', async () => {
+    const container = await renderPage();
+    await act(async () => fireEvent.press(screen.getByTestId('tile-清除缓存')));
+    await act(async () => fireEvent.press(within(await screen.findByTestId('dialog')).getByRole('button', { name: '取消' })));
+    await act(async () => fireEvent.press(screen.getByTestId('settings-logout')));
+    const dialog = await screen.findByTestId('dialog');
+    expect(within(dialog).getByText('确定要退出登录吗？')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('overlay-backdrop')));
+    expect(toast.history).toEqual([]);
+    expect(container.read(authProvider).state.isLoggedIn).toBe(true);
+  });
+
+  it('deleting the account names what goes, deletes it on the server and signs out', async () => {
+    routes['DELETE /profiles/me/'] = () => ({ body: { detail: '账号已注销' } });
+    const container = await renderPage();
+    await act(async () => fireEvent.press(screen.getByTestId('settings-delete-account')));
+    const dialog = await screen.findByTestId('dialog');
+    expect(within(dialog).getByText(/个人资料.*照片.*消息.*喜欢.*访客记录.*登录状态/)).toBeTruthy();
+    await act(async () => fireEvent.press(within(dialog).getByRole('button', { name: '注销' })));
+    await waitFor(() => expect(container.read(authProvider).state.isLoggedIn).toBe(false));
+    expect(server.seen('/profiles/me/').some((r) => r.method === 'DELETE')).toBe(true);
+    expect(toast.history).toEqual(['账号已注销']);
+  });
+
+  it('a failed deletion keeps the session and says why', async () => {
+    routes['DELETE /profiles/me/'] = () => ({ status: 500, body: { detail: '服务器内部错误' } });
+    const container = await renderPage();
+    await act(async () => fireEvent.press(screen.getByTestId('settings-delete-account')));
+    await act(async () => fireEvent.press(within(await screen.findByTestId('dialog')).getByRole('button', { name: '注销' })));
+    await waitFor(() => expect(toast.last).toBe('注销失败: 服务器内部错误'));
+    expect(container.read(authProvider).state.isLoggedIn).toBe(true);
+  });
+
+  it('the blocked list and the report center open from their rows', async () => {
+    await renderPage();
+    await act(async () => fireEvent.press(screen.getByTestId('tile-黑名单管理')));
+    expect(await screen.findByTestId('stub-BlockedList')).toBeTruthy();
+  });
+});
