@@ -23,6 +23,7 @@ import { ChatHub } from './realtime/chat_hub.ts';
 import { chatSocketRoutes } from './realtime/chat_socket.ts';
 import './realtime/context.ts';
 import { authRoutes } from './routes/auth.ts';
+import { feedRoutes } from './routes/feed.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { profileRoutes } from './routes/profiles.ts';
 import { greetNewUser, seedDemoPeople } from './seed/demo.ts';
@@ -117,6 +118,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   await app.register(authRoutes, { prefix: '/api/auth', codes });
   await app.register(messageRoutes, { prefix: '/api/messages', hub: chat });
   await app.register(profileRoutes, { prefix: '/api/profiles' });
+  await app.register(feedRoutes, { prefix: '/api/feed' });
   await app.register(chatSocketRoutes, { hub: chat });
 
   if (options.demo) {

@@ -21,7 +21,8 @@ const MAX_INPUT_PIXELS = 64_000_000;
 export const tooLarge = (kind: MediaKind | null): HttpError =>
   new HttpError(413, kind === 'voice' ? '语音文件不能超过 5 MB' : kind === 'image' ? '图片不能超过 10 MB' : '文件过大（图片最大 10 MB，语音最大 5 MB）');
 
-async function reencodeImage(bytes: Buffer): Promise<Buffer> {
+/** The picture decoded and written again as JPEG, upright and without metadata; HttpError 400 when it is none. */
+export async function reencodeImage(bytes: Buffer): Promise<Buffer> {
   const format = sniffImage(bytes);
   if (!format) throw badRequest('文件不是支持的图片格式（JPEG、PNG、WebP 或 HEIC）');
   try {

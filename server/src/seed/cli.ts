@@ -32,7 +32,7 @@ export function runSeed(dbFile: string, reset: boolean, mediaDir?: string): Seed
     }
     // Nothing refers to these files any more; the demo photos are drawn again below.
     if (mediaDir !== undefined) {
-      for (const kind of ['image', 'voice']) rmSync(resolve(mediaDir, kind), { recursive: true, force: true });
+      for (const kind of ['image', 'voice', 'video']) rmSync(resolve(mediaDir, kind), { recursive: true, force: true });
     }
   }
   const db = openDatabase(dbFile);
