@@ -27,6 +27,7 @@ import { feedRoutes } from './routes/feed.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { profileRoutes } from './routes/profiles.ts';
 import { greetNewUser, seedDemoPeople } from './seed/demo.ts';
+import { seedDemoFeed } from './seed/feed.ts';
 import { systemClock, type Clock } from './time.ts';
 
 export interface BuildOptions {
@@ -124,7 +125,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   if (options.demo) {
     const started = performance.now();
     const added = await seedDemoPeople(db, clock, config.mediaDir);
-    if (added > 0) app.log.info({ added, ms: Math.round(performance.now() - started) }, 'demo people added');
+    const posts = await seedDemoFeed(db, clock, config.mediaDir);
+    if (added > 0 || posts > 0) app.log.info({ added, posts, ms: Math.round(performance.now() - started) }, 'demo people added');
   }
   users.onCreated((user) => greetNewUser(db, clock, user.id));
 
