@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { probe } from '../media/ffmpeg.ts';
 import { startTestServer, type TestServer } from '../test_support.ts';
-import { asPost, deletePost, feedPage, makeVideo, picture, publish, published, text, video, type PostJson } from './feed_test_support.ts';
+import { deletePost, feedPage, makeVideo, picture, publish, published, text, video, type PostJson } from './feed_test_support.ts';
 import { body, detail, people, smallPng, type Person } from './messaging_test_support.ts';
 
 let server: TestServer;
