@@ -115,6 +115,7 @@ const ConversationSearchPage = lazyPage('ConversationSearchPage', (m) => m.Conve
 const CallPage = lazyPage('CallPage', (m) => m.CallPage);
 const UserDetailPage = lazyPage('UserDetailPage', (m) => m.UserDetailPage);
 const FeedPage = lazyPage('FeedPage', (m) => m.FeedPage);
+const PostCreatePage = lazyPage('PostCreatePage', (m) => m.PostCreatePage);
 const NearbyPage = lazyPage('NearbyPage', (m) => m.NearbyPage);
 const MessagesTabFrame = lazyPage('MessagesTabFrame', (m) => m.MessagesTabFrame);
 const ProfilePage = lazyPage('ProfilePage', (m) => m.ProfilePage);
@@ -157,6 +158,7 @@ function KorivoRoot() {
               <Stack.Screen name="Call" component={CallPage} options={{ presentation: 'fullScreenModal' }} />
               <Stack.Screen name="UserDetail" component={UserDetailPage} />
               <Stack.Screen name="Feed" component={FeedPage} />
+              <Stack.Screen name="PostCreate" component={PostCreatePage} options={{ presentation: 'modal' }} />
             </Stack.Navigator>
           </NavigationContainer>
           <OverlayHost />

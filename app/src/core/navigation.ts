@@ -11,6 +11,7 @@ export type RootStackParamList = {
   Call: { targetUserId: number; targetName: string; targetNickname?: string; callType: CallType };
   UserDetail: { userId: number; nickname: string; avatar: string };
   Feed: undefined;
+  PostCreate: undefined;
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;
