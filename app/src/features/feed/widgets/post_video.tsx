@@ -3,7 +3,7 @@
 // box. The player exists only while the video is shown playing.
 import { useEvent } from 'expo';
 import { VideoView, useVideoPlayer } from 'expo-video';
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../../core/theme';
 import { CachedImageView } from '../../../core/widgets/cached_image';
@@ -29,13 +29,18 @@ function Poster({ poster }: { poster: string }) {
 function Playing({ url, poster, onError }: { url: string; poster: string; onError: () => void }) {
   const player = useVideoPlayer(url, (p) => {
     p.loop = false;
-    p.play();
   });
   const { status } = useEvent(player, 'statusChange', { status: player.status });
   const [firstFrame, setFirstFrame] = useState(false);
+  const started = useRef(false);
   useEffect(() => {
     if (status === 'error') onError();
-  }, [status, onError]);
+    // The browser's player exists only once the view is on screen: start when it can play.
+    if (status === 'readyToPlay' && !started.current) {
+      started.current = true;
+      player.play();
+    }
+  }, [status, onError, player]);
   return (
     <View style={styles.fill}>
       <VideoView
