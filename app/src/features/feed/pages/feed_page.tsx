@@ -64,7 +64,8 @@ export function FeedPage({ navigation: pushedBy }: Partial<RootScreenProps<'Feed
   };
 
   let body: React.ReactNode;
-  if (feed.loading && feed.posts.length === 0 && !refreshing) {
+  const loading = (feed.loading || !page.firstLoadDone) && feed.error === undefined;
+  if (loading && feed.posts.length === 0 && !refreshing) {
     body = (
       <View style={styles.center} testID="feed-loading">
         <ActivityIndicator size="large" color={AMBER} />

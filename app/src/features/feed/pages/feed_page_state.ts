@@ -92,9 +92,16 @@ export class FeedPageState extends ScreenState {
     return me !== undefined && post.user === me;
   }
 
+  /** Whether the load the page started on opening has finished; until then an empty feed is not yet known to be empty. */
+  firstLoadDone = false;
+
   open(): void {
     queueMicrotask(() => {
-      if (this.mounted) void this.feed.loadPosts();
+      if (!this.mounted) return;
+      void this.feed.loadPosts().finally(() => {
+        this.firstLoadDone = true;
+        this.changed();
+      });
     });
   }
 

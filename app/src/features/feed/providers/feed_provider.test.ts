@@ -7,7 +7,7 @@ import { FeedNotifier, FeedState, fileNameOf } from './feed_provider';
 
 const post = (id: number, extra: Record<string, unknown> = {}) => ({ id, user: 2, content: `post ${id}`, created_at: '2030-01-01T08:00:00.000000Z', ...extra });
 
-let routes: Record<string, (body: unknown, query: Record<string, string>) => ScriptedAnswer>;
+let routes: Record<string, (body: unknown, query: Record<string, string>) => ScriptedAnswer | Promise<ScriptedAnswer>>;
 const server = scriptedServerForTests((r) => routes[`${r.method} ${r.path}`]?.(r.body, r.query) ?? { status: 404, body: { detail: 'no' } });
 
 beforeEach(() => {
