@@ -314,7 +314,8 @@ const styles = StyleSheet.create({
   emptyHint: { fontSize: 14, color: colors.grey },
   footer: { paddingVertical: 16, alignItems: 'center' },
   footerText: { color: colors.secondary, fontSize: 14 },
-  card: { backgroundColor: colors.white, marginHorizontal: 8, marginVertical: 6, borderRadius: 12, paddingVertical: CARD_PADDING, overflow: 'hidden' },
+  // Not selectable, as on a phone: in the browser a drag across text would select it instead of pulling the list.
+  card: { backgroundColor: colors.white, marginHorizontal: 8, marginVertical: 6, borderRadius: 12, paddingVertical: CARD_PADDING, overflow: 'hidden', userSelect: 'none' },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: CARD_PADDING, gap: GAP },
   who: { flex: 1 },
   nickname: { fontSize: 16, fontWeight: '600', color: colors.text },
