@@ -1,5 +1,6 @@
 // Posts with their pictures, likes, comments and reports. Every read takes the viewer and
 // leaves out what a block hides: posts and comments of anybody blocked either way.
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.ts';
 import type { ReportReason } from './reports_repo.ts';
 
@@ -63,12 +64,19 @@ const NOT_BLOCKED = (viewer: string, other: string) => `
   NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = ${viewer} AND b.blocked_id = ${other})
   AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = ${other} AND b.blocked_id = ${viewer})`;
 
-const POST_COLUMNS = `
+const postColumns = (filtered: boolean) => `
   p.id, p.user_id, COALESCE(NULLIF(u.nickname, ''), u.username) AS nickname, u.avatar, p.content,
   p.video, p.video_poster, p.created_at,
   (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = p.id) AS like_count,
-  (SELECT COUNT(*) FROM post_comments c WHERE c.post_id = p.id AND ${NOT_BLOCKED('@viewer', 'c.user_id')}) AS comment_count,
+  (SELECT COUNT(*) FROM post_comments c WHERE c.post_id = p.id${filtered ? ` AND ${NOT_BLOCKED('@viewer', 'c.user_id')}` : ''}) AS comment_count,
   EXISTS (SELECT 1 FROM post_likes l WHERE l.post_id = p.id AND l.user_id = @viewer) AS is_liked`;
+
+/** The statements of one kind of viewer: with anybody blocked either way, or with nobody. */
+interface ReadStatements {
+  firstPage: Statement<[PageArgs], PostRow>;
+  pageAfter: Statement<[CursorArgs], PostRow>;
+  latestComments: Statement<[{ viewer: number; ids: string; per: number }], CommentRow>;
+}
 
 const COMMENT_COLUMNS = `
   c.id, c.post_id, c.user_id, COALESCE(NULLIF(u.nickname, ''), u.username) AS nickname, u.avatar, c.content, c.created_at`;
@@ -78,11 +86,11 @@ type PageArgs = ViewerArgs & { limit: number };
 type CursorArgs = PageArgs & { at: string; id: number };
 
 export class PostsRepo {
-  private readonly firstPageStmt;
-  private readonly pageAfterStmt;
+  private readonly filtered: ReadStatements;
+  private readonly unfiltered: ReadStatements;
+  private readonly anyBlockStmt;
   private readonly visibleStmt;
   private readonly imagesStmt;
-  private readonly latestCommentsStmt;
   private readonly commentsFirstStmt;
   private readonly commentsAfterStmt;
   private readonly insertPostStmt;
@@ -99,28 +107,38 @@ export class PostsRepo {
 
   constructor(private readonly db: Db) {
     const visiblePost = `JOIN users u ON u.id = p.user_id WHERE ${NOT_BLOCKED('@viewer', 'p.user_id')}`;
-    this.firstPageStmt = db.prepare<[PageArgs], PostRow>(
-      `SELECT ${POST_COLUMNS} FROM posts p ${visiblePost}
-       ORDER BY p.created_at DESC, p.id DESC LIMIT @limit`,
-    );
-    this.pageAfterStmt = db.prepare<[CursorArgs], PostRow>(
-      `SELECT ${POST_COLUMNS} FROM posts p ${visiblePost} AND (p.created_at, p.id) < (@at, @id)
-       ORDER BY p.created_at DESC, p.id DESC LIMIT @limit`,
+    const reads = (filtered: boolean): ReadStatements => {
+      const where = filtered ? visiblePost : 'JOIN users u ON u.id = p.user_id WHERE 1';
+      return {
+        firstPage: db.prepare<[PageArgs], PostRow>(
+          `SELECT ${postColumns(filtered)} FROM posts p ${where} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit`,
+        ),
+        pageAfter: db.prepare<[CursorArgs], PostRow>(
+          `SELECT ${postColumns(filtered)} FROM posts p ${where} AND (p.created_at, p.id) < (@at, @id)
+           ORDER BY p.created_at DESC, p.id DESC LIMIT @limit`,
+        ),
+        // The latest few of each post straight from the (post, time) index, all posts in one statement.
+        latestComments: db.prepare<[{ viewer: number; ids: string; per: number }], CommentRow>(
+          `SELECT ${COMMENT_COLUMNS} FROM json_each(@ids) j
+           JOIN post_comments c ON c.id IN (
+             SELECT c2.id FROM post_comments c2 WHERE c2.post_id = j.value${filtered ? ` AND ${NOT_BLOCKED('@viewer', 'c2.user_id')}` : ''}
+             ORDER BY c2.created_at DESC, c2.id DESC LIMIT @per)
+           JOIN users u ON u.id = c.user_id
+           ORDER BY c.post_id, c.created_at, c.id`,
+        ),
+      };
+    };
+    this.filtered = reads(true);
+    this.unfiltered = reads(false);
+    this.anyBlockStmt = db.prepare<[number, number], { one: number }>(
+      'SELECT 1 AS one FROM blocks WHERE blocker_id = ? OR blocked_id = ? LIMIT 1',
     );
     this.visibleStmt = db.prepare<[ViewerArgs & { id: number }], PostRow>(
-      `SELECT ${POST_COLUMNS} FROM posts p ${visiblePost} AND p.id = @id`,
+      `SELECT ${postColumns(true)} FROM posts p ${visiblePost} AND p.id = @id`,
     );
     this.imagesStmt = db.prepare<[string], { post_id: number; path: string }>(
       `SELECT post_id, path FROM post_images WHERE post_id IN (SELECT value FROM json_each(?))
        ORDER BY post_id, position`,
-    );
-    this.latestCommentsStmt = db.prepare<[{ viewer: number; ids: string; per: number }], CommentRow>(
-      `SELECT id, post_id, user_id, nickname, avatar, content, created_at FROM (
-         SELECT ${COMMENT_COLUMNS},
-                ROW_NUMBER() OVER (PARTITION BY c.post_id ORDER BY c.created_at DESC, c.id DESC) AS rn
-         FROM post_comments c JOIN users u ON u.id = c.user_id
-         WHERE c.post_id IN (SELECT value FROM json_each(@ids)) AND ${NOT_BLOCKED('@viewer', 'c.user_id')}
-       ) WHERE rn <= @per ORDER BY post_id, created_at, id`,
     );
     const visibleComment = `JOIN users u ON u.id = c.user_id WHERE c.post_id = @post AND ${NOT_BLOCKED('@viewer', 'c.user_id')}`;
     this.commentsFirstStmt = db.prepare<[PageArgs & { post: number }], CommentRow>(
@@ -157,11 +175,17 @@ export class PostsRepo {
     );
   }
 
+  /** Most people block nobody and nobody blocks them: their reads skip the block checks. */
+  private readsFor(viewer: number): ReadStatements {
+    return this.anyBlockStmt.get(viewer, viewer) === undefined ? this.unfiltered : this.filtered;
+  }
+
   /** Up to `limit` posts the viewer may see, newest first, after `cursor` when given. */
   page(viewer: number, cursor: Cursor | null, limit: number): PostRow[] {
+    const reads = this.readsFor(viewer);
     return cursor === null
-      ? this.firstPageStmt.all({ viewer, limit })
-      : this.pageAfterStmt.all({ viewer, limit, at: cursor.at, id: cursor.id });
+      ? reads.firstPage.all({ viewer, limit })
+      : reads.pageAfter.all({ viewer, limit, at: cursor.at, id: cursor.id });
   }
 
   /** The post when it exists and the viewer may see it. */
@@ -185,7 +209,8 @@ export class PostsRepo {
   latestCommentsOf(viewer: number, postIds: readonly number[], per: number): Map<number, CommentRow[]> {
     const out = new Map<number, CommentRow[]>();
     if (postIds.length === 0) return out;
-    for (const row of this.latestCommentsStmt.all({ viewer, ids: JSON.stringify(postIds), per })) {
+    const rows = this.readsFor(viewer).latestComments.all({ viewer, ids: JSON.stringify(postIds), per });
+    for (const row of rows) {
       const list = out.get(row.post_id);
       if (list) list.push(row);
       else out.set(row.post_id, [row]);
