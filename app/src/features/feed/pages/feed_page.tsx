@@ -97,9 +97,9 @@ export function FeedPage({ navigation: pushedBy }: Partial<RootScreenProps<'Feed
             ListEmptyComponent={EmptyFeed}
             ListFooterComponent={<ListFooter loadingMore={feed.loadingMore} failed={feed.moreFailed} onRetry={() => page.loadMore()} />}
             initialNumToRender={4}
-            windowSize={7}
-            maxToRenderPerBatch={4}
-            removeClippedSubviews
+            windowSize={9}
+            maxToRenderPerBatch={2}
+            updateCellsBatchingPeriod={80}
             testID="feed-list"
           />
         )}
