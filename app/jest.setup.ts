@@ -167,3 +167,30 @@ jest.mock(
   },
   { virtual: true },
 );
+
+// Video playback needs the platform's player; a view and a player that only records calls.
+jest.mock('expo-video', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  const makePlayer = () => ({
+    status: 'loading',
+    playing: false,
+    loop: false,
+    play: jest.fn(),
+    pause: jest.fn(),
+    release: jest.fn(),
+    addListener: jest.fn(() => ({ remove: jest.fn() })),
+    removeListener: jest.fn(),
+  });
+  return {
+    useVideoPlayer: jest.fn((_source: unknown, setup?: (player: ReturnType<typeof makePlayer>) => void) => {
+      const [player] = React.useState(() => {
+        const made = makePlayer();
+        setup?.(made);
+        return made;
+      });
+      return player;
+    }),
+    createVideoPlayer: jest.fn(makePlayer),
+    VideoView: (props: object) => React.createElement('VideoView', props),
+  };
+});

@@ -116,6 +116,7 @@ const ConversationSearchPage = lazyPage('ConversationSearchPage', (m) => m.Conve
 const CallPage = lazyPage('CallPage', (m) => m.CallPage);
 const UserDetailPage = lazyPage('UserDetailPage', (m) => m.UserDetailPage);
 const FeedPage = lazyPage('FeedPage', (m) => m.FeedPage);
+const PostCreatePage = lazyPage('PostCreatePage', (m) => m.PostCreatePage);
 const NearbyPage = lazyPage('NearbyPage', (m) => m.NearbyPage);
 const MessagesTabFrame = lazyPage('MessagesTabFrame', (m) => m.MessagesTabFrame);
 const ProfilePage = lazyPage('ProfilePage', (m) => m.ProfilePage);
@@ -168,6 +169,7 @@ function KorivoRoot() {
               <Stack.Screen name="BlockedList" component={BlockedListPage} />
               <Stack.Screen name="ReportCenter" component={ReportCenterPage} />
               <Stack.Screen name="Likes" component={LikesPage} />
+              <Stack.Screen name="PostCreate" component={PostCreatePage} options={{ presentation: 'modal' }} />
             </Stack.Navigator>
           </NavigationContainer>
           <OverlayHost />

@@ -2,6 +2,7 @@
 // chunk, so the login page starts without the chat, discovery and media code.
 export { CallPage } from './features/calls/pages/call_page';
 export { FeedPage } from './features/feed/pages/feed_page';
+export { PostCreatePage } from './features/feed/pages/post_create_page';
 export { ChatPage } from './features/messages/pages/chat_page';
 export { MessagesTabFrame } from './features/messages/pages/messages_tab';
 export { ConversationSearchPage } from './features/messages/pages/search_page';

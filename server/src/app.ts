@@ -30,11 +30,13 @@ import { SocketGuard, socketErrorHandler } from './realtime/socket_guard.ts';
 import { authRoutes } from './routes/auth.ts';
 import { healthRoutes } from './routes/health.ts';
 import { configRoutes } from './routes/config.ts';
+import { feedRoutes } from './routes/feed.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { ownProfileRoutes } from './routes/own_profile.ts';
 import { profileRoutes } from './routes/profiles.ts';
 import { relationRoutes } from './routes/relations.ts';
 import { greetNewUser, likeNewUser, seedDemoPeople } from './seed/demo.ts';
+import { seedDemoFeed } from './seed/feed.ts';
 import { systemClock, type Clock } from './time.ts';
 
 export interface BuildOptions {
@@ -137,12 +139,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   await app.register(ownProfileRoutes, { prefix: '/api/profiles' });
   await app.register(relationRoutes, { prefix: '/api/profiles' });
   await app.register(configRoutes, { prefix: '/api/config' });
+  await app.register(feedRoutes, { prefix: '/api/feed' });
   await app.register(chatSocketRoutes, { hub: chat });
 
   if (options.demo) {
     const started = performance.now();
     const added = await seedDemoPeople(db, clock, config.mediaDir);
-    if (added > 0) app.log.info({ added, ms: Math.round(performance.now() - started) }, 'demo people added');
+    const posts = await seedDemoFeed(db, clock, config.mediaDir);
+    if (added > 0 || posts > 0) app.log.info({ added, posts, ms: Math.round(performance.now() - started) }, 'demo people added');
   }
   users.onCreated((user) => greetNewUser(db, clock, user.id));
   users.onCreated((user) => likeNewUser(db, clock, user.id));

@@ -16,6 +16,7 @@ export type RootStackParamList = {
   BlockedList: undefined;
   ReportCenter: undefined;
   Likes: undefined;
+  PostCreate: undefined;
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;

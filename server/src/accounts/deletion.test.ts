@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { ProfilesRepo } from '../db/profiles_repo.ts';
+import { makeVideo, picture, published, text, video } from '../routes/feed_test_support.ts';
 import { body, multipart, people, results, smallPng, type Person } from '../routes/messaging_test_support.ts';
 import { bearer, signIn, startTestServer, type TestServer } from '../test_support.ts';
 import { deleteAccount, type CleanupStep } from './deletion.ts';
@@ -41,7 +42,7 @@ function rowsOf(userId: number): Record<string, number> {
 }
 
 function mediaFiles(): string[] {
-  return ['image', 'voice'].flatMap((kind) => {
+  return ['image', 'voice', 'video'].flatMap((kind) => {
     const dir = join(server.config.mediaDir, kind);
     return existsSync(dir) ? readdirSync(dir).map((f) => `/media/${kind}/${f}`) : [];
   });
@@ -74,11 +75,11 @@ describe('deleting an account', () => {
     await uploadTo(leaver, '/api/profiles/me/avatar/', 'avatar');
     await uploadTo(leaver, '/api/profiles/me/photos/', 'photo');
     await uploadTo(leaver, '/api/profiles/me/photos/', 'photo');
-    const picture = await leaver.uploaded('image', await smallPng(), 'chat.png');
+    const pictureUrl = await leaver.uploaded('image', await smallPng(), 'chat.png');
     await leaver.get('/api/profiles/nearby/?lat=30.2&lng=120.1&radius_km=5');
     const conversation = await leaver.start(friend);
     await leaver.send(friend, '你好');
-    await leaver.send(friend, picture, 'image');
+    await leaver.send(friend, pictureUrl, 'image');
     await friend.send(leaver, '你好呀');
     await friend.send(other, '我还在');
     for (const [a, b] of [[leaver, friend], [friend, leaver], [leaver, other]] as const) await a.post(`/api/profiles/like/${b.id}/`);
@@ -87,13 +88,22 @@ describe('deleting an account', () => {
     await leaver.post(`/api/profiles/block/${other.id}/`);
     await friend.post(`/api/profiles/report/${leaver.id}/`, { reason: 'spam' });
     await leaver.post(`/api/profiles/report/${other.id}/`, { reason: 'fake' });
+    // A post with a picture and a video, liked and commented on both ways.
+    const post = await published(leaver, [text('再见'), picture(await smallPng()), video(await makeVideo(1))]);
+    const friendsPost = await published(friend, [text('你好')]);
+    for (const [who, id] of [[leaver, friendsPost.id], [friend, post.id]] as const) {
+      await who.post(`/api/feed/posts/${id}/like/`);
+      await who.post(`/api/feed/posts/${id}/comment/`, { content: '好' });
+    }
+    await leaver.post(`/api/feed/posts/${friendsPost.id}/report/`, { reason: 'spam' });
 
     const own = new ProfilesRepo(server.app.db);
-    const files = [own.own(leaver.id)?.avatar, ...own.ownPhotos(leaver.id).map((p) => p.path), new URL(picture).pathname];
-    assert.equal(files.length, 4);
+    const postFiles = [...post.images.map((i) => i.image), post.video, post.video_poster].map((url) => new URL(url).pathname);
+    const files = [own.own(leaver.id)?.avatar, ...own.ownPhotos(leaver.id).map((p) => p.path), new URL(pictureUrl).pathname, ...postFiles];
+    assert.equal(files.length, 7);
     for (const file of files) assert.ok(file && mediaFiles().includes(file), `${file} exists before`);
     const covered = Object.keys(rowsOf(leaver.id));
-    for (const table of ['users', 'tags', 'photos', 'media', 'messages', 'likes', 'visits', 'blocks', 'reports', 'refresh_tokens', 'conversations']) {
+    for (const table of ['users', 'tags', 'photos', 'media', 'messages', 'likes', 'visits', 'blocks', 'reports', 'refresh_tokens', 'conversations', 'posts', 'post_likes', 'post_comments', 'post_reports']) {
       assert.ok(covered.some((c) => c.startsWith(`${table}.`)), `the fixture has ${table} rows`);
     }
     const friendsOther = rowsOf(friend.id);

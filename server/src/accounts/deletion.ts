@@ -21,6 +21,14 @@ export const ACCOUNT_CLEANUP: readonly CleanupStep[] = [
   { name: 'uploaded media', files: (db, id) => paths(db, 'SELECT path FROM media WHERE owner_id = ?', id) },
   { name: 'avatar', files: (db, id) => paths(db, 'SELECT avatar AS path FROM users WHERE id = ?', id) },
   { name: 'profile photos', files: (db, id) => paths(db, 'SELECT path FROM photos WHERE user_id = ?', id) },
+  {
+    name: 'post pictures and videos',
+    files: (db, id) => [
+      ...paths(db, 'SELECT i.path FROM post_images i JOIN posts p ON p.id = i.post_id WHERE p.user_id = ?', id),
+      ...paths(db, 'SELECT video AS path FROM posts WHERE user_id = ?', id),
+      ...paths(db, 'SELECT video_poster AS path FROM posts WHERE user_id = ?', id),
+    ],
+  },
   // Codes are kept by number, not by account.
   { name: 'sign-in codes', rows: (db, user) => void db.prepare<[string]>('DELETE FROM sms_codes WHERE phone = ?').run(user.phone) },
 ];

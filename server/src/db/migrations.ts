@@ -166,6 +166,69 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 5,
+    name: 'feed',
+    sql: `
+      -- video and video_poster are /media paths; a post has text, pictures or a video.
+      CREATE TABLE posts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        content TEXT NOT NULL DEFAULT '',
+        video TEXT,
+        video_poster TEXT,
+        created_at TEXT NOT NULL
+      );
+      -- Pages run newest first on (created_at, id), which stays exact while posts are added.
+      CREATE INDEX posts_by_time ON posts (created_at DESC, id DESC);
+      CREATE INDEX posts_by_user ON posts (user_id);
+
+      CREATE TABLE post_images (
+        post_id INTEGER NOT NULL REFERENCES posts (id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        path TEXT NOT NULL,
+        PRIMARY KEY (post_id, position)
+      ) WITHOUT ROWID;
+
+      CREATE TABLE post_likes (
+        post_id INTEGER NOT NULL REFERENCES posts (id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (post_id, user_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX post_likes_by_user ON post_likes (user_id);
+
+      CREATE TABLE post_comments (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        post_id INTEGER NOT NULL REFERENCES posts (id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        content TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX post_comments_by_post ON post_comments (post_id, created_at, id);
+      CREATE INDEX post_comments_by_user ON post_comments (user_id);
+
+      -- Reports against posts, apart from reports against people; one pending per reporter and post.
+      CREATE TABLE post_reports (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        reporter_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        post_id INTEGER NOT NULL REFERENCES posts (id) ON DELETE CASCADE,
+        reason TEXT NOT NULL CHECK (reason IN ('spam', 'harassment', 'fake', 'inappropriate', 'fraud', 'other')),
+        description TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL DEFAULT 'pending',
+        created_at TEXT NOT NULL
+      );
+      CREATE UNIQUE INDEX post_reports_pending ON post_reports (reporter_id, post_id) WHERE status = 'pending';
+      CREATE INDEX post_reports_by_post ON post_reports (post_id);
+
+      -- The demo feed's posts by key. A row outlives its post, so a demo post its author
+      -- deleted is not seeded again.
+      CREATE TABLE demo_posts (
+        demo_key TEXT PRIMARY KEY,
+        post_id INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `,
+  },
+  {
     version: 6,
     name: 'likes_and_review',
     sql: `

@@ -26,3 +26,9 @@ export function checkedText(text: string, rule: TextRule): string {
   if ([...trimmed].length > rule.maxLength) throw badRequest(`${rule.label}不能超过 ${rule.maxLength} 个字符`);
   return trimmed;
 }
+
+/** Like checkedText for a text that may be left out: a blank or invisible-only text is "". */
+export function optionalText(text: string, rule: TextRule): string {
+  if (text.replace(INVISIBLE, '') === '') return '';
+  return checkedText(text, rule);
+}

@@ -26,7 +26,8 @@ export interface ImageShape {
   square?: number;
 }
 
-async function reencodeImage(bytes: Buffer, shape: ImageShape = {}): Promise<Buffer> {
+/** The picture decoded and written again as JPEG, upright and without metadata; HttpError 400 when it is none. */
+export async function reencodeImage(bytes: Buffer, shape: ImageShape = {}): Promise<Buffer> {
   const format = sniffImage(bytes);
   if (!format) throw badRequest('文件不是支持的图片格式（JPEG、PNG、WebP 或 HEIC）');
   const resize = shape.square === undefined
@@ -73,7 +74,7 @@ export function mediaFile(mediaDir: string, path: string): string | null {
   return m ? join(mediaDir, m[1] ?? '', m[2] ?? '') : null;
 }
 
-const STORED_PATH_RE = /^\/media\/(image|voice)\/([A-Za-z0-9_-]{1,100}\.(?:jpg|m4a|aac|webm))$/;
+const STORED_PATH_RE = /^\/media\/(image|voice|video)\/([A-Za-z0-9_-]{1,100}\.(?:jpg|m4a|aac|webm|mp4))$/;
 
 /** Deletes stored files by media path; missing files and foreign paths are skipped. */
 export function removeMediaFiles(mediaDir: string, paths: Iterable<string>): void {

@@ -8,6 +8,7 @@ import { ConfigError, loadConfig } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { systemClock, type Clock } from '../time.ts';
 import { seedDemoPeople } from './demo.ts';
+import { seedDemoFeed } from './feed.ts';
 
 export interface SeedPaths {
   dbFile: string;
@@ -32,7 +33,7 @@ export function runSeed(dbFile: string, reset: boolean, mediaDir?: string): Seed
     }
     // Nothing refers to these files any more; the demo photos are drawn again below.
     if (mediaDir !== undefined) {
-      for (const kind of ['image', 'voice']) rmSync(resolve(mediaDir, kind), { recursive: true, force: true });
+      for (const kind of ['image', 'voice', 'video']) rmSync(resolve(mediaDir, kind), { recursive: true, force: true });
     }
   }
   const db = openDatabase(dbFile);
@@ -44,11 +45,13 @@ export function runSeed(dbFile: string, reset: boolean, mediaDir?: string): Seed
   }
 }
 
-/** Adds the missing demo people to the database in `dbFile`; how many were added. */
+/** Adds the missing demo people and their posts to the database in `dbFile`; how many people were added. */
 export async function seedDemo({ dbFile, mediaDir }: SeedPaths, clock: Clock = systemClock): Promise<number> {
   const db = openDatabase(dbFile, clock);
   try {
-    return await seedDemoPeople(db, clock, mediaDir);
+    const added = await seedDemoPeople(db, clock, mediaDir);
+    await seedDemoFeed(db, clock, mediaDir);
+    return added;
   } finally {
     db.close();
   }

@@ -29,6 +29,14 @@ class DeferredImagePicker implements ImagePicker {
   async pickImage(options: { maxWidth: number; quality: number }): Promise<PickedFile | undefined> {
     return (await this.device()).pickImage(options);
   }
+
+  async pickImages(options: { maxWidth: number; quality: number; limit: number }): Promise<PickedFile[]> {
+    return (await this.device()).pickImages(options);
+  }
+
+  async pickVideo(options: { maxDurationSeconds: number }): Promise<PickedFile | undefined> {
+    return (await this.device()).pickVideo(options);
+  }
 }
 
 class DeferredClipboard implements Clipboard {

@@ -1,6 +1,6 @@
-// One picture from the gallery, scaled down to the width asked for and re-encoded as JPEG, so
-// every upload is small and of one kind. On web the picker reads a file input and the result is
-// a blob: URL, which uploadMedia fetches.
+// Pictures from the gallery, scaled down to the width asked for and re-encoded as JPEG, so
+// every upload is small and of one kind, and videos as they are. On web the picker reads a file
+// input and the result is a blob: URL, which the uploads fetch.
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 import type { ImagePicker, PickedFile } from './picker';
@@ -22,6 +22,34 @@ export function jpegFileName(asset: { readonly uri: string; readonly fileName?: 
   return `${dot > 0 ? name.slice(0, dot) : name}.jpg`;
 }
 
+/** The asset's own name, or the last segment of its URI, else "video.mp4". */
+export function videoFileName(asset: { readonly uri: string; readonly fileName?: string | null }): string {
+  const own = (asset.fileName ?? '').trim();
+  if (own !== '') return own;
+  if (/^(data|blob):/i.test(asset.uri)) return 'video.mp4';
+  const path = asset.uri.split(/[?#]/, 1)[0] ?? '';
+  return path.slice(path.lastIndexOf('/') + 1) || 'video.mp4';
+}
+
+type ImageAsset = { readonly uri: string; readonly width: number; readonly fileName?: string | null };
+
+/** The asset scaled down to `maxWidth` and saved as JPEG of `quality`. */
+async function resized(asset: ImageAsset, options: { maxWidth: number; quality: number }): Promise<PickedFile> {
+  const context = ImageManipulator.manipulate(asset.uri);
+  try {
+    if (asset.width > options.maxWidth) context.resize({ width: options.maxWidth });
+    const image = await context.renderAsync();
+    try {
+      const saved = await image.saveAsync({ compress: options.quality, format: SaveFormat.JPEG });
+      return { uri: saved.uri, name: jpegFileName(asset), mimeType: 'image/jpeg' };
+    } finally {
+      image.release();
+    }
+  } finally {
+    context.release();
+  }
+}
+
 export class ExpoImagePicker implements ImagePicker {
   async pickImage(options: { maxWidth: number; quality: number }): Promise<PickedFile | undefined> {
     const result = await launchImageLibraryAsync({
@@ -32,20 +60,33 @@ export class ExpoImagePicker implements ImagePicker {
       quality: 1,
     });
     const asset = result.canceled ? undefined : result.assets[0];
-    if (!asset) return undefined;
+    return asset ? resized(asset, options) : undefined;
+  }
 
-    const context = ImageManipulator.manipulate(asset.uri);
-    try {
-      if (asset.width > options.maxWidth) context.resize({ width: options.maxWidth });
-      const image = await context.renderAsync();
-      try {
-        const saved = await image.saveAsync({ compress: options.quality, format: SaveFormat.JPEG });
-        return { uri: saved.uri, name: jpegFileName(asset), mimeType: 'image/jpeg' };
-      } finally {
-        image.release();
-      }
-    } finally {
-      context.release();
-    }
+  async pickImages(options: { maxWidth: number; quality: number; limit: number }): Promise<PickedFile[]> {
+    const result = await launchImageLibraryAsync({
+      mediaTypes: 'images',
+      allowsMultipleSelection: true,
+      selectionLimit: options.limit,
+      orderedSelection: true,
+      exif: false,
+      quality: 1,
+    });
+    if (result.canceled) return [];
+    const picked: PickedFile[] = [];
+    for (const asset of result.assets) picked.push(await resized(asset, options));
+    return picked;
+  }
+
+  async pickVideo(options: { maxDurationSeconds: number }): Promise<PickedFile | undefined> {
+    const result = await launchImageLibraryAsync({
+      mediaTypes: 'videos',
+      allowsMultipleSelection: false,
+      videoMaxDuration: options.maxDurationSeconds,
+      exif: false,
+    });
+    const asset = result.canceled ? undefined : result.assets[0];
+    if (!asset) return undefined;
+    return { uri: asset.uri, name: videoFileName(asset), mimeType: asset.mimeType ?? undefined };
   }
 }

@@ -1,4 +1,4 @@
-// Picking a picture from the gallery, resized for upload.
+// Picking pictures and videos from the gallery; pictures come resized for upload.
 export interface PickedFile {
   readonly uri: string;
   readonly name: string;
@@ -8,10 +8,22 @@ export interface PickedFile {
 export interface ImagePicker {
   /** undefined when the user picked nothing. */
   pickImage(options: { maxWidth: number; quality: number }): Promise<PickedFile | undefined>;
+  /** Up to `limit` pictures in the order chosen; empty when the user picked nothing. */
+  pickImages(options: { maxWidth: number; quality: number; limit: number }): Promise<PickedFile[]>;
+  /** One video, the picker asked to keep it within `maxDurationSeconds`; undefined when none was picked. */
+  pickVideo(options: { maxDurationSeconds: number }): Promise<PickedFile | undefined>;
 }
 
 export class UnavailableImagePicker implements ImagePicker {
   async pickImage(): Promise<PickedFile | undefined> {
+    throw new Error('image picker unavailable');
+  }
+
+  async pickImages(): Promise<PickedFile[]> {
+    throw new Error('image picker unavailable');
+  }
+
+  async pickVideo(): Promise<PickedFile | undefined> {
     throw new Error('image picker unavailable');
   }
 }

@@ -9,6 +9,9 @@ import { colors } from '../theme';
 
 type LoadState = 'loading' | 'loaded' | 'failed';
 
+/** "cover" fills the box and crops what overflows; "contain" shows the whole picture inside it. */
+export type ImageFit = 'cover' | 'contain';
+
 /** Load state of the current url; a new url starts over at loading. */
 function useLoadState(url: string): [LoadState, (state: LoadState) => void] {
   const [entry, setEntry] = useState<{ url: string; state: LoadState }>({ url, state: 'loading' });
@@ -37,13 +40,13 @@ export function cachedAddress(url: string, generation: number): string {
 }
 
 /** The cached picture filling its parent, reporting whether it loaded. */
-function CachedPicture({ url, onState, testID }: { url: string; onState: (state: LoadState) => void; testID?: string }) {
+function CachedPicture({ url, onState, fit = 'cover', testID }: { url: string; onState: (state: LoadState) => void; fit?: ImageFit; testID?: string }) {
   const generation = useCacheGeneration();
   return (
     <Image
       source={{ uri: cachedAddress(url, generation) }}
       cachePolicy="memory-disk"
-      contentFit="cover"
+      contentFit={fit}
       style={StyleSheet.absoluteFill}
       onLoad={() => onState('loaded')}
       onError={() => onState('failed')}
@@ -93,11 +96,15 @@ export interface CachedImageViewProps {
   readonly borderRadius?: number;
   /** Shown in place of the picture when it cannot be loaded. */
   readonly errorView?: React.ReactNode;
+  /** Default "cover". */
+  readonly fit?: ImageFit;
+  /** The placeholder's colour while the picture loads. */
+  readonly placeholderColor?: string;
   readonly testID?: string;
 }
 
-/** A picture that covers its box (cropping what overflows), with a grey placeholder while it loads. */
-export function CachedImageView({ url, width, height, borderRadius = 0, errorView, testID }: CachedImageViewProps) {
+/** A picture that covers its box (cropping what overflows) or fits inside it, with a grey placeholder while it loads. */
+export function CachedImageView({ url, width, height, borderRadius = 0, errorView, fit, placeholderColor, testID }: CachedImageViewProps) {
   const [state, setState] = useLoadState(url);
   const w: DimensionValue = width ?? '100%';
   const h: DimensionValue = height ?? '100%';
@@ -106,9 +113,9 @@ export function CachedImageView({ url, width, height, borderRadius = 0, errorVie
   }
   return (
     <View style={[styles.box, { width: w, height: h, borderRadius }]} testID={testID}>
-      <CachedPicture url={url} onState={setState} testID={testID} />
+      <CachedPicture url={url} onState={setState} fit={fit} testID={testID} />
       {state === 'loading' ? (
-        <View style={[StyleSheet.absoluteFill, styles.placeholder, styles.center]}>
+        <View style={[StyleSheet.absoluteFill, styles.placeholder, placeholderColor ? { backgroundColor: placeholderColor } : null, styles.center]}>
           <ActivityIndicator size="small" color={colors.accent} />
         </View>
       ) : null}

@@ -10,7 +10,7 @@ export type Close<T> = (value?: T) => void;
 
 interface Entry {
   readonly id: number;
-  readonly kind: 'sheet' | 'dialog';
+  readonly kind: 'sheet' | 'dialog' | 'screen';
   readonly render: (close: Close<unknown>) => React.ReactNode;
   readonly close: Close<unknown>;
   readonly dismissible: boolean;
@@ -31,6 +31,11 @@ class OverlayService {
 
   showDialog<T>(render: (close: Close<T>) => React.ReactNode, options: { dismissible?: boolean } = {}): Promise<T | undefined> {
     return this.open('dialog', render, options.dismissible ?? true, 16);
+  }
+
+  /** Something drawn over the whole screen (e.g. a picture viewer); back or Escape closes it. */
+  showScreen<T>(render: (close: Close<T>) => React.ReactNode): Promise<T | undefined> {
+    return this.open('screen', render, true, 0);
   }
 
   /** Closes every open overlay with nothing (e.g. when the session ends). */
@@ -93,6 +98,13 @@ function OverlayFrame({ entry }: { entry: Entry }) {
     if (entry.dismissible) entry.close(undefined);
   };
   const isSheet = entry.kind === 'sheet';
+  if (entry.kind === 'screen') {
+    return (
+      <Modal transparent visible animationType="fade" onRequestClose={dismiss} statusBarTranslucent>
+        {entry.render(entry.close)}
+      </Modal>
+    );
+  }
   return (
     <Modal transparent visible animationType={isSheet ? 'slide' : 'fade'} onRequestClose={dismiss} statusBarTranslucent>
       <KeyboardAvoidingView

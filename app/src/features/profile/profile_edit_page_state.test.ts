@@ -28,7 +28,7 @@ describe('ProfileEditPageState', () => {
   beforeEach(() => {
     toast.reset();
     picked = undefined;
-    installPlatform({ picker: { pickImage: async () => picked } });
+    installPlatform({ picker: { pickImage: async () => picked, pickImages: async () => [], pickVideo: async () => undefined } });
     routes = {
       'GET /profiles/me/': () => ({ body: { nickname: '小雨', gender: 'F', birthday: '2000-01-02', tags: ['电影', '冲浪'] } }),
       'PATCH /profiles/me/': () => ({ body: { nickname: '小雨' } }),

@@ -4,7 +4,7 @@ import { OverlayHost } from '../../core/widgets/overlay';
 import { scriptedServerForEachTest } from '../../test_support/api_setup';
 import { renderInApp } from '../../test_support/render';
 import type { ScriptedAnswer } from '../../test_support/scripted_server';
-import { REPORT_REASONS, showReportDialog } from './report_dialog';
+import { REPORT_REASONS, showPostReportDialog, showReportDialog, type ReportOutcome } from './report_dialog';
 
 let answer: ScriptedAnswer;
 
@@ -91,5 +91,35 @@ describe('showReportDialog', () => {
     });
     expect(sent).toBe(false);
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('showPostReportDialog', () => {
+  async function reportPost(steps: () => Promise<void>): Promise<ReportOutcome> {
+    renderInApp(<OverlayHost />);
+    let result!: Promise<ReportOutcome>;
+    await act(async () => {
+      result = showPostReportDialog('小美', 7);
+    });
+    expect(screen.getByText('举报动态')).toBeTruthy();
+    expect(screen.getByText('举报 小美 的动态')).toBeTruthy();
+    await steps();
+    await waitFor(() => expect(screen.queryByTestId('report-dialog')).toBeNull());
+    return result;
+  }
+
+  it.each<[string, ScriptedAnswer, () => Promise<void>, ReportOutcome, number]>([
+    ['a sent report', { status: 201, body: {} }, async () => {
+      await choose('不当内容');
+      await press('提交');
+    }, 'sent', 1],
+    ['a refused report', { status: 500, body: {} }, () => press('提交'), 'failed', 1],
+    ['a cancel is not a failure', { status: 201, body: {} }, () => press('取消'), 'cancelled', 0],
+  ])('%s', async (_name, reply, steps, outcome, requests) => {
+    answer = reply;
+    expect(await reportPost(steps)).toBe(outcome);
+    const sent = server.seen('/feed/posts/7/report/');
+    expect(sent).toHaveLength(requests);
+    if (outcome === 'sent') expect(sent[0]?.body).toEqual({ reason: 'inappropriate', description: '' });
   });
 });

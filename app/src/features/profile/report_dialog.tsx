@@ -1,5 +1,6 @@
-// Reporting another user: a dialog with the fixed reasons and an optional description. It
-// answers whether the server took the report; the callers word the outcome in their own toasts.
+// Reporting another user or a post: a dialog with the fixed reasons and an optional
+// description. It answers whether the server took the report; the callers word the outcome in
+// their own toasts.
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
@@ -30,23 +31,37 @@ interface ReportChoice {
  * (cancel, backdrop, back) — then nothing is sent — or when the request failed.
  */
 export async function showReportDialog(name: string, userId: number): Promise<boolean> {
-  const choice = await overlay.showDialog<ReportChoice>((close) => <ReportDialog name={name} close={close} />);
-  if (choice === undefined) return false;
+  const outcome = await report('举报用户', name, (choice) => ApiClient.reportUser(userId, choice.reason, choice.description));
+  return outcome === 'sent';
+}
+
+export type ReportOutcome = 'sent' | 'failed' | 'cancelled';
+
+/** Reports a post of `authorName`'s; tells a cancel apart from a failed request. */
+export function showPostReportDialog(authorName: string, postId: number): Promise<ReportOutcome> {
+  return report('举报动态', `${authorName} 的动态`, async (choice) => {
+    await ApiClient.client.post<unknown>(`/feed/posts/${postId}/report/`, { reason: choice.reason, description: choice.description });
+  });
+}
+
+async function report(title: string, name: string, send: (choice: ReportChoice) => Promise<unknown>): Promise<ReportOutcome> {
+  const choice = await overlay.showDialog<ReportChoice>((close) => <ReportDialog title={title} name={name} close={close} />);
+  if (choice === undefined) return 'cancelled';
   try {
-    await ApiClient.reportUser(userId, choice.reason, choice.description);
-    return true;
+    await send(choice);
+    return 'sent';
   } catch {
-    return false;
+    return 'failed';
   }
 }
 
-function ReportDialog({ name, close }: { name: string; close: Close<ReportChoice> }) {
+function ReportDialog({ title, name, close }: { title: string; name: string; close: Close<ReportChoice> }) {
   const [reason, setReason] = useState<ReportReason>('spam');
   const [description, setDescription] = useState('');
   return (
     <View style={styles.dialog} testID="report-dialog">
       <Text style={styles.title} accessibilityRole="header">
-        举报用户
+        {title}
       </Text>
       <ScrollView style={styles.content} contentContainerStyle={styles.contentInner} keyboardShouldPersistTaps="handled">
         <Text style={styles.target}>{`举报 ${name}`}</Text>

@@ -38,7 +38,7 @@ class Devices {
     installPlatform({
       tokenStore: new MemoryTokenStore(),
       clipboard: this.clipboard,
-      picker: { pickImage: async () => this.picked },
+      picker: { pickImage: async () => this.picked, pickImages: async () => [], pickVideo: async () => undefined },
     });
   }
 

@@ -6,6 +6,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../../core/theme';
 import { CachedImageView, initialOf } from '../../../core/widgets/cached_image';
+import { showImageViewer } from '../../../core/widgets/image_viewer';
 import type { Message } from '../models/message';
 import { VoiceMessageBubble } from './voice_message_bubble';
 
@@ -45,18 +46,25 @@ function BrokenPicture() {
   );
 }
 
-function BubbleContent({ message, isMe }: { message: Message; isMe: boolean }) {
+function BubbleContent({ message, isMe, onLongPress }: { message: Message; isMe: boolean; onLongPress?: () => void }) {
   switch (message.type) {
     case 'image':
       return (
-        <CachedImageView
-          url={message.content}
-          width={200}
-          height={200}
-          borderRadius={12}
-          errorView={<BrokenPicture />}
-          testID={`message-${message.id}-image`}
-        />
+        <Pressable
+          onPress={() => void showImageViewer([message.content])}
+          onLongPress={onLongPress}
+          accessibilityRole="imagebutton"
+          accessibilityLabel="查看图片"
+        >
+          <CachedImageView
+            url={message.content}
+            width={200}
+            height={200}
+            borderRadius={12}
+            errorView={<BrokenPicture />}
+            testID={`message-${message.id}-image`}
+          />
+        </Pressable>
       );
     case 'voice':
       return <VoiceMessageBubble url={message.content} duration={message.duration} isMe={isMe} />;
@@ -95,7 +103,7 @@ export function ChatMessageBubble({ message, isMe, onLongPress }: ChatMessageBub
           end={{ x: 1, y: 1 }}
           style={[styles.bubble, isMe ? styles.bubbleOwn : styles.bubbleOther, message.type === 'image' && styles.bubbleImage, isMedia && styles.bubbleMedia]}
         >
-          <BubbleContent message={message} isMe={isMe} />
+          <BubbleContent message={message} isMe={isMe} onLongPress={onLongPress} />
         </LinearGradient>
         <View style={styles.meta}>
           <Text style={styles.time}>{message.createdAt.format('Hm')}</Text>

@@ -1,0 +1,118 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { DateTime } from '../../../core/date_time';
+import type { RootScreenProps, RootStackParamList } from '../../../core/navigation';
+import { overlay, OverlayHost } from '../../../core/widgets/overlay';
+import { scriptedServerForTests } from '../../../test_support/api_setup';
+import { renderInApp } from '../../../test_support/render';
+import type { ScriptedAnswer } from '../../../test_support/scripted_server';
+import { FeedPage, _ImageGrid, _formatTime } from './feed_page';
+
+let feedAnswer: () => ScriptedAnswer;
+const server = scriptedServerForTests((r) => (r.method === 'GET' && r.path === '/feed/posts/' ? feedAnswer() : { status: 404, body: {} }), {
+  nodeTransport: true,
+});
+
+afterEach(() => act(() => overlay.dismissAll()));
+
+describe('_formatTime', () => {
+  const now = DateTime.utc(2030, 3, 20, 12, 0, 0);
+  const ago = (seconds: number) => DateTime.fromMillis(now.epochMillis - seconds * 1000, { utc: true });
+  test.each<[string, DateTime, string]>([
+    ['59 seconds', ago(59), '刚刚'],
+    ['in the future', ago(-3600), '刚刚'],
+    ['61 seconds', ago(61), '1分钟前'],
+    ['59 minutes 59 seconds', ago(3599), '59分钟前'],
+    ['one hour', ago(3600), '1小时前'],
+    ['23 hours 59 minutes', ago(86_399), '23小时前'],
+    ['25 hours', ago(25 * 3600), '1天前'],
+    ['6 days 23 hours', ago(7 * 86_400 - 3600), '6天前'],
+    ['8 days: the date', ago(8 * 86_400), '2030-03-12'],
+    ['a date as parsed, not moved to local time', DateTime.parse('2029-01-05T23:30:00Z'), '2029-01-05'],
+  ])('%s', (_name, createdAt, text) => {
+    expect(_formatTime(createdAt, now)).toBe(text);
+  });
+});
+
+describe('_ImageGrid', () => {
+  const urls = (n: number) => Array.from({ length: n }, (_, i) => `http://x/${i}.jpg`);
+  test.each<[number, number, number]>([
+    [2, 1, 2],
+    [4, 2, 2],
+    [5, 2, 3],
+    [9, 3, 3],
+  ])('%i pictures: %i rows of %i columns, square tiles', (count, rows, columns) => {
+    render(<_ImageGrid images={urls(count)} onOpen={() => {}} />);
+    const shown = screen.getAllByTestId('grid-row');
+    expect(shown).toHaveLength(rows);
+    for (const row of shown) expect(row.children).toHaveLength(columns);
+    expect(screen.getAllByTestId('grid-image')).toHaveLength(count);
+  });
+
+  test('one picture fills a box 200 high; a tap opens the picture tapped', () => {
+    const opened: number[] = [];
+    const { rerender } = render(<_ImageGrid images={urls(1)} onOpen={(i) => opened.push(i)} />);
+    expect(StyleSheet.flatten(screen.getByTestId('image-grid').props.style)).toMatchObject({ height: 200 });
+    fireEvent.press(screen.getByLabelText('查看图片 1'));
+    rerender(<_ImageGrid images={urls(6)} onOpen={(i) => opened.push(i)} />);
+    fireEvent.press(screen.getByLabelText('查看图片 5'));
+    expect(opened).toEqual([0, 4]);
+  });
+});
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+function Stub({ route }: RootScreenProps<'UserDetail' | 'PostCreate'>) {
+  return <Text testID={`stub-${route.name}`}>{JSON.stringify(route.params ?? {})}</Text>;
+}
+
+function openFeed() {
+  renderInApp(
+    <>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }} initialRouteName="Feed">
+          <Stack.Screen name="Feed" component={FeedPage} />
+          <Stack.Screen name="UserDetail" component={Stub} />
+          <Stack.Screen name="PostCreate" component={Stub} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <OverlayHost />
+    </>,
+  );
+}
+
+const post = { id: 5, user: 8, nickname: '', avatar: '', content: '你好', images: [{ image: 'http://x/1.jpg' }], video: 'http://x/v.mp4', created_at: DateTime.now().toIsoString() };
+
+describe('FeedPage', () => {
+  test('a card shows "?" for a nameless author, the grid and then the video; the avatar opens the author', async () => {
+    feedAnswer = () => ({ body: { results: [post], next: null } });
+    openFeed();
+    const card = await screen.findByTestId('post-5');
+    expect(within(card).getByText('?')).toBeTruthy();
+    expect(within(card).getByText('刚刚')).toBeTruthy();
+    expect(within(card).getByTestId('image-grid')).toBeTruthy();
+    expect(within(card).getByTestId('post-video')).toBeTruthy();
+    expect(screen.getByLabelText('返回')).toBeTruthy();
+    fireEvent.press(within(card).getByTestId('post-avatar'));
+    expect(JSON.parse(String((await screen.findByTestId('stub-UserDetail')).props.children))).toEqual({ userId: 8, nickname: '', avatar: '' });
+  });
+
+  test('an empty feed can be pulled; the error view cannot, only retried', async () => {
+    feedAnswer = () => ({ body: { results: [], next: null } });
+    openFeed();
+    await screen.findByText('还没有动态');
+    expect(screen.getByText('点击右上角发布第一条动态')).toBeTruthy();
+    const gets = () => server.seen('/feed/posts/').length;
+    const before = gets();
+    feedAnswer = () => ({ status: 500, body: { detail: 'down' } });
+    await act(async () => screen.getByTestId('feed-list').props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(gets()).toBe(before + 1));
+    await screen.findByText('加载失败');
+    expect(screen.queryByTestId('feed-list')).toBeNull();
+    feedAnswer = () => ({ body: { results: [post], next: null } });
+    fireEvent.press(screen.getByLabelText('重试'));
+    expect(await screen.findByTestId('post-5')).toBeTruthy();
+  });
+});

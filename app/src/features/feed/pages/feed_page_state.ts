@@ -1,0 +1,184 @@
+// The feed page apart from its view: what a card's menus offer and do, sharing, reporting,
+// deleting, the comment sheet's sending, and the relative times. Work that completes after the
+// page is gone shows nothing.
+import { Platform, Share } from 'react-native';
+import type { DateTime } from '../../../core/date_time';
+import { platform } from '../../../core/platform';
+import { ScreenState } from '../../../core/screen_state';
+import type { Container } from '../../../core/state';
+import { colors } from '../../../core/theme';
+import { toast } from '../../../core/toast';
+import { showMenuSheet, type MenuEntry } from '../../../core/widgets/dialogs';
+import { showImageViewer } from '../../../core/widgets/image_viewer';
+import { authProvider } from '../../auth/auth_provider';
+import { showPostReportDialog, type ReportOutcome } from '../../profile/report_dialog';
+import type { PostModel } from '../models/feed';
+import { feedProvider } from '../providers/feed_provider';
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "刚刚", minutes, hours or days ago, and past a week the date of `createdAt` as parsed. */
+export function _formatTime(createdAt: DateTime, now: DateTime): string {
+  const seconds = Math.trunc((now.epochMicros - createdAt.epochMicros) / 1_000_000);
+  if (seconds < 60) return '刚刚';
+  const minutes = Math.trunc(seconds / 60);
+  if (minutes < 60) return `${minutes}分钟前`;
+  const hours = Math.trunc(minutes / 60);
+  if (hours < 24) return `${hours}小时前`;
+  const days = Math.trunc(hours / 24);
+  if (days < 7) return `${days}天前`;
+  return `${createdAt.year}-${pad2(createdAt.month)}-${pad2(createdAt.day)}`;
+}
+
+type MenuKey = 'share' | 'report' | 'delete';
+
+const ENTRIES: Readonly<Record<MenuKey, MenuEntry<MenuKey>>> = {
+  share: { key: 'share', label: '分享', icon: 'share-variant', color: colors.text },
+  report: { key: 'report', label: '举报', icon: 'flag', color: '#FF9800' },
+  delete: { key: 'delete', label: '删除', icon: 'delete', color: colors.error },
+};
+
+/** Where the page goes and what it asks; tests may replace them. */
+export interface FeedPageServices {
+  openUser(post: PostModel): void;
+  openComposer(): void;
+  showMenu(entries: readonly MenuEntry<MenuKey>[]): Promise<MenuKey | undefined>;
+  showReport(authorName: string, postId: number): Promise<ReportOutcome>;
+  /** Shares `text`; false when the platform could not. */
+  share(text: string): Promise<boolean>;
+}
+
+async function shareText(text: string): Promise<boolean> {
+  if (Platform.OS === 'web') {
+    const nav: { share?: (data: { text: string }) => Promise<void> } | undefined = typeof navigator === 'undefined' ? undefined : navigator;
+    if (nav?.share) {
+      await nav.share({ text });
+      return true;
+    }
+    await platform.clipboard.setText(text);
+    toast.show('动态内容已复制，可以粘贴分享给好友');
+    return true;
+  }
+  await Share.share({ message: text });
+  return true;
+}
+
+/** The text a shared post carries: who wrote it, what, and its pictures and video. */
+export function shareTextOf(post: PostModel): string {
+  const lines = [`${post.nickname || '有人'}在 Korivo 分享了动态${post.content === '' ? '' : `：${post.content}`}`];
+  lines.push(...post.images);
+  if (post.video !== '') lines.push(post.video);
+  return lines.join('\n');
+}
+
+export class FeedPageState extends ScreenState {
+  private readonly services: FeedPageServices;
+
+  constructor(
+    private readonly container: Container,
+    services: Pick<FeedPageServices, 'openUser' | 'openComposer'> & Partial<FeedPageServices>,
+  ) {
+    super();
+    this.services = { showMenu: showMenuSheet, showReport: showPostReportDialog, share: shareText, ...services };
+  }
+
+  private get feed() {
+    return this.container.read(feedProvider);
+  }
+
+  /** The signed-in user's own post: the only kind that may be deleted. */
+  isOwn(post: PostModel): boolean {
+    const me = this.container.read(authProvider).state.user?.id;
+    return me !== undefined && post.user === me;
+  }
+
+  /** Whether the load the page started on opening has finished; until then an empty feed is not yet known to be empty. */
+  firstLoadDone = false;
+
+  open(): void {
+    queueMicrotask(() => {
+      if (!this.mounted) return;
+      void this.feed.loadPosts().finally(() => {
+        this.firstLoadDone = true;
+        this.changed();
+      });
+    });
+  }
+
+  refresh(): Promise<void> {
+    return this.feed.loadPosts();
+  }
+
+  loadMore(): void {
+    void this.feed.loadMore();
+  }
+
+  like(post: PostModel): void {
+    void this.feed.toggleLike(post.id);
+  }
+
+  openUser(post: PostModel): void {
+    this.services.openUser(post);
+  }
+
+  openComposer(): void {
+    this.services.openComposer();
+  }
+
+  openPicture(post: PostModel, index: number): void {
+    void showImageViewer(post.images, index);
+  }
+
+  /** The header's menu: delete one's own post, report anybody else's. */
+  async _showPostMenu(post: PostModel): Promise<void> {
+    const own = this.isOwn(post);
+    const choice = await this.services.showMenu(own ? [{ ...ENTRIES.delete, label: '删除动态' }] : [ENTRIES.report]);
+    await this.act(choice, post);
+  }
+
+  /** The action row's menu: share, report (others' posts), delete (one's own). */
+  async _showActionSheet(post: PostModel): Promise<void> {
+    const own = this.isOwn(post);
+    const choice = await this.services.showMenu([ENTRIES.share, ...(own ? [ENTRIES.delete] : [ENTRIES.report])]);
+    await this.act(choice, post);
+  }
+
+  private async act(choice: MenuKey | undefined, post: PostModel): Promise<void> {
+    if (choice === undefined || !this.mounted) return;
+    if (choice === 'share') await this._sharePost(post);
+    else if (choice === 'report') await this._reportPost(post);
+    else await this._deletePost(post);
+  }
+
+  async _sharePost(post: PostModel): Promise<void> {
+    try {
+      await this.services.share(shareTextOf(post));
+    } catch (failure) {
+      // Closing the system share sheet is not a failure worth a word.
+      if (failure instanceof Error && failure.name === 'AbortError') return;
+      if (this.mounted) toast.show('分享失败');
+    }
+  }
+
+  async _reportPost(post: PostModel): Promise<void> {
+    const outcome = await this.services.showReport(post.nickname, post.id);
+    if (!this.mounted || outcome === 'cancelled') return;
+    toast.show(outcome === 'sent' ? '举报已提交，我们将尽快处理' : '举报提交失败');
+  }
+
+  async _deletePost(post: PostModel): Promise<void> {
+    if (!this.isOwn(post)) return;
+    const deleted = await this.feed.deletePost(post.id);
+    if (this.mounted) toast.show(deleted ? '动态已删除' : '删除失败，请稍后重试');
+  }
+
+  /** The comment sheet's send: nothing for blanks; otherwise sent, and a failure said. */
+  sendComment(post: PostModel, text: string): boolean {
+    const content = text.trim();
+    if (content === '') return false;
+    void this.feed.addComment(post.id, content).then((ok) => {
+      if (!ok && this.mounted) toast.show('评论失败，请稍后重试');
+    });
+    return true;
+  }
+}

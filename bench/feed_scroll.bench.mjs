@@ -1,0 +1,265 @@
+// How smoothly the feed scrolls next to a plain react-dom list of the same posts and pictures.
+// A companion server serves the web build with a feed of 200 posts, every one with pictures
+// (the demo feed's pictures, spread over new posts); a phone-sized headless Chromium with the
+// CPU slowed 4x signs in, opens the feed and is scrolled by the mouse wheel down to its last
+// post, pages loading on the way, while every animation frame's time is recorded. The baseline
+// page renders the same 200 posts, as the server answered them, as plain DOM through react-dom
+// and is scrolled the same way. Prints `feed_scroll: <ratio>` last: our 95th-percentile frame
+// time over the baseline's (below 1 means smoother than the baseline).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { accessSync, constants } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { buildWeb, repoRoot, webBuildStaleReason, webDistDir } from '../scripts/web_build.mjs';
+
+const benchDir = dirname(fileURLToPath(import.meta.url));
+const POSTS = 200;
+const CPU_SLOWDOWN = 4;
+const WHEEL_PX = 150;
+const MAX_WHEELS = 2_000;
+const VIEWPORT = { width: 390, height: 844 };
+const requireE2e = createRequire(join(repoRoot, 'e2e', 'package.json'));
+
+// However the pieces behave, the benchmark ends.
+setTimeout(() => {
+  console.error('feed_scroll: gave up after 10 minutes');
+  process.exit(1);
+}, 10 * 60_000).unref();
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // keep looking
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH.');
+}
+
+function startServer(dataDir) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KORIVO_DATA_DIR: dataDir, KORIVO_WEB_DIR: webDistDir, KORIVO_SMS_SENDS_PER_ADDRESS: '1000', KORIVO_LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (text) => (output += text));
+  child.stderr.setEncoding('utf8').on('data', (text) => (output += text));
+  const waitFor = async (pattern, ms = 60_000) => {
+    const until = Date.now() + ms;
+    while (Date.now() < until) {
+      const match = output.match(pattern);
+      if (match) return match;
+      if (child.exitCode !== null) throw new Error(`the server exited:\n${output}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`timed out waiting for ${pattern}:\n${output}`);
+  };
+  return { child, waitFor, stop: () => child.kill('SIGTERM') };
+}
+
+const iso = (ms) => `${new Date(ms).toISOString().slice(0, 23)}000Z`;
+
+/** Replaces the demo feed by POSTS posts, each with 1-9 of the demo pictures and a few comments. */
+function fillFeed(dataDir) {
+  const Database = requireE2e('better-sqlite3');
+  const db = new Database(join(dataDir, 'korivo.sqlite3'));
+  db.pragma('busy_timeout = 5000');
+  try {
+    const pictures = db.prepare('SELECT path FROM post_images ORDER BY post_id, position').all().map((r) => r.path);
+    const texts = db.prepare("SELECT content FROM posts WHERE content != ''").all().map((r) => r.content);
+    const people = db.prepare('SELECT user_id FROM demo_people ORDER BY user_id').all().map((r) => r.user_id);
+    const words = db.prepare('SELECT content FROM post_comments').all().map((r) => r.content);
+    if (pictures.length === 0 || people.length === 0) throw new Error('the demo feed has no pictures or people');
+    const addPost = db.prepare('INSERT INTO posts (user_id, content, created_at) VALUES (?, ?, ?) RETURNING id');
+    const addImage = db.prepare('INSERT INTO post_images (post_id, position, path) VALUES (?, ?, ?)');
+    const addComment = db.prepare('INSERT INTO post_comments (post_id, user_id, content, created_at) VALUES (?, ?, ?, ?)');
+    const now = Date.now();
+    let picture = 0;
+    db.transaction(() => {
+      db.exec('DELETE FROM posts');
+      for (let i = 0; i < POSTS; i++) {
+        const at = now - (i + 1) * 600_000;
+        const { id } = addPost.get(people[i % people.length], texts[i % texts.length] ?? '', iso(at));
+        const count = [1, 3, 4, 6, 9, 2][i % 6];
+        for (let p = 0; p < count; p++) addImage.run(id, p, pictures[picture++ % pictures.length]);
+        for (let c = 0; c < i % 4; c++) addComment.run(id, people[(i + c + 1) % people.length], words[(i + c) % words.length] ?? '好', iso(at + (c + 1) * 1000));
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+async function api(origin, path, { token, body } = {}) {
+  const response = await fetch(`${origin}/api${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
+  return response.json();
+}
+
+async function allPosts(origin, token) {
+  const posts = [];
+  for (let path = '/feed/posts/'; path !== null;) {
+    const page = await api(origin, path, { token });
+    posts.push(...page.results);
+    path = page.next === null ? null : page.next.replace(/^https?:\/\/[^/]+\/api/, '');
+  }
+  return posts;
+}
+
+async function serveBaseline(posts) {
+  const bundle = await build({
+    entryPoints: [join(benchDir, 'lib', 'feed_scroll_baseline.mjs')],
+    bundle: true,
+    write: false,
+    minify: true,
+    format: 'iife',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    nodePaths: [join(repoRoot, 'node_modules')],
+  });
+  const script = bundle.outputFiles[0].text;
+  const data = JSON.stringify(posts).replace(/</g, '\\u003c');
+  const html = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><style>body{margin:0}</style></head><body><div id="root"></div><script>window.__feedPosts=${data}</script><script>${script}</script></body></html>`;
+  const server = createServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(html);
+  });
+  await new Promise((done) => server.listen(0, '127.0.0.1', done));
+  return server;
+}
+
+/** Starts recording animation-frame intervals in the page. */
+function recordFrames() {
+  const frames = [];
+  let last = performance.now();
+  let running = true;
+  const tick = (t) => {
+    frames.push(t - last);
+    last = t;
+    if (running) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  window.__benchFrames = () => {
+    running = false;
+    return frames;
+  };
+}
+
+const atBottom = (selector) => {
+  const el = document.querySelector(selector);
+  return el !== null && el.scrollTop > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+};
+
+/** Scrolls the list in `selector` by the wheel to its end (`finished` says when the end is final); the frame intervals. */
+async function scrollThrough(page, selector, finished) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const box = await page.locator(selector).boundingBox();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.evaluate(recordFrames);
+  let wheels = 0;
+  for (; wheels < MAX_WHEELS; wheels++) {
+    await page.mouse.wheel(0, WHEEL_PX);
+    await page.waitForTimeout(16);
+    if (wheels % 8 === 7 && finished() && (await page.evaluate(atBottom, selector))) break;
+  }
+  const frames = await page.evaluate(() => window.__benchFrames());
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  if (wheels === MAX_WHEELS) throw new Error(`${selector} never reached its end`);
+  return { frames: frames.slice(3), wheels };
+}
+
+const percentile = (values, p) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+};
+
+const stale = webBuildStaleReason();
+if (stale) {
+  console.log(`feed_scroll: ${stale}`);
+  await buildWeb();
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'korivo-feed-scroll-'));
+const server = startServer(dataDir);
+let baseline = null;
+let browser = null;
+try {
+  const origin = (await server.waitFor(/Korivo is running at (http:\/\/\S+)/))[1].replace('localhost', '127.0.0.1');
+  fillFeed(dataDir);
+  const phone = '13700000001';
+  await api(origin, '/auth/send-code/', { body: { phone } });
+  const code = (await server.waitFor(new RegExp(`SMS code for ${phone}: (\\d{6})`)))[1];
+  const session = await api(origin, '/auth/login/', { body: { phone, code } });
+  const posts = await allPosts(origin, session.access);
+  if (posts.length !== POSTS) throw new Error(`the feed holds ${posts.length} posts, not ${POSTS}`);
+  const pictures = posts.reduce((n, p) => n + p.images.length, 0);
+  console.log(`feed_scroll: ${posts.length} posts with ${pictures} pictures, viewport ${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}x slower`);
+  baseline = await serveBaseline(posts);
+
+  const { chromium } = requireE2e('playwright-core');
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
+
+  // Ours: signed in through the stored tokens, the feed tab, scrolled to its 200th post.
+  const ours = await browser.newContext({ viewport: VIEWPORT });
+  await ours.addInitScript(({ access, refresh }) => {
+    localStorage.setItem('korivo_access_token', access);
+    localStorage.setItem('korivo_refresh_token', refresh);
+  }, { access: session.access, refresh: session.refresh });
+  const page = await ours.newPage();
+  let lastPage = false;
+  page.on('response', async (response) => {
+    if (new URL(response.url()).pathname !== '/api/feed/posts/' || response.request().method() !== 'GET') return;
+    try {
+      if ((await response.json()).next === null) lastPage = true;
+    } catch {
+      // not a page
+    }
+  });
+  await page.goto(origin);
+  await page.getByRole('tab', { name: '动态', exact: true }).click();
+  await page.getByTestId(`post-${posts[0].id}`).waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(1_000);
+  lastPage = false;
+  const mine = await scrollThrough(page, '[data-testid="feed-list"]', () => lastPage);
+  await ours.close();
+
+  const plain = await browser.newContext({ viewport: VIEWPORT });
+  const basePage = await plain.newPage();
+  await basePage.goto(`http://127.0.0.1:${baseline.address().port}/`);
+  await basePage.getByTestId('baseline-list').waitFor();
+  await basePage.waitForTimeout(1_000);
+  const theirs = await scrollThrough(basePage, '[data-testid="baseline-list"]', () => true);
+  await plain.close();
+
+  const stats = (run) => ({ p50: percentile(run.frames, 50), p95: percentile(run.frames, 95), frames: run.frames.length, wheels: run.wheels });
+  const a = stats(mine);
+  const b = stats(theirs);
+  for (const [name, s] of [['korivo', a], ['react-dom', b]]) {
+    console.log(`feed_scroll: ${name.padEnd(9)} frame p50 ${s.p50.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms over ${s.frames} frames (${s.wheels} wheel turns)`);
+  }
+  console.log('feed_scroll: the ratio is our p95 frame time / the plain react-dom list\'s; above 1 means less smooth');
+  console.log(`feed_scroll: ${(a.p95 / b.p95).toFixed(2)}`);
+} finally {
+  await browser?.close();
+  baseline?.close();
+  server.stop();
+  await new Promise((r) => setTimeout(r, 500));
+  rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,195 @@
+import { expect, test } from '../fixtures';
+import { decodedMediaPictures, demoUserIds, userPage } from '../helpers/discovery';
+import { composer, countOf, feedPage, fixtureVideo, menuEntries, nextFeedLoad, nextPublished, pullToRefresh } from '../helpers/feed';
+import { keepPlayedMedia, openServerDb, playbackOf, samplePhoto, toastWith } from '../helpers/messaging';
+import { signIn } from '../helpers/session';
+
+async function openFeedTab(page: Parameters<typeof signIn>[0]) {
+  const loaded = nextFeedLoad(page);
+  await page.getByRole('tab', { name: '动态', exact: true }).click();
+  const posts = await loaded;
+  await expect(feedPage(page).root).toBeVisible();
+  return posts;
+}
+
+test('a new user reads the demo feed: pictures, a video that plays, likes, comments and an author\'s page', async ({ page, context, server }) => {
+  await keepPlayedMedia(context);
+  await signIn(page, server);
+  const posts = await openFeedTab(page);
+  const feed = feedPage(page);
+  const demo = demoUserIds(server);
+  expect(posts.length).toBe(20);
+  expect(posts.every((p) => demo.has(p.user))).toBe(true);
+
+  // Pictures arrive and are decoded.
+  const withPictures = posts.find((p) => p.images >= 2);
+  if (!withPictures) throw new Error('no demo post with pictures on the first page');
+  const pictureCard = feed.card(withPictures.id);
+  await pictureCard.scrollIntoViewIfNeeded();
+  await expect.poll(() => decodedMediaPictures(pictureCard.getByTestId('image-grid'))).toBe(withPictures.images);
+
+  // A video plays when tapped.
+  const withVideo = posts.find((p) => p.video !== '');
+  if (!withVideo) throw new Error('no demo video on the first page');
+  const videoCard = feed.card(withVideo.id);
+  await videoCard.scrollIntoViewIfNeeded();
+  await feed.play(videoCard).click();
+  await expect.poll(async () => (await playbackOf(page, withVideo.video)).position, { timeout: 20_000 }).toBeGreaterThan(0.5);
+  expect((await playbackOf(page, withVideo.video)).error).toBeNull();
+
+  // A like counts one up and fills the heart; a second tap takes it back.
+  const [first] = posts;
+  if (!first) throw new Error('empty feed');
+  const card = feed.card(first.id);
+  await card.scrollIntoViewIfNeeded();
+  const like = feed.like(card);
+  await expect(like).toHaveAccessibleName('点赞');
+  expect(await countOf(like)).toBe(first.likeCount);
+  await like.click();
+  await expect(like).toHaveAccessibleName('取消点赞');
+  await expect.poll(() => countOf(like)).toBe(first.likeCount + 1);
+  await like.click();
+  await expect(like).toHaveAccessibleName('点赞');
+  await expect.poll(() => countOf(like)).toBe(first.likeCount);
+
+  // A comment, typed and sent with Enter, is there after a reload.
+  await feed.comment(card).click();
+  const field = page.getByPlaceholder('写评论...');
+  await field.fill('   ');
+  await field.press('Enter');
+  await expect(field).toBeVisible();
+  await field.fill('拍得真好！');
+  await field.press('Enter');
+  await expect(field).toHaveCount(0);
+  await expect(card).toContainText('拍得真好！');
+  const reloaded = nextFeedLoad(page);
+  await page.reload();
+  await page.getByRole('tab', { name: '动态', exact: true }).click();
+  await reloaded;
+  await expect(feed.card(first.id)).toContainText('拍得真好！');
+
+  // The avatar opens the author's page, and back returns to the feed.
+  await feed.avatar(feed.card(first.id)).click();
+  const author = userPage(page);
+  await expect(author.root).toBeVisible();
+  await expect(author.name).toHaveText(first.nickname);
+  await author.back.click();
+  await expect(feed.card(first.id)).toBeVisible();
+});
+
+test('publishing: text and two pictures reach a second user, a 5 s video plays, a 30 s one is refused, and the post is deleted', async ({ page, context, browser, server }) => {
+  await keepPlayedMedia(context);
+  await signIn(page, server);
+  await openFeedTab(page);
+  const feed = feedPage(page);
+
+  // The second user has the feed open before the post exists.
+  const other = await browser.newContext();
+  const pageB = await other.newPage();
+  await signIn(pageB, server);
+  await openFeedTab(pageB);
+
+  await feed.add.click();
+  const compose = composer(page);
+  await expect(compose.root).toBeVisible();
+  await compose.text.fill('第一次发动态，今天的天空很蓝');
+  const chooser = page.waitForEvent('filechooser');
+  await compose.addPictures.click();
+  await (await chooser).setFiles([
+    { name: 'sky.jpg', mimeType: 'image/jpeg', buffer: await samplePhoto() },
+    { name: 'sea.jpg', mimeType: 'image/jpeg', buffer: await samplePhoto() },
+  ]);
+  await expect(compose.thumbs).toHaveCount(2);
+  await expect(compose.root.getByText('2/9')).toBeVisible();
+  const published = nextPublished(page);
+  await compose.publish.click();
+  const { status, post } = await published;
+  expect(status).toBe(201);
+  if (!post) throw new Error('nothing published');
+  expect(post.images).toBe(2);
+  await expect(toastWith(page, '发布成功')).toBeVisible();
+  await expect(compose.root).toHaveCount(0);
+  const mine = feed.card(post.id);
+  await expect(mine).toContainText('第一次发动态，今天的天空很蓝');
+  await expect.poll(() => decodedMediaPictures(mine.getByTestId('image-grid'))).toBe(2);
+
+  // The second user pulls the feed and finds it at the top.
+  const feedB = feedPage(pageB);
+  const refreshed = nextFeedLoad(pageB);
+  await pullToRefresh(pageB, feedB.list);
+  expect((await refreshed)[0]?.id).toBe(post.id);
+  await expect(feedB.card(post.id)).toContainText('第一次发动态，今天的天空很蓝');
+  await other.close();
+
+  // A 5 s video is published and plays.
+  await feed.add.click();
+  const videoChooser = page.waitForEvent('filechooser');
+  await compose.addVideo.click();
+  await (await videoChooser).setFiles(fixtureVideo('clip_5s.mp4'));
+  await expect(compose.root.getByText('已添加视频（18 秒）')).toBeVisible();
+  const videoPublished = nextPublished(page);
+  await compose.publish.click();
+  const withVideo = (await videoPublished).post;
+  if (!withVideo) throw new Error('the video was not published');
+  await expect(toastWith(page, '发布成功')).toBeVisible();
+  const videoCard = feed.card(withVideo.id);
+  await feed.play(videoCard).click();
+  await expect.poll(async () => (await playbackOf(page, withVideo.video)).position, { timeout: 20_000 }).toBeGreaterThan(0.5);
+
+  // A 30 s video is refused, and everything stays for another try.
+  await feed.add.click();
+  await compose.text.fill('太长的视频');
+  const longChooser = page.waitForEvent('filechooser');
+  await compose.addVideo.click();
+  await (await longChooser).setFiles(fixtureVideo('clip_30s.mp4'));
+  const refused = nextPublished(page);
+  await compose.publish.click();
+  expect((await refused).status).toBe(400);
+  await expect(toastWith(page, '发布失败')).toBeVisible();
+  await expect(compose.text).toHaveValue('太长的视频');
+  await expect(compose.publish).toBeEnabled();
+  await compose.close.click();
+  await expect(compose.root).toHaveCount(0);
+
+  // The own post offers delete, and goes once the server confirms.
+  await feed.menu(mine).click();
+  await expect.poll(() => menuEntries(page)).toEqual(['删除动态']);
+  await page.getByRole('menuitem', { name: '删除动态', exact: true }).click();
+  await expect(toastWith(page, '动态已删除')).toBeVisible();
+  await expect(feed.card(post.id)).toHaveCount(0);
+});
+
+test('a demo post offers no delete; reporting it stores the report', async ({ page, server }) => {
+  await signIn(page, server);
+  const [demoPost] = await openFeedTab(page);
+  if (!demoPost) throw new Error('empty feed');
+  const feed = feedPage(page);
+  const card = feed.card(demoPost.id);
+
+  await feed.menu(card).click();
+  await expect.poll(() => menuEntries(page)).toEqual(['举报']);
+  // Escape closes the sheet once it is up as the page's dialog.
+  await expect(page.getByRole('dialog')).toHaveCount(1);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menuitem')).toHaveCount(0);
+
+  await feed.actions(card).click();
+  await expect.poll(() => menuEntries(page)).toEqual(['分享', '举报']);
+  await page.getByRole('menuitem', { name: '举报', exact: true }).click();
+  const dialog = page.getByTestId('report-dialog');
+  await expect(dialog.getByText('举报动态')).toBeVisible();
+  await dialog.getByRole('radio', { name: '不当内容' }).click();
+  await dialog.getByTestId('report-description').fill('广告');
+  const sent = page.waitForResponse((r) => new URL(r.url()).pathname === `/api/feed/posts/${demoPost.id}/report/`);
+  await dialog.getByRole('button', { name: '提交', exact: true }).click();
+  expect((await sent).status()).toBe(201);
+  await expect(toastWith(page, '举报已提交，我们将尽快处理')).toBeVisible();
+
+  const db = openServerDb(server);
+  try {
+    const rows = db.prepare('SELECT reason, description, status FROM post_reports WHERE post_id = ?').all(demoPost.id);
+    expect(rows).toEqual([{ reason: 'inappropriate', description: '广告', status: 'pending' }]);
+  } finally {
+    db.close();
+  }
+});
