@@ -63,8 +63,8 @@ export class CallPageState extends ScreenState {
   private closing = false;
   private hangingUp = false;
   private readonly calls: CallStateNotifier;
-  private readonly stopWatchingCall: () => void;
-  private readonly events: Subscription;
+  private stopWatchingCall: (() => void) | undefined;
+  private events: Subscription | undefined;
 
   constructor(
     private readonly container: Container,
@@ -74,8 +74,6 @@ export class CallPageState extends ScreenState {
     super();
     this.service = container.read(agoraServiceProvider);
     this.calls = container.read(callStateProvider);
-    this.stopWatchingCall = this.calls.subscribe(() => this.changed());
-    this.events = container.read(eventSocketServiceProvider).listen((event) => this.onEvent(event));
   }
 
   get call(): CallStateData {
@@ -100,8 +98,14 @@ export class CallPageState extends ScreenState {
     return phaseText(this.connecting, this.call.state, this.remoteJoined);
   }
 
-  /** Opening: the notifications first, then the call, not awaited. */
+  /**
+   * Opening, once the screen is shown: the notifications first, then the call, not awaited.
+   * Nothing is watched before, since a view may make a state it never shows.
+   */
   open(): void {
+    if (!this.mounted || this.stopWatchingCall !== undefined) return;
+    this.stopWatchingCall = this.calls.subscribe(() => this.changed());
+    this.events = this.container.read(eventSocketServiceProvider).listen((event) => this.onEvent(event));
     this._setupAgoraCallbacks();
     void this._startCall();
   }
@@ -196,8 +200,8 @@ export class CallPageState extends ScreenState {
     if (!this.mounted) return;
     super.dispose();
     this._stopTimer();
-    this.stopWatchingCall();
-    this.events.cancel();
+    this.stopWatchingCall?.();
+    this.events?.cancel();
     void this.service.leaveChannel();
     refreshCallHistory(this.container);
   }
