@@ -127,7 +127,7 @@ const FIRST_REMOTE_FRAME = () =>
     look();
   });
 
-async function oneCall(pageA, pageB, bobId) {
+async function oneCall(pageA, pageB) {
   await pageA.getByTestId('user-detail-page').getByRole('button', { name: '通话', exact: true }).click();
   await pageA.getByTestId('bottom-sheet').getByText('视频通话', { exact: true }).click();
   const accept = pageB.getByTestId('incoming-call').getByRole('button', { name: '接听', exact: true });
@@ -225,7 +225,7 @@ try {
   const bare = [];
   // One warm-up each (discarded), then alternate so drift hits both alike.
   for (let run = -1; run < RUNS; run += 1) {
-    const call = await oneCall(pageA, pageB, bob.id);
+    const call = await oneCall(pageA, pageB);
     const base = await barePage.evaluate(BARE_PEERS);
     if (run < 0) continue;
     ours.push(call);

@@ -7,12 +7,12 @@ import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { DateTime } from '../../../core/date_time';
 import type { RootScreenProps, RootStackParamList } from '../../../core/navigation';
-import { Container } from '../../../core/state';
+import { Container, overrideWith } from '../../../core/state';
 import { colors } from '../../../core/theme';
 import { scriptedServerForTests } from '../../../test_support/api_setup';
 import { renderInApp } from '../../../test_support/render';
 import type { ScriptedAnswer } from '../../../test_support/scripted_server';
-import { AuthState, AuthUser, authProvider } from '../../auth/auth_provider';
+import { AuthNotifier, AuthState, AuthUser, authProvider } from '../../auth/auth_provider';
 import { _formatTime, CallHistoryPage } from './call_history_page';
 
 const ME = 1;
@@ -21,13 +21,20 @@ const server = scriptedServerForTests((r) => (r.path === '/calls/' ? answer() : 
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** The session holder with ME signed in. */
+class SignedIn extends AuthNotifier {
+  constructor(container: Container) {
+    super(container);
+    this.state = new AuthState(true, new AuthUser(ME, 'me'));
+  }
+}
+
 function CallStub({ route }: RootScreenProps<'Call'>) {
   return <Text testID="call-stub">{JSON.stringify(route.params)}</Text>;
 }
 
 async function openHistory() {
-  const container = new Container();
-  container.read(authProvider).state = new AuthState(true, new AuthUser(ME, 'me'));
+  const container = new Container({ overrides: [overrideWith(authProvider, (c) => new SignedIn(c))] });
   renderInApp(
     <NavigationContainer>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
