@@ -10,6 +10,7 @@ import { colors } from '../../../core/theme';
 import { CachedAvatar } from '../../../core/widgets/cached_image';
 import { Icon, type IconName } from '../../../core/widgets/icon';
 import { incomingCallProvider } from '../providers/incoming_call_provider';
+import { startRingtone } from '../ringtone';
 
 const green = '#34C759';
 const red = '#FF3B30';
@@ -20,6 +21,12 @@ export function IncomingCallHost() {
   const { call, answering } = useWatch(incomingCallProvider);
   // The call engine's settings, fetched early so the first call starts without waiting for them.
   useEffect(() => void AgoraConfig.fetchConfig().catch(() => undefined), []);
+  const ringing = call !== undefined && !answering;
+  useEffect(() => {
+    if (!ringing) return;
+    const ringtone = startRingtone();
+    return () => ringtone.stop();
+  }, [ringing]);
   if (call === undefined) return null;
   const accept = async () => {
     const params = await notifier.accept();
