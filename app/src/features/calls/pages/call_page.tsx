@@ -149,7 +149,7 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   spinner: { marginTop: 24 },
   remote: { flex: 1, marginHorizontal: 16, borderRadius: 16, overflow: 'hidden', backgroundColor: '#000' },
-  controls: { flexDirection: 'row', justifyContent: 'space-evenly', paddingBottom: 40, paddingHorizontal: 8 },
+  controls: { flexDirection: 'row', justifyContent: 'space-evenly', paddingBottom: 40, paddingHorizontal: 8, width: '100%', maxWidth: 520, alignSelf: 'center' },
   control: { alignItems: 'center', gap: 8 },
   disc: { width: 60, height: 60, borderRadius: 30, alignItems: 'center', justifyContent: 'center' },
   discOff: { backgroundColor: 'rgba(255,255,255,0.2)' },

@@ -21,6 +21,8 @@ export function IncomingCallHost() {
   const { call, answering } = useWatch(incomingCallProvider);
   // The call engine's settings, fetched early so the first call starts without waiting for them.
   useEffect(() => void AgoraConfig.fetchConfig().catch(() => undefined), []);
+  // Signed out while it rang: nothing is left ringing for the next session.
+  useEffect(() => () => notifier.reset(), [notifier]);
   const ringing = call !== undefined && !answering;
   useEffect(() => {
     if (!ringing) return;
@@ -100,7 +102,7 @@ const styles = StyleSheet.create({
   ring: { position: 'absolute', width: 150, height: 150, borderRadius: 75, borderWidth: 2, borderColor: 'rgba(255,77,109,0.6)' },
   name: { marginTop: 12, fontSize: 26, fontWeight: '700', color: colors.white, maxWidth: '80%' },
   kind: { fontSize: 15, color: 'rgba(255,255,255,0.75)' },
-  actions: { flexDirection: 'row', justifyContent: 'space-evenly', paddingBottom: 64 },
+  actions: { flexDirection: 'row', justifyContent: 'space-evenly', paddingBottom: 64, width: '100%', maxWidth: 520, alignSelf: 'center' },
   action: { alignItems: 'center', gap: 10 },
   disc: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center' },
   dimmed: { opacity: 0.6 },

@@ -96,6 +96,12 @@ export class IncomingCallNotifier extends Notifier<IncomingCallState> {
     }
   }
 
+  /** Forgets the ringing call without answering it (the session ended). */
+  reset(): void {
+    this.stopRinging();
+    if (this.state.call !== undefined) this.state = new IncomingCallState();
+  }
+
   /** Turns the ringing call down. */
   decline(): void {
     const call = this.state.call;
