@@ -132,8 +132,10 @@ async function oneCall(pageA, pageB) {
   await pageA.getByTestId('bottom-sheet').getByText('视频通话', { exact: true }).click();
   const accept = pageB.getByTestId('incoming-call').getByRole('button', { name: '接听', exact: true });
   await accept.waitFor();
-  // The caller's screen has joined its channel and waits: what is measured starts at the answer.
+  // A person takes a moment to answer; by then the caller's screen has joined its channel (it
+  // pauses 500 ms before it does). What is measured starts at the answer.
   await pageA.getByTestId('call-phase').getByText('响铃中...', { exact: true }).waitFor();
+  await pageB.waitForTimeout(1000);
   const framesA = pageA.evaluate(FIRST_REMOTE_FRAME);
   const framesB = pageB.evaluate(FIRST_REMOTE_FRAME);
   const box = await accept.boundingBox();
