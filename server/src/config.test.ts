@@ -64,6 +64,12 @@ test('bad settings stop the start with a message naming the setting', () => {
     ['KORIVO_ACCESS_TTL', '0'],
     ['KORIVO_JWT_SECRET', 'short'],
     ['KORIVO_SMS_PROVIDER', 'carrier-pigeon'],
+    ['KORIVO_CALL_RING_SECONDS', '0'],
+    ['KORIVO_ICE_SERVERS', 'stun:stun.example.com'],
+    ['KORIVO_ICE_SERVERS', '{"urls": "stun:stun.example.com"}'],
+    ['KORIVO_ICE_SERVERS', '[{"urls": "http://stun.example.com"}]'],
+    ['KORIVO_ICE_SERVERS', '[{"urls": []}]'],
+    ['KORIVO_ICE_SERVERS', '[{"urls": "turn:t.example.com", "credential": 5}]'],
   ];
   for (const [name, value] of bad) {
     assert.throws(() => loadConfig({ KORIVO_DATA_DIR: dataDir, [name]: value }), (err: unknown) =>
@@ -80,4 +86,20 @@ test('the per-address SMS cap can be raised by a setting, and bad values stop th
   for (const bad of ['0', '-3', '2.5', 'many']) {
     assert.throws(() => loadConfig({ KORIVO_DATA_DIR: dataDir, KORIVO_SMS_SENDS_PER_ADDRESS: bad }), ConfigError);
   }
+});
+
+test('call settings: ICE servers as given (an address or a list of them), ring time in seconds', () => {
+  const dataDir = tempDir();
+  const defaults = loadConfig({ KORIVO_DATA_DIR: dataDir });
+  assert.deepEqual([defaults.iceServers, defaults.callRingSeconds], [[], 30]);
+  const set = loadConfig({
+    KORIVO_DATA_DIR: dataDir,
+    KORIVO_CALL_RING_SECONDS: '1m',
+    KORIVO_ICE_SERVERS: '[{"urls": "stun:s.example.com:3478", "extra": 1}, {"urls": ["turn:t.example.com", "turns:t.example.com:443"], "username": "u", "credential": "p"}]',
+  });
+  assert.equal(set.callRingSeconds, 60);
+  assert.deepEqual(set.iceServers, [
+    { urls: 'stun:s.example.com:3478' },
+    { urls: ['turn:t.example.com', 'turns:t.example.com:443'], username: 'u', credential: 'p' },
+  ]);
 });
