@@ -13,7 +13,7 @@ import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-cont
 import { HomeTabsScope, type HomeTab } from './core/home_tabs';
 import { AppLocalizations, LocalizationsScope, useAppLocalizations } from './core/i18n/app_localizations';
 import { localeProvider } from './core/i18n/locale_provider';
-import type { RootStackParamList } from './core/navigation';
+import { navigationRef, type RootStackParamList } from './core/navigation';
 import { platform } from './core/platform';
 import { Container, ContainerScope, useContainer, useWatch } from './core/state';
 import { colors, theme } from './core/theme';
@@ -126,6 +126,34 @@ const BlockedListPage = lazyPage('BlockedListPage', (m) => m.BlockedListPage);
 const ReportCenterPage = lazyPage('ReportCenterPage', (m) => m.ReportCenterPage);
 const LikesPage = lazyPage('LikesPage', (m) => m.LikesPage);
 
+/** Draws nothing when the chunk fails; the next sign-in tries again. */
+class HostLoadBoundary extends React.Component<{ children: React.ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+const IncomingCallHost = React.lazy(() => preloadSignedIn().then((m) => ({ default: m.IncomingCallHost })));
+
+/** What a signed-in user needs over every screen: the incoming call screen. */
+function SignedInHosts() {
+  const { isLoggedIn } = useWatch(authProvider);
+  if (!isLoggedIn) return null;
+  return (
+    <HostLoadBoundary>
+      <Suspense fallback={null}>
+        <IncomingCallHost />
+      </Suspense>
+    </HostLoadBoundary>
+  );
+}
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const paperSettings = {
@@ -156,7 +184,7 @@ function KorivoRoot() {
       <PaperProvider theme={theme} settings={paperSettings}>
         <LocalizationsScope table={table}>
           <StatusBar style="dark" />
-          <NavigationContainer documentTitle={{ formatter: () => 'Korivo' }}>
+          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Korivo' }}>
             <Stack.Navigator screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Gate" component={Gate} />
               <Stack.Screen name="Chat" component={ChatPage} />
@@ -172,6 +200,7 @@ function KorivoRoot() {
               <Stack.Screen name="PostCreate" component={PostCreatePage} options={{ presentation: 'modal' }} />
             </Stack.Navigator>
           </NavigationContainer>
+          <SignedInHosts />
           <OverlayHost />
           <ToastHost />
         </LocalizationsScope>

@@ -23,11 +23,18 @@ import { installRateLimits } from './http/rate_limits.ts';
 import { installSecurityHeaders } from './http/security_headers.ts';
 import { typeboxValidatorCompiler } from './http/validation.ts';
 import { registerWeb } from './http/web.ts';
+import { CallService } from './calls/call_service.ts';
+import { CallTokens } from './calls/call_tokens.ts';
+import { CallRooms } from './realtime/call_rooms.ts';
+import { callSocketRoutes } from './realtime/call_socket.ts';
 import { ChatHub } from './realtime/chat_hub.ts';
 import { chatSocketRoutes } from './realtime/chat_socket.ts';
+import { EventHub } from './realtime/event_hub.ts';
+import { eventSocketRoutes } from './realtime/event_socket.ts';
 import './realtime/context.ts';
 import { SocketGuard, socketErrorHandler } from './realtime/socket_guard.ts';
 import { authRoutes } from './routes/auth.ts';
+import { callRoutes } from './routes/calls.ts';
 import { healthRoutes } from './routes/health.ts';
 import { configRoutes } from './routes/config.ts';
 import { feedRoutes } from './routes/feed.ts';
@@ -52,6 +59,8 @@ export interface BuildOptions {
   demo?: boolean;
   /** Seconds between socket pings; a socket that misses one is closed at the next. */
   heartbeatSeconds?: number;
+  /** Seconds a live call may have nobody on its signalling socket before the server ends it. */
+  callDropGraceSeconds?: number;
 }
 
 export function smsProviderFor(config: Config): SmsProvider {
@@ -77,6 +86,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   const users = new NotifyingUsersRepo(db, (err) => app.log.error({ err }, 'new-account listener failed'));
   const blocks = new BlocksRepo(db);
   const chat = new ChatHub(blocks);
+  const events = new EventHub();
+  const callRooms = new CallRooms();
+  const callTokens = new CallTokens(config, clock);
+  const calls = new CallService(db, users, blocks, events, callRooms, callTokens, clock, {
+    ringSeconds: config.callRingSeconds,
+    dropGraceSeconds: options.callDropGraceSeconds ?? 10,
+  });
+  // Ends the live calls while the database is still open (hooks run in reverse order).
+  app.addHook('onClose', async () => calls.close());
   const tokens = new TokenService(db, {
     secret: config.jwtSecret,
     accessTtlSeconds: config.accessTtlSeconds,
@@ -93,6 +111,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   app.decorate('blocks', blocks);
   app.decorate('chat', chat);
   app.decorate('sockets', sockets);
+  app.decorate('events', events);
+  app.decorate('calls', calls);
+  app.decorate('callRooms', callRooms);
   app.decorate('tokens', tokens);
   app.decorate('authenticate', makeAuthenticate(tokens, users));
   app.decorate('verifyAccessToken', (token: string | undefined | null) => tokens.verifyAccessToken(token));
@@ -141,6 +162,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   await app.register(configRoutes, { prefix: '/api/config' });
   await app.register(feedRoutes, { prefix: '/api/feed' });
   await app.register(chatSocketRoutes, { hub: chat });
+  await app.register(callRoutes, { prefix: '/api/calls', calls });
+  await app.register(eventSocketRoutes, { hub: events });
+  await app.register(callSocketRoutes, { rooms: callRooms, calls, tokens: callTokens });
 
   if (options.demo) {
     const started = performance.now();

@@ -71,6 +71,12 @@ test('bad settings stop the start with a message naming the setting', () => {
     ['KORIVO_REQUEST_TIMEOUT', 'soon'],
     ['KORIVO_SMS_DAILY_PER_NUMBER', '-1'],
     ['KORIVO_API_ORIGIN', 'ftp://x'],
+    ['KORIVO_CALL_RING_SECONDS', '0'],
+    ['KORIVO_ICE_SERVERS', 'stun:stun.example.com'],
+    ['KORIVO_ICE_SERVERS', '{"urls": "stun:stun.example.com"}'],
+    ['KORIVO_ICE_SERVERS', '[{"urls": "http://stun.example.com"}]'],
+    ['KORIVO_ICE_SERVERS', '[{"urls": []}]'],
+    ['KORIVO_ICE_SERVERS', '[{"urls": "turn:t.example.com", "credential": 5}]'],
   ];
   for (const [name, value] of bad) {
     assert.throws(() => loadConfig({ KORIVO_DATA_DIR: dataDir, [name]: value }), (err: unknown) =>
@@ -111,4 +117,20 @@ test('the per-address SMS cap can be raised by a setting, and bad values stop th
 test('the help contacts are settings', () => {
   const config = loadConfig({ KORIVO_DATA_DIR: tempDir(), KORIVO_HELP_WECHAT: ' korivo_kefu ', KORIVO_HELP_EMAIL: 'help@example.com' });
   assert.deepEqual([config.helpWechat, config.helpEmail], ['korivo_kefu', 'help@example.com']);
+});
+
+test('call settings: ICE servers as given (an address or a list of them), ring time in seconds', () => {
+  const dataDir = tempDir();
+  const defaults = loadConfig({ KORIVO_DATA_DIR: dataDir });
+  assert.deepEqual([defaults.iceServers, defaults.callRingSeconds], [[], 30]);
+  const set = loadConfig({
+    KORIVO_DATA_DIR: dataDir,
+    KORIVO_CALL_RING_SECONDS: '1m',
+    KORIVO_ICE_SERVERS: '[{"urls": "stun:s.example.com:3478", "extra": 1}, {"urls": ["turn:t.example.com", "turns:t.example.com:443"], "username": "u", "credential": "p"}]',
+  });
+  assert.equal(set.callRingSeconds, 60);
+  assert.deepEqual(set.iceServers, [
+    { urls: 'stun:s.example.com:3478' },
+    { urls: ['turn:t.example.com', 'turns:t.example.com:443'], username: 'u', credential: 'p' },
+  ]);
 });

@@ -1,8 +1,9 @@
 // Starts the real companion server as a child process on a free loopback port with a fresh
 // data folder, for tests that want the client's code to meet the server it was written for.
+// The server picks its own port (PORT=0) and names it in its start line, so two test files
+// starting at once can never race for one.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -16,20 +17,7 @@ export interface CompanionServer {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
-
 export async function startCompanionServer(env: Record<string, string> = {}): Promise<CompanionServer> {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'korivo-app-test-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
     cwd: join(repoRoot, 'server'),
@@ -37,7 +25,7 @@ export async function startCompanionServer(env: Record<string, string> = {}): Pr
       ...process.env,
       NODE_ENV: 'test',
       HOST: '127.0.0.1',
-      PORT: String(port),
+      PORT: '0',
       KORIVO_DATA_DIR: dataDir,
       KORIVO_WEB_DIR: join(dataDir, 'no-web-build'),
       KORIVO_SMS_SENDS_PER_ADDRESS: '10000',
@@ -87,8 +75,8 @@ export async function startCompanionServer(env: Record<string, string> = {}): Pr
       check();
     });
 
-  await waitFor(/Korivo is running at/, 30_000);
-  const baseUrl = `http://127.0.0.1:${port}`;
+  const running = await waitFor(/Korivo is running at https?:\/\/[^\s:]+:(\d+)/, 30_000);
+  const baseUrl = `http://127.0.0.1:${running[1]!}`;
   return {
     baseUrl,
     apiBaseUrl: `${baseUrl}/api`,

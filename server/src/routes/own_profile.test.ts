@@ -209,6 +209,6 @@ describe('the public config', () => {
   test('names the help contacts without a token', async () => {
     const res = await server.app.inject({ method: 'GET', url: '/api/config/' });
     assert.equal(res.statusCode, 200);
-    assert.deepEqual(res.json(), { help: { wechat: 'korivo_service', email: 'support@korivo.app' } });
+    assert.deepEqual(res.json().help, { wechat: 'korivo_service', email: 'support@korivo.app' });
   });
 });

@@ -55,6 +55,7 @@ export const iconGlyphs = {
   'map-marker-outline': 0xF07D9,
   'message-processing-outline': 0xF1170,
   microphone: 0xF036C,
+  'microphone-off': 0xF036D,
   'minus-circle-outline': 0xF0377,
   'newspaper-variant': 0xF1001,
   'newspaper-variant-outline': 0xF1004,
@@ -65,6 +66,9 @@ export const iconGlyphs = {
   phone: 0xF03F2,
   'phone-forward': 0xF03F4,
   'phone-hangup': 0xF03F5,
+  'phone-incoming': 0xF03F7,
+  'phone-missed': 0xF03FA,
+  'phone-outgoing': 0xF03FB,
   'phone-outline': 0xF0DF0,
   play: 0xF040A,
   'play-circle': 0xF040C,
@@ -85,6 +89,9 @@ export const iconGlyphs = {
   video: 0xF0567,
   'video-off-outline': 0xF0BDB,
   'video-outline': 0xF0BDC,
+  'video-off': 0xF0568,
+  'volume-high': 0xF057E,
+  'volume-off': 0xF0581,
 } as const;
 
 /** The few glyphs taken from the Material Icons font instead. */

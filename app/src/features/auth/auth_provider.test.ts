@@ -1,12 +1,14 @@
 /** @jest-environment node */
 import { ApiClient } from '../../core/api_client';
 import { ACCESS_TOKEN_KEY, installPlatform, MemoryTokenStore, REFRESH_TOKEN_KEY, resetPlatform } from '../../core/platform';
+import { EventSocketService, eventSocketServiceProvider } from '../../core/services/event_socket_service';
 import { webSocketServiceProvider } from '../../core/services/websocket_service';
-import { Container } from '../../core/state';
+import { Container, overrideWith } from '../../core/state';
 import { pointApiClientAt } from '../../test_support/api_setup';
 import { companionServerForTests } from '../../test_support/companion_server';
 import { signInApp } from '../../test_support/companion_users';
 import { startScriptedServer, type ScriptHandler, type ScriptedServer } from '../../test_support/scripted_server';
+import { wsSocket } from '../../test_support/socket_server';
 import { authProvider } from './auth_provider';
 
 let tokens: MemoryTokenStore;
@@ -65,6 +67,23 @@ describe('AuthNotifier against the companion server', () => {
     const third = restart(server.apiBaseUrl);
     await third.auth.bootstrap();
     expect(third.auth.state.isLoggedIn).toBe(false);
+  });
+
+  it('opens the event socket with the session and closes it at logout', async () => {
+    pointApiClientAt(server.apiBaseUrl);
+    const events = new EventSocketService({ createSocket: wsSocket });
+    const container = new Container({ overrides: [overrideWith(eventSocketServiceProvider, () => events)] });
+    const auth = container.read(authProvider);
+    await auth.bootstrap();
+    expect(events.isConnected).toBe(false);
+    await signInApp(server, auth, '13800000009');
+    const opened = Date.now();
+    while (!events.isConnected) {
+      if (Date.now() - opened > 5000) throw new Error('the event socket did not open');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await auth.logout();
+    expect(events.isConnected).toBe(false);
   });
 
   it('heals an expired access token at start with the stored refresh token', async () => {
