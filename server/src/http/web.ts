@@ -25,9 +25,11 @@ export function registerWeb(app: FastifyInstance, webDir: string, mediaDir: stri
       prefix: '/',
       index: ['index.html'],
       dotfiles: 'ignore',
+      // The build writes .br and .gz beside each text file; the one the browser accepts is sent.
+      preCompressed: true,
       setHeaders(reply, path) {
         // Hashed bundles never change under their name; the page itself must always be fresh.
-        if (basename(path) === 'index.html') reply.header('Cache-Control', 'no-cache');
+        if (basename(path).replace(/\.(?:br|gz)$/, '') === 'index.html') reply.header('Cache-Control', 'no-cache');
         else if (path.includes(join('_expo', 'static'))) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
       },
     });
