@@ -118,7 +118,7 @@ describe('web build and media', () => {
     writeFileSync(join(webDir, 'index.html'), page);
     writeFileSync(join(webDir, '_expo', 'static', 'js', 'entry-abc.js'), 'console.log(1)');
     // What the build writes beside each text file.
-    for (const [file, body] of [['index.html', page], [join('_expo', 'static', 'js', 'entry-abc.js'), 'console.log(1)']]) {
+    for (const [file, body] of [['index.html', page], [join('_expo', 'static', 'js', 'entry-abc.js'), 'console.log(1)']] as const) {
       writeFileSync(join(webDir, `${file}.br`), brotliCompressSync(body));
       writeFileSync(join(webDir, `${file}.gz`), gzipSync(body));
     }
