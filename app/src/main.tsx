@@ -1,21 +1,19 @@
 // Start-up and the root: the state container, the theme and languages, the session gate,
-// and the four-tab home shell.
+// and the four-tab home shell. The login page starts alone; the navigation stack and the
+// component library arrive with the signed-in screens' chunk once a session exists.
 import { Icon, type IconName } from './core/widgets/icon';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import React, { Suspense, useEffect, useMemo, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppLocalizations, LocalizationsScope, useAppLocalizations } from './core/i18n/app_localizations';
 import { localeProvider } from './core/i18n/locale_provider';
-import type { RootStackParamList } from './core/navigation';
 import { platform } from './core/platform';
+import { ACCESS_TOKEN_KEY } from './core/platform/token_store_common';
 import { Container, ContainerScope, useContainer, useWatch } from './core/state';
-import { colors, theme } from './core/theme';
+import { colors } from './core/theme';
 import { ToastHost } from './core/toast';
 import { ErrorView } from './core/widgets/list_states';
 import { OverlayHost } from './core/widgets/overlay';
@@ -119,11 +117,42 @@ const NearbyPage = lazyPage('NearbyPage', (m) => m.NearbyPage);
 const MessagesTabFrame = lazyPage('MessagesTabFrame', (m) => m.MessagesTabFrame);
 const ProfilePage = lazyPage('ProfilePage', (m) => m.ProfilePage);
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+type RootStack = ReturnType<SignedIn['createRootStack']>;
 
-const paperSettings = {
-  icon: (props: React.ComponentProps<typeof Icon>) => <Icon {...props} />,
-};
+interface SignedInKit {
+  readonly module: SignedIn;
+  readonly Stack: RootStack;
+}
+
+/**
+ * The signed-in screens' module, asked for once a session exists and then kept for good (so
+ * after a logout the login page shows below whatever screens are still pushed).
+ */
+function useSignedInKit(isLoggedIn: boolean): { kit: SignedInKit | null; failed: boolean; retry: () => void } {
+  const [kit, setKit] = useState<SignedInKit | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (!isLoggedIn || kit) return;
+    let live = true;
+    preloadSignedIn().then(
+      (module) => {
+        if (live) setKit((k) => k ?? { module, Stack: module.createRootStack() });
+      },
+      () => {
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [isLoggedIn, kit, attempt]);
+  const retry = () => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  };
+  return { kit, failed, retry };
+}
 
 export function KorivoApp({ container }: { container: Container }) {
   return (
@@ -140,30 +169,60 @@ function KorivoRoot() {
   useEffect(() => {
     if (scheduled.current) return;
     scheduled.current = true;
-    queueMicrotask(() => void container.read(authProvider).bootstrap());
+    queueMicrotask(() => {
+      // A stored session is most likely still good: fetch its screens while it is checked.
+      platform.tokenStore.get(ACCESS_TOKEN_KEY).then(
+        (token) => void (token ? preloadSignedIn().catch(() => {}) : undefined),
+        () => {},
+      );
+      void container.read(authProvider).bootstrap();
+    });
   }, [container]);
   const table = useMemo(() => new AppLocalizations(locale), [locale]);
+  const { isLoggedIn } = useWatch(authProvider);
+  const { kit, failed, retry } = useSignedInKit(isLoggedIn);
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={paperSettings}>
-        <LocalizationsScope table={table}>
-          <StatusBar style="dark" />
-          <NavigationContainer documentTitle={{ formatter: () => 'Korivo' }}>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Gate" component={Gate} />
-              <Stack.Screen name="Chat" component={ChatPage} />
-              <Stack.Screen name="ConversationSearch" component={ConversationSearchPage} options={{ animation: 'fade' }} />
-              <Stack.Screen name="Call" component={CallPage} options={{ presentation: 'fullScreenModal' }} />
-              <Stack.Screen name="UserDetail" component={UserDetailPage} />
-              <Stack.Screen name="Feed" component={FeedPage} />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <OverlayHost />
-          <ToastHost />
-        </LocalizationsScope>
-      </PaperProvider>
+      <LocalizationsScope table={table}>
+        <StatusBar style="dark" />
+        {kit ? (
+          <SignedInRoot kit={kit} />
+        ) : (
+          <>
+            {!isLoggedIn ? (
+              <Gate />
+            ) : failed ? (
+              <View style={styles.loading}>
+                <ErrorView text="网络错误" onRetry={retry} testID="page-load-error" />
+              </View>
+            ) : (
+              <PageLoading />
+            )}
+            <OverlayHost />
+          </>
+        )}
+        <ToastHost />
+      </LocalizationsScope>
     </SafeAreaProvider>
+  );
+}
+
+function SignedInRoot({ kit: { module, Stack } }: { kit: SignedInKit }) {
+  return (
+    <module.SignedInFrame>
+      <module.NavigationContainer documentTitle={{ formatter: () => 'Korivo' }}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Gate" component={Gate} />
+          <Stack.Screen name="Chat" component={ChatPage} />
+          <Stack.Screen name="ConversationSearch" component={ConversationSearchPage} options={{ animation: 'fade' }} />
+          <Stack.Screen name="Call" component={CallPage} options={{ presentation: 'fullScreenModal' }} />
+          <Stack.Screen name="UserDetail" component={UserDetailPage} />
+          <Stack.Screen name="Feed" component={FeedPage} />
+        </Stack.Navigator>
+      </module.NavigationContainer>
+      <OverlayHost />
+    </module.SignedInFrame>
   );
 }
 
