@@ -117,6 +117,9 @@ describe('web build and media', () => {
     mkdirSync(join(webDir, '_expo', 'static', 'js'), { recursive: true });
     writeFileSync(join(webDir, 'index.html'), page);
     writeFileSync(join(webDir, '_expo', 'static', 'js', 'entry-abc.js'), 'console.log(1)');
+    mkdirSync(join(webDir, 'assets', 'fonts'), { recursive: true });
+    writeFileSync(join(webDir, 'assets', 'fonts', `Icons.${'0123456789abcdef'.repeat(2)}.woff2`), 'wOF2');
+    writeFileSync(join(webDir, 'favicon.ico'), 'ico');
     // What the build writes beside each text file.
     for (const [file, body] of [['index.html', page], [join('_expo', 'static', 'js', 'entry-abc.js'), 'console.log(1)']] as const) {
       writeFileSync(join(webDir, `${file}.br`), brotliCompressSync(body));
@@ -169,6 +172,15 @@ describe('web build and media', () => {
       assert.equal(text.toString(), body);
     });
   }
+
+  test('hashed assets are immutable, other files are revalidated', async () => {
+    const font = await server.app.inject({ method: 'GET', url: `/assets/fonts/Icons.${'0123456789abcdef'.repeat(2)}.woff2` });
+    assert.equal(font.statusCode, 200);
+    assert.equal(font.headers['cache-control'], 'public, max-age=31536000, immutable');
+    const icon = await server.app.inject({ method: 'GET', url: '/favicon.ico' });
+    assert.equal(icon.statusCode, 200);
+    assert.doesNotMatch(String(icon.headers['cache-control']), /immutable/);
+  });
 
   test('API answers are compressed when they are big enough to gain', async () => {
     const big = await server.app.inject({ method: 'GET', url: '/api/openapi.json', headers: { 'accept-encoding': 'br' } });
