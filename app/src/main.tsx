@@ -60,7 +60,7 @@ export function preloadSignedIn(): Promise<SignedIn> {
 function PageLoading() {
   return (
     <View style={styles.loading} testID="page-loading">
-      <ActivityIndicator color={colors.accent} />
+      <ActivityIndicator color={colors.accent} accessibilityLabel="加载中" />
     </View>
   );
 }

@@ -27,6 +27,8 @@ function CachedPicture({ url, onState, testID }: { url: string; onState: (state:
       onLoad={() => onState('loaded')}
       onError={() => onState('failed')}
       accessibilityIgnoresInvertColors
+      // Pictures sit beside the name or text they illustrate; an empty alt keeps screen readers on those.
+      alt=""
       testID={testID ? `${testID}-image` : undefined}
     />
   );
@@ -88,7 +90,7 @@ export function CachedImageView({ url, width, height, borderRadius = 0, errorVie
       <CachedPicture url={url} onState={setState} testID={testID} />
       {state === 'loading' ? (
         <View style={[StyleSheet.absoluteFill, styles.placeholder, styles.center]}>
-          <ActivityIndicator size="small" color={colors.accent} />
+          <ActivityIndicator size="small" color={colors.accent} accessibilityLabel="加载中" />
         </View>
       ) : null}
     </View>

@@ -168,7 +168,8 @@ const styles = StyleSheet.create({
     elevation: 8,
   },
   heading: { fontSize: 22, fontWeight: '700', color: colors.text },
-  subheading: { fontSize: 13, color: '#8C8C96', marginTop: -8, marginBottom: 4 },
+  // Dark enough to read on white (5.4:1).
+  subheading: { fontSize: 13, color: '#696973', marginTop: -8, marginBottom: 4 },
   codeRow: { flexDirection: 'row', alignItems: 'center' },
   codeInput: { flex: 1 },
   codeButton: { marginLeft: 10, minWidth: 92, paddingHorizontal: 16 },
