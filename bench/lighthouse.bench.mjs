@@ -99,6 +99,8 @@ try {
     const tasks = p.lhrs[0].audits['long-tasks']?.details?.items ?? [];
     const shown = tasks.map((t) => `${Math.round(t.startTime)}+${Math.round(t.duration)} ms ${String(t.url).split('/').pop()}`);
     if (shown.length > 0) console.log(`lighthouse:   ${p.name} long tasks (simulated): ${shown.join(', ')}`);
+    const lcp = p.lhrs[0].audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.nodeLabel;
+    if (lcp) console.log(`lighthouse:   ${p.name} largest paint: ${JSON.stringify(String(lcp).slice(0, 60))}`);
   }
 } finally {
   await server.stop();

@@ -27,8 +27,9 @@ function CachedPicture({ url, onState, testID }: { url: string; onState: (state:
       onLoad={() => onState('loaded')}
       onError={() => onState('failed')}
       accessibilityIgnoresInvertColors
-      // Pictures sit beside the name or text they illustrate; an empty alt keeps screen readers on those.
-      alt=""
+      // Pictures sit beside the name or text they illustrate: an empty label (alt="" on the web)
+      // keeps screen readers on those.
+      accessibilityLabel=""
       testID={testID ? `${testID}-image` : undefined}
     />
   );

@@ -355,7 +355,8 @@ const styles = StyleSheet.create({
   spacer: { flex: 1 },
   greet: { borderWidth: 1, borderColor: colors.accent, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 4 },
   greetCompact: { paddingHorizontal: 8, paddingVertical: 2 },
-  greetLabel: { color: colors.accent, fontWeight: '600' },
+  // The accent itself is 3.2:1 on white, too light for this small text; a deeper shade of it.
+  greetLabel: { color: '#D6234A', fontWeight: '600' },
   ageCity: { color: secondaryText },
   bio: { color: 'rgba(0,0,0,0.7)', lineHeight: 20 },
   strip: { flexDirection: 'row' },
