@@ -15,7 +15,7 @@ export const webDistDir = join(appDir, 'dist');
 
 // Everything that can change what the export produces. node_modules is left out on purpose:
 // a dependency bump comes with a package.json change.
-const sourcePaths = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'].map((p) =>
+const sourcePaths = ['src', 'assets', 'scripts', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'].map((p) =>
   join(appDir, p),
 );
 
