@@ -1,20 +1,35 @@
-// How heavy our web start is next to a blank Expo web app built the same way in the same run:
-// the gzip size of the JavaScript index.html loads, and the time to interactive in headless
-// Chromium with the CPU slowed 4x (from navigation start until the root marker is visible and
-// no long task has run for 500 ms). Prints `web_start: js <ratio> tti <ratio>` last.
-import { accessSync, constants, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+// How heavy our web start is next to a blank Expo web app built the same way in the same run,
+// both served by the companion server as `npm start` runs it (precompressed files, by
+// Accept-Encoding), in headless Chromium with the CPU slowed 4x and the network of a 4G phone
+// (1.6 Mbit/s down, 150 ms round trip), from a cold cache:
+// - js: the gzip size of the JavaScript index.html loads;
+// - bytes: everything that crossed the network for requests made until the page is interactive,
+//   as served (headers included);
+// - tti: from navigation start until the root marker is visible and no long task has run for
+//   500 ms.
+// Then the same for a signed-in start (a stored session, the home shell shown) with every chunk,
+// answer and picture it loads, against the same blank start. Prints
+// `web_start: js <ratio> bytes <ratio> tti <ratio> signed_in_bytes <ratio> signed_in_tti <ratio>` last.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { delimiter, dirname, extname, join, normalize, relative, resolve, sep } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { exportWeb, repoRoot } from '../scripts/web_build.mjs';
+import { chromiumArgs, chromiumPath, serveBuild } from './lib/served_build.mjs';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const outDir = join(benchDir, 'out');
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const cpuSlowdown = 4;
 const quietMs = 500;
+// Lighthouse's mobile network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
+const network = { offline: false, latency: 150, downloadThroughput: (1.6384e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 };
+// Where the tab waits while throttling is set up: a missing file on the same origin (a 404 body),
+// so the renderer stays the same for the measured load.
+const parking = '/__bench_parking.txt';
+// The point the demo people live around; the home's first tab lists them.
+const here = { latitude: 39.915, longitude: 116.404 };
 
 const targets = [
   { name: 'korivo', project: join(repoRoot, 'app'), dist: join(outDir, 'korivo-dist'), marker: 'login-page' },
@@ -81,62 +96,6 @@ function gzipBytes(files) {
   return files.reduce((sum, file) => sum + gzipSync(readFileSync(file)).length, 0);
 }
 
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.map': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
-
-// Static files with the single-page fallback, plus an empty page to park the tab on while the
-// CPU throttle is set up.
-function serve(root) {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x/').pathname);
-    if (path === '/__bench_blank') {
-      res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>-</title>');
-      return;
-    }
-    let file = normalize(join(root, path));
-    if (!file.startsWith(root + sep)) file = join(root, 'index.html');
-    let body;
-    try {
-      body = readFileSync(file);
-    } catch {
-      file = join(root, 'index.html');
-      body = readFileSync(file);
-    }
-    res.writeHead(200, {
-      'content-type': types[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    });
-    res.end(body);
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // keep looking
-    }
-  }
-  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH.');
-}
-
 // Runs in the page before any of its scripts: records long tasks and the moment the marker
 // first shows, and offers a promise for the time to interactive.
 function probe({ marker, quietMs }) {
@@ -185,19 +144,55 @@ function probe({ marker, quietMs }) {
     });
 }
 
-async function measureTti(browser, url, marker) {
-  const context = await browser.newContext();
+/**
+ * One cold load of `url` until `marker` is interactive: its time to interactive, the bytes of
+ * every request made until then (waiting for those still arriving), and those requests.
+ */
+async function measureStart(browser, url, marker, session) {
+  const context = await browser.newContext(
+    session ? { permissions: ['geolocation'], geolocation: here } : {},
+  );
   try {
     const page = await context.newPage();
-    await page.goto(new URL('/__bench_blank', url).href);
+    await page.goto(new URL(parking, url).href);
+    if (session) {
+      await page.evaluate(({ access, refresh }) => {
+        localStorage.setItem('korivo_access_token', access);
+        localStorage.setItem('korivo_refresh_token', refresh);
+      }, session);
+    }
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', network);
+    const requests = new Map();
+    let navStart = null;
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (navStart === null && e.type === 'Document') navStart = e.timestamp;
+      requests.set(e.requestId, { url: e.request.url, type: e.type, at: e.timestamp, bytes: 0, done: false });
+    });
+    cdp.on('Network.dataReceived', (e) => {
+      const r = requests.get(e.requestId);
+      if (r) r.bytes += e.encodedDataLength;
+    });
+    const finish = (e) => {
+      const r = requests.get(e.requestId);
+      if (!r) return;
+      if (e.encodedDataLength !== undefined) r.bytes = Math.max(r.bytes, e.encodedDataLength);
+      r.done = true;
+    };
+    cdp.on('Network.loadingFinished', finish);
+    cdp.on('Network.loadingFailed', finish);
     await page.addInitScript(probe, { marker, quietMs });
     await page.goto(url, { waitUntil: 'commit' });
     await page.getByTestId(marker).waitFor({ state: 'visible', timeout: 120_000 });
     const result = await page.evaluate(() => window.__benchTti());
     if (result === null) throw new Error(`${url}: the main thread never stayed free of long tasks for ${quietMs} ms`);
-    return result;
+    const made = [...requests.values()].filter((r) => navStart !== null && (r.at - navStart) * 1000 <= result.tti);
+    const waitUntil = Date.now() + 60_000;
+    while (made.some((r) => !r.done) && Date.now() < waitUntil) await new Promise((done) => setTimeout(done, 100));
+    return { ...result, bytes: made.reduce((sum, r) => sum + r.bytes, 0), requests: made };
   } finally {
     await context.close();
   }
@@ -220,41 +215,57 @@ for (const target of targets) {
 
 // Playwright belongs to the e2e workspace; load it from there.
 const { chromium } = createRequire(join(repoRoot, 'e2e', 'package.json'))('playwright-core');
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-});
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
 const servers = [];
+const [ours, blank] = targets;
+const signedIn = { name: 'signed-in', marker: 'nearby-page', runs: [] };
 try {
   for (const target of targets) {
-    const server = await serve(resolve(target.dist));
+    const server = await serveBuild(target.dist);
     servers.push(server);
-    target.url = `http://127.0.0.1:${server.address().port}/`;
-    target.tti = [];
-    target.visible = [];
+    target.url = `${server.url}/`;
+    target.runs = [];
   }
-  // One warm-up each (discarded), then alternate so drift hits both alike.
+  signedIn.url = ours.url;
+  const session = await servers[0].signIn('13800138000');
+  const loads = [
+    [ours, undefined],
+    [blank, undefined],
+    [signedIn, session],
+  ];
+  // One warm-up each (discarded), then alternate so drift hits all alike.
   for (let run = -1; run < runs; run += 1) {
-    for (const target of targets) {
-      const { tti, visible } = await measureTti(browser, target.url, target.marker);
-      if (run >= 0) {
-        target.tti.push(tti);
-        target.visible.push(visible);
-      }
+    for (const [target, stored] of loads) {
+      const result = await measureStart(browser, target.url, target.marker, stored);
+      if (run >= 0) target.runs.push(result);
     }
   }
 } finally {
   await browser.close();
-  for (const server of servers) server.close();
+  for (const server of servers) await server.stop();
 }
 
-for (const t of targets) {
-  const kb = (t.js / 1024).toFixed(1);
-  const list = t.tti.map((v) => Math.round(v)).join(', ');
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
+const byKind = (requests) => {
+  const kinds = new Map();
+  for (const r of requests) kinds.set(r.type, (kinds.get(r.type) ?? 0) + r.bytes);
+  return [...kinds].sort((a, b) => b[1] - a[1]).map(([type, bytes]) => `${type} ${kb(bytes)}`).join(', ');
+};
+for (const t of [ours, blank, signedIn]) {
+  t.tti = median(t.runs.map((r) => r.tti));
+  t.bytes = median(t.runs.map((r) => r.bytes));
+  const list = t.runs.map((r) => Math.round(r.tti)).join(', ');
+  const sample = t.runs[0].requests;
+  const js = t.js === undefined ? '' : `js ${kb(t.js)} gzip in ${t.scripts.length} script(s); `;
   console.log(
-    `web_start: ${t.name.padEnd(6)} js ${kb} kB gzip in ${t.scripts.length} script(s); tti ${Math.round(median(t.tti))} ms median (${list}); marker visible at ${Math.round(median(t.visible))} ms`,
+    `web_start: ${t.name.padEnd(9)} ${js}bytes ${kb(t.bytes)} in ${sample.length} request(s) (${byKind(sample)}); tti ${Math.round(t.tti)} ms median (${list}); marker visible at ${Math.round(median(t.runs.map((r) => r.visible)))} ms`,
   );
 }
-const [ours, blank] = targets;
-console.log(`web_start: js ${(ours.js / blank.js).toFixed(2)} tti ${(median(ours.tti) / median(blank.tti)).toFixed(2)}`);
+for (const r of signedIn.runs[0].requests) {
+  const path = new URL(r.url).pathname;
+  console.log(`web_start:   signed-in ${r.type.padEnd(10)} ${kb(r.bytes).padStart(9)}  ${path.length > 90 ? `${path.slice(0, 87)}...` : path}`);
+}
+const ratio = (a, b) => (a / b).toFixed(2);
+console.log(
+  `web_start: js ${ratio(ours.js, blank.js)} bytes ${ratio(ours.bytes, blank.bytes)} tti ${ratio(ours.tti, blank.tti)} signed_in_bytes ${ratio(signedIn.bytes, blank.bytes)} signed_in_tti ${ratio(signedIn.tti, blank.tti)}`,
+);

@@ -2,9 +2,12 @@
 // is out of date, and how to make it.
 import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(repoRoot, 'app');
@@ -12,7 +15,7 @@ export const webDistDir = join(appDir, 'dist');
 
 // Everything that can change what the export produces. node_modules is left out on purpose:
 // a dependency bump comes with a package.json change.
-const sourcePaths = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'].map((p) =>
+const sourcePaths = ['src', 'assets', 'scripts', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'].map((p) =>
   join(appDir, p),
 );
 
@@ -83,10 +86,38 @@ export function exportWeb({ projectDir = appDir, outDir = webDistDir, env = {} }
     );
     child.on('error', reject);
     child.on('exit', (code, signal) => {
-      if (code === 0) resolvePromise();
+      if (code === 0) precompress(outDir).then(resolvePromise, reject);
       else reject(new Error(`expo export ${signal ? `was killed by ${signal}` : `exited with ${code}`}`));
     });
   });
+}
+
+// Formats that are not compressed already. Pictures, woff2 and media are left alone.
+const compressible = /\.(?:html|js|mjs|css|json|map|svg|txt|xml|webmanifest|ttf|otf|ico)$/;
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * Writes `<file>.br` and `<file>.gz` beside every text file of the export, at the slowest and
+ * smallest settings (done once here, not per request), for the server to send as they are.
+ */
+export async function precompress(dir) {
+  const files = readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && compressible.test(entry.name))
+    .map((entry) => join(entry.parentPath ?? entry.path, entry.name));
+  await Promise.all(
+    files.map(async (file) => {
+      const body = await readFile(file);
+      // Below a packet's worth the headers outweigh the saving.
+      if (body.length < 1024) return;
+      const [br, gz] = await Promise.all([
+        brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+        gzipAsync(body, { level: zlib.Z_BEST_COMPRESSION }),
+      ]);
+      if (br.length < body.length) await writeFile(`${file}.br`, br);
+      if (gz.length < body.length) await writeFile(`${file}.gz`, gz);
+    }),
+  );
 }
 
 /** Builds the app's web export into app/dist, saying what it does. */

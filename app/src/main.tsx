@@ -1,22 +1,20 @@
 // Start-up and the root: the state container, the theme and languages, the session gate,
-// and the four-tab home shell.
+// and the four-tab home shell. The login page starts alone; the navigation stack and the
+// component library arrive with the signed-in screens' chunk once a session exists.
 import { Icon, type IconName } from './core/widgets/icon';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import React, { Suspense, useEffect, useMemo, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { HomeTabsScope, type HomeTab } from './core/home_tabs';
 import { AppLocalizations, LocalizationsScope, useAppLocalizations } from './core/i18n/app_localizations';
 import { localeProvider } from './core/i18n/locale_provider';
-import { navigationRef, type RootStackParamList } from './core/navigation';
 import { platform } from './core/platform';
+import { ACCESS_TOKEN_KEY } from './core/platform/token_store_common';
 import { Container, ContainerScope, useContainer, useWatch } from './core/state';
-import { colors, theme } from './core/theme';
+import { colors } from './core/theme';
 import { ToastHost } from './core/toast';
 import { ErrorView } from './core/widgets/list_states';
 import { OverlayHost } from './core/widgets/overlay';
@@ -63,7 +61,7 @@ export function preloadSignedIn(): Promise<SignedIn> {
 function PageLoading() {
   return (
     <View style={styles.loading} testID="page-loading">
-      <ActivityIndicator color={colors.accent} />
+      <ActivityIndicator color={colors.accent} accessibilityLabel="加载中" />
     </View>
   );
 }
@@ -126,39 +124,42 @@ const BlockedListPage = lazyPage('BlockedListPage', (m) => m.BlockedListPage);
 const ReportCenterPage = lazyPage('ReportCenterPage', (m) => m.ReportCenterPage);
 const LikesPage = lazyPage('LikesPage', (m) => m.LikesPage);
 
-/** Draws nothing when the chunk fails; the next sign-in tries again. */
-class HostLoadBoundary extends React.Component<{ children: React.ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
+type RootStack = ReturnType<SignedIn['createRootStack']>;
 
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override render() {
-    return this.state.failed ? null : this.props.children;
-  }
+interface SignedInKit {
+  readonly module: SignedIn;
+  readonly Stack: RootStack;
 }
 
-const IncomingCallHost = React.lazy(() => preloadSignedIn().then((m) => ({ default: m.IncomingCallHost })));
-
-/** What a signed-in user needs over every screen: the incoming call screen. */
-function SignedInHosts() {
-  const { isLoggedIn } = useWatch(authProvider);
-  if (!isLoggedIn) return null;
-  return (
-    <HostLoadBoundary>
-      <Suspense fallback={null}>
-        <IncomingCallHost />
-      </Suspense>
-    </HostLoadBoundary>
-  );
+/**
+ * The signed-in screens' module, asked for once a session exists and then kept for good (so
+ * after a logout the login page shows below whatever screens are still pushed).
+ */
+function useSignedInKit(isLoggedIn: boolean): { kit: SignedInKit | null; failed: boolean; retry: () => void } {
+  const [kit, setKit] = useState<SignedInKit | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (!isLoggedIn || kit) return;
+    let live = true;
+    preloadSignedIn().then(
+      (module) => {
+        if (live) setKit((k) => k ?? { module, Stack: module.createRootStack() });
+      },
+      () => {
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [isLoggedIn, kit, attempt]);
+  const retry = () => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  };
+  return { kit, failed, retry };
 }
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-const paperSettings = {
-  icon: (props: React.ComponentProps<typeof Icon>) => <Icon {...props} />,
-};
 
 export function KorivoApp({ container }: { container: Container }) {
   return (
@@ -175,37 +176,69 @@ function KorivoRoot() {
   useEffect(() => {
     if (scheduled.current) return;
     scheduled.current = true;
-    queueMicrotask(() => void container.read(authProvider).bootstrap());
+    queueMicrotask(() => {
+      // A stored session is most likely still good: fetch its screens while it is checked.
+      platform.tokenStore.get(ACCESS_TOKEN_KEY).then(
+        (token) => void (token ? preloadSignedIn().catch(() => {}) : undefined),
+        () => {},
+      );
+      void container.read(authProvider).bootstrap();
+    });
   }, [container]);
   const table = useMemo(() => new AppLocalizations(locale), [locale]);
+  const { isLoggedIn } = useWatch(authProvider);
+  const { kit, failed, retry } = useSignedInKit(isLoggedIn);
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={paperSettings}>
-        <LocalizationsScope table={table}>
-          <StatusBar style="dark" />
-          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Korivo' }}>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Gate" component={Gate} />
-              <Stack.Screen name="Chat" component={ChatPage} />
-              <Stack.Screen name="ConversationSearch" component={ConversationSearchPage} options={{ animation: 'fade' }} />
-              <Stack.Screen name="Call" component={CallPage} options={{ presentation: 'fullScreenModal' }} />
-              <Stack.Screen name="UserDetail" component={UserDetailPage} />
-              <Stack.Screen name="Feed" component={FeedPage} />
-              <Stack.Screen name="ProfileEdit" component={ProfileEditPage} />
-              <Stack.Screen name="Settings" component={SettingsPage} />
-              <Stack.Screen name="BlockedList" component={BlockedListPage} />
-              <Stack.Screen name="ReportCenter" component={ReportCenterPage} />
-              <Stack.Screen name="Likes" component={LikesPage} />
-              <Stack.Screen name="PostCreate" component={PostCreatePage} options={{ presentation: 'modal' }} />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <SignedInHosts />
-          <OverlayHost />
-          <ToastHost />
-        </LocalizationsScope>
-      </PaperProvider>
+      <LocalizationsScope table={table}>
+        <StatusBar style="dark" />
+        {kit ? (
+          <SignedInRoot kit={kit} />
+        ) : (
+          <>
+            {!isLoggedIn ? (
+              <Gate />
+            ) : failed ? (
+              <View style={styles.loading}>
+                <ErrorView text="网络错误" onRetry={retry} testID="page-load-error" />
+              </View>
+            ) : (
+              <PageLoading />
+            )}
+            <OverlayHost />
+          </>
+        )}
+        <ToastHost />
+      </LocalizationsScope>
     </SafeAreaProvider>
+  );
+}
+
+function SignedInRoot({ kit: { module, Stack } }: { kit: SignedInKit }) {
+  const { isLoggedIn } = useWatch(authProvider);
+  return (
+    <module.SignedInFrame>
+      <module.NavigationContainer ref={module.navigationRef} documentTitle={{ formatter: () => 'Korivo' }}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Gate" component={Gate} />
+          <Stack.Screen name="Chat" component={ChatPage} />
+          <Stack.Screen name="ConversationSearch" component={ConversationSearchPage} options={{ animation: 'fade' }} />
+          <Stack.Screen name="Call" component={CallPage} options={{ presentation: 'fullScreenModal' }} />
+          <Stack.Screen name="UserDetail" component={UserDetailPage} />
+          <Stack.Screen name="Feed" component={FeedPage} />
+          <Stack.Screen name="ProfileEdit" component={ProfileEditPage} />
+          <Stack.Screen name="Settings" component={SettingsPage} />
+          <Stack.Screen name="BlockedList" component={BlockedListPage} />
+          <Stack.Screen name="ReportCenter" component={ReportCenterPage} />
+          <Stack.Screen name="Likes" component={LikesPage} />
+          <Stack.Screen name="PostCreate" component={PostCreatePage} options={{ presentation: 'modal' }} />
+        </Stack.Navigator>
+      </module.NavigationContainer>
+      {/* The incoming call screen, over every screen while somebody is signed in. */}
+      {isLoggedIn ? <module.IncomingCallHost /> : null}
+      <OverlayHost />
+    </module.SignedInFrame>
   );
 }
 

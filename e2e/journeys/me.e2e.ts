@@ -17,8 +17,11 @@ function yearsAgo(years: number, days = 0): string {
 
 test('a new user completes the profile, is found, liked and matched, and hides from nearby', async ({ browser, page, server }) => {
   test.setTimeout(180_000);
+  // Her first nearby list is what puts her on the map for others: wait for it before leaving the tab.
+  const placed = nextNearbyLoad(page);
   await signIn(page, server);
   const alice = await personOn(page, request(page));
+  await placed;
   let me = await openMeTab(page);
   await expect(me.completion).toBeVisible();
   await expect(me.name).toHaveText('未设置昵称');

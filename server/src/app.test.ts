@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startTestServer, type TestServer } from './test_support.ts';
@@ -116,6 +117,14 @@ describe('web build and media', () => {
     mkdirSync(join(webDir, '_expo', 'static', 'js'), { recursive: true });
     writeFileSync(join(webDir, 'index.html'), page);
     writeFileSync(join(webDir, '_expo', 'static', 'js', 'entry-abc.js'), 'console.log(1)');
+    mkdirSync(join(webDir, 'assets', 'fonts'), { recursive: true });
+    writeFileSync(join(webDir, 'assets', 'fonts', `Icons.${'0123456789abcdef'.repeat(2)}.woff2`), 'wOF2');
+    writeFileSync(join(webDir, 'favicon.ico'), 'ico');
+    // What the build writes beside each text file.
+    for (const [file, body] of [['index.html', page], [join('_expo', 'static', 'js', 'entry-abc.js'), 'console.log(1)']] as const) {
+      writeFileSync(join(webDir, `${file}.br`), brotliCompressSync(body));
+      writeFileSync(join(webDir, `${file}.gz`), gzipSync(body));
+    }
     server = await startTestServer({ env: { KORIVO_WEB_DIR: webDir } });
     writeFileSync(join(server.config.mediaDir, 'a.txt'), 'media file');
   });
@@ -138,6 +147,60 @@ describe('web build and media', () => {
     assert.equal(res.statusCode, 200);
     assert.equal(res.body, 'console.log(1)');
     assert.match(String(res.headers['content-type']), /javascript/);
+  });
+
+  // [url, Accept-Encoding, encoding sent, body, Cache-Control]
+  const encoded: [string, string | undefined, string | undefined, string, string][] = [
+    ['/', 'gzip, deflate, br', 'br', page, 'no-cache'],
+    ['/chat/12', 'br', 'br', page, 'no-cache'],
+    ['/index.html', 'gzip', 'gzip', page, 'no-cache'],
+    ['/', undefined, undefined, page, 'no-cache'],
+    ['/_expo/static/js/entry-abc.js', 'br, gzip', 'br', 'console.log(1)', 'public, max-age=31536000, immutable'],
+    ['/_expo/static/js/entry-abc.js', 'gzip;q=1, br;q=0', 'gzip', 'console.log(1)', 'public, max-age=31536000, immutable'],
+    ['/_expo/static/js/entry-abc.js', 'identity', undefined, 'console.log(1)', 'public, max-age=31536000, immutable'],
+  ];
+  for (const [url, accept, encoding, body, cache] of encoded) {
+    test(`GET ${url} with Accept-Encoding ${accept ?? '(none)'} sends ${encoding ?? 'the file as it is'}`, async () => {
+      const res = await server.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-encoding'], encoding);
+      assert.match(String(res.headers.vary), /accept-encoding/i);
+      assert.equal(res.headers['cache-control'], cache);
+      assert.match(String(res.headers['content-type']), url.endsWith('.js') ? /javascript/ : /text\/html/);
+      const raw = res.rawPayload;
+      const text = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
+      assert.equal(text.toString(), body);
+    });
+  }
+
+  test('hashed assets are immutable, other files are revalidated', async () => {
+    const font = await server.app.inject({ method: 'GET', url: `/assets/fonts/Icons.${'0123456789abcdef'.repeat(2)}.woff2` });
+    assert.equal(font.statusCode, 200);
+    assert.equal(font.headers['cache-control'], 'public, max-age=31536000, immutable');
+    const icon = await server.app.inject({ method: 'GET', url: '/favicon.ico' });
+    assert.equal(icon.statusCode, 200);
+    assert.doesNotMatch(String(icon.headers['cache-control']), /immutable/);
+  });
+
+  test('API answers are compressed when they are big enough to gain', async () => {
+    const big = await server.app.inject({ method: 'GET', url: '/api/openapi.json', headers: { 'accept-encoding': 'br' } });
+    assert.equal(big.statusCode, 200);
+    assert.equal(big.headers['content-encoding'], 'br');
+    const doc = JSON.parse(brotliDecompressSync(big.rawPayload).toString());
+    assert.match(doc.openapi, /^3\./);
+
+    const gz = await server.app.inject({ method: 'GET', url: '/api/openapi.json', headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(gz.headers['content-encoding'], 'gzip');
+    assert.deepEqual(JSON.parse(gunzipSync(gz.rawPayload).toString()), doc);
+
+    const plain = await server.app.inject({ method: 'GET', url: '/api/openapi.json' });
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.deepEqual(plain.json(), doc);
+
+    const small = await server.app.inject({ method: 'GET', url: '/api/unknown/', headers: { 'accept-encoding': 'br, gzip' } });
+    assert.equal(small.statusCode, 404);
+    assert.equal(small.headers['content-encoding'], undefined);
+    assert.deepEqual(small.json(), { detail: '接口不存在' });
   });
 
   test('media come from the data folder', async () => {

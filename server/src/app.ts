@@ -15,6 +15,7 @@ import './context.ts';
 import { BlocksRepo } from './db/blocks_repo.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { NotifyingUsersRepo } from './db/notifying_users_repo.ts';
+import { registerCompression } from './http/compression.ts';
 import { installCors } from './http/cors.ts';
 import { installDeadlines, timeoutOptions } from './http/deadlines.ts';
 import { installErrorHandler, sendNotFound } from './http/errors.ts';
@@ -136,6 +137,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
     done(error, undefined);
   });
 
+  await registerCompression(app);
   await app.register(fastifySwagger, {
     openapi: {
       openapi: '3.0.3',

@@ -85,6 +85,38 @@ function floorDiv(a: number, b: number): [number, number] {
 const ISO =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
+const ZERO = 48;
+const DASH = 45;
+const COLON = 58;
+const DOT = 46;
+const COMMA = 44;
+const PLUS = 43;
+const MINUS = 45;
+const SPACE = 32;
+const UPPER_T = 84;
+const LOWER_T = 116;
+const UPPER_Z = 90;
+const LOWER_Z = 122;
+
+/** The `count` ASCII digits at `at` as a number, or -1 when any is not a digit (or missing). */
+function digits(text: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const d = text.charCodeAt(i) - ZERO;
+    if (!(d >= 0 && d <= 9)) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31] as const;
+
+/** Days in a month of a year 0-9999 (the Gregorian rule, as Date counts). */
+function daysInMonthOf(year: number, month: number): number {
+  if (month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0)) return 29;
+  return MONTH_DAYS[month - 1] ?? 0;
+}
+
 function daysInMonth(year: number, month: number): number {
   return new Date(utcMillis({ year, month: month + 1, day: 0, hour: 0, minute: 0, second: 0, millisecond: 0 })).getUTCDate();
 }
@@ -109,8 +141,30 @@ export class DateTime implements DateTimeFields {
   readonly microsecond: number;
   readonly isUtc: boolean;
 
+  private constructor(
+    year: number,
+    month: number,
+    day: number,
+    hour: number,
+    minute: number,
+    second: number,
+    millisecond: number,
+    microsecond: number,
+    isUtc: boolean,
+  ) {
+    this.year = year;
+    this.month = month;
+    this.day = day;
+    this.hour = hour;
+    this.minute = minute;
+    this.second = second;
+    this.millisecond = millisecond;
+    this.microsecond = microsecond;
+    this.isUtc = isUtc;
+  }
+
   /** Out-of-range fields carry over (month 13 is January of the next year), as a calendar does. */
-  private constructor(fields: Partial<DateTimeFields> & { year: number }, isUtc: boolean) {
+  private static carried(fields: Partial<DateTimeFields> & { year: number }, isUtc: boolean): DateTime {
     const [extraMs, microsecond] = floorDiv(fields.microsecond ?? 0, 1000);
     const ms = utcMillis({
       year: fields.year,
@@ -124,23 +178,15 @@ export class DateTime implements DateTimeFields {
     // Carry over on the UTC calendar for both kinds, so a local value keeps exactly its
     // fields even inside a daylight-saving gap.
     const f = fieldsOfUtcMillis(ms, microsecond);
-    this.year = f.year;
-    this.month = f.month;
-    this.day = f.day;
-    this.hour = f.hour;
-    this.minute = f.minute;
-    this.second = f.second;
-    this.millisecond = f.millisecond;
-    this.microsecond = f.microsecond;
-    this.isUtc = isUtc;
+    return new DateTime(f.year, f.month, f.day, f.hour, f.minute, f.second, f.millisecond, f.microsecond, isUtc);
   }
 
   static utc(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0): DateTime {
-    return new DateTime({ year, month, day, hour, minute, second, millisecond, microsecond }, true);
+    return DateTime.carried({ year, month, day, hour, minute, second, millisecond, microsecond }, true);
   }
 
   static local(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0): DateTime {
-    return new DateTime({ year, month, day, hour, minute, second, millisecond, microsecond }, false);
+    return DateTime.carried({ year, month, day, hour, minute, second, millisecond, microsecond }, false);
   }
 
   /** The current moment as local time. */
@@ -155,7 +201,7 @@ export class DateTime implements DateTimeFields {
   static fromMicros(us: number, options: { utc?: boolean } = {}): DateTime {
     const [ms, micro] = floorDiv(us, 1000);
     const utc = options.utc ?? false;
-    return new DateTime(utc ? fieldsOfUtcMillis(ms, micro) : fieldsOfLocalMillis(ms, micro), utc);
+    return DateTime.carried(utc ? fieldsOfUtcMillis(ms, micro) : fieldsOfLocalMillis(ms, micro), utc);
   }
 
   /**
@@ -164,6 +210,76 @@ export class DateTime implements DateTimeFields {
    * the fields as written. Fraction digits beyond microseconds are dropped.
    */
   static parse(text: string): DateTime {
+    return DateTime.parseServerForm(text) ?? DateTime.parseAnyForm(text);
+  }
+
+  /**
+   * The form the server writes ("2024-05-01T10:00:00.123456Z", or with an offset or none),
+   * read by hand: it is most of what a history page costs to decode. Anything else, or a field
+   * out of range, gives undefined and goes to the general reader, which also words the error.
+   */
+  private static parseServerForm(text: string): DateTime | undefined {
+    if (text.length < 19) return undefined;
+    const year = digits(text, 0, 4);
+    const month = digits(text, 5, 2);
+    const day = digits(text, 8, 2);
+    const hour = digits(text, 11, 2);
+    const minute = digits(text, 14, 2);
+    const second = digits(text, 17, 2);
+    const sep = text.charCodeAt(10);
+    if (
+      (year | month | day | hour | minute | second) < 0 ||
+      text.charCodeAt(4) !== DASH ||
+      text.charCodeAt(7) !== DASH ||
+      (sep !== UPPER_T && sep !== LOWER_T && sep !== SPACE) ||
+      text.charCodeAt(13) !== COLON ||
+      text.charCodeAt(16) !== COLON
+    ) {
+      return undefined;
+    }
+    if (month < 1 || month > 12 || day < 1 || day > daysInMonthOf(year, month) || hour > 23 || minute > 59 || second > 59) {
+      return undefined;
+    }
+    let i = 19;
+    let micros = 0;
+    let c = text.charCodeAt(i);
+    if (c === DOT || c === COMMA) {
+      const start = ++i;
+      let d = text.charCodeAt(i) - ZERO;
+      while (d >= 0 && d <= 9) {
+        if (i - start < 6) micros = micros * 10 + d;
+        d = text.charCodeAt(++i) - ZERO;
+      }
+      const n = i - start;
+      if (n === 0) return undefined;
+      for (let k = n; k < 6; k++) micros *= 10;
+      c = text.charCodeAt(i);
+    }
+    const millisecond = Math.floor(micros / 1000);
+    const microsecond = micros % 1000;
+    if (i === text.length) return new DateTime(year, month, day, hour, minute, second, millisecond, microsecond, false);
+    let offset = 0;
+    if (c === UPPER_Z || c === LOWER_Z) {
+      if (i + 1 !== text.length) return undefined;
+    } else if (c === PLUS || c === MINUS) {
+      const oh = digits(text, i + 1, 2);
+      let om = 0;
+      if (i + 3 === text.length) om = 0;
+      else if (i + 6 === text.length && text.charCodeAt(i + 3) === COLON) om = digits(text, i + 4, 2);
+      else if (i + 5 === text.length) om = digits(text, i + 3, 2);
+      else return undefined;
+      if (oh < 0 || om < 0 || oh > 23 || om > 59) return undefined;
+      offset = (c === MINUS ? -1 : 1) * (oh * 60 + om);
+    } else {
+      return undefined;
+    }
+    const minutes = hour * 60 + minute - offset;
+    // A shift across midnight needs the calendar: the general reader does that.
+    if (minutes < 0 || minutes >= 1440) return undefined;
+    return new DateTime(year, month, day, Math.floor(minutes / 60), minutes % 60, second, millisecond, microsecond, true);
+  }
+
+  private static parseAnyForm(text: string): DateTime {
     const m = ISO.exec(text);
     if (!m) throw new FormatException('Invalid date format', text);
     const num = (i: number): number => (m[i] === undefined ? 0 : Number.parseInt(m[i], 10));
@@ -179,7 +295,7 @@ export class DateTime implements DateTimeFields {
       throw new FormatException('Date-time field out of range', text);
     }
     const fields = { year, month, day, hour, minute, second, millisecond: Math.floor(micros / 1000), microsecond: micros % 1000 };
-    if (m[8] === undefined) return new DateTime(fields, false);
+    if (m[8] === undefined) return DateTime.carried(fields, false);
     let offsetMinutes = 0;
     if (m[9] !== undefined) {
       const oh = num(10);
@@ -187,7 +303,7 @@ export class DateTime implements DateTimeFields {
       if (oh > 23 || om > 59) throw new FormatException('Zone offset out of range', text);
       offsetMinutes = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
     }
-    return new DateTime({ ...fields, minute: minute - offsetMinutes }, true);
+    return DateTime.carried({ ...fields, minute: minute - offsetMinutes }, true);
   }
 
   static tryParse(text: string): DateTime | undefined {

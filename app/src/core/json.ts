@@ -46,10 +46,7 @@ export function asMap(v: unknown, what: string): JsonMap {
 
 type Check<T> = (v: unknown) => v is T;
 
-const isString: Check<string> = (v): v is string => typeof v === 'string';
-const isInt: Check<number> = (v): v is number => typeof v === 'number' && Number.isInteger(v);
-const isNum: Check<number> = (v): v is number => typeof v === 'number' && Number.isFinite(v);
-const isBool: Check<boolean> = (v): v is boolean => typeof v === 'boolean';
+const isList: Check<readonly unknown[]> = (v): v is readonly unknown[] => Array.isArray(v);
 
 function first<T>(map: JsonMap, keys: readonly string[], check: Check<T>, expected: string): T | undefined {
   for (const key of keys) {
@@ -61,35 +58,69 @@ function first<T>(map: JsonMap, keys: readonly string[], check: Check<T>, expect
   return undefined;
 }
 
-function required<T>(map: JsonMap, keys: readonly string[], check: Check<T>, expected: string): T {
-  const v = first(map, keys, check, expected);
-  if (v === undefined) throw new JsonError(keys.join(' | '), expected, undefined);
-  return v;
+function missing(keys: readonly string[], expected: string): JsonError {
+  return new JsonError(keys.join(' | '), expected, undefined);
 }
 
+// Each reader has its own loop with the kind test written in: records call these tens of
+// thousands of times per history page, and a shared loop calling a check function through a
+// parameter could not be inlined there.
+
 export function optString(map: JsonMap, ...keys: string[]): string | undefined {
-  return first(map, keys, isString, 'a string');
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    const v = map[key];
+    if (v === undefined || v === null) continue;
+    if (typeof v !== 'string') throw new JsonError(key, 'a string', v);
+    return v;
+  }
+  return undefined;
 }
 
 export function reqString(map: JsonMap, ...keys: string[]): string {
-  return required(map, keys, isString, 'a string');
+  const v = optString(map, ...keys);
+  if (v === undefined) throw missing(keys, 'a string');
+  return v;
 }
 
 /** Integers only: 3 and 3.0 pass (JSON cannot tell them apart), 3.5 and "3" throw. */
 export function optInt(map: JsonMap, ...keys: string[]): number | undefined {
-  return first(map, keys, isInt, 'an integer');
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    const v = map[key];
+    if (v === undefined || v === null) continue;
+    if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonError(key, 'an integer', v);
+    return v;
+  }
+  return undefined;
 }
 
 export function reqInt(map: JsonMap, ...keys: string[]): number {
-  return required(map, keys, isInt, 'an integer');
+  const v = optInt(map, ...keys);
+  if (v === undefined) throw missing(keys, 'an integer');
+  return v;
 }
 
 export function optNum(map: JsonMap, ...keys: string[]): number | undefined {
-  return first(map, keys, isNum, 'a number');
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    const v = map[key];
+    if (v === undefined || v === null) continue;
+    if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonError(key, 'a number', v);
+    return v;
+  }
+  return undefined;
 }
 
 export function optBool(map: JsonMap, ...keys: string[]): boolean | undefined {
-  return first(map, keys, isBool, 'a boolean');
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    const v = map[key];
+    if (v === undefined || v === null) continue;
+    if (typeof v !== 'boolean') throw new JsonError(key, 'a boolean', v);
+    return v;
+  }
+  return undefined;
 }
 
 export function optMap(map: JsonMap, ...keys: string[]): JsonMap | undefined {
@@ -98,7 +129,7 @@ export function optMap(map: JsonMap, ...keys: string[]): JsonMap | undefined {
 
 /** The list under `key`, each item read by `itemReader`, whose errors pass through. */
 export function optList<T>(map: JsonMap, key: string, itemReader: (item: unknown, index: number) => T): T[] | undefined {
-  const list = first(map, [key], (v): v is readonly unknown[] => Array.isArray(v), 'a list');
+  const list = first(map, [key], isList, 'a list');
   return list?.map(itemReader);
 }
 

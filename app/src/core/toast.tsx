@@ -1,8 +1,10 @@
 // The one toast API: `toast.show(text)` from anywhere, drawn by the single <ToastHost/> at the
-// root. A new toast replaces the one on screen.
-import React, { useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+// root. A new toast replaces the one on screen. Drawn with plain views: the host is on the
+// login page, which starts without the component library.
+import React, { useEffect, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { FadeIn } from './widgets/fade_in';
 
 export type ToastTone = 'info' | 'success' | 'error';
 
@@ -71,22 +73,46 @@ const toneColor: Record<ToastTone, string> = {
 
 export function ToastHost() {
   const entry = useSyncExternalStore(toast.subscribe, () => toast.current, () => toast.current);
+  useEffect(() => {
+    if (!entry) return;
+    const timer = setTimeout(() => toast.hide(entry.id), entry.duration);
+    return () => clearTimeout(timer);
+  }, [entry]);
+  // Keyed by toast, so a replacement fades in afresh.
+  return entry ? <ToastView key={entry.id} entry={entry} /> : null;
+}
+
+function ToastView({ entry }: { entry: ToastEntry }) {
+  const insets = useSafeAreaInsets();
   return (
-    <Snackbar
-      key={entry?.id ?? 0}
-      visible={entry !== null}
-      onDismiss={() => toast.hide(entry?.id)}
-      duration={entry?.duration ?? TOAST_DEFAULT_MS}
-      style={[styles.toast, { backgroundColor: toneColor[entry?.tone ?? 'info'] }]}
-      wrapperStyle={styles.wrapper}
-      testID="toast"
-    >
-      {entry?.text ?? ''}
-    </Snackbar>
+    <View pointerEvents="box-none" style={[styles.wrapper, { paddingBottom: 16 + insets.bottom }]}>
+      <FadeIn
+        testID="toast"
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        style={[styles.toast, { backgroundColor: toneColor[entry.tone] }]}
+      >
+        <Text style={styles.text}>{entry.text}</Text>
+      </FadeIn>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  wrapper: { zIndex: 1000 },
-  toast: { marginHorizontal: 16, marginBottom: 16, borderRadius: 12 },
+  wrapper: { position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 1000, alignItems: 'center', paddingHorizontal: 16 },
+  toast: {
+    width: '100%',
+    maxWidth: 600,
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderRadius: 12,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 6,
+  },
+  text: { color: '#F4EFF4', fontSize: 14, lineHeight: 20 },
 });

@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppLocalizations, LocalizationsScope, type AppLocale } from '../core/i18n/app_localizations';
 import { Container, ContainerScope } from '../core/state';
-import { theme } from '../core/theme';
+import { theme } from '../core/paper_theme';
 
 // waitFor's default of one second is too short for a cold first render on a loaded machine.
 configure({ asyncUtilTimeout: 10_000 });

@@ -7,6 +7,9 @@ import { basename, join } from 'node:path';
 /** Paths that belong to the API, sockets or media, never to the single-page app. */
 const NOT_PAGES = /^\/(?:api|ws|media)(?:[/?#]|$)/;
 
+/** The export names fonts and pictures after their content: `name.<md5>.ext`. */
+const HASHED_ASSET = /\.[0-9a-f]{32}\.[A-Za-z0-9]+$/;
+
 export type PageFallback = (request: FastifyRequest, reply: FastifyReply) => FastifyReply | null;
 
 function isDirectory(path: string): boolean {
@@ -25,10 +28,15 @@ export function registerWeb(app: FastifyInstance, webDir: string, mediaDir: stri
       prefix: '/',
       index: ['index.html'],
       dotfiles: 'ignore',
+      // The build writes .br and .gz beside each text file; the one the browser accepts is sent.
+      preCompressed: true,
       setHeaders(reply, path) {
-        // Hashed bundles never change under their name; the page itself must always be fresh.
-        if (basename(path) === 'index.html') reply.header('Cache-Control', 'no-cache');
-        else if (path.includes(join('_expo', 'static'))) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+        // Hashed bundles and assets never change under their name; the page must always be fresh.
+        const name = basename(path).replace(/\.(?:br|gz)$/, '');
+        if (name === 'index.html') reply.header('Cache-Control', 'no-cache');
+        else if (path.includes(join('_expo', 'static')) || HASHED_ASSET.test(name)) {
+          reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+        }
       },
     });
   }

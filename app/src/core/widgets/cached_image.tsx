@@ -51,6 +51,9 @@ function CachedPicture({ url, onState, fit = 'cover', testID }: { url: string; o
       onLoad={() => onState('loaded')}
       onError={() => onState('failed')}
       accessibilityIgnoresInvertColors
+      // Pictures sit beside the name or text they illustrate: an empty label (alt="" on the web)
+      // keeps screen readers on those.
+      accessibilityLabel=""
       testID={testID ? `${testID}-image` : undefined}
     />
   );
@@ -116,7 +119,7 @@ export function CachedImageView({ url, width, height, borderRadius = 0, errorVie
       <CachedPicture url={url} onState={setState} fit={fit} testID={testID} />
       {state === 'loading' ? (
         <View style={[StyleSheet.absoluteFill, styles.placeholder, placeholderColor ? { backgroundColor: placeholderColor } : null, styles.center]}>
-          <ActivityIndicator size="small" color={colors.accent} />
+          <ActivityIndicator size="small" color={colors.accent} accessibilityLabel="加载中" />
         </View>
       ) : null}
     </View>

@@ -8,7 +8,7 @@ import { Icon, type IconName } from './icon';
 export function LoadingView({ testID = 'list-loading' }: { testID?: string }) {
   return (
     <View style={styles.center} testID={testID}>
-      <ActivityIndicator size="large" color={colors.accent} />
+      <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="加载中" />
     </View>
   );
 }

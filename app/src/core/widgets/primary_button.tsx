@@ -54,5 +54,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  label: { color: components.button.color, fontSize: 16, fontWeight: '600' },
+  // White on the accent is 3.2:1, enough only for large text (bold from 18.7 px), so the label is that.
+  label: { color: components.button.color, fontSize: 19, fontWeight: '700' },
 });

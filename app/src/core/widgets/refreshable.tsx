@@ -113,7 +113,12 @@ export function Refreshable({ refreshing, onRefresh, onScroll, children, testID 
       {children({ onScroll: handleScroll, scrollEventThrottle: 16 })}
       {refreshing || pull > 0 ? (
         <View pointerEvents="none" style={[styles.indicator, { opacity: refreshing ? 1 : Math.min(1, pull / PULL_THRESHOLD) }]}>
-          <ActivityIndicator size="small" color={colors.accent} animating={refreshing || pull >= PULL_THRESHOLD} />
+          <ActivityIndicator
+            size="small"
+            color={colors.accent}
+            animating={refreshing || pull >= PULL_THRESHOLD}
+            accessibilityLabel="刷新"
+          />
         </View>
       ) : null}
     </View>

@@ -2,10 +2,8 @@
 // the root gate swaps it for the home shell when the session state changes.
 import { Icon, type IconName } from '../../core/widgets/icon';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useEffect, useRef } from 'react';
+import React, { useRef } from 'react';
 import {
-  Animated,
-  Easing,
   Platform,
   Pressable,
   ScrollView,
@@ -21,9 +19,8 @@ import { useRead, useWatch } from '../../core/state';
 import { colors } from '../../core/theme';
 import { PrimaryButton } from '../../core/widgets/primary_button';
 import { authProvider } from './auth_provider';
+import { FloatingHearts } from './floating_hearts';
 import { LoginPageState } from './login_page_state';
-
-const useNativeDriver = Platform.OS !== 'web';
 
 export function LoginPage() {
   const metrics = useResponsive();
@@ -31,7 +28,6 @@ export function LoginPage() {
   const { isLoading } = useWatch(authProvider);
   const page = useScreenState(() => new LoginPageState(auth));
 
-  const float = useFloatController();
   const side = metrics.width * 0.08;
 
   return (
@@ -42,7 +38,7 @@ export function LoginPage() {
         end={{ x: 1, y: 1 }}
         style={StyleSheet.absoluteFill}
       />
-      <FloatingHearts progress={float} width={metrics.width} height={metrics.height} />
+      <FloatingHearts width={metrics.width} height={metrics.height} />
       <ScrollView
         contentContainerStyle={{ paddingHorizontal: side, paddingBottom: 32 }}
         keyboardShouldPersistTaps="handled"
@@ -102,50 +98,6 @@ export function LoginPage() {
         </View>
         <Text style={styles.terms}>登录即代表同意《用户协议》和《隐私政策》</Text>
       </ScrollView>
-    </View>
-  );
-}
-
-/** The 3 s back-and-forth animation behind the decoration. */
-function useFloatController(): Animated.Value {
-  const value = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(value, { toValue: 1, duration: 3000, easing: Easing.inOut(Easing.sin), useNativeDriver }),
-        Animated.timing(value, { toValue: 0, duration: 3000, easing: Easing.inOut(Easing.sin), useNativeDriver }),
-      ]),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [value]);
-  return value;
-}
-
-const hearts = [
-  { x: 0.08, y: 0.1, size: 34, drift: 14 },
-  { x: 0.78, y: 0.2, size: 26, drift: -18 },
-  { x: 0.16, y: 0.62, size: 22, drift: 12 },
-  { x: 0.84, y: 0.74, size: 38, drift: -10 },
-] as const;
-
-function FloatingHearts({ progress, width, height }: { progress: Animated.Value; width: number; height: number }) {
-  return (
-    <View pointerEvents="none" style={StyleSheet.absoluteFill}>
-      {hearts.map((h, i) => (
-        <Animated.View
-          key={i}
-          style={{
-            position: 'absolute',
-            left: width * h.x,
-            top: height * h.y,
-            opacity: 0.16,
-            transform: [{ translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [0, h.drift] }) }],
-          }}
-        >
-          <Icon name="heart" size={h.size} color={colors.white} />
-        </Animated.View>
-      ))}
     </View>
   );
 }
@@ -216,7 +168,8 @@ const styles = StyleSheet.create({
     elevation: 8,
   },
   heading: { fontSize: 22, fontWeight: '700', color: colors.text },
-  subheading: { fontSize: 13, color: '#8C8C96', marginTop: -8, marginBottom: 4 },
+  // Dark enough to read on white (5.4:1).
+  subheading: { fontSize: 13, color: '#696973', marginTop: -8, marginBottom: 4 },
   codeRow: { flexDirection: 'row', alignItems: 'center' },
   codeInput: { flex: 1 },
   codeButton: { marginLeft: 10, minWidth: 92, paddingHorizontal: 16 },

@@ -18,6 +18,11 @@ import { NearbyPageState, SUB_TABS, TOP_TABS } from './nearby_page_state';
 
 const online = '#52C41A';
 const verified = '#FA8C16';
+// The badge texts in deeper shades of the same hues, readable on their tinted chips (over 4.5:1).
+const onlineText = '#237804';
+const verifiedText = '#AD4E00';
+// Secondary texts: the theme grey is too light to read on this page's near-white (4.5:1 wanted).
+const secondaryText = '#6B6B6B';
 
 /** Gradient and border of the avatar ring, by user id modulo 3. */
 export const RING_COLORS: ReadonlyArray<{ readonly gradient: readonly [string, string, string]; readonly border: string }> = [
@@ -111,7 +116,7 @@ export function NearbyPage() {
       <View style={styles.body}>
         {body === 'loading' ? (
           <View style={styles.center} testID="nearby-loading">
-            <ActivityIndicator size="large" color={colors.accent} />
+            <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="加载中" />
             <Text style={styles.loadingText}>正在加载附近的人...</Text>
             <Pressable onPress={retry} accessibilityRole="button" accessibilityLabel="刷新" style={styles.textButton}>
               <Text style={styles.textButtonLabel}>刷新</Text>
@@ -252,11 +257,11 @@ function UserCard({ person, hideGreeting, onSayHi, onTap, landscape: compact }: 
               {person.nickname}
             </Text>
             <View style={[styles.badge, { backgroundColor: 'rgba(82,196,26,0.12)' }]}>
-              <Text style={[styles.badgeText, { color: online }]}>在线</Text>
+              <Text style={[styles.badgeText, { color: onlineText }]}>在线</Text>
             </View>
             <View style={[styles.badge, { backgroundColor: 'rgba(250,140,22,0.12)' }]}>
               <Icon name="shield-check" size={11} color={verified} />
-              <Text style={[styles.badgeText, { color: verified }]}>已认证</Text>
+              <Text style={[styles.badgeText, { color: verifiedText }]}>已认证</Text>
             </View>
             <View style={styles.spacer} />
             {hideGreeting ? null : (
@@ -297,7 +302,7 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#FAFAFA' },
   topTabs: { flexDirection: 'row', alignItems: 'flex-end', gap: 20, paddingTop: 8 },
   topTab: { alignItems: 'center', paddingVertical: 4 },
-  topTabLabel: { color: colors.grey, fontWeight: '500' },
+  topTabLabel: { color: secondaryText, fontWeight: '500' },
   topTabSelected: { color: colors.text, fontWeight: 'bold' },
   underline: { marginTop: 4, width: 20, height: 3, borderRadius: 2, backgroundColor: colors.accent },
   hidden: { opacity: 0 },
@@ -318,7 +323,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
     elevation: 1,
   },
-  subTabLabel: { fontSize: 13, color: colors.grey },
+  subTabLabel: { fontSize: 13, color: secondaryText },
   subTabLabelSelected: { color: colors.text, fontWeight: '600' },
   banner: {
     flexDirection: 'row',
@@ -358,8 +363,9 @@ const styles = StyleSheet.create({
   spacer: { flex: 1 },
   greet: { borderWidth: 1, borderColor: colors.accent, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 4 },
   greetCompact: { paddingHorizontal: 8, paddingVertical: 2 },
-  greetLabel: { color: colors.accent, fontWeight: '600' },
-  ageCity: { color: colors.grey },
+  // The accent itself is 3.2:1 on white, too light for this small text; a deeper shade of it.
+  greetLabel: { color: '#D6234A', fontWeight: '600' },
+  ageCity: { color: secondaryText },
   bio: { color: 'rgba(0,0,0,0.7)', lineHeight: 20 },
   strip: { flexDirection: 'row' },
   tile: { flex: 1, borderRadius: 10, overflow: 'hidden' },
