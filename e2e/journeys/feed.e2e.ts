@@ -1,8 +1,11 @@
 import { expect, test } from '../fixtures';
 import { decodedMediaPictures, demoUserIds, userPage } from '../helpers/discovery';
 import { composer, countOf, feedPage, fixtureVideo, menuEntries, nextFeedLoad, nextPublished, pullToRefresh } from '../helpers/feed';
+import { moderate, openSettings, settingsTile } from '../helpers/me';
 import { keepPlayedMedia, openServerDb, playbackOf, samplePhoto, toastWith } from '../helpers/messaging';
 import { signIn } from '../helpers/session';
+
+const SHOTS = process.env.KORIVO_SHOTS;
 
 async function openFeedTab(page: Parameters<typeof signIn>[0]) {
   const loaded = nextFeedLoad(page);
@@ -159,7 +162,8 @@ test('publishing: text and two pictures reach a second user, a 5 s video plays, 
   await expect(feed.card(post.id)).toHaveCount(0);
 });
 
-test('a demo post offers no delete; reporting it stores the report', async ({ page, server }) => {
+test('a demo post offers no delete; its report is stored and waits in the report center until reviewed', async ({ page, server }) => {
+  test.setTimeout(90_000);
   await signIn(page, server);
   const [demoPost] = await openFeedTab(page);
   if (!demoPost) throw new Error('empty feed');
@@ -192,4 +196,26 @@ test('a demo post offers no delete; reporting it stores the report', async ({ pa
   } finally {
     db.close();
   }
+
+  // The report center names the post's author and marks it as a post.
+  await openSettings(page);
+  await settingsTile(page, '举报中心').click();
+  const reports = page.getByTestId('report-center-page');
+  const reportCard = reports.getByTestId('report-card');
+  await expect(reportCard).toHaveCount(1);
+  await expect(reportCard).toContainText(`举报用户：${demoPost.nickname}`);
+  await expect(reportCard.getByTestId('report-kind')).toHaveText('动态');
+  await expect(reportCard).toContainText('不当内容');
+  await expect(reportCard.getByTestId('report-status')).toHaveText('待处理');
+
+  const pending = moderate(server);
+  const id = new RegExp(`^#post:(\\d+) .* reported post ${String(demoPost.id)} by `, 'm').exec(pending)?.[1];
+  expect(id, pending).toBeDefined();
+  expect(moderate(server, 'review', `post:${String(id)}`, 'action_taken')).toContain(`report #post:${String(id)} reviewed`);
+  await reports.getByRole('button', { name: '返回', exact: true }).click();
+  await settingsTile(page, '举报中心').click();
+  const reviewed = page.getByTestId('report-center-page').getByTestId('report-status');
+  await expect(reviewed).toHaveText('已处理：已对该动态作出处理');
+  await expect(reviewed.getByText('已处理：已对该动态作出处理')).toHaveCSS('color', 'rgb(82, 196, 26)');
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/feed-report.png` });
 });

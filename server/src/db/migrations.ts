@@ -295,4 +295,16 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX reports_pending_by_pair ON reports (reporter_id, reported_id) WHERE status = 'pending';
     `,
   },
+  {
+    version: 9,
+    name: 'post_report_review',
+    sql: `
+      -- Reports against posts are reviewed like those against people; both stay null while pending.
+      ALTER TABLE post_reports ADD COLUMN result TEXT CHECK (result IN ('action_taken', 'no_violation'));
+      ALTER TABLE post_reports ADD COLUMN reviewed_at TEXT;
+      CREATE INDEX post_reports_by_status ON post_reports (status, created_at);
+      -- The reporter's list, and the cascade when a reporter's account goes.
+      CREATE INDEX post_reports_by_reporter ON post_reports (reporter_id, created_at);
+    `,
+  },
 ];

@@ -1,4 +1,5 @@
-// Reports against users, kept as pending until a moderator reviews them with a result.
+// Reports against users and against posts, kept as pending until a moderator reviews them with a
+// result. Filing a post report lives with the posts; listing and reviewing serve both kinds here.
 import type { Db } from './database.ts';
 
 export const REPORT_REASONS = ['spam', 'harassment', 'fake', 'inappropriate', 'fraud', 'other'] as const;
@@ -7,13 +8,22 @@ export type ReportReason = (typeof REPORT_REASONS)[number];
 export const REVIEW_RESULTS = ['action_taken', 'no_violation'] as const;
 export type ReviewResult = (typeof REVIEW_RESULTS)[number];
 
-/** A report as its reporter and the moderators see it, with the reported person's name. */
+/** What a report is about: a person, or a post (and through it, its author). */
+export type ReportKind = 'user' | 'post';
+
+/**
+ * A report of either kind as its reporter and the moderators see it. `id` is the row of its own
+ * table, so only `kind` and `id` together name a report. For a post, `reported_*` is its author.
+ */
 export interface ReportListRow {
+  kind: ReportKind;
   id: number;
   reporter_id: number;
   reported_id: number;
   reported_nickname: string | null;
   reported_username: string;
+  post_id: number | null;
+  post_content: string | null;
   reason: ReportReason;
   description: string;
   status: string;
@@ -22,9 +32,16 @@ export interface ReportListRow {
   reviewed_at: string | null;
 }
 
-const LIST_SELECT = `SELECT r.id, r.reporter_id, r.reported_id, u.nickname AS reported_nickname, u.username AS reported_username,
-  r.reason, r.description, r.status, r.result, r.created_at, r.reviewed_at
-  FROM reports r JOIN users u ON u.id = r.reported_id`;
+/** Both kinds of report under one filter (given per table, so each keeps its index). */
+const listOf = (userWhere: string, postWhere: string) => `SELECT * FROM (
+  SELECT 'user' AS kind, r.id, r.reporter_id, r.reported_id, u.nickname AS reported_nickname, u.username AS reported_username,
+    NULL AS post_id, NULL AS post_content, r.reason, r.description, r.status, r.result, r.created_at, r.reviewed_at
+    FROM reports r JOIN users u ON u.id = r.reported_id WHERE ${userWhere}
+  UNION ALL
+  SELECT 'post', r.id, r.reporter_id, p.user_id, u.nickname, u.username,
+    r.post_id, p.content, r.reason, r.description, r.status, r.result, r.created_at, r.reviewed_at
+    FROM post_reports r JOIN posts p ON p.id = r.post_id JOIN users u ON u.id = p.user_id WHERE ${postWhere}
+)`;
 
 export interface ReportRow {
   id: number;
@@ -42,6 +59,7 @@ export class ReportsRepo {
   private readonly byReporterStmt;
   private readonly pendingListStmt;
   private readonly reviewStmt;
+  private readonly reviewPostStmt;
 
   constructor(private readonly db: Db) {
     this.insertStmt = db.prepare<{ reporter: number; reported: number; reason: ReportReason; description: string; at: string }, ReportRow>(
@@ -51,10 +69,17 @@ export class ReportsRepo {
     this.pendingStmt = db.prepare<[number, number], ReportRow>(
       "SELECT * FROM reports WHERE reporter_id = ? AND reported_id = ? AND status = 'pending' ORDER BY id LIMIT 1",
     );
-    this.byReporterStmt = db.prepare<[number], ReportListRow>(`${LIST_SELECT} WHERE r.reporter_id = ? ORDER BY r.created_at DESC, r.id DESC`);
-    this.pendingListStmt = db.prepare<[], ReportListRow>(`${LIST_SELECT} WHERE r.status = 'pending' ORDER BY r.created_at, r.id`);
+    this.byReporterStmt = db.prepare<[number, number], ReportListRow>(
+      `${listOf('r.reporter_id = ?', 'r.reporter_id = ?')} ORDER BY created_at DESC, kind DESC, id DESC`,
+    );
+    this.pendingListStmt = db.prepare<[], ReportListRow>(
+      `${listOf("r.status = 'pending'", "r.status = 'pending'")} ORDER BY created_at, kind, id`,
+    );
     this.reviewStmt = db.prepare<[ReviewResult, string, number]>(
       `UPDATE reports SET status = 'reviewed', result = ?, reviewed_at = ? WHERE id = ? AND status = 'pending'`,
+    );
+    this.reviewPostStmt = db.prepare<[ReviewResult, string, number]>(
+      `UPDATE post_reports SET status = 'reviewed', result = ?, reviewed_at = ? WHERE id = ? AND status = 'pending'`,
     );
   }
 
@@ -72,18 +97,18 @@ export class ReportsRepo {
     }).immediate();
   }
 
-  /** The reports `reporterId` filed, newest first. */
+  /** The reports of both kinds `reporterId` filed, newest first. */
   byReporter(reporterId: number): ReportListRow[] {
-    return this.byReporterStmt.all(reporterId);
+    return this.byReporterStmt.all(reporterId, reporterId);
   }
 
-  /** Reports waiting for review, oldest first. */
+  /** Reports of both kinds waiting for review, oldest first. */
   pending(): ReportListRow[] {
     return this.pendingListStmt.all();
   }
 
-  /** Marks a pending report reviewed; false when there is no such pending report. */
-  review(id: number, result: ReviewResult, at: string): boolean {
-    return this.reviewStmt.run(result, at, id).changes === 1;
+  /** Marks a pending report of that kind reviewed; false when there is no such pending report. */
+  review(kind: ReportKind, id: number, result: ReviewResult, at: string): boolean {
+    return (kind === 'post' ? this.reviewPostStmt : this.reviewStmt).run(result, at, id).changes === 1;
   }
 }

@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { moderate } from '../moderation/cli.ts';
 import { nowIso } from '../time.ts';
 import { startTestServer, type TestServer } from '../test_support.ts';
+import { deletePost, published, text } from './feed_test_support.ts';
 import { body, detail, people, results, type Person } from './messaging_test_support.ts';
 
 let server: TestServer;
@@ -21,8 +22,8 @@ const rows = async (person: Person, list: string): Promise<Row[]> => {
 };
 const ids = async (person: Person, list: string) => (await rows(person, list)).map((r) => r['user_id']);
 
-async function named(count: number): Promise<Person[]> {
-  const list = await people(server, count);
+async function named(count: number, on: TestServer = server): Promise<Person[]> {
+  const list = await people(on, count);
   for (const [i, p] of list.entries()) {
     await p.request('PATCH', '/api/profiles/me/', { nickname: `人${p.id}`, birthday: `199${i}-03-04`, city: `城${i}`, bio: i === 0 ? '' : `签名${i}` });
   }
@@ -167,6 +168,68 @@ describe('the reports one filed', () => {
     }
     for (const argv of [['review', 'x', 'no_violation'], ['review', '1', 'ban'], ['review'], ['purge']]) {
       assert.equal(moderate(server.app.db, argv).status, 2, argv.join(' '));
+    }
+  });
+
+  test('reports of people and of posts list together, each keyed apart though their ids meet, and are reviewed apart', async () => {
+    // A server of its own, so the first report of each kind has id 1.
+    const own = await startTestServer({ limits: { sendsPerAddress: 1000 } });
+    try {
+      const [a, b, c] = (await named(3, own)) as [Person, Person, Person];
+      const first = await published(b, [text('第一条')]);
+      const second = await published(c, [text(`第二条\n${'长'.repeat(50)}`)]);
+      await a.post(`/api/profiles/report/${b.id}/`, { reason: 'fake' });
+      own.clock.advance(1);
+      await a.post(`/api/feed/posts/${first.id}/report/`, { reason: 'inappropriate', description: '广告\u001b[31m 链接' });
+      own.clock.advance(1);
+      await a.post(`/api/feed/posts/${second.id}/report/`, { reason: 'spam' });
+      await c.post(`/api/feed/posts/${first.id}/report/`, { reason: 'other' });
+      await b.post(`/api/profiles/report/${c.id}/`, { reason: 'spam' });
+
+      const mine = async () => rows(a, 'reports');
+      const listed = await mine();
+      assert.deepEqual(listed.map((r) => [r['key'], r['kind'], r['id'], r['post_id'], r['reported_id'], r['reported_nickname'], r['reason_display'], r['status_display']]), [
+        ['post:2', 'post', 2, second.id, c.id, `人${c.id}`, '骚扰/垃圾信息', '待处理'],
+        ['post:1', 'post', 1, first.id, b.id, `人${b.id}`, '不当内容', '待处理'],
+        ['user:1', 'user', 1, undefined, b.id, `人${b.id}`, '虚假身份', '待处理'],
+      ]);
+      assert.equal('post_id' in (listed[2] ?? {}), false);
+      assert.deepEqual((await rows(b, 'reports')).map((r) => r['key']), ['user:2'], 'another person\'s reports are never listed');
+      assert.deepEqual((await rows(c, 'reports')).map((r) => r['key']), ['post:3']);
+
+      const pending = moderate(own.app.db, []).lines;
+      assert.equal(pending.length, 5);
+      const line = (name: string) => pending.find((l) => l.startsWith(`#${name} `)) ?? '';
+      assert.match(line('post:1'), new RegExp(`reported post ${String(first.id)} by 人${String(b.id)} \\(user ${String(b.id)}\\) "第一条"  inappropriate: 广告\\[31m 链接$`));
+      assert.ok(line('post:2').includes(`"第二条 ${'长'.repeat(36)}…"`), 'on one line, cut when long');
+      assert.match(line('1'), new RegExp(`reported 人${String(b.id)} \\(user ${String(b.id)}\\)  fake$`));
+
+      assert.deepEqual(moderate(own.app.db, ['review', 'post:1', 'action_taken'], own.clock.now), { lines: ['report #post:1 reviewed: action_taken'], status: 0 });
+      const afterPost = await mine();
+      assert.deepEqual(afterPost.map((r) => [r['key'], r['status'], r['status_display'], r['result']]), [
+        ['post:2', 'pending', '待处理', null],
+        ['post:1', 'reviewed', '已处理：已对该动态作出处理', 'action_taken'],
+        ['user:1', 'pending', '待处理', null],
+      ], 'the person\'s report with the same id is untouched');
+      assert.equal((await rows(c, 'reports'))[0]?.['status'], 'pending', 'so is the other reporter\'s report on the same post');
+      assert.equal(moderate(own.app.db, ['review', 'user:1', 'no_violation'], own.clock.now).status, 0);
+      assert.equal((await mine())[2]?.['status_display'], '已处理：未发现违规');
+      for (const [argv, status] of [
+        [['review', 'post:1', 'no_violation'], 1],
+        [['review', 'post:99', 'no_violation'], 1],
+        [['review', 'post:', 'no_violation'], 2],
+        [['review', 'posts:2', 'no_violation'], 2],
+        [['review', 'post:0', 'no_violation'], 2],
+      ] as const) {
+        assert.equal(moderate(own.app.db, argv).status, status, argv.join(' '));
+      }
+
+      // A deleted post takes its reports along, reviewed or not.
+      assert.equal((await deletePost(b, first.id)).statusCode, 200);
+      assert.deepEqual((await mine()).map((r) => r['key']), ['post:2', 'user:1']);
+      assert.deepEqual(await rows(c, 'reports'), []);
+    } finally {
+      await own.close();
     }
   });
 });

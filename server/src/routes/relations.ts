@@ -132,20 +132,23 @@ export const relationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/reports/', {
     schema: {
       ...Secured,
-      summary: 'The reports the signed-in user filed, newest first, with the state of their review',
+      summary: 'The reports of people and posts the signed-in user filed, newest first, with the state of their review',
       response: { 200: list(OwnReportSchema), ...Errors },
     },
   }, async (request) => {
     const me = currentUser(request);
     return counted(reports.byReporter(me.id).map((row) => ({
+      key: `${row.kind}:${String(row.id)}`,
+      kind: row.kind,
       id: row.id,
       reported_id: row.reported_id,
       reported_nickname: row.reported_nickname || row.reported_username,
+      ...(row.post_id === null ? {} : { post_id: row.post_id }),
       reason: row.reason,
       reason_display: REASON_DISPLAY[row.reason],
       description: row.description,
       status: row.status,
-      status_display: statusDisplay(row.status, row.result),
+      status_display: statusDisplay(row.kind, row.status, row.result),
       result: row.result,
       created_at: row.created_at,
       reviewed_at: row.reviewed_at,

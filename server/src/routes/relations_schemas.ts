@@ -1,7 +1,7 @@
 // Schemas and display texts of the routes about other people as they relate to the signed-in
 // user: likes, matches, visitors, blocks and the reports they filed.
 import { Type, type TSchema } from 'typebox';
-import type { ReportReason, ReviewResult } from '../db/reports_repo.ts';
+import type { ReportKind, ReportReason, ReviewResult } from '../db/reports_repo.ts';
 
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
@@ -37,9 +37,12 @@ export const BlockSchema = Type.Object({
 }, { title: 'Block' });
 
 export const OwnReportSchema = Type.Object({
-  id: Type.Integer(),
-  reported_id: Type.Integer(),
+  key: Type.String({ description: 'Unique over both kinds, e.g. "user:3" or "post:3"' }),
+  kind: Type.Union([Type.Literal('user'), Type.Literal('post')]),
+  id: Type.Integer({ description: 'The report within its kind' }),
+  reported_id: Type.Integer({ description: 'The person reported, or the author of the post reported' }),
   reported_nickname: Type.String(),
+  post_id: Type.Optional(Type.Integer({ description: 'Only for a post report' })),
   reason: Type.String(),
   reason_display: Type.String(),
   description: Type.String(),
@@ -63,12 +66,12 @@ export const REASON_DISPLAY: Readonly<Record<ReportReason, string>> = {
   other: '其他',
 };
 
-export const RESULT_DISPLAY: Readonly<Record<ReviewResult, string>> = {
-  action_taken: '已处理：已对该用户作出处罚',
-  no_violation: '已处理：未发现违规',
+export const RESULT_DISPLAY: Readonly<Record<ReportKind, Readonly<Record<ReviewResult, string>>>> = {
+  user: { action_taken: '已处理：已对该用户作出处罚', no_violation: '已处理：未发现违规' },
+  post: { action_taken: '已处理：已对该动态作出处理', no_violation: '已处理：未发现违规' },
 };
 
-export function statusDisplay(status: string, result: ReviewResult | null): string {
+export function statusDisplay(kind: ReportKind, status: string, result: ReviewResult | null): string {
   if (status === 'pending') return '待处理';
-  return result === null ? '已处理' : RESULT_DISPLAY[result];
+  return result === null ? '已处理' : RESULT_DISPLAY[kind][result];
 }

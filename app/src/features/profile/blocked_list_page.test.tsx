@@ -9,7 +9,7 @@ import { scriptedServerForTests } from '../../test_support/api_setup';
 import { renderInApp } from '../../test_support/render';
 import type { ScriptedAnswer } from '../../test_support/scripted_server';
 import { BlockedListPage } from './blocked_list_page';
-import { reportCard, statusColor, _formatTime } from './blocked_list_state';
+import { reportCard, reportKey, statusColor, _formatTime } from './blocked_list_state';
 import { ReportCenterPage } from './report_center_page';
 
 let routes: Record<string, () => ScriptedAnswer>;
@@ -38,12 +38,24 @@ describe('the date of a row', () => {
 
 describe('a report card', () => {
   it.each<[string, Record<string, unknown>, Partial<ReturnType<typeof reportCard>>]>([
-    ['nothing', {}, { nickname: '未知用户', reason: '', status: 'pending', statusDisplay: '待处理', description: '', date: '' }],
+    ['nothing', {}, { kind: 'user', nickname: '未知用户', reason: '', status: 'pending', statusDisplay: '待处理', description: '', date: '' }],
+    ['a post report', { kind: 'post', reported_nickname: '阿杰', post_id: 9 }, { kind: 'post', nickname: '阿杰' }],
+    ['a kind it does not know', { kind: 'comment' }, { kind: 'user' }],
     ['reason without display', { reason: 'spam' }, { reason: 'spam' }],
     ['the display wins', { reason: 'spam', reason_display: '骚扰/垃圾信息' }, { reason: '骚扰/垃圾信息' }],
     ['a reviewed one', { status: 'reviewed', status_display: '已处理：未发现违规' }, { status: 'reviewed', statusDisplay: '已处理：未发现违规' }],
   ])('%s', (_case, entry, expected) => {
     expect(reportCard(entry)).toMatchObject(expected);
+  });
+
+  it.each<[Record<string, unknown>, number, string]>([
+    [{ key: 'post:3', id: 3 }, 0, 'post:3'],
+    [{ key: 'user:3', id: 3 }, 1, 'user:3'],
+    [{ id: 3 }, 2, '#2'],
+    [{ key: '' }, 4, '#4'],
+    [{ key: 7 }, 5, '#5'],
+  ])('%j at %i is keyed %j', (entry, index, key) => {
+    expect(reportKey(entry, index)).toBe(key);
   });
 
   it.each<[string, string]>([
@@ -128,11 +140,15 @@ describe('ReportCenterPage', () => {
         results: [
           { reported_nickname: '阿杰', reason: 'spam', description: '一直发广告', created_at: '2026-01-05T08:00:00Z' },
           { reported_nickname: '小雨', reason_display: '虚假身份', status: 'reviewed', status_display: '已处理：已对该用户作出处罚' },
+          { key: 'post:1', kind: 'post', id: 1, post_id: 40, reported_nickname: '阿杰', status: 'reviewed', status_display: '已处理：未发现违规' },
         ],
       },
     });
     renderPage('ReportCenter');
     const cards = await screen.findAllByTestId('report-card');
+    expect(cards).toHaveLength(3);
+    expect(cards.map((card) => within(card).queryByText('动态') !== null)).toEqual([false, false, true]);
+    expect(within(cards[2]!).getByText('举报用户：阿杰')).toBeTruthy();
     expect(within(cards[0]!).getByText('举报用户：阿杰')).toBeTruthy();
     expect(within(cards[0]!).getByText('spam')).toBeTruthy();
     expect(within(cards[0]!).getByText('一直发广告')).toBeTruthy();

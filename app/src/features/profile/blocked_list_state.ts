@@ -114,9 +114,10 @@ export function statusColor(status: string): string {
   return status === 'pending' ? STATUS_COLORS.pending : status === 'reviewed' ? STATUS_COLORS.reviewed : STATUS_COLORS.other;
 }
 
-/** What a report card shows, with the fallbacks for missing keys. */
+/** What a report card shows, with the fallbacks for missing keys. A post report names its author. */
 export function reportCard(entry: JsonMap) {
   return {
+    kind: entryText(entry, 'kind') === 'post' ? ('post' as const) : ('user' as const),
     nickname: entryText(entry, 'reported_nickname') ?? '未知用户',
     reason: entryText(entry, 'reason_display') ?? entryText(entry, 'reason') ?? '',
     status: entryText(entry, 'status') ?? 'pending',
@@ -124,4 +125,13 @@ export function reportCard(entry: JsonMap) {
     description: entryText(entry, 'description') ?? '',
     date: _formatTime(entryText(entry, 'created_at') ?? ''),
   };
+}
+
+/**
+ * A list key for a report entry: the server's `key`, unique over reports of people and posts
+ * (whose ids overlap); without one, its place in the list.
+ */
+export function reportKey(entry: JsonMap, index: number): string {
+  const key = entryText(entry, 'key');
+  return key !== undefined && key !== '' ? key : `#${String(index)}`;
 }

@@ -8,7 +8,7 @@ import { useScreenState } from '../../core/screen_state';
 import { colors, withOpacity } from '../../core/theme';
 import { PageBar } from '../../core/widgets/page_bar';
 import { RefreshableFlatList } from '../../core/widgets/refreshable';
-import { reportCard, ReportCenterState, statusColor } from './blocked_list_state';
+import { reportCard, ReportCenterState, reportKey, statusColor } from './blocked_list_state';
 import { ListEmpty, ListError, ListSpinner } from './list_page_views';
 
 export function ReportCenterPage({ navigation }: RootScreenProps<'ReportCenter'>) {
@@ -30,7 +30,7 @@ export function ReportCenterPage({ navigation }: RootScreenProps<'ReportCenter'>
         <RefreshableFlatList
           data={page.entries}
           renderItem={renderItem}
-          keyExtractor={keyOf}
+          keyExtractor={reportKey}
           contentContainerStyle={styles.list}
           ItemSeparatorComponent={Gap}
           refreshing={false}
@@ -44,10 +44,6 @@ export function ReportCenterPage({ navigation }: RootScreenProps<'ReportCenter'>
 
 const renderItem: ListRenderItem<JsonMap> = ({ item }) => <_ReportCard entry={item} />;
 
-function keyOf(item: JsonMap, index: number): string {
-  return `${index}-${String(item['id'])}`;
-}
-
 function Gap() {
   return <View style={styles.gap} />;
 }
@@ -60,6 +56,12 @@ export function _ReportCard({ entry }: { entry: JsonMap }) {
         <Text style={styles.who} numberOfLines={1} ellipsizeMode="tail">
           {`举报用户：${card.nickname}`}
         </Text>
+        {card.kind === 'post' ? (
+          <View style={styles.kindChip} testID="report-kind">
+            <Text style={styles.kindText}>动态</Text>
+          </View>
+        ) : null}
+        <View style={styles.fill} />
         <_StatusBadge status={card.status} label={card.statusDisplay} />
       </View>
       <View style={styles.reasonChip}>
@@ -95,7 +97,10 @@ const styles = StyleSheet.create({
     }),
   },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  who: { flex: 1, fontSize: 15, fontWeight: 'bold', color: colors.text },
+  who: { flexShrink: 1, fontSize: 15, fontWeight: 'bold', color: colors.text },
+  kindChip: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 1, backgroundColor: withOpacity(colors.secondary, 0.12) },
+  kindText: { fontSize: 11, fontWeight: '600', color: colors.secondary },
+  fill: { flex: 1 },
   reasonChip: { alignSelf: 'flex-start', backgroundColor: '#F2F2F2', borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4 },
   reasonText: { fontSize: 12, color: 'rgba(0,0,0,0.6)' },
   description: { fontSize: 14, color: colors.grey, lineHeight: 19.6 },
