@@ -3,8 +3,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { body, detail, multipart, people, type Person } from '../routes/messaging_test_support.ts';
-import { signIn, startTestServer, type TestServer } from '../test_support.ts';
+import { publish, published, text } from '../routes/feed_test_support.ts';
+import { body, detail, multipart, people, smallPng, type Answer, type Person } from '../routes/messaging_test_support.ts';
+import { bearer, signIn, startTestServer, type TestServer } from '../test_support.ts';
 import { addressGroup } from './addresses.ts';
 
 async function withServer<T>(env: Record<string, string>, fn: (server: TestServer) => Promise<T>, limits = {}): Promise<T> {
@@ -36,6 +37,38 @@ describe('rate limits', () => {
       const start = await a.post(`/api/messages/start/${b.id}/`);
       assert.equal(start.statusCode, 429);
       assert.match(detail(start), /10 分钟/);
+    });
+  });
+
+  test('the feed, profile and call actions are limited per user too', async () => {
+    const once = Object.fromEntries(['LIKE', 'COMMENT', 'POST', 'REPORT', 'CALL_START', 'UPLOAD'].map((name) => [`KORIVO_RATE_${name}`, '1/10m']));
+    await withServer(once, async (server) => {
+      const [a, b, c] = (await people(server, 3)) as [Person, Person, Person];
+      const post = await published(b, [text('一条动态')]);
+      const png = await smallPng();
+      const form = (url: string, name: string, data: Buffer) => (): Promise<Answer> => {
+        const f = multipart([{ name, fileName: 'p.png', contentType: 'image/png', data }]);
+        return server.app.inject({ method: 'POST', url, payload: f.body, headers: { ...bearer(a.session.access), 'content-type': f.contentType } });
+      };
+      const actions: [string, () => Promise<Answer>][] = [
+        ['post like', () => a.post(`/api/feed/posts/${post.id}/like/`)],
+        ['comment', () => a.post(`/api/feed/posts/${post.id}/comment/`, { content: '不错' })],
+        ['post report', () => a.post(`/api/feed/posts/${post.id}/report/`, { reason: 'spam' })],
+        ['publishing', () => publish(a, [text('又一条')])],
+        ['person like', () => a.post(`/api/profiles/like/${c.id}/`)],
+        ['call start', () => a.post('/api/calls/initiate/', { receiver_id: c.id, type: 'voice' })],
+        ['avatar', form('/api/profiles/me/avatar/', 'avatar', png)],
+        ['photo', form('/api/profiles/me/photos/', 'photo', png)],
+      ];
+      for (const [name, act] of actions) {
+        const first = await act();
+        assert.ok(first.statusCode < 400, `${name}: ${first.statusCode} ${first.body}`);
+        const over = await act();
+        assert.equal(over.statusCode, 429, `${name}: ${over.body}`);
+        assert.ok(Number(over.headers?.['retry-after']) > 500, name);
+        assert.match(detail(over), /频繁/);
+      }
+      assert.equal((await c.post(`/api/feed/posts/${post.id}/like/`)).statusCode, 200, 'another user goes on');
     });
   });
 
