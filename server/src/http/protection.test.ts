@@ -160,20 +160,26 @@ describe('requests', () => {
   test('a malformed multipart body is a 400, never a 500', async () => {
     await withServer({}, async (server) => {
       const [me] = (await people(server, 1)) as [Person];
-      const good = multipart([{ name: 'type', value: 'image' }, { name: 'file', fileName: 'a.png', contentType: 'image/png', data: Buffer.from('x') }]);
-      const boundary = /boundary=(.+)$/.exec(good.contentType)?.[1] ?? '';
-      const cases: [string, string | Buffer][] = [
-        ['multipart/form-data', 'no boundary given'],
-        [good.contentType, good.body.subarray(0, good.body.length - boundary.length - 8)],
-        [good.contentType, 'no part at all'],
+      // Each route with a form of its own file field, cut or spoilt.
+      const routes: [string, string][] = [
+        ['/api/messages/upload-media/', 'file'], ['/api/feed/posts/', 'images'], ['/api/profiles/me/avatar/', 'avatar'], ['/api/profiles/me/photos/', 'photo'],
       ];
-      for (const [type, payload] of cases) {
-        const res = await server.app.inject({
-          method: 'POST', url: '/api/messages/upload-media/', payload,
-          headers: { authorization: `Bearer ${me.session.access}`, 'content-type': type },
-        });
-        assert.equal(res.statusCode, 400, `${type}: ${res.body}`);
-        assert.equal(detail(res), '上传的表单格式不正确');
+      for (const [url, field] of routes) {
+        const good = multipart([{ name: field, fileName: 'a.png', contentType: 'image/png', data: Buffer.from('x') }]);
+        const boundary = /boundary=(.+)$/.exec(good.contentType)?.[1] ?? '';
+        const cases: [string, string | Buffer][] = [
+          ['multipart/form-data', 'no boundary given'],
+          [good.contentType, good.body.subarray(0, good.body.length - boundary.length - 8)],
+          [good.contentType, 'no part at all'],
+        ];
+        for (const [type, payload] of cases) {
+          const res = await server.app.inject({
+            method: 'POST', url, payload,
+            headers: { authorization: `Bearer ${me.session.access}`, 'content-type': type },
+          });
+          assert.equal(res.statusCode, 400, `${url} ${type}: ${res.body}`);
+          assert.equal(detail(res), '上传的表单格式不正确', url);
+        }
       }
       assert.equal(server.logLines.filter((line) => line.includes('"level":50')).length, 0, 'nothing logged as a server fault');
     });
