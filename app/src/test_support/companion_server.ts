@@ -10,8 +10,8 @@ import { join, resolve } from 'node:path';
 const repoRoot = resolve(__dirname, '../../..');
 
 /** A real one-second AAC recording in M4A, which the server accepts as a voice file. */
-export function voiceRecording(): Buffer {
-  return readFileSync(join(repoRoot, 'server/src/media/fixtures/voice.m4a'));
+export function voiceRecording(): Buffer<ArrayBuffer> {
+  return Buffer.from(readFileSync(join(repoRoot, 'server/src/media/fixtures/voice.m4a')));
 }
 
 export interface CompanionServer {
