@@ -135,6 +135,9 @@ export class EventSocketService implements Listenable<UserEvent> {
       const decoded = decode(event.data);
       if (decoded) this.deliver(decoded);
     });
+    // A failed socket closes as well, and the close decides what follows; listening here keeps
+    // sockets that throw unheard errors (Node's ws) from taking the process down.
+    socket.addEventListener('error', () => undefined);
     socket.addEventListener('close', (event) => this.onClosed(socket, token, event));
   }
 
