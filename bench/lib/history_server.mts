@@ -3,7 +3,7 @@
 // people and a 60-message conversation between them (texts, pictures, voice). Sends
 // {port, path, token} to the parent once it is ready and stops when the parent says so or goes.
 import { startTestServer } from '../../server/src/test_support.ts';
-import { voiceFile, people, smallPng } from '../../server/src/routes/messaging_test_support.ts';
+import { people, smallPng, voiceFile } from '../../server/src/routes/messaging_test_support.ts';
 
 const MESSAGES = 60;
 // Stops by itself should the parent forget to stop it.

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket, type ClientOptions } from 'ws';
-import { asMessage, voiceFile, people, results, smallPng, type Person } from '../routes/messaging_test_support.ts';
+import { asMessage, people, results, smallPng, voiceFile, type Person } from '../routes/messaging_test_support.ts';
 import { startTestServer, type TestServer } from '../test_support.ts';
 
 let server: TestServer;

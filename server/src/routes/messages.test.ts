@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startTestServer, type TestServer } from '../test_support.ts';
-import { asMessage, body, type Answer, detail, voiceFile, people, results, smallPng, type Person } from './messaging_test_support.ts';
+import { asMessage, body, type Answer, detail, people, results, smallPng, voiceFile, type Person } from './messaging_test_support.ts';
 
 let server: TestServer;
 before(async () => {
