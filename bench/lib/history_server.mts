@@ -3,7 +3,7 @@
 // people and a 60-message conversation between them (texts, pictures, voice). Sends
 // {port, path, token} to the parent once it is ready and stops when the parent says so or goes.
 import { startTestServer } from '../../server/src/test_support.ts';
-import { m4aHeader, people, smallPng } from '../../server/src/routes/messaging_test_support.ts';
+import { people, smallPng, voiceFile } from '../../server/src/routes/messaging_test_support.ts';
 
 const MESSAGES = 60;
 // Stops by itself should the parent forget to stop it.
@@ -39,7 +39,7 @@ try {
     if (i % 10 === 4) {
       await from.send(to, await from.uploaded('image', picture, 'photo.png'), 'image');
     } else if (i % 10 === 7) {
-      await from.send(to, await from.uploaded('voice', m4aHeader(), 'voice.m4a'), 'voice', 3 + (i % 40));
+      await from.send(to, await from.uploaded('voice', voiceFile(), 'voice.m4a'), 'voice', 3 + (i % 40));
     } else {
       await from.send(to, `${texts[i % texts.length] ?? ''} #${i + 1}`);
     }

@@ -52,7 +52,7 @@ test('two windows: text, a picture and a voice message arrive live and play; the
 }) => {
   const windowA = await openWindow();
   const windowB = await openWindow();
-  await keepPlayedMedia(windowB.context);
+  await Promise.all([keepPlayedMedia(windowA.context), keepPlayedMedia(windowB.context)]);
   const pageA = windowA.page;
   const pageB = windowB.page;
   await Promise.all([signIn(pageA, server), signIn(pageB, server)]);
@@ -124,6 +124,8 @@ test('two windows: text, a picture and a voice message arrive live and play; the
   await sendVoice.click();
   const voice = await sentVoice;
   expect(voice).toMatchObject({ type: 'voice', duration: 2 });
+  // Chromium records WebM/Opus under the name voice.m4a; the server keeps it WebM, rebuilt.
+  expect(new URL(voice.content).pathname).toMatch(/^\/media\/voice\/[\w-]+\.webm$/);
   await expect(recorder).toHaveCount(0);
 
   const voiceB = chatB.message(voice.id).getByTestId('voice-message');
@@ -136,6 +138,11 @@ test('two windows: text, a picture and a voice message arrive live and play; the
   await expect.poll(async () => (await playbackOf(pageB, voice.content)).position).toBeGreaterThan(0.5);
   await expect.poll(() => playbackOf(pageB, voice.content)).toMatchObject({ ended: true, error: null });
   await expect(voiceB).toHaveAccessibleName('播放语音');
+  // The sender plays the stored file too.
+  const voiceA = chatA.message(voice.id).getByTestId('voice-message');
+  await voiceA.click();
+  await expect.poll(() => playbackOf(pageA, voice.content)).toMatchObject({ ended: true, error: null });
+  await expect(voiceA).toHaveAccessibleName('播放语音');
 
   // Live messages are not read yet: every own row carries the single grey check.
   for (const message of [text, image, voice]) {

@@ -3,11 +3,16 @@
 // The server picks its own port (PORT=0) and names it in its start line, so two test files
 // starting at once can never race for one.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const repoRoot = resolve(__dirname, '../../..');
+
+/** A real one-second AAC recording in M4A, which the server accepts as a voice file. */
+export function voiceRecording(): Buffer<ArrayBuffer> {
+  return Buffer.from(readFileSync(join(repoRoot, 'server/src/media/fixtures/voice.m4a')));
+}
 
 export interface CompanionServer {
   readonly baseUrl: string;

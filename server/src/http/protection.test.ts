@@ -3,8 +3,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { body, detail, multipart, people, type Person } from '../routes/messaging_test_support.ts';
-import { signIn, startTestServer, type TestServer } from '../test_support.ts';
+import { publish, published, text } from '../routes/feed_test_support.ts';
+import { body, detail, multipart, people, smallPng, type Answer, type Person } from '../routes/messaging_test_support.ts';
+import { bearer, signIn, startTestServer, type TestServer } from '../test_support.ts';
 import { addressGroup } from './addresses.ts';
 
 async function withServer<T>(env: Record<string, string>, fn: (server: TestServer) => Promise<T>, limits = {}): Promise<T> {
@@ -36,6 +37,38 @@ describe('rate limits', () => {
       const start = await a.post(`/api/messages/start/${b.id}/`);
       assert.equal(start.statusCode, 429);
       assert.match(detail(start), /10 分钟/);
+    });
+  });
+
+  test('the feed, profile and call actions are limited per user too', async () => {
+    const once = Object.fromEntries(['LIKE', 'COMMENT', 'POST', 'REPORT', 'CALL_START', 'UPLOAD'].map((name) => [`KORIVO_RATE_${name}`, '1/10m']));
+    await withServer(once, async (server) => {
+      const [a, b, c] = (await people(server, 3)) as [Person, Person, Person];
+      const post = await published(b, [text('一条动态')]);
+      const png = await smallPng();
+      const form = (url: string, name: string, data: Buffer) => (): Promise<Answer> => {
+        const f = multipart([{ name, fileName: 'p.png', contentType: 'image/png', data }]);
+        return server.app.inject({ method: 'POST', url, payload: f.body, headers: { ...bearer(a.session.access), 'content-type': f.contentType } });
+      };
+      const actions: [string, () => Promise<Answer>][] = [
+        ['post like', () => a.post(`/api/feed/posts/${post.id}/like/`)],
+        ['comment', () => a.post(`/api/feed/posts/${post.id}/comment/`, { content: '不错' })],
+        ['post report', () => a.post(`/api/feed/posts/${post.id}/report/`, { reason: 'spam' })],
+        ['publishing', () => publish(a, [text('又一条')])],
+        ['person like', () => a.post(`/api/profiles/like/${c.id}/`)],
+        ['call start', () => a.post('/api/calls/initiate/', { receiver_id: c.id, type: 'voice' })],
+        ['avatar', form('/api/profiles/me/avatar/', 'avatar', png)],
+        ['photo', form('/api/profiles/me/photos/', 'photo', png)],
+      ];
+      for (const [name, act] of actions) {
+        const first = await act();
+        assert.ok(first.statusCode < 400, `${name}: ${first.statusCode} ${first.body}`);
+        const over = await act();
+        assert.equal(over.statusCode, 429, `${name}: ${over.body}`);
+        assert.ok(Number(over.headers?.['retry-after']) > 500, name);
+        assert.match(detail(over), /频繁/);
+      }
+      assert.equal((await c.post(`/api/feed/posts/${post.id}/like/`)).statusCode, 200, 'another user goes on');
     });
   });
 
@@ -127,20 +160,26 @@ describe('requests', () => {
   test('a malformed multipart body is a 400, never a 500', async () => {
     await withServer({}, async (server) => {
       const [me] = (await people(server, 1)) as [Person];
-      const good = multipart([{ name: 'type', value: 'image' }, { name: 'file', fileName: 'a.png', contentType: 'image/png', data: Buffer.from('x') }]);
-      const boundary = /boundary=(.+)$/.exec(good.contentType)?.[1] ?? '';
-      const cases: [string, string | Buffer][] = [
-        ['multipart/form-data', 'no boundary given'],
-        [good.contentType, good.body.subarray(0, good.body.length - boundary.length - 8)],
-        [good.contentType, 'no part at all'],
+      // Each route with a form of its own file field, cut or spoilt.
+      const routes: [string, string][] = [
+        ['/api/messages/upload-media/', 'file'], ['/api/feed/posts/', 'images'], ['/api/profiles/me/avatar/', 'avatar'], ['/api/profiles/me/photos/', 'photo'],
       ];
-      for (const [type, payload] of cases) {
-        const res = await server.app.inject({
-          method: 'POST', url: '/api/messages/upload-media/', payload,
-          headers: { authorization: `Bearer ${me.session.access}`, 'content-type': type },
-        });
-        assert.equal(res.statusCode, 400, `${type}: ${res.body}`);
-        assert.equal(detail(res), '上传的表单格式不正确');
+      for (const [url, field] of routes) {
+        const good = multipart([{ name: field, fileName: 'a.png', contentType: 'image/png', data: Buffer.from('x') }]);
+        const boundary = /boundary=(.+)$/.exec(good.contentType)?.[1] ?? '';
+        const cases: [string, string | Buffer][] = [
+          ['multipart/form-data', 'no boundary given'],
+          [good.contentType, good.body.subarray(0, good.body.length - boundary.length - 8)],
+          [good.contentType, 'no part at all'],
+        ];
+        for (const [type, payload] of cases) {
+          const res = await server.app.inject({
+            method: 'POST', url, payload,
+            headers: { authorization: `Bearer ${me.session.access}`, 'content-type': type },
+          });
+          assert.equal(res.statusCode, 400, `${url} ${type}: ${res.body}`);
+          assert.equal(detail(res), '上传的表单格式不正确', url);
+        }
       }
       assert.equal(server.logLines.filter((line) => line.includes('"level":50')).length, 0, 'nothing logged as a server fault');
     });

@@ -1,6 +1,6 @@
 // Turns an upload into a stored file. Pictures are decoded and re-encoded as JPEG, which drops
 // every metadata block (EXIF with GPS, XMP, ICC) after the EXIF orientation has been applied;
-// voice files are checked and kept as they are. Names are random and chosen here.
+// voice files are rebuilt around their audio stream (voice.ts). Names are random and chosen here.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import type { MediaKind } from '../db/media_repo.ts';
 import { badRequest, HttpError } from '../http/errors.ts';
 import { sniffAudio, sniffImage } from './sniff.ts';
 import { mediaPath } from './urls.ts';
+import { rebuildVoice } from './voice.ts';
 
 export const MB = 1024 * 1024;
 export const UPLOAD_LIMITS: Readonly<Record<MediaKind, number>> = { image: 10 * MB, voice: 5 * MB };
@@ -46,10 +47,11 @@ export async function reencodeImage(bytes: Buffer, shape: ImageShape = {}): Prom
   }
 }
 
-function audioExtension(bytes: Buffer): string {
+/** The recording rebuilt without anything but its sound, and the extension of its kind. */
+async function cleanVoice(bytes: Buffer): Promise<[Buffer, string]> {
   const format = sniffAudio(bytes);
   if (!format) throw badRequest('文件不是支持的语音格式（AAC/M4A 或 WebM/Opus）');
-  return format;
+  return [await rebuildVoice(bytes, format), format];
 }
 
 export class MediaStore {
@@ -61,7 +63,7 @@ export class MediaStore {
   async save(kind: MediaKind, bytes: Buffer, shape: ImageShape = {}): Promise<string> {
     if (bytes.length === 0) throw badRequest('文件为空');
     if (bytes.length > UPLOAD_LIMITS[kind]) throw tooLarge(kind);
-    const [data, extension] = kind === 'image' ? [await reencodeImage(bytes, shape), 'jpg'] : [bytes, audioExtension(bytes)];
+    const [data, extension] = kind === 'image' ? [await reencodeImage(bytes, shape), 'jpg'] : await cleanVoice(bytes);
     const fileName = `${randomBytes(18).toString('base64url')}.${extension}`;
     writeFileSync(join(this.mediaDir, kind, fileName), data, { flag: 'wx', mode: 0o644 });
     return mediaPath(kind, fileName);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket, type ClientOptions } from 'ws';
-import { asMessage, m4aHeader, people, results, smallPng, type Person } from '../routes/messaging_test_support.ts';
+import { asMessage, people, results, smallPng, voiceFile, type Person } from '../routes/messaging_test_support.ts';
 import { startTestServer, type TestServer } from '../test_support.ts';
 
 let server: TestServer;
@@ -146,7 +146,7 @@ describe('chat socket', () => {
     const picture = await a.send(b, await a.uploaded('image', await smallPng(), 'p.png'), 'image');
     const pictureFrame = asMessage((await bob.next()).data);
     assert.equal(pictureFrame.content, picture.content.replace('http://localhost:80', base.replace('ws:', 'http:')), 'URL for the host the socket used');
-    const voice = await b.send(a, await b.uploaded('voice', m4aHeader(), 'voice.m4a'), 'voice', 7);
+    const voice = await b.send(a, await b.uploaded('voice', voiceFile(), 'voice.m4a'), 'voice', 7);
     await alice.next();
     const voiceFrame = asMessage((await alice.next()).data);
     assert.deepEqual([voiceFrame.id, voiceFrame.type, voiceFrame.duration, voiceFrame.sender_id], [voice.id, 'voice', 7, b.id]);

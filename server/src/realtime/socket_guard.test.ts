@@ -3,9 +3,10 @@ import { EventEmitter } from 'node:events';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket } from 'ws';
-import { people, type Person } from '../routes/messaging_test_support.ts';
+import { body, people, type Person } from '../routes/messaging_test_support.ts';
 import { signIn, startTestServer, type Session, type TestServer } from '../test_support.ts';
 import { GuardedSocket, POLICY_VIOLATION, TOKEN_EXPIRED } from './socket_guard.ts';
+import { TestSocket } from './test_socket.ts';
 
 let server: TestServer;
 let base: string;
@@ -139,6 +140,48 @@ describe('socket guard', () => {
     server.clock.advance(-server.config.accessTtlSeconds);
     const fresh = await RoomSocket.open(b.session.access, conversationId);
     fresh.close();
+  });
+});
+
+describe('the event and call sockets live by the same rules', () => {
+  const eventSocket = async (access: string) => {
+    const socket = new TestSocket(`${base}/ws/events/?token=${access}`);
+    await socket.expect('ready');
+    return socket;
+  };
+  const flood = (socket: TestSocket) => {
+    for (let i = 0; i < 100 && socket.ws.readyState === WebSocket.OPEN; i++) socket.send('{"type":"ping"}');
+  };
+
+  test('a flooding event or call socket is closed with 1008', async () => {
+    const [a, b] = (await people(server, 2)) as [Person, Person];
+    const events = await eventSocket(a.session.access);
+    flood(events);
+    assert.deepEqual(await events.closedWithin(), { code: POLICY_VIOLATION, reason: 'too many frames' });
+
+    const placed = body(await a.post('/api/calls/initiate/', { receiver_id: b.id, type: 'voice' }));
+    const call = new TestSocket(`${base}/ws/call/${String(placed['call_id'])}/?token=${String(placed['token'])}`);
+    await call.expect('joined');
+    flood(call);
+    assert.deepEqual(await call.closedWithin(), { code: POLICY_VIOLATION, reason: 'too many frames' });
+  });
+
+  test('event sockets count towards the cap, and end with the session or the access token', async () => {
+    const [a] = (await people(server, 1)) as [Person];
+    const first = await eventSocket(a.session.access);
+    const second = await eventSocket(a.session.access);
+    const third = await eventSocket(a.session.access);
+    assert.deepEqual(await first.closedWithin(), { code: POLICY_VIOLATION, reason: 'too many sockets' });
+
+    server.clock.advance(server.config.accessTtlSeconds);
+    server.app.sockets.heartbeat();
+    server.clock.advance(-server.config.accessTtlSeconds);
+    assert.deepEqual(await second.closedWithin(), { code: TOKEN_EXPIRED, reason: 'token expired' });
+    assert.deepEqual(await third.closedWithin(), { code: TOKEN_EXPIRED, reason: 'token expired' });
+
+    const fourth = await eventSocket(a.session.access);
+    assert.equal((await server.app.inject({ method: 'POST', url: '/api/auth/logout/', payload: { refresh: a.session.refresh } })).statusCode, 200);
+    assert.deepEqual(await fourth.closedWithin(), { code: POLICY_VIOLATION, reason: 'session ended' });
   });
 });
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startTestServer, type TestServer } from '../test_support.ts';
-import { asMessage, body, type Answer, detail, m4aHeader, people, results, smallPng, type Person } from './messaging_test_support.ts';
+import { asMessage, body, type Answer, detail, people, results, smallPng, voiceFile, type Person } from './messaging_test_support.ts';
 
 let server: TestServer;
 before(async () => {
@@ -148,7 +148,7 @@ describe('bad sends are refused and store nothing', () => {
     server.app.blocks.block(a.id, blockedByA.id, '2030-01-01T00:00:00.000000Z');
     server.app.blocks.block(blockerOfA.id, a.id, '2030-01-01T00:00:00.000000Z');
     imageOfA = await a.uploaded('image', await smallPng(), 'a.png');
-    voiceOfA = await a.uploaded('voice', m4aHeader(), 'voice.m4a');
+    voiceOfA = await a.uploaded('voice', voiceFile(), 'voice.m4a');
     imageOfB = await b.uploaded('image', await smallPng(), 'b.png');
   });
 
@@ -240,7 +240,7 @@ describe('recall', () => {
     assert.deepEqual(asMessage(recalled.json()), { ...picture, type: 'text', content: '此消息已撤回', duration: null });
     assert.equal((await a.post(`/api/messages/recall/${picture.id}/`)).statusCode, 200, 'recalling twice is fine');
 
-    const voice = await a.send(b, await a.uploaded('voice', m4aHeader(), 'voice.m4a'), 'voice', 3);
+    const voice = await a.send(b, await a.uploaded('voice', voiceFile(), 'voice.m4a'), 'voice', 3);
     const refusedForB = await b.post(`/api/messages/recall/${voice.id}/`);
     assert.equal(refusedForB.statusCode, 403);
     assert.match(detail(refusedForB), /自己/);
@@ -294,7 +294,7 @@ describe('conversation list and start', () => {
     server.clock.advance(1);
     await picture.send(me, await picture.uploaded('image', await smallPng(), 'p.png'), 'image');
     server.clock.advance(1);
-    await me.send(voice, await me.uploaded('voice', m4aHeader(), 'voice.m4a'), 'voice', 2);
+    await me.send(voice, await me.uploaded('voice', voiceFile(), 'voice.m4a'), 'voice', 2);
     server.clock.advance(1);
     const gone = await recalled.send(me, 'oops');
     assert.equal((await recalled.post(`/api/messages/recall/${gone.id}/`)).statusCode, 200);

@@ -231,7 +231,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
     schema: {
       ...Secured,
       summary: 'Upload a picture (≤ 10 MB; JPEG, PNG, WebP, HEIC) or a voice file (≤ 5 MB; AAC/M4A, WebM/Opus)',
-      description: 'multipart/form-data with the fields `file` and `type` ("image" or "voice"). Pictures are re-encoded as JPEG without metadata.',
+      description: 'multipart/form-data with the fields `file` and `type` ("image" or "voice"). Pictures are re-encoded as JPEG without metadata; voice files are rebuilt around their sound (no tags, no location, nothing after the end), or refused when that fails.',
       consumes: ['multipart/form-data'],
       response: { 201: Type.Object({ url: Type.String() }), 413: ErrorBody, ...Errors },
     },

@@ -1,7 +1,9 @@
 // Shared steps of the messaging tests: signed-in people who call the API through app.inject,
-// multipart bodies for uploads, and small media files made with sharp.
+// multipart bodies for uploads, and small media files made with sharp and recorded ones.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { bearer, signIn, type Session, type TestServer } from '../test_support.ts';
 
@@ -165,11 +167,12 @@ export function smallPng(width = 8, height = 8): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 4, background: { r: 255, g: 77, b: 109, alpha: 0.5 } } }).png().toBuffer();
 }
 
-/** An M4A file's leading ftyp box followed by filler; enough for the content check. */
-export function m4aHeader(): Buffer {
-  const ftyp = Buffer.concat([
-    Buffer.from([0, 0, 0, 0x1c]), Buffer.from('ftypM4A '), Buffer.from([0, 0, 0, 0]),
-    Buffer.from('M4A '), Buffer.from('mp42'), Buffer.from('isom'),
-  ]);
-  return Buffer.concat([ftyp, Buffer.from([0, 0, 0, 8]), Buffer.from('free'), randomBytes(256)]);
+export type VoiceFixture = 'voice.m4a' | 'voice.webm' | 'voice.aac' | 'voice_located.webm';
+
+/**
+ * A real one-second recording: AAC in M4A (what phones send), Opus in WebM (what browsers
+ * send), raw AAC, or Opus in WebM tagged with a location.
+ */
+export function voiceFile(name: VoiceFixture = 'voice.m4a'): Buffer {
+  return readFileSync(fileURLToPath(new URL(`../media/fixtures/${name}`, import.meta.url)));
 }

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { bearer, startTestServer, type TestServer } from '../test_support.ts';
-import { asMessage, body, detail, m4aHeader, multipart, people, results, smallPng, type Person } from './messaging_test_support.ts';
+import { probe } from '../media/ffmpeg.ts';
+import { makeVideo } from './feed_test_support.ts';
+import { asMessage, body, detail, multipart, people, results, smallPng, voiceFile, type Person } from './messaging_test_support.ts';
 
 let server: TestServer;
 let a: Person;
@@ -31,17 +33,41 @@ function cameraJpeg(): Promise<Buffer> {
     .toBuffer();
 }
 
-const webmHeader = () => Buffer.concat([
-  Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81, 0x01, 0x42, 0xf2, 0x81, 0x04]),
-  Buffer.from([0x42, 0xf3, 0x81, 0x08, 0x42, 0x82, 0x84]), Buffer.from('webm'), Buffer.alloc(200, 7),
+/** The head of an M4A file: what a sniff takes for a recording, with no sound in it. */
+const m4aHeader = () => Buffer.concat([
+  Buffer.from([0, 0, 0, 0x1c]), Buffer.from('ftypM4A '), Buffer.alloc(4), Buffer.from('M4A mp42isom'), Buffer.from([0, 0, 0, 8]), Buffer.from('free'), Buffer.alloc(256, 9),
 ]);
-const adtsHeader = () => Buffer.concat([Buffer.from([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc]), Buffer.alloc(200, 1)]);
 const fakeHeic = () => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.alloc(4), Buffer.from('mif1heic'), Buffer.alloc(300, 3)]);
 
-function storedFile(url: string): Buffer {
+function storedPath(url: string): string {
   const m = /\/media\/(image|voice)\/([^/]+)$/.exec(new URL(url).pathname);
   assert.ok(m && m[1] && m[2], url);
-  return readFileSync(join(server.config.mediaDir, m[1], m[2]));
+  return join(server.config.mediaDir, m[1], m[2]);
+}
+
+const storedFile = (url: string): Buffer => readFileSync(storedPath(url));
+
+/** What ffprobe reads in a stored recording, which holds one sound track and nothing else. */
+async function soundOf(url: string) {
+  const probed = await probe(storedPath(url));
+  assert.deepEqual(probed.streams.map((s) => s.codecType), ['audio']);
+  return probed;
+}
+
+function box(type: string, payload: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(8 + payload.length);
+  head.write(type, 4, 'latin1');
+  return Buffer.concat([head, payload]);
+}
+
+/** The M4A with a phone-style location atom (udta/©xyz) added to its movie box, which comes last. */
+function withLocationAtom(m4a: Buffer, place: string): Buffer {
+  let at = 0;
+  while (m4a.toString('latin1', at + 4, at + 8) !== 'moov') at += m4a.readUInt32BE(at);
+  const text = Buffer.from(place);
+  const xyz = box('\xa9xyz', Buffer.concat([Buffer.from([0, text.length, 0x15, 0xc7]), text]));
+  return Buffer.concat([m4a.subarray(0, at), box('moov', Buffer.concat([m4a.subarray(at + 8), box('udta', xyz)]))]);
 }
 
 describe('upload-media', () => {
@@ -72,9 +98,9 @@ describe('upload-media', () => {
   const accepted: { name: string; kind: string; file: () => Promise<Buffer>; fileName: string; stored: RegExp }[] = [
     { name: 'a PNG with transparency becomes a JPEG', kind: 'image', file: () => smallPng(), fileName: 'a.png', stored: /\.jpg$/ },
     { name: 'a WebP', kind: 'image', file: () => sharp({ create: { width: 5, height: 5, channels: 3, background: '#00ff00' } }).webp().toBuffer(), fileName: 'a.webp', stored: /\.jpg$/ },
-    { name: 'an M4A recording', kind: 'voice', file: async () => m4aHeader(), fileName: 'voice.m4a', stored: /\/media\/voice\/[^/]+\.m4a$/ },
-    { name: 'a WebM/Opus recording under the phone name', kind: 'voice', file: async () => webmHeader(), fileName: 'voice.m4a', stored: /\.webm$/ },
-    { name: 'raw AAC (ADTS)', kind: 'voice', file: async () => adtsHeader(), fileName: 'voice.aac', stored: /\.aac$/ },
+    { name: 'an M4A recording', kind: 'voice', file: async () => voiceFile('voice.m4a'), fileName: 'voice.m4a', stored: /\/media\/voice\/[^/]+\.m4a$/ },
+    { name: 'a WebM/Opus recording under the phone name', kind: 'voice', file: async () => voiceFile('voice.webm'), fileName: 'voice.m4a', stored: /\.webm$/ },
+    { name: 'raw AAC (ADTS)', kind: 'voice', file: async () => voiceFile('voice.aac'), fileName: 'voice.aac', stored: /\.aac$/ },
   ];
   for (const c of accepted) {
     test(`accepted: ${c.name}`, async () => {
@@ -82,21 +108,45 @@ describe('upload-media', () => {
       const url = await a.uploaded(c.kind, file, c.fileName);
       assert.match(url, c.stored);
       if (c.kind === 'image') assert.deepEqual([...storedFile(url).subarray(0, 3)], [0xff, 0xd8, 0xff]);
-      else assert.deepEqual(storedFile(url), file, 'voice is kept as uploaded');
+      else assert.ok((await soundOf(url)).durationSeconds > 0.9, 'the sound is kept');
     });
   }
+
+  test('a recording is rebuilt without its location or bytes after its end', async () => {
+    const place = '+39.9042+116.4074/';
+    const trailer = Buffer.from('home-address-note '.repeat(20));
+    const cases: [string, Buffer, RegExp][] = [
+      ['M4A with a location atom', withLocationAtom(voiceFile('voice.m4a'), place), /\.m4a$/],
+      ['WebM with a location tag', voiceFile('voice_located.webm'), /\.webm$/],
+    ];
+    for (const [name, recording, stored] of cases) {
+      const upload = Buffer.concat([recording, trailer]);
+      assert.ok(upload.includes(place), `${name}: the fixture carries the location`);
+
+      const url = await a.uploaded('voice', upload, 'voice.m4a');
+      assert.match(url, stored, name);
+      const kept = storedFile(url);
+      for (const secret of [Buffer.from(place), Buffer.from('home-address-note'), Buffer.from('\xa9xyz', 'latin1')]) {
+        assert.ok(!kept.includes(secret), `${name}: stored file still holds ${secret.toString()}`);
+      }
+      assert.ok(Math.abs((await soundOf(url)).durationSeconds - 1) < 0.1, `${name}: the sound is whole`);
+    }
+  });
 
   const refused: { name: string; kind: string; file: () => Promise<Buffer>; fileName: string; status: number; detail: RegExp }[] = [
     { name: 'a text file named .jpg', kind: 'image', file: async () => Buffer.from('just some words, not a picture\n'.repeat(10)), fileName: 'photo.jpg', status: 400, detail: /图片格式/ },
     { name: 'a truncated JPEG', kind: 'image', file: async () => (await cameraJpeg()).subarray(0, 200), fileName: 'cut.jpg', status: 400, detail: /无法解码/ },
     { name: 'a HEIC the image library cannot decode', kind: 'image', file: async () => fakeHeic(), fileName: 'IMG.HEIC', status: 400, detail: /HEIC/ },
-    { name: 'an M4A sent as a picture', kind: 'image', file: async () => m4aHeader(), fileName: 'voice.m4a', status: 400, detail: /图片格式/ },
+    { name: 'an M4A sent as a picture', kind: 'image', file: async () => voiceFile(), fileName: 'voice.m4a', status: 400, detail: /图片格式/ },
+    { name: 'an M4A head without any sound', kind: 'voice', file: async () => m4aHeader(), fileName: 'voice.m4a', status: 400, detail: /无法处理/ },
+    { name: 'a recording cut short', kind: 'voice', file: async () => voiceFile().subarray(0, 600), fileName: 'voice.m4a', status: 400, detail: /无法处理/ },
+    { name: 'a WebM holding a picture and no sound', kind: 'voice', file: () => makeVideo(1, { container: 'webm' }), fileName: 'voice.m4a', status: 400, detail: /无法处理/ },
     { name: 'a PNG sent as voice', kind: 'voice', file: () => smallPng(), fileName: 'voice.m4a', status: 400, detail: /语音格式/ },
     { name: 'an MP3 frame sent as voice', kind: 'voice', file: async () => Buffer.concat([Buffer.from([0xff, 0xfb, 0x90, 0x64]), Buffer.alloc(400)]), fileName: 'a.mp3', status: 400, detail: /语音格式/ },
     { name: 'an empty file', kind: 'image', file: async () => Buffer.alloc(0), fileName: 'empty.jpg', status: 400, detail: /为空/ },
     { name: 'a picture over 10 MB', kind: 'image', file: async () => Buffer.concat([await smallPng(), Buffer.alloc(10 * MB)]), fileName: 'big.png', status: 413, detail: /10 MB/ },
-    { name: 'voice over 5 MB', kind: 'voice', file: async () => Buffer.concat([m4aHeader(), Buffer.alloc(5 * MB)]), fileName: 'voice.m4a', status: 413, detail: /5 MB/ },
-    { name: 'an unknown type', kind: 'video', file: async () => m4aHeader(), fileName: 'voice.m4a', status: 400, detail: /image 或 voice/ },
+    { name: 'voice over 5 MB', kind: 'voice', file: async () => Buffer.concat([voiceFile(), Buffer.alloc(5 * MB)]), fileName: 'voice.m4a', status: 413, detail: /5 MB/ },
+    { name: 'an unknown type', kind: 'video', file: async () => voiceFile(), fileName: 'voice.m4a', status: 400, detail: /image 或 voice/ },
   ];
   for (const c of refused) {
     test(`refused: ${c.name}`, async () => {

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 // The event socket against the companion server: events arrive (and wait for a first
-// listener), a refused token is renewed once instead of retried, a dropped socket comes back,
-// and a disconnect stays closed.
+// listener), a refused token is not retried, an expired one is renewed once, a dropped socket
+// comes back, and a disconnect stays closed.
 import { asMap, reqInt } from '../json';
 import { companionServerForTests } from '../../test_support/companion_server';
 import { signInPeer } from '../../test_support/companion_users';
@@ -47,7 +47,7 @@ test('events arrive decoded; those before the first listener wait for it', async
   }
 });
 
-test('a refused token is renewed once and not retried; the renewed one gets in', async () => {
+test('a refused token is not retried and asks for no renewal; another token gets in', async () => {
   const { token } = await tokenOf('13800000203');
   const attempts: string[] = [];
   let renewals = 0;
@@ -63,17 +63,49 @@ test('a refused token is renewed once and not retried; the renewed one gets in',
     },
   });
   try {
-    service.init('expired');
-    await eventually(() => renewals === 1, 'a renewal');
+    service.init('garbage');
+    await eventually(() => attempts.length === 1 && !service.isConnected, 'the refusal');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(attempts).toHaveLength(1);
-    service.init('expired');
+    service.init('garbage');
     expect(attempts).toHaveLength(1);
     service.init(token);
-    await eventually(() => service.isConnected, 'the renewed token to get in');
+    await eventually(() => service.isConnected, 'the other token to get in');
     expect(attempts).toHaveLength(2);
+    expect(renewals).toBe(0);
   } finally {
     service.dispose();
+  }
+});
+
+test.each([
+  ['an expired token (4001) is renewed once and the renewed one reopens', 4001, 'token expired', ['t1', 'fresh'], 1],
+  ['an ended session (1008, logout) stays closed without a renewal', 1008, 'session ended', ['t1'], 0],
+  ['too many sockets (1008) stays closed without a renewal', 1008, 'too many sockets', ['t1'], 0],
+] as const)('%s', async (_name, code, reason, tokens, renewalCount) => {
+  const sockets = await startSocketServer();
+  let renewals = 0;
+  const service: EventSocketService = new EventSocketService({
+    createSocket: wsSocket,
+    baseUrl: () => sockets.baseUrl,
+    rejoinDelayMs: 10,
+    renewToken: async () => {
+      renewals += 1;
+      service.init('fresh'); // what the session holder does with a refreshed token
+    },
+  });
+  try {
+    service.init('t1');
+    const first = await sockets.connection(0);
+    first.socket.close(code, reason);
+    await first.closed;
+    if (tokens.length > 1) await sockets.connection(1);
+    await new Promise((resolve) => setTimeout(resolve, 150)); // many rejoin pauses
+    expect(sockets.attempts).toEqual(tokens.map((t) => `/ws/events/?token=${t}`));
+    expect(renewals).toBe(renewalCount);
+  } finally {
+    service.dispose();
+    await sockets.close();
   }
 });
 

@@ -1,12 +1,14 @@
 // The signed-in user's event socket: one WebSocket for everything that concerns the user outside
 // an open chat (an incoming call, say). The session holder opens it after login and restore,
 // hands it every refreshed token and closes it at logout; in between it rejoins by itself after
-// errors. Events that arrive before anyone listens wait for the first listener.
+// errors. A server close for an expired token (4001) renews the token and comes back with the new
+// one; a policy close (1008: refused token, session ended, too many sockets) stays closed until
+// another token is handed in. Events that arrive before anyone listens wait for the first listener.
 import { ApiClient } from '../api_client';
 import { asMap, optMap, optString, type JsonMap } from '../json';
 import { provider } from '../state';
 import type { Listenable, Subscription } from '../stream';
-import type { RawSocket, SocketFactory } from './websocket_service';
+import { TOKEN_EXPIRED, type RawSocket, type SocketFactory } from './websocket_service';
 
 /** One event: `type` is "<area>.<event>", e.g. "call.incoming". */
 export class UserEvent {
@@ -59,8 +61,9 @@ export class EventSocketService implements Listenable<UserEvent> {
   private socket: RawSocket | undefined;
   private rejoin: ReturnType<typeof setTimeout> | undefined;
   private token: string | undefined;
-  /** The token the server refused last, so it is renewed once and not tried again. */
+  /** The token the server refused last, so it is not tried again. */
   private refused: string | undefined;
+  private renewing: Promise<unknown> | undefined;
   private wanted = false;
   private open = false;
   private disposed = false;
@@ -132,6 +135,9 @@ export class EventSocketService implements Listenable<UserEvent> {
       const decoded = decode(event.data);
       if (decoded) this.deliver(decoded);
     });
+    // A failed socket closes as well, and the close decides what follows; listening here keeps
+    // sockets that throw unheard errors (Node's ws) from taking the process down.
+    socket.addEventListener('error', () => undefined);
     socket.addEventListener('close', (event) => this.onClosed(socket, token, event));
   }
 
@@ -140,11 +146,19 @@ export class EventSocketService implements Listenable<UserEvent> {
     this.socket = undefined;
     this.open = false;
     if (!this.wanted) return;
-    if (event.code === POLICY_VIOLATION) {
-      // The token was refused (expired, most likely): wait for a renewed one.
+    if (event.code === POLICY_VIOLATION || event.code === TOKEN_EXPIRED) {
+      // Never again with this token. An expired one is renewed (once for any number of closes),
+      // and the session holder hands the new one to init, which reopens.
       this.refused = token;
-      void this.renewToken().catch(() => undefined);
-      if (this.token !== token) this.connect();
+      if (this.token !== token) {
+        this.connect();
+      } else if (event.code === TOKEN_EXPIRED && this.renewing === undefined) {
+        this.renewing = this.renewToken()
+          .catch(() => undefined)
+          .finally(() => {
+            this.renewing = undefined;
+          });
+      }
       return;
     }
     this.cancelRejoin();

@@ -10,7 +10,7 @@ import { Container, overrideWith } from '../../../core/state';
 import { TOAST_CHAT_MS, TOAST_DEFAULT_MS, toast } from '../../../core/toast';
 import { overlay } from '../../../core/widgets/overlay';
 import { pointApiClientAt } from '../../../test_support/api_setup';
-import { companionServerForTests } from '../../../test_support/companion_server';
+import { companionServerForTests, voiceRecording } from '../../../test_support/companion_server';
 import { signInApp, signInPeer } from '../../../test_support/companion_users';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../test_support/scripted_server';
 import { startSocketServer, wsSocket, type SocketServer } from '../../../test_support/socket_server';
@@ -19,12 +19,12 @@ import { Conversation, type Message } from '../models/message';
 import type { VoiceResult } from '../widgets/voice_recorder';
 import { ChatPageState, type ChatHeaderStatus, type ChatMessageRow, type ChatPageServices } from './chat_page_state';
 
-// A 1×1 PNG and the head of an M4A file: enough for the server's content checks.
+// A 1×1 PNG and a short recording: what the server accepts as a picture and as voice.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
-const M4A = Buffer.concat([Buffer.from([0, 0, 0, 20]), Buffer.from('ftypM4A '), Buffer.alloc(4), Buffer.from('M4A '), Buffer.alloc(64)]);
+const M4A = voiceRecording();
 
 /** Device services and screens the page reaches, as fakes a test steers. */
 class Devices {
