@@ -45,13 +45,15 @@ export default tseslint.config(
             { name: '@react-native-async-storage/async-storage', message: 'Use platform.preferences from core/platform.' },
             { name: 'expo-secure-store', message: 'Use platform.tokenStore from core/platform.' },
             { name: 'react-native-agora', message: 'Use the RTC engine from core/services.' },
+            { name: 'agora-rtc-sdk-ng', message: 'Use the RTC engine from core/services.' },
+            { name: 'react-native-webrtc', message: 'Use the RTC engine from core/services.' },
           ],
         },
       ],
     },
   },
   {
-    files: ['app/src/core/platform/**', 'app/jest.setup.ts', 'app/src/**/*.test.{ts,tsx}'],
+    files: ['app/src/core/platform/**', 'app/src/core/services/rtc/**', 'app/jest.setup.ts', 'app/src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -12,7 +12,7 @@ import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppLocalizations, LocalizationsScope, useAppLocalizations } from './core/i18n/app_localizations';
 import { localeProvider } from './core/i18n/locale_provider';
-import type { RootStackParamList } from './core/navigation';
+import { navigationRef, type RootStackParamList } from './core/navigation';
 import { platform } from './core/platform';
 import { Container, ContainerScope, useContainer, useWatch } from './core/state';
 import { colors, theme } from './core/theme';
@@ -119,6 +119,34 @@ const NearbyPage = lazyPage('NearbyPage', (m) => m.NearbyPage);
 const MessagesTabFrame = lazyPage('MessagesTabFrame', (m) => m.MessagesTabFrame);
 const ProfilePage = lazyPage('ProfilePage', (m) => m.ProfilePage);
 
+/** Draws nothing when the chunk fails; the next sign-in tries again. */
+class HostLoadBoundary extends React.Component<{ children: React.ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+const IncomingCallHost = React.lazy(() => preloadSignedIn().then((m) => ({ default: m.IncomingCallHost })));
+
+/** What a signed-in user needs over every screen: the incoming call screen. */
+function SignedInHosts() {
+  const { isLoggedIn } = useWatch(authProvider);
+  if (!isLoggedIn) return null;
+  return (
+    <HostLoadBoundary>
+      <Suspense fallback={null}>
+        <IncomingCallHost />
+      </Suspense>
+    </HostLoadBoundary>
+  );
+}
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const paperSettings = {
@@ -149,7 +177,7 @@ function KorivoRoot() {
       <PaperProvider theme={theme} settings={paperSettings}>
         <LocalizationsScope table={table}>
           <StatusBar style="dark" />
-          <NavigationContainer documentTitle={{ formatter: () => 'Korivo' }}>
+          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Korivo' }}>
             <Stack.Navigator screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Gate" component={Gate} />
               <Stack.Screen name="Chat" component={ChatPage} />
@@ -159,6 +187,7 @@ function KorivoRoot() {
               <Stack.Screen name="Feed" component={FeedPage} />
             </Stack.Navigator>
           </NavigationContainer>
+          <SignedInHosts />
           <OverlayHost />
           <ToastHost />
         </LocalizationsScope>

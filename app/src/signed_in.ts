@@ -1,6 +1,7 @@
 // Everything a signed-in user sees, behind one dynamic import: the web build loads it as its own
 // chunk, so the login page starts without the chat, discovery and media code.
 export { CallPage } from './features/calls/pages/call_page';
+export { IncomingCallHost } from './features/calls/pages/incoming_call_view';
 export { FeedPage } from './features/feed/pages/feed_page';
 export { ChatPage } from './features/messages/pages/chat_page';
 export { MessagesTabFrame } from './features/messages/pages/messages_tab';

@@ -19,10 +19,18 @@ import { installErrorHandler, sendNotFound } from './http/errors.ts';
 import { loggerOptions, type LogDestination } from './http/logging.ts';
 import { typeboxValidatorCompiler } from './http/validation.ts';
 import { registerWeb } from './http/web.ts';
+import { CallService } from './calls/call_service.ts';
+import { CallTokens } from './calls/call_tokens.ts';
+import { CallRooms } from './realtime/call_rooms.ts';
+import { callSocketRoutes } from './realtime/call_socket.ts';
 import { ChatHub } from './realtime/chat_hub.ts';
 import { chatSocketRoutes } from './realtime/chat_socket.ts';
+import { EventHub } from './realtime/event_hub.ts';
+import { eventSocketRoutes } from './realtime/event_socket.ts';
 import './realtime/context.ts';
 import { authRoutes } from './routes/auth.ts';
+import { callRoutes } from './routes/calls.ts';
+import { configRoutes } from './routes/config.ts';
 import { healthRoutes } from './routes/health.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { profileRoutes } from './routes/profiles.ts';
@@ -42,6 +50,8 @@ export interface BuildOptions {
   demo?: boolean;
   /** Seconds between chat socket pings; a socket that misses one is closed at the next. */
   heartbeatSeconds?: number;
+  /** Seconds a live call may have nobody on its signalling socket before the server ends it. */
+  callDropGraceSeconds?: number;
 }
 
 export function smsProviderFor(config: Config): SmsProvider {
@@ -66,6 +76,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   const blocks = new BlocksRepo(db);
   const chat = new ChatHub(blocks, options.heartbeatSeconds ?? 30);
   app.addHook('onClose', async () => chat.close());
+  const events = new EventHub(options.heartbeatSeconds ?? 30);
+  const callRooms = new CallRooms(options.heartbeatSeconds ?? 30);
+  const callTokens = new CallTokens(config, clock);
+  const calls = new CallService(db, users, blocks, events, callRooms, callTokens, clock, {
+    ringSeconds: config.callRingSeconds,
+    dropGraceSeconds: options.callDropGraceSeconds ?? 10,
+  });
+  // Ends the live calls while the database is still open (hooks run in reverse order).
+  app.addHook('onClose', async () => {
+    calls.close();
+    events.close();
+    callRooms.close();
+  });
   const tokens = new TokenService(db, {
     secret: config.jwtSecret,
     accessTtlSeconds: config.accessTtlSeconds,
@@ -79,6 +102,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   app.decorate('users', users);
   app.decorate('blocks', blocks);
   app.decorate('chat', chat);
+  app.decorate('events', events);
+  app.decorate('calls', calls);
+  app.decorate('callRooms', callRooms);
   app.decorate('tokens', tokens);
   app.decorate('authenticate', makeAuthenticate(tokens, users));
   app.decorate('verifyAccessToken', (token: string | undefined | null) => tokens.verifyAccessToken(token));
@@ -120,6 +146,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   await app.register(messageRoutes, { prefix: '/api/messages', hub: chat });
   await app.register(profileRoutes, { prefix: '/api/profiles' });
   await app.register(chatSocketRoutes, { hub: chat });
+  await app.register(configRoutes, { prefix: '/api/config' });
+  await app.register(callRoutes, { prefix: '/api/calls', calls });
+  await app.register(eventSocketRoutes, { hub: events });
+  await app.register(callSocketRoutes, { rooms: callRooms, calls, tokens: callTokens });
 
   if (options.demo) {
     const started = performance.now();

@@ -36,7 +36,18 @@ export interface Config {
   corsOrigins: string[];
   agoraAppId: string | null;
   agoraAppCertificate: string | null;
+  /** STUN/TURN servers the built-in call engine hands to its peers (KORIVO_ICE_SERVERS). */
+  iceServers: IceServer[];
+  /** How long an unanswered call rings before it counts as missed. */
+  callRingSeconds: number;
   limits: AuthLimits;
+}
+
+/** One entry of RTCConfiguration.iceServers. */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -130,6 +141,43 @@ function jwtSecret(env: Env, dataDir: string): string {
   return secret;
 }
 
+const ICE_URL = /^(stun|stuns|turn|turns):[^\s]+$/i;
+
+/**
+ * KORIVO_ICE_SERVERS: a JSON list in the shape browsers take, e.g.
+ * [{"urls": "turn:turn.example.com:3478", "username": "u", "credential": "p"}]. Empty when unset:
+ * peers on one machine or one network connect without any.
+ */
+export function parseIceServers(raw: string | undefined): IceServer[] {
+  if (raw === undefined) return [];
+  const fail = (why: string): never => {
+    throw new ConfigError(`KORIVO_ICE_SERVERS ${why}`);
+  };
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return fail('must be JSON, e.g. [{"urls": "stun:stun.example.com:3478"}]');
+  }
+  if (!Array.isArray(value)) return fail('must be a JSON list');
+  return value.map((entry: unknown, i): IceServer => {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return fail(`entry ${i} must be an object`);
+    const fields: Record<string, unknown> = { ...entry };
+    const { urls, username, credential } = fields;
+    const list = typeof urls === 'string' ? [urls] : Array.isArray(urls) ? urls : null;
+    if (list === null || list.length === 0 || !list.every((u): u is string => typeof u === 'string' && ICE_URL.test(u))) {
+      return fail(`entry ${i} needs "urls": stun:, stuns:, turn: or turns: addresses`);
+    }
+    if (username !== undefined && typeof username !== 'string') return fail(`entry ${i}: "username" must be text`);
+    if (credential !== undefined && typeof credential !== 'string') return fail(`entry ${i}: "credential" must be text`);
+    return {
+      urls: typeof urls === 'string' ? urls : list,
+      ...(username !== undefined ? { username } : {}),
+      ...(credential !== undefined ? { credential } : {}),
+    };
+  });
+}
+
 /** Only the per-address cap is a setting: test runs send many codes from one address. */
 function limitsFromEnv(env: Env): Partial<AuthLimits> {
   const sendsPerAddress = positiveInt('KORIVO_SMS_SENDS_PER_ADDRESS', setting(env, 'KORIVO_SMS_SENDS_PER_ADDRESS'));
@@ -167,6 +215,8 @@ export function loadConfig(env: Env, overrides: Partial<AuthLimits> = {}): Confi
     corsOrigins: (setting(env, 'KORIVO_CORS_ORIGINS') ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     agoraAppId: setting(env, 'AGORA_APP_ID') ?? null,
     agoraAppCertificate: setting(env, 'AGORA_APP_CERTIFICATE') ?? null,
+    iceServers: parseIceServers(setting(env, 'KORIVO_ICE_SERVERS')),
+    callRingSeconds: parseDuration('KORIVO_CALL_RING_SECONDS', setting(env, 'KORIVO_CALL_RING_SECONDS'), 30),
     limits: { ...DEFAULT_LIMITS, ...limitsFromEnv(env), ...overrides },
   };
 }

@@ -30,6 +30,8 @@ export interface TestServerOptions {
   logLevel?: string;
   logStream?: LogDestination;
   sms?: MemorySmsProvider;
+  /** Seconds before a call nobody is connected to is ended by the server. */
+  callDropGraceSeconds?: number;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -44,6 +46,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     sms,
     clock: clock.now,
     logLevel: options.logLevel ?? 'warn',
+    ...(options.callDropGraceSeconds !== undefined ? { callDropGraceSeconds: options.callDropGraceSeconds } : {}),
     ...(options.logStream ? { logStream: options.logStream } : {}),
   });
   return {

@@ -250,6 +250,11 @@ export class ApiClient {
     return (await ApiClient.client.post<unknown>('/calls/action/', { call_id: callId, action })).data;
   }
 
+  /** The public client settings; sent with the bearer token when signed in. */
+  static async getConfig(): Promise<unknown> {
+    return (await ApiClient.client.get<unknown>('/config/')).data;
+  }
+
   static async getCallRecords(): Promise<unknown> {
     return (await ApiClient.client.get<unknown>('/calls/', { params: { limit: 20 } })).data;
   }

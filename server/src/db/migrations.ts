@@ -165,4 +165,28 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX visits_by_visited ON visits (visited_id, at);
     `,
   },
+  {
+    version: 4,
+    name: 'calls',
+    sql: `
+      -- One row per call placed. status: initiated (ringing), ongoing (answered), ended, or
+      -- missed (declined, cancelled, unanswered or busy; end_reason says which). duration is
+      -- whole seconds from answer to end.
+      CREATE TABLE calls (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        caller_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        receiver_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        type TEXT NOT NULL CHECK (type IN ('voice', 'video')),
+        status TEXT NOT NULL DEFAULT 'initiated' CHECK (status IN ('initiated', 'ongoing', 'ended', 'missed')),
+        end_reason TEXT CHECK (end_reason IN ('declined', 'cancelled', 'unanswered', 'busy', 'hung_up', 'dropped', 'interrupted')),
+        started_at TEXT NOT NULL,
+        answered_at TEXT,
+        ended_at TEXT,
+        duration INTEGER
+      );
+      CREATE INDEX calls_by_caller ON calls (caller_id, started_at);
+      CREATE INDEX calls_by_receiver ON calls (receiver_id, started_at);
+      CREATE INDEX calls_live ON calls (status) WHERE status IN ('initiated', 'ongoing');
+    `,
+  },
 ];

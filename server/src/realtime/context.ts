@@ -1,12 +1,19 @@
-// What messaging adds to the Fastify instance: the chat rooms, and the block list that
-// messaging, calls and discovery all consult.
+// What messaging and calls add to the Fastify instance: the chat rooms, the per-user event
+// sockets, the calls, and the block list that messaging, calls and discovery all consult.
+import type { CallService } from '../calls/call_service.ts';
 import type { BlocksRepo } from '../db/blocks_repo.ts';
+import type { CallRooms } from './call_rooms.ts';
 import type { ChatHub } from './chat_hub.ts';
+import type { EventHub } from './event_hub.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     chat: ChatHub;
     blocks: BlocksRepo;
+    /** The per-user event sockets: events.publish(userId, type, data). */
+    events: EventHub;
+    calls: CallService;
+    callRooms: CallRooms;
   }
 }
 

@@ -5,6 +5,7 @@ import type { AudioServices } from './audio';
 import type { Clipboard } from './clipboard';
 import { deviceServices } from './devices';
 import type { LocationService } from './location';
+import { platformMediaPermissions, type MediaPermissions } from './media_permissions';
 import type { ImagePicker } from './picker';
 import { AsyncStoragePreferences, type Preferences } from './preferences';
 import { platformTokenStore, type TokenStore } from './token_store';
@@ -16,6 +17,7 @@ export interface PlatformServices {
   clipboard: Clipboard;
   audio: AudioServices;
   location: LocationService;
+  mediaPermissions: MediaPermissions;
 }
 
 function expoPlatform(): PlatformServices {
@@ -23,6 +25,7 @@ function expoPlatform(): PlatformServices {
   return {
     preferences,
     tokenStore: platformTokenStore(preferences),
+    mediaPermissions: platformMediaPermissions(),
     ...deviceServices(),
   };
 }
@@ -51,4 +54,6 @@ export { MemoryClipboard } from './clipboard';
 export type { AudioRecorder, AudioPlayer, AudioServices } from './audio';
 export { UnavailableAudio } from './audio';
 export type { LocationService, LocationPermission, LocationReading } from './location';
+export type { MediaPermission, MediaPermissions } from './media_permissions';
+export { MemoryMediaPermissions } from './media_permissions';
 export { MemoryLocation } from './location';

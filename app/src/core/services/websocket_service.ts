@@ -24,7 +24,7 @@ export interface RawSocket {
   close(): void;
   addEventListener(
     type: 'open' | 'message' | 'error' | 'close',
-    listener: (event: { readonly type: string; readonly data?: unknown }) => void,
+    listener: (event: { readonly type: string; readonly data?: unknown; readonly code?: number }) => void,
   ): void;
 }
 

@@ -1,6 +1,7 @@
 // React bindings: a scope that hands the container down, and hooks that read holders and
 // re-render on their changes.
-import React, { createContext, useContext, useSyncExternalStore } from 'react';
+import React, { createContext, useContext, useState, useSyncExternalStore } from 'react';
+import { AsyncValue } from './async_value';
 import type { Container, Provider } from './container';
 import type { Notifier } from './notifier';
 
@@ -29,4 +30,19 @@ export function useWatch<S>(p: Provider<Notifier<S>>): S {
     () => notifier.state,
     () => notifier.state,
   );
+}
+
+/**
+ * What a list screen draws for an async holder's state. While it recomputes, the last settled
+ * state stays: the holder keeps a previous value but forgets a previous failure, so this
+ * remembers both.
+ */
+export function useShownState<T>(state: AsyncValue<T>): AsyncValue<T> {
+  const [settled, setSettled] = useState<AsyncValue<T> | undefined>(state.status === 'loading' ? undefined : state);
+  if (state.status !== 'loading') {
+    if (settled !== state) setSettled(state);
+    return state;
+  }
+  if (settled !== undefined) return settled;
+  return AsyncValue.hasValue(state) ? AsyncValue.data(state.value) : state;
 }

@@ -3,4 +3,4 @@ export type { Listener } from './notifier';
 export { AsyncValue } from './async_value';
 export { Container, AsyncNotifier, provider, notifierProvider, asyncProvider, overrideWith } from './container';
 export type { Provider, Override } from './container';
-export { ContainerScope, useContainer, useRead, useWatch } from './hooks';
+export { ContainerScope, useContainer, useRead, useShownState, useWatch } from './hooks';

@@ -34,6 +34,7 @@ export const iconGlyphs = {
   'map-marker-outline': 0xF07D9,
   'message-processing-outline': 0xF1170,
   microphone: 0xF036C,
+  'microphone-off': 0xF036D,
   'minus-circle-outline': 0xF0377,
   'newspaper-variant': 0xF1001,
   'newspaper-variant-outline': 0xF1004,
@@ -41,6 +42,9 @@ export const iconGlyphs = {
   'pause-circle': 0xF03E5,
   phone: 0xF03F2,
   'phone-hangup': 0xF03F5,
+  'phone-incoming': 0xF03F7,
+  'phone-missed': 0xF03FA,
+  'phone-outgoing': 0xF03FB,
   'phone-outline': 0xF0DF0,
   'play-circle': 0xF040C,
   'plus-circle': 0xF0417,
@@ -51,6 +55,9 @@ export const iconGlyphs = {
   stop: 0xF04DB,
   undo: 0xF054C,
   video: 0xF0567,
+  'video-off': 0xF0568,
+  'volume-high': 0xF057E,
+  'volume-off': 0xF0581,
 } as const;
 
 /** The few glyphs taken from the Material Icons font instead. */

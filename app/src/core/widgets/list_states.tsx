@@ -18,15 +18,17 @@ export interface ErrorViewProps {
   readonly text: string;
   readonly onRetry: () => void;
   readonly testID?: string;
+  /** The line above the text; null for none, where the text says it all. */
+  readonly title?: string | null;
 }
 
-export function ErrorView({ text, onRetry, testID = 'list-error' }: ErrorViewProps) {
+export function ErrorView({ text, onRetry, testID = 'list-error', title = '加载失败' }: ErrorViewProps) {
   return (
     <View style={styles.center} testID={testID}>
       <View style={[styles.circle, { backgroundColor: withOpacity(colors.error, 0.1) }]}>
         <Icon name="alert-circle-outline" size={40} color={colors.error} />
       </View>
-      <Text style={styles.title}>加载失败</Text>
+      {title !== null ? <Text style={styles.title}>{title}</Text> : null}
       <Text style={styles.detail}>{text}</Text>
       <Pressable
         accessibilityRole="button"

@@ -2,6 +2,7 @@
 // out, and publishes the AuthState the root gate switches on.
 import { ApiClient, errorText, failureText } from '../../core/api_client';
 import { asMap, isJsonMap, optString, reqInt, reqString, type JsonMap } from '../../core/json';
+import { eventSocketServiceProvider } from '../../core/services/event_socket_service';
 import { webSocketServiceProvider } from '../../core/services/websocket_service';
 import { Notifier, notifierProvider, type Container } from '../../core/state';
 import { TimeLimitExceeded, withTimeLimit } from '../../core/time_limit';
@@ -132,13 +133,17 @@ export class AuthNotifier extends Notifier<AuthState> {
       }
     }
     await this.container.read(webSocketServiceProvider).disconnect();
+    await this.container.read(eventSocketServiceProvider).disconnect();
     await ApiClient.setTokens(undefined, undefined);
     this.state = new AuthState();
   }
 
+  /** Hands the access token to the chat sockets and to the event socket, which opens with it. */
   _initWebSocket(): void {
     const token = ApiClient.accessToken;
-    if (token) this.container.read(webSocketServiceProvider).init(token);
+    if (!token) return;
+    this.container.read(webSocketServiceProvider).init(token);
+    this.container.read(eventSocketServiceProvider).init(token);
   }
 
   _err(failure: unknown): string {

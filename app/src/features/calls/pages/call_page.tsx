@@ -1,38 +1,173 @@
-// Stand-in for the call screen until calling arrives: names the person and closes.
-import { Icon } from '../../../core/widgets/icon';
+// The full-screen view of one call: who, the phase or the duration, the pictures of a video call,
+// and the controls. The logic lives in CallPageState.
 import { LinearGradient } from 'expo-linear-gradient';
-import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootScreenProps } from '../../../core/navigation';
+import { useScreenState } from '../../../core/screen_state';
+import { useContainer } from '../../../core/state';
 import { colors } from '../../../core/theme';
+import { Icon, type IconName } from '../../../core/widgets/icon';
+import { CallPageState } from './call_page_state';
+
+const accentGradient = [colors.accent, colors.accentLight] as const;
+const danger = '#FF3B30';
 
 export function CallPage({ route, navigation }: RootScreenProps<'Call'>) {
-  const { targetName, targetNickname, callType } = route.params;
-  const name = targetNickname || targetName;
+  const container = useContainer();
+  const page = useScreenState(
+    () =>
+      new CallPageState(container, route.params, {
+        // From this screen's own navigation object, so it is this route that goes.
+        close: () => navigation.goBack(),
+      }),
+  );
+  useEffect(() => page.open(), [page]);
+  return <CallView page={page} />;
+}
+
+function Badge({ initial, size }: { initial: string; size: number }) {
+  return (
+    <LinearGradient
+      colors={accentGradient}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={[styles.badge, { width: size, height: size, borderRadius: size / 2 }]}
+    >
+      <Text style={[styles.badgeText, { fontSize: size * 0.4 }]}>{initial}</Text>
+    </LinearGradient>
+  );
+}
+
+function Control({
+  label,
+  icon,
+  onPress,
+  highlighted = false,
+  danger: isDanger = false,
+}: {
+  label: string;
+  icon: IconName;
+  onPress: () => void;
+  highlighted?: boolean;
+  danger?: boolean;
+}) {
+  const disc = isDanger ? styles.discDanger : highlighted ? styles.discOn : styles.discOff;
+  return (
+    <View style={styles.control}>
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ selected: highlighted }}
+        testID={`call-control-${label}`}
+        style={({ pressed }) => [styles.disc, disc, pressed && styles.pressed]}
+      >
+        <Icon name={icon} size={28} color={highlighted && !isDanger ? danger : colors.white} />
+      </Pressable>
+      <Text style={styles.controlLabel}>{label}</Text>
+    </View>
+  );
+}
+
+export function CallView({ page }: { page: CallPageState }) {
+  const remoteView =
+    page.isVideo && page.remoteJoined && page.remoteUid !== undefined && page.channelName !== undefined
+      ? page.service.getRemoteView(page.remoteUid, page.channelName)
+      : undefined;
+  const showPip = page.isVideo && page.cameraOn && page.remoteJoined;
   return (
     <LinearGradient colors={['#2B2D42', '#1B1C2B']} style={styles.root} testID="call-page">
-      <View style={styles.center}>
-        <Icon name={callType === 'video' ? 'video' : 'phone'} size={56} color={colors.white} />
-        <Text style={styles.name}>{name}</Text>
-        <Text style={styles.hint}>{callType === 'video' ? '视频通话' : '语音通话'}功能即将上线</Text>
-      </View>
-      <Pressable
-        style={styles.hangUp}
-        onPress={() => navigation.goBack()}
-        accessibilityRole="button"
-        accessibilityLabel="挂断"
-        testID="call-close"
-      >
-        <Icon name="phone-hangup" size={30} color={colors.white} />
-      </Pressable>
+      <SafeAreaView style={styles.safe}>
+        <View style={styles.header}>
+          <Badge initial={page.initial} size={100} />
+          <Text style={styles.name} numberOfLines={1} testID="call-name">
+            {page.displayName}
+          </Text>
+          <Text style={styles.phase} testID="call-phase">
+            {page.phase}
+          </Text>
+          {page.remoteJoined ? (
+            <Text style={styles.duration} testID="call-duration">
+              {page._formatDuration()}
+            </Text>
+          ) : null}
+        </View>
+        <View style={styles.middle}>
+          {remoteView !== undefined ? (
+            <View style={styles.remote} testID="call-remote-video">
+              {remoteView}
+            </View>
+          ) : (
+            <View style={styles.center}>
+              <Badge initial={page.initial} size={200} />
+              {page.isVideo && page.connecting ? <ActivityIndicator color={colors.white} style={styles.spinner} testID="call-connecting" /> : null}
+            </View>
+          )}
+        </View>
+        <View style={styles.controls}>
+          <Control label="静音" icon={page.muted ? 'microphone-off' : 'microphone'} highlighted={page.muted} onPress={() => page._toggleMute()} />
+          {page.isVideo ? null : (
+            <Control
+              label="免提"
+              icon={page.speakerOn ? 'volume-high' : 'volume-off'}
+              highlighted={page.speakerOn}
+              onPress={() => page._toggleSpeaker()}
+            />
+          )}
+          <Control label="挂断" icon="phone-hangup" danger onPress={() => void page._endCall()} />
+          {page.isVideo ? (
+            <Control
+              label="摄像头"
+              icon={page.cameraOn ? 'video' : 'video-off'}
+              highlighted={!page.cameraOn}
+              onPress={() => page._toggleCamera()}
+            />
+          ) : null}
+        </View>
+      </SafeAreaView>
+      {showPip ? (
+        <View style={styles.pip} testID="call-local-video">
+          {page.service.getLocalView() ?? <View style={styles.pipBlank} />}
+        </View>
+      ) : null}
     </LinearGradient>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'space-between', paddingVertical: 96 },
-  center: { alignItems: 'center', gap: 16 },
-  name: { fontSize: 26, fontWeight: '700', color: colors.white },
-  hint: { fontSize: 14, color: 'rgba(255,255,255,0.7)' },
-  hangUp: { width: 68, height: 68, borderRadius: 34, backgroundColor: colors.error, alignItems: 'center', justifyContent: 'center' },
+  root: { flex: 1 },
+  safe: { flex: 1 },
+  header: { alignItems: 'center', paddingTop: 32, gap: 8 },
+  badge: { alignItems: 'center', justifyContent: 'center' },
+  badgeText: { color: colors.white, fontWeight: 'bold' },
+  name: { marginTop: 8, fontSize: 24, fontWeight: '700', color: colors.white, maxWidth: '80%' },
+  phase: { fontSize: 15, color: 'rgba(255,255,255,0.7)', minHeight: 20 },
+  duration: { fontSize: 16, color: colors.white, fontVariant: ['tabular-nums'] },
+  middle: { flex: 1, marginVertical: 16 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  spinner: { marginTop: 24 },
+  remote: { flex: 1, marginHorizontal: 16, borderRadius: 16, overflow: 'hidden', backgroundColor: '#000' },
+  controls: { flexDirection: 'row', justifyContent: 'space-evenly', paddingBottom: 40, paddingHorizontal: 8 },
+  control: { alignItems: 'center', gap: 8 },
+  disc: { width: 60, height: 60, borderRadius: 30, alignItems: 'center', justifyContent: 'center' },
+  discOff: { backgroundColor: 'rgba(255,255,255,0.2)' },
+  discOn: { backgroundColor: colors.white },
+  discDanger: { backgroundColor: danger },
+  pressed: { opacity: 0.7 },
+  controlLabel: { fontSize: 12, color: colors.white },
+  pip: {
+    position: 'absolute',
+    top: 140,
+    right: 16,
+    width: 100,
+    height: 140,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.8)',
+    overflow: 'hidden',
+    backgroundColor: '#000',
+  },
+  pipBlank: { flex: 1, backgroundColor: '#9E9E9E' },
 });

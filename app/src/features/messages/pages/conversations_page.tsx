@@ -2,12 +2,12 @@
 // loading, failure and empty branches every list shows. A refetch keeps what was on screen.
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useState } from 'react';
+import React from 'react';
 import { Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { errorText } from '../../../core/api_client';
 import { rowTimeText } from '../../../core/date_time';
 import type { RootNavigation } from '../../../core/navigation';
-import { AsyncValue, useContainer, useRead, useWatch, type Container } from '../../../core/state';
+import { useContainer, useRead, useShownState, useWatch, type Container } from '../../../core/state';
 import { colors } from '../../../core/theme';
 import { CachedAvatar } from '../../../core/widgets/cached_image';
 import { EmptyView, ErrorView, LoadingView } from '../../../core/widgets/list_states';
@@ -23,22 +23,6 @@ const previewDark = '#616161';
 export function _openChat(container: Container, navigation: RootNavigation, conversation: Conversation): void {
   container.read(currentConversationIdProvider).set(conversation.id);
   navigation.navigate('Chat', { conversation });
-}
-
-type Conversations = AsyncValue<Conversation[]>;
-
-/**
- * What to draw for the holder's state. While it recomputes, the last settled state stays:
- * the holder keeps a previous list but forgets a previous failure, so this remembers both.
- */
-function useShownState(state: Conversations): Conversations {
-  const [settled, setSettled] = useState<Conversations | undefined>(state.status === 'loading' ? undefined : state);
-  if (state.status !== 'loading') {
-    if (settled !== state) setSettled(state);
-    return state;
-  }
-  if (settled !== undefined) return settled;
-  return AsyncValue.hasValue(state) ? AsyncValue.data(state.value) : state;
 }
 
 export function ConversationsPage() {

@@ -7,6 +7,8 @@ import type { RootStackParamList } from '../../../core/navigation';
 import type { AppLocale } from '../../../core/i18n/app_localizations';
 import { AsyncNotifier, Container, overrideWith } from '../../../core/state';
 import { renderInApp } from '../../../test_support/render';
+import type { CallRecord } from '../../calls/models/call_record';
+import { callRecordsProvider } from '../../calls/providers/calls_provider';
 import type { Conversation } from '../models/message';
 import { conversationsProvider } from '../providers/messages_provider';
 import { MessagesTabFrame } from './messages_tab';
@@ -17,10 +19,13 @@ function SearchStub() {
   return <Text testID="search-stub">search</Text>;
 }
 
-// The frame alone: the list holder answers an empty list at once (the list has its own tests).
+// The frame alone: the list holders answer empty lists at once (the lists have their own tests).
 function renderFrame(locale: AppLocale = 'zh') {
   const container = new Container({
-    overrides: [overrideWith(conversationsProvider, () => new AsyncNotifier<Conversation[]>(async () => []))],
+    overrides: [
+      overrideWith(conversationsProvider, () => new AsyncNotifier<Conversation[]>(async () => [])),
+      overrideWith(callRecordsProvider, () => new AsyncNotifier<CallRecord[]>(async () => [])),
+    ],
   });
   return renderInApp(
     <NavigationContainer>
@@ -50,7 +55,7 @@ describe('MessagesTabFrame', () => {
     await act(async () => fireEvent.press(screen.getByRole('tab', { name: '通话' })));
     expect(screen.getByRole('tab', { name: '通话' })).toBeSelected();
     expect(screen.getByRole('tab', { name: '私信' })).not.toBeSelected();
-    expect(screen.getByTestId('call-history-placeholder')).toBeTruthy();
+    expect(await screen.findByText('暂无通话记录')).toBeTruthy();
 
     await act(async () => fireEvent.press(screen.getByRole('tab', { name: '私信' })));
     expect(screen.getByRole('tab', { name: '私信' })).toBeSelected();

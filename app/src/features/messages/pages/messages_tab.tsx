@@ -9,7 +9,7 @@ import { TabBar, TabView, type SceneRendererProps, type TabDescriptor } from 're
 import { useAppLocalizations } from '../../../core/i18n/app_localizations';
 import type { RootNavigation } from '../../../core/navigation';
 import { colors, components } from '../../../core/theme';
-import { EmptyView } from '../../../core/widgets/list_states';
+import { CallHistoryPage } from '../../calls/pages/call_history_page';
 import { ConversationsPage } from './conversations_page';
 
 type InnerRoute = { key: 'chats' | 'calls'; title: string };
@@ -59,16 +59,7 @@ export function MessagesTabFrame() {
 function noAction() {}
 
 function renderScene({ route }: SceneRendererProps & { route: InnerRoute }) {
-  return route.key === 'chats' ? <ConversationsPage /> : <CallHistoryPlaceholder />;
-}
-
-/** Stands in for the call history until calls arrive. */
-function CallHistoryPlaceholder() {
-  return (
-    <View style={styles.placeholder} testID="call-history-placeholder">
-      <EmptyView icon="phone-outline" title="暂无通话记录" hint="语音和视频通话会显示在这里" />
-    </View>
-  );
+  return route.key === 'chats' ? <ConversationsPage /> : <CallHistoryPage />;
 }
 
 type TabBarProps = React.ComponentProps<typeof TabBar<InnerRoute>>;
@@ -155,5 +146,4 @@ const styles = StyleSheet.create({
   label: { fontSize: 15, fontWeight: '600', textAlign: 'center' },
   indicator: { height: 3, borderRadius: 1.5, marginTop: 8, backgroundColor: 'transparent' },
   indicatorOn: { backgroundColor: components.tabs.indicator },
-  placeholder: { flex: 1, backgroundColor: '#FAFAFA' },
 });

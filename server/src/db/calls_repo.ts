@@ -1,0 +1,106 @@
+// The call records. Rows are only ever read for one of their two members, and only the call
+// service moves a call along its statuses.
+import { PARAM_LIMIT } from './conversations_repo.ts';
+import type { Db } from './database.ts';
+
+export type CallType = 'voice' | 'video';
+export type CallStatus = 'initiated' | 'ongoing' | 'ended' | 'missed';
+export type EndReason = 'declined' | 'cancelled' | 'unanswered' | 'busy' | 'hung_up' | 'dropped' | 'interrupted';
+
+export interface CallRow {
+  id: number;
+  caller_id: number;
+  receiver_id: number;
+  type: CallType;
+  status: CallStatus;
+  end_reason: EndReason | null;
+  started_at: string;
+  answered_at: string | null;
+  ended_at: string | null;
+  duration: number | null;
+}
+
+/** A call with both members' names, as the history lists it. */
+export interface CallListRow extends CallRow {
+  caller_username: string;
+  caller_nickname: string | null;
+  receiver_username: string;
+  receiver_nickname: string | null;
+}
+
+/** What the ringing screen shows of the caller. */
+export interface CallerCard {
+  username: string;
+  nickname: string | null;
+  avatar: string | null;
+}
+
+export class CallsRepo {
+  private readonly cardStmt;
+  private readonly insertStmt;
+  private readonly byIdStmt;
+  private readonly answerStmt;
+  private readonly finishStmt;
+  private readonly liveStmt;
+  private readonly listStmt;
+
+  constructor(db: Db) {
+    this.cardStmt = db.prepare<[number], CallerCard>('SELECT username, nickname, avatar FROM users WHERE id = ?');
+    this.insertStmt = db.prepare<[number, number, CallType, string], CallRow>(
+      `INSERT INTO calls (caller_id, receiver_id, type, started_at) VALUES (?, ?, ?, ?) RETURNING *`,
+    );
+    this.byIdStmt = db.prepare<[number], CallRow>('SELECT * FROM calls WHERE id = ?');
+    this.answerStmt = db.prepare<[string, number], CallRow>(
+      `UPDATE calls SET status = 'ongoing', answered_at = ? WHERE id = ? AND status = 'initiated' RETURNING *`,
+    );
+    this.finishStmt = db.prepare<{ id: number; status: CallStatus; reason: EndReason; at: string; duration: number | null }, CallRow>(
+      `UPDATE calls SET status = :status, end_reason = :reason, ended_at = :at, duration = :duration
+       WHERE id = :id AND status IN ('initiated', 'ongoing') RETURNING *`,
+    );
+    this.liveStmt = db.prepare<[], CallRow>(`SELECT * FROM calls WHERE status IN ('initiated', 'ongoing')`);
+    this.listStmt = db.prepare<{ me: number; limit: number }, CallListRow>(
+      `SELECT c.*, a.username AS caller_username, a.nickname AS caller_nickname,
+              b.username AS receiver_username, b.nickname AS receiver_nickname
+       FROM calls c
+       JOIN users a ON a.id = c.caller_id
+       JOIN users b ON b.id = c.receiver_id
+       WHERE c.caller_id = :me OR c.receiver_id = :me
+       ORDER BY c.started_at DESC, c.id DESC
+       LIMIT ${PARAM_LIMIT}`,
+    );
+  }
+
+  card(userId: number): CallerCard | undefined {
+    return this.cardStmt.get(userId);
+  }
+
+  insert(callerId: number, receiverId: number, type: CallType, at: string): CallRow {
+    const row = this.insertStmt.get(callerId, receiverId, type, at);
+    if (!row) throw new Error('call insert returned no row');
+    return row;
+  }
+
+  byId(id: number): CallRow | undefined {
+    return this.byIdStmt.get(id);
+  }
+
+  /** Marks a ringing call answered; undefined when it no longer rings. */
+  answer(id: number, at: string): CallRow | undefined {
+    return this.answerStmt.get(at, id);
+  }
+
+  /** Ends a live call; undefined when it had ended already. */
+  finish(id: number, status: 'ended' | 'missed', reason: EndReason, at: string, duration: number | null): CallRow | undefined {
+    return this.finishStmt.get({ id, status, reason, at, duration });
+  }
+
+  /** Calls still ringing or under way. */
+  live(): CallRow[] {
+    return this.liveStmt.all();
+  }
+
+  /** The user's calls, placed and received, newest first. */
+  listFor(userId: number, limit: number): CallListRow[] {
+    return this.listStmt.all({ me: userId, limit });
+  }
+}

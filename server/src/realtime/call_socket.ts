@@ -1,0 +1,129 @@
+// GET /ws/call/<call id>/?token=<call token>: the built-in engine's signalling for one call.
+// Only a member holding a token for this very call gets a seat; nothing is relayed before.
+// Frames from a member: {"type": "signal", "data": {"description": {"type", "sdp"}}} or
+// {"type": "signal", "data": {"candidate": {...}}}; the other member gets them with "from" set
+// to the sender's uid. Anything else is answered with {"type": "error"} and changes nothing.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { RawData, WebSocket } from 'ws';
+import type { CallService } from '../calls/call_service.ts';
+import type { CallTokens } from '../calls/call_tokens.ts';
+import type { CallRooms, RoomMember } from './call_rooms.ts';
+import type { Frame } from './chat_hub.ts';
+
+const POLICY_VIOLATION = 1008;
+const MAX_SDP = 60_000;
+const MAX_CANDIDATE = 2_000;
+
+export interface CallSocketOptions {
+  rooms: CallRooms;
+  calls: CallService;
+  tokens: CallTokens;
+}
+
+type Signal =
+  | { description: { type: 'offer' | 'answer'; sdp: string } }
+  | { candidate: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null; usernameFragment: string | null } };
+
+function record(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...value } : null;
+}
+
+function optionalText(value: unknown, max: number): string | null | undefined {
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' && value.length <= max ? value : undefined;
+}
+
+/** The signal a text frame carries, rebuilt from its checked fields; a reason when it is none. */
+export function parseSignal(text: string): Signal | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return 'frame is not JSON';
+  }
+  const frame = record(value);
+  if (!frame || frame['type'] !== 'signal') return 'unknown frame type';
+  const data = record(frame['data']);
+  if (!data) return 'signal without data';
+  const description = record(data['description']);
+  const candidate = record(data['candidate']);
+  if ((description === null) === (candidate === null)) return 'a signal holds either a description or a candidate';
+  if (description) {
+    const { type, sdp } = description;
+    if (type !== 'offer' && type !== 'answer') return 'description type must be offer or answer';
+    if (typeof sdp !== 'string' || sdp.length === 0 || sdp.length > MAX_SDP) return 'description sdp missing or too long';
+    return { description: { type, sdp } };
+  }
+  const c = candidate ?? {};
+  if (typeof c['candidate'] !== 'string' || c['candidate'].length > MAX_CANDIDATE) return 'candidate missing or too long';
+  const sdpMid = optionalText(c['sdpMid'], 64);
+  const usernameFragment = optionalText(c['usernameFragment'], 256);
+  const index = c['sdpMLineIndex'];
+  const sdpMLineIndex = index === undefined || index === null ? null : index;
+  if (sdpMid === undefined || usernameFragment === undefined) return 'candidate fields malformed';
+  if (sdpMLineIndex !== null && !(typeof sdpMLineIndex === 'number' && Number.isInteger(sdpMLineIndex) && sdpMLineIndex >= 0 && sdpMLineIndex < 64)) {
+    return 'candidate sdpMLineIndex malformed';
+  }
+  return { candidate: { candidate: c['candidate'], sdpMid, sdpMLineIndex, usernameFragment } };
+}
+
+function errorFrame(detail: string): string {
+  return JSON.stringify({ type: 'error', data: { detail } } satisfies Frame);
+}
+
+export const callSocketRoutes: FastifyPluginAsyncTypebox<CallSocketOptions> = async (app, { rooms, calls, tokens }) => {
+  async function admit(socket: WebSocket, callId: number, token: string | undefined): Promise<RoomMember | null> {
+    const grant = await tokens.verify(token);
+    if (!grant) {
+      socket.close(POLICY_VIOLATION, 'invalid token');
+      return null;
+    }
+    const refusal = calls.refusal(grant, callId);
+    if (refusal !== null) {
+      socket.close(POLICY_VIOLATION, refusal);
+      return null;
+    }
+    if (socket.readyState !== socket.OPEN) return null;
+    const member: RoomMember = { socket, userId: grant.userId, uid: grant.uid };
+    rooms.join(callId, member);
+    return member;
+  }
+
+  // Every frame a member sends lands here.
+  function onFrame(callId: number, member: RoomMember, data: RawData, isBinary: boolean): void {
+    if (!rooms.isSeated(callId, member)) return;
+    if (isBinary) {
+      member.socket.send(errorFrame('binary frames are not accepted'));
+      return;
+    }
+    const signal = parseSignal(data.toString());
+    if (typeof signal === 'string') {
+      member.socket.send(errorFrame(signal));
+      return;
+    }
+    if (rooms.relay(callId, member, { type: 'signal', data: { from: member.uid, ...signal } }) === 0) {
+      member.socket.send(errorFrame('nobody else is in the call yet'));
+    }
+  }
+
+  app.get('/ws/call/:id/', {
+    websocket: true,
+    schema: {
+      params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) }),
+      querystring: Type.Object({ token: Type.Optional(Type.String()) }),
+    },
+  }, (socket, request) => {
+    const callId = request.params.id;
+    const ready = admit(socket, callId, request.query.token);
+    socket.on('message', (data, isBinary) => {
+      void ready.then((member) => {
+        if (member) onFrame(callId, member, data, isBinary);
+      });
+    });
+    ready.catch((err: unknown) => {
+      request.log.error({ err }, 'call socket admission failed');
+      socket.close(1011, 'server error');
+    });
+  });
+};

@@ -1,0 +1,67 @@
+// Placing, answering and ending calls, and the call history, under /api/calls. Membership is
+// checked by the call service for every action; the history lists only the asker's calls.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { currentUser } from '../auth/authenticate.ts';
+import type { CallService } from '../calls/call_service.ts';
+import type { CallListRow } from '../db/calls_repo.ts';
+import { ActionAnswer, ActionBody, CallSchema, Errors, InitiateBody, ListQuery, Secured, TicketSchema } from './calls_schemas.ts';
+
+export interface CallRoutesOptions {
+  calls: CallService;
+}
+
+function callBody(row: CallListRow) {
+  return {
+    id: row.id,
+    caller_id: row.caller_id,
+    caller_username: row.caller_username,
+    caller_nickname: row.caller_nickname,
+    receiver_id: row.receiver_id,
+    receiver_username: row.receiver_username,
+    receiver_nickname: row.receiver_nickname,
+    callee_username: row.receiver_username,
+    type: row.type,
+    status: row.status,
+    duration: row.duration,
+    started_at: row.started_at,
+    ended_at: row.ended_at,
+  };
+}
+
+export const callRoutes: FastifyPluginAsyncTypebox<CallRoutesOptions> = async (app, { calls }) => {
+  app.addHook('preHandler', app.authenticate);
+
+  app.post('/initiate/', {
+    schema: {
+      ...Secured,
+      summary: 'Call a user: records the call, rings the callee and answers the caller\'s channel token',
+      body: InitiateBody,
+      response: { 200: TicketSchema, ...Errors },
+    },
+  }, async (request) => calls.initiate(currentUser(request).id, request.body.receiver_id, request.body.type));
+
+  app.post('/action/', {
+    schema: {
+      ...Secured,
+      summary: 'Accept (callee, while ringing), decline or end a call one is a member of',
+      body: ActionBody,
+      response: { 200: ActionAnswer, ...Errors },
+    },
+  }, async (request) => {
+    const me = currentUser(request).id;
+    const { call_id: callId, action } = request.body;
+    if (action === 'accept') return { ...(await calls.accept(me, callId)), status: 'ongoing', duration: null };
+    const row = action === 'decline' ? calls.decline(me, callId) : calls.end(me, callId);
+    return { call_id: row.id, status: row.status, duration: row.duration };
+  });
+
+  app.get('/', {
+    schema: {
+      ...Secured,
+      summary: 'The signed-in user\'s calls, placed and received, newest first',
+      querystring: ListQuery,
+      response: { 200: Type.Object({ results: Type.Array(CallSchema) }), ...Errors },
+    },
+  }, async (request) => ({ results: calls.list(currentUser(request).id, request.query.limit ?? 20).map(callBody) }));
+};
