@@ -16,7 +16,7 @@ import { openDatabase, type Db } from './db/database.ts';
 import { NotifyingUsersRepo } from './db/notifying_users_repo.ts';
 import { installCors } from './http/cors.ts';
 import { installErrorHandler, sendNotFound } from './http/errors.ts';
-import { loggerOptions, type LogDestination } from './http/logging.ts';
+import { installRequestLog, loggerOptions, type LogDestination } from './http/logging.ts';
 import { typeboxValidatorCompiler } from './http/validation.ts';
 import { registerWeb } from './http/web.ts';
 import { CallService } from './calls/call_service.ts';
@@ -27,7 +27,11 @@ import { ChatHub } from './realtime/chat_hub.ts';
 import { chatSocketRoutes } from './realtime/chat_socket.ts';
 import { EventHub } from './realtime/event_hub.ts';
 import { eventSocketRoutes } from './realtime/event_socket.ts';
+import { MessageEvents } from './realtime/message_events.ts';
 import './realtime/context.ts';
+import { ConversationsRepo } from './db/conversations_repo.ts';
+import { PresenceService } from './presence/presence.ts';
+import './presence/context.ts';
 import { authRoutes } from './routes/auth.ts';
 import { callRoutes } from './routes/calls.ts';
 import { configRoutes } from './routes/config.ts';
@@ -65,6 +69,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   const clock = options.clock ?? systemClock;
   const app = Fastify({
     logger: loggerOptions(options.logLevel ?? config.logLevel, options.logStream),
+    disableRequestLogging: true,
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -77,6 +82,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   const chat = new ChatHub(blocks, options.heartbeatSeconds ?? 30);
   app.addHook('onClose', async () => chat.close());
   const events = new EventHub(options.heartbeatSeconds ?? 30);
+  const presence = new PresenceService(db, clock, (userId) => events.connections(userId) > 0);
+  events.watch((userId) => presence.touch(userId));
+  const messageEvents = new MessageEvents(events, blocks, new ConversationsRepo(db), presence);
   const callRooms = new CallRooms(options.heartbeatSeconds ?? 30);
   const callTokens = new CallTokens(config, clock);
   const calls = new CallService(db, users, blocks, events, callRooms, callTokens, clock, {
@@ -103,15 +111,22 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   app.decorate('blocks', blocks);
   app.decorate('chat', chat);
   app.decorate('events', events);
+  app.decorate('presence', presence);
+  app.decorate('messageEvents', messageEvents);
   app.decorate('calls', calls);
   app.decorate('callRooms', callRooms);
   app.decorate('tokens', tokens);
   app.decorate('authenticate', makeAuthenticate(tokens, users));
   app.decorate('verifyAccessToken', (token: string | undefined | null) => tokens.verifyAccessToken(token));
   app.decorateRequest('user', null);
+  // Every signed-in request counts as activity for presence.
+  app.addHook('onResponse', async (request) => {
+    if (request.user) presence.touch(request.user.id);
+  });
 
   app.setValidatorCompiler(typeboxValidatorCompiler);
   installErrorHandler(app);
+  installRequestLog(app);
   installCors(app, config.corsOrigins);
   // Some HTTP clients (axios on Node) label a body-less POST as a form. An empty form is no
   // body at all; a form with content is still refused, since every route speaks JSON.
@@ -143,9 +158,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
 
   await app.register(healthRoutes, { prefix: '/api/health' });
   await app.register(authRoutes, { prefix: '/api/auth', codes });
-  await app.register(messageRoutes, { prefix: '/api/messages', hub: chat });
+  await app.register(messageRoutes, { prefix: '/api/messages', hub: chat, events: messageEvents });
   await app.register(profileRoutes, { prefix: '/api/profiles' });
-  await app.register(chatSocketRoutes, { hub: chat });
+  await app.register(chatSocketRoutes, { hub: chat, events: messageEvents });
   await app.register(configRoutes, { prefix: '/api/config' });
   await app.register(callRoutes, { prefix: '/api/calls', calls });
   await app.register(eventSocketRoutes, { hub: events });

@@ -10,14 +10,16 @@ import { MessagesRepo } from '../db/messages_repo.ts';
 import { requestOrigin } from '../media/urls.ts';
 import type { ChatHub, Peer } from './chat_hub.ts';
 import { incomingType, readFrame } from './frames.ts';
+import type { MessageEvents } from './message_events.ts';
 
 const POLICY_VIOLATION = 1008;
 
 export interface ChatSocketOptions {
   hub: ChatHub;
+  events: MessageEvents;
 }
 
-export const chatSocketRoutes: FastifyPluginAsyncTypebox<ChatSocketOptions> = async (app, { hub }) => {
+export const chatSocketRoutes: FastifyPluginAsyncTypebox<ChatSocketOptions> = async (app, { hub, events }) => {
   const conversations = new ConversationsRepo(app.db);
   const messages = new MessagesRepo(app.db);
 
@@ -44,6 +46,7 @@ export const chatSocketRoutes: FastifyPluginAsyncTypebox<ChatSocketOptions> = as
     if (isBinary || incomingType(data.toString()) !== 'read') return;
     messages.markRead(peer.conversationId, peer.userId);
     hub.broadcast(peer.conversationId, peer.userId, () => readFrame(peer.conversationId, peer.userId));
+    events.read(peer.conversationId, peer.userId);
   }
 
   app.get('/ws/chat/:id/', {

@@ -25,6 +25,7 @@ function frameFor(peer: EventPeer, type: string, data: EventData): Frame {
 export class EventHub {
   private readonly users = new Map<number, Set<EventPeer>>();
   private readonly greeters: Greeter[] = [];
+  private readonly watchers: ((userId: number) => void)[] = [];
   private readonly heartbeat: Heartbeat;
 
   constructor(heartbeatSeconds: number) {
@@ -41,6 +42,7 @@ export class EventHub {
     peers.add(peer);
     this.heartbeat.track(peer.socket);
     peer.socket.once('close', () => this.remove(peer));
+    this.notify(peer.userId);
     this.send(peer, { type: 'ready', data: {} });
     for (const greet of this.greeters) {
       for (const { type, data } of greet(peer.userId)) this.send(peer, frameFor(peer, type, data));
@@ -49,6 +51,11 @@ export class EventHub {
 
   greet(greeter: Greeter): void {
     this.greeters.push(greeter);
+  }
+
+  /** Called with the user's id whenever one of their sockets opens or closes (presence). */
+  watch(watcher: (userId: number) => void): void {
+    this.watchers.push(watcher);
   }
 
   /** Sends an event to every open session of `userId`; answers how many got it. */
@@ -84,5 +91,16 @@ export class EventHub {
     if (!peers) return;
     peers.delete(peer);
     if (peers.size === 0) this.users.delete(peer.userId);
+    this.notify(peer.userId);
+  }
+
+  private notify(userId: number): void {
+    for (const watcher of this.watchers) {
+      try {
+        watcher(userId);
+      } catch (error) {
+        console.error('event socket watcher failed', error);
+      }
+    }
   }
 }

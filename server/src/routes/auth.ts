@@ -56,6 +56,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     const { phone, code } = request.body;
     codes.consume(phone, code);
     const { user } = app.users.findOrCreateByPhone(phone, nowIso(app.clock));
+    app.presence.repo.markPhoneVerified(user.id, nowIso(app.clock));
     const access = await app.tokens.signAccess(user.id);
     const refresh = await app.tokens.issueRefresh(user.id);
     return { access, refresh, user: publicUser(user) };
