@@ -16,7 +16,7 @@ import { openDatabase, type Db } from './db/database.ts';
 import { NotifyingUsersRepo } from './db/notifying_users_repo.ts';
 import { installCors } from './http/cors.ts';
 import { installErrorHandler, sendNotFound } from './http/errors.ts';
-import { installRequestLog, loggerOptions, type LogDestination } from './http/logging.ts';
+import { loggerOptions, OneLineRequestLog, type LogDestination } from './http/logging.ts';
 import { typeboxValidatorCompiler } from './http/validation.ts';
 import { registerWeb } from './http/web.ts';
 import { CallService } from './calls/call_service.ts';
@@ -69,7 +69,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   const clock = options.clock ?? systemClock;
   const app = Fastify({
     logger: loggerOptions(options.logLevel ?? config.logLevel, options.logStream),
-    disableRequestLogging: true,
+    logController: new OneLineRequestLog(),
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -126,7 +126,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
 
   app.setValidatorCompiler(typeboxValidatorCompiler);
   installErrorHandler(app);
-  installRequestLog(app);
   installCors(app, config.corsOrigins);
   // Some HTTP clients (axios on Node) label a body-less POST as a form. An empty form is no
   // body at all; a form with content is still refused, since every route speaks JSON.

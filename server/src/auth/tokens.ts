@@ -37,7 +37,7 @@ function userIdFromSubject(sub: string | undefined): number | null {
   return Number(sub);
 }
 
-const VERIFIED_ACCESS_LIMIT = 4096;
+export const VERIFIED_ACCESS_LIMIT = 4096;
 
 export class TokenService {
   // A CryptoKey made once: given raw bytes or a KeyObject, jose imports a fresh key on every
@@ -133,6 +133,11 @@ export class TokenService {
     }
     this.verifiedAccess.set(token, { userId, exp: payload.exp });
     return { userId };
+  }
+
+  /** How many verified access tokens are remembered (diagnostics and tests). */
+  get rememberedAccessTokens(): number {
+    return this.verifiedAccess.size;
   }
 
   /** The user a refresh token belongs to, when it is known, unrevoked and unexpired. */

@@ -25,7 +25,7 @@ export interface NearbyFilterQuery {
   scope?: 'all' | 'city';
 }
 
-const AGE_DETAIL = `年龄必须是 ${AGE_MIN} 到 ${AGE_MAX} 之间的整数`;
+export const AGE_DETAIL = `年龄必须是 ${AGE_MIN} 到 ${AGE_MAX} 之间的整数`;
 
 function age(text: string | undefined): number | null {
   if (text === undefined) return null;

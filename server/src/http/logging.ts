@@ -1,6 +1,6 @@
 // Logger settings. Tokens travel in the Authorization header and, for sockets, in the query
 // string; neither may reach a log line.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 const SECRET_PARAMS = new Set(['token', 'access', 'refresh', 'access_token', 'refresh_token', 'code']);
 export const REDACTED = '[REDACTED]';
@@ -54,13 +54,14 @@ export function loggerOptions(level: string, stream?: LogDestination) {
 
 /**
  * One line per request, at `info`, once it has been answered: method, URL without secrets,
- * status and time taken. Replaces Fastify's two lines (incoming and completed).
+ * status and time taken, in place of Fastify's two (incoming and completed).
  */
-export function installRequestLog(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    );
-  });
+export class OneLineRequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const entry = { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...entry, err: error }, 'request errored');
+    else reply.log.info(entry, 'request');
+  }
 }

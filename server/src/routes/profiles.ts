@@ -9,7 +9,7 @@ import { NearbyRepo } from '../db/nearby_repo.ts';
 import { ProfilesRepo } from '../db/profiles_repo.ts';
 import { REPORT_REASONS, ReportsRepo } from '../db/reports_repo.ts';
 import { shownKm } from '../discovery/geo.ts';
-import { AGE_MAX, AGE_MIN, nearbyFilter } from '../discovery/nearby_filter.ts';
+import { AGE_DETAIL, AGE_MAX, AGE_MIN, nearbyFilter } from '../discovery/nearby_filter.ts';
 import { nearbyItem, profileBody } from '../discovery/people.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { DetailBody, ErrorBody } from '../http/schemas.ts';
@@ -37,6 +37,8 @@ function decimalIn(text: string, min: number, max: number, detail: string, minEx
   if (!Number.isFinite(value) || value > max || value < min || (minExclusive && value === min)) throw badRequest(detail);
   return value;
 }
+
+const AgeText = Type.String({ maxLength: 3, description: `Whole years, ${AGE_MIN} to ${AGE_MAX}`, 'x-detail': AGE_DETAIL });
 
 const TagSchema = Type.Object({ name: Type.String() });
 const PersonFields = {
@@ -97,8 +99,8 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
         lng: Decimal(LNG_DETAIL, 'Longitude, -180 to 180'),
         radius_km: Decimal(RADIUS_DETAIL, `Kilometres, more than 0 and at most ${MAX_RADIUS_KM}`),
         gender: Type.Optional(Type.Enum(['M', 'F', 'O'], { 'x-detail': 'gender 必须是 M、F 或 O' })),
-        age_min: Type.Optional(Type.String({ maxLength: 3, description: `Whole years, ${AGE_MIN} to ${AGE_MAX}` })),
-        age_max: Type.Optional(Type.String({ maxLength: 3, description: `Whole years, ${AGE_MIN} to ${AGE_MAX}` })),
+        age_min: Type.Optional(AgeText),
+        age_max: Type.Optional(AgeText),
         scope: Type.Optional(Type.Enum(['all', 'city'], { 'x-detail': 'scope 必须是 all 或 city', description: '"city": only people of the caller\'s city' })),
       }),
       response: {
