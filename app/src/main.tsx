@@ -12,8 +12,9 @@ import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppLocalizations, LocalizationsScope, useAppLocalizations } from './core/i18n/app_localizations';
 import { localeProvider } from './core/i18n/locale_provider';
-import { navigationRef, type RootStackParamList } from './core/navigation';
+import { HOME_TABS, linking, navigationRef, type HomeTab, type RootScreenProps, type RootStackParamList } from './core/navigation';
 import { platform } from './core/platform';
+import { MAX_CONTENT_WIDTH } from './core/responsive';
 import { Container, ContainerScope, useContainer, useWatch } from './core/state';
 import { colors, theme } from './core/theme';
 import { ToastHost } from './core/toast';
@@ -133,6 +134,7 @@ class HostLoadBoundary extends React.Component<{ children: React.ReactNode }, { 
 }
 
 const IncomingCallHost = React.lazy(() => preloadSignedIn().then((m) => ({ default: m.IncomingCallHost })));
+const MessagesTabBadge = React.lazy(() => preloadSignedIn().then((m) => ({ default: m.MessagesTabBadge })));
 
 /** What a signed-in user needs over every screen: the incoming call screen. */
 function SignedInHosts() {
@@ -177,15 +179,8 @@ function KorivoRoot() {
       <PaperProvider theme={theme} settings={paperSettings}>
         <LocalizationsScope table={table}>
           <StatusBar style="dark" />
-          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Korivo' }}>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Gate" component={Gate} />
-              <Stack.Screen name="Chat" component={ChatPage} />
-              <Stack.Screen name="ConversationSearch" component={ConversationSearchPage} options={{ animation: 'fade' }} />
-              <Stack.Screen name="Call" component={CallPage} options={{ presentation: 'fullScreenModal' }} />
-              <Stack.Screen name="UserDetail" component={UserDetailPage} />
-              <Stack.Screen name="Feed" component={FeedPage} />
-            </Stack.Navigator>
+          <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: () => 'Korivo' }}>
+            <RootStack />
           </NavigationContainer>
           <SignedInHosts />
           <OverlayHost />
@@ -194,6 +189,49 @@ function KorivoRoot() {
       </PaperProvider>
     </SafeAreaProvider>
   );
+}
+
+/**
+ * Signed out there is only the login page; signed in, the home shell and the screens above it.
+ * An address opened while signed out (or before the session is restored) is kept and shown
+ * once the user is in.
+ */
+function RootStack() {
+  const { isLoggedIn } = useWatch(authProvider);
+  return (
+    <WideFrame>
+      <Stack.Navigator screenOptions={{ headerShown: false }} UNSTABLE_routeNamesChangeBehavior="lastUnhandled">
+        {isLoggedIn ? (
+          <>
+            <Stack.Screen name="Gate" component={HomeScreen} />
+            <Stack.Screen name="Chat" component={ChatPage} />
+            <Stack.Screen name="ConversationSearch" component={ConversationSearchPage} options={{ animation: 'fade' }} />
+            <Stack.Screen name="Call" component={CallPage} options={{ presentation: 'fullScreenModal' }} />
+            <Stack.Screen name="UserDetail" component={UserDetailPage} />
+            <Stack.Screen name="Feed" component={FeedPage} />
+          </>
+        ) : (
+          <Stack.Screen name="Login" component={Gate} />
+        )}
+      </Stack.Navigator>
+    </WideFrame>
+  );
+}
+
+/** On a window wider than a phone, keeps every screen in a centred column. */
+function WideFrame({ children }: { children: React.ReactNode }) {
+  return (
+    <View style={styles.wideOuter}>
+      <View style={styles.wideColumn} testID="app-column">
+        {children}
+      </View>
+    </View>
+  );
+}
+
+function HomeScreen({ route, navigation }: RootScreenProps<'Gate'>) {
+  const tab = route.params?.tab;
+  return <HomeShell tab={tab} onTab={(next) => navigation.setParams({ tab: next === 'nearby' ? undefined : next })} />;
 }
 
 export function Gate() {
@@ -253,10 +291,13 @@ const tabs: readonly TabSpec[] = [
   },
 ];
 
-export function HomeShell() {
+/** The selected tab comes from the address when the shell is a screen, else it is kept here. */
+export function HomeShell({ tab, onTab }: { tab?: HomeTab; onTab?: (tab: HomeTab) => void } = {}) {
   const l10n = useAppLocalizations();
   const insets = useSafeAreaInsets();
-  const [index, setIndex] = useState(0);
+  const [ownIndex, setOwnIndex] = useState(0);
+  const index = onTab ? Math.max(0, HOME_TABS.indexOf(tab ?? 'nearby')) : ownIndex;
+  const setIndex = (i: number) => (onTab ? onTab(HOME_TABS[i] ?? 'nearby') : setOwnIndex(i));
   const current = tabs[index] ?? tabs[0]!;
   return (
     <View style={styles.shell} testID="home-shell">
@@ -278,6 +319,7 @@ export function HomeShell() {
               isActive={i === index}
               onTap={() => setIndex(i)}
               activeColors={tab.colors}
+              badge={HOME_TABS[i] === 'messages' ? <UnreadBadgeSlot /> : undefined}
             />
           ))}
         </View>
@@ -293,6 +335,7 @@ export function _NavItem({
   isActive,
   onTap,
   activeColors,
+  badge,
 }: {
   icon: IconName;
   activeIcon: IconName;
@@ -300,6 +343,8 @@ export function _NavItem({
   isActive: boolean;
   onTap: () => void;
   activeColors: readonly [string, string, ...string[]];
+  /** Drawn over the icon's top right corner (the messages tab's unread count). */
+  badge?: React.ReactNode;
 }) {
   const main = activeColors[0];
   return (
@@ -326,7 +371,19 @@ export function _NavItem({
         </View>
       )}
       <Text style={[styles.label, isActive ? { color: main, fontWeight: '700' } : { color: colors.grey }]}>{label}</Text>
+      {badge ? <View style={styles.badgeSlot} pointerEvents="none">{badge}</View> : null}
     </Pressable>
+  );
+}
+
+/** The unread count arrives with the signed-in chunk; until then, and if it fails, nothing. */
+function UnreadBadgeSlot() {
+  return (
+    <HostLoadBoundary>
+      <Suspense fallback={null}>
+        <MessagesTabBadge />
+      </Suspense>
+    </HostLoadBoundary>
   );
 }
 
@@ -362,4 +419,7 @@ const styles = StyleSheet.create({
   },
   iconBox: { padding: 6 },
   label: { marginTop: 4, fontSize: 11 },
+  badgeSlot: { position: 'absolute', top: 0, left: '50%', marginLeft: 8 },
+  wideOuter: { flex: 1, alignItems: 'center', backgroundColor: '#F0F0F3' },
+  wideColumn: { flex: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH, backgroundColor: colors.white, overflow: 'hidden' },
 });

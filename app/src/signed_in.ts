@@ -9,3 +9,4 @@ export { ConversationSearchPage } from './features/messages/pages/search_page';
 export { NearbyPage } from './features/nearby/nearby_page';
 export { UserDetailPage } from './features/nearby/user_detail_page';
 export { ProfilePage } from './features/profile/profile_page';
+export { MessagesTabBadge } from './features/messages/widgets/messages_tab_badge';

@@ -1,7 +1,8 @@
-// Every screen on the root stack and its parameters, typed once.
-import { createNavigationContainerRef } from '@react-navigation/native';
+// Every screen on the root stack, its parameters (typed once, plain values only) and its
+// address in the browser, so reload, back and forward and a shared link land on the same
+// screen. A screen added later adds one line to `screenPaths`.
+import { createNavigationContainerRef, getPathFromState, type LinkingOptions } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { Conversation } from '../features/messages/models/message';
 
 export type CallType = 'voice' | 'video';
 
@@ -13,12 +14,21 @@ export interface AnsweredCall {
   readonly uid: number;
 }
 
+/** The home shell's tabs, as their addresses name them. */
+export const HOME_TABS = ['nearby', 'feed', 'messages', 'me'] as const;
+export type HomeTab = (typeof HOME_TABS)[number];
+
 export type RootStackParamList = {
-  Gate: undefined;
-  Chat: { conversation: Conversation };
+  /** Shown while nobody is signed in. */
+  Login: undefined;
+  /** The home shell; no tab means the first one. */
+  Gate: { tab?: HomeTab } | undefined;
+  /** The chat loads its conversation by id when the opener did not hand it over. */
+  Chat: { conversationId: number };
   ConversationSearch: undefined;
   Call: { targetUserId: number; targetName: string; targetNickname?: string; callType: CallType; answered?: AnsweredCall };
-  UserDetail: { userId: number; nickname: string; avatar: string };
+  /** The name and avatar only tide the page over until the profile has loaded. */
+  UserDetail: { userId: number; nickname?: string; avatar?: string };
   Feed: undefined;
 };
 
@@ -28,3 +38,40 @@ export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
 
 /** The root navigator, for what opens screens from outside any screen (an answered call). */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+function homeTab(text: string): HomeTab | undefined {
+  return HOME_TABS.find((tab) => tab === text && tab !== 'nearby');
+}
+
+/** A positive decimal id from an address; NaN for anything else, which the screen shows as not found. */
+function idParam(text: string): number {
+  return /^[1-9]\d{0,15}$/.test(text) ? Number(text) : NaN;
+}
+
+const omitted = () => undefined as unknown as string;
+
+const screenPaths: NonNullable<LinkingOptions<RootStackParamList>['config']>['screens'] = {
+  Login: '',
+  Gate: { path: ':tab?', parse: { tab: homeTab } },
+  Chat: { path: 'chat/:conversationId', parse: { conversationId: idParam } },
+  ConversationSearch: 'messages/search',
+  UserDetail: { path: 'user/:userId', parse: { userId: idParam }, stringify: { nickname: omitted, avatar: omitted } },
+  Feed: 'circle',
+};
+
+/** Screens that cannot be reopened from an address; the address stays that of the screen below. */
+const UNLINKED: ReadonlySet<string> = new Set(['Call']);
+
+type NavState = Parameters<typeof getPathFromState>[0];
+
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: { initialRouteName: 'Gate', screens: screenPaths },
+  getPathFromState(state, options) {
+    const routes = state.routes.filter((route) => !UNLINKED.has(route.name));
+    const shown: NavState = routes.length === state.routes.length
+      ? state
+      : { ...state, routes, index: Math.min(state.index ?? routes.length - 1, routes.length - 1) } as NavState;
+    return getPathFromState(shown, options);
+  },
+};

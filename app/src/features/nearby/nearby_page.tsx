@@ -13,6 +13,7 @@ import { useContainer, useWatch } from '../../core/state';
 import { colors } from '../../core/theme';
 import { CachedAvatar, CachedImageView } from '../../core/widgets/cached_image';
 import { EmptyView, ErrorView } from '../../core/widgets/list_states';
+import { openChat } from '../messages/providers/messages_provider';
 import { nearbyProvider, type NearbyPerson } from './nearby_provider';
 import { NearbyPageState, SUB_TABS, TOP_TABS } from './nearby_page_state';
 
@@ -69,7 +70,7 @@ export function NearbyPage() {
   const page = useScreenState(
     () =>
       new NearbyPageState(container, {
-        openChat: (conversation) => navigation.push('Chat', { conversation }),
+        openChat: (conversation) => openChat(container, navigation, conversation, 'push'),
         openUser: (params) => navigation.push('UserDetail', params),
         openFeed: () => navigation.push('Feed'),
       }),

@@ -12,6 +12,7 @@ import { useContainer } from '../../core/state';
 import { colors } from '../../core/theme';
 import { CachedImageView } from '../../core/widgets/cached_image';
 import type { IconName } from '../../core/widgets/icon';
+import { openChat } from '../messages/providers/messages_provider';
 import { CALL_GREEN, UserDetailPageState } from './user_detail_page_state';
 
 export const BACKGROUND_GRADIENT = ['#FF4D6D', '#7B2D8B', '#2D1B69'] as const;
@@ -33,8 +34,8 @@ export function UserDetailPage({ route, navigation }: RootScreenProps<'UserDetai
   const container = useContainer();
   const page = useScreenState(
     () =>
-      new UserDetailPageState(container, route.params, {
-        openChat: (conversation) => navigation.push('Chat', { conversation }),
+      new UserDetailPageState(container, { userId: route.params.userId, nickname: route.params.nickname ?? '', avatar: route.params.avatar ?? '' }, {
+        openChat: (conversation) => openChat(container, navigation, conversation, 'push'),
         openCall: (params) => navigation.push('Call', params),
       }),
   );

@@ -12,7 +12,7 @@ import { toast } from '../../core/toast';
 import { confirmDialog, showMenuSheet, type MenuEntry } from '../../core/widgets/dialogs';
 import { Conversation } from '../messages/models/message';
 import { currentConversationIdProvider, startConversationId } from '../messages/providers/messages_provider';
-import { showReportDialog } from '../profile/report_dialog';
+import { showReportDialog, type ReportOutcome } from '../profile/report_dialog';
 
 export const CALL_GREEN = '#52C41A';
 
@@ -27,7 +27,7 @@ export interface UserDetailInput {
 export interface UserDetailServices {
   openChat(conversation: Conversation): void;
   openCall(params: RootStackParamList['Call']): void;
-  showReportDialog(name: string, userId: number): Promise<boolean>;
+  showReportDialog(name: string, userId: number): Promise<ReportOutcome>;
 }
 
 /**
@@ -202,8 +202,9 @@ export class UserDetailPageState extends ScreenState {
       await this._confirmBlock();
       return;
     }
-    const sent = await this.services.showReportDialog(this.nickname, this.input.userId);
-    if (this.mounted) toast.show(sent ? '举报已提交，我们会尽快处理' : '举报提交失败');
+    const outcome = await this.services.showReportDialog(this.nickname, this.input.userId);
+    // A cancel is not a failed report: nothing to say.
+    if (this.mounted && outcome !== 'cancelled') toast.show(outcome === 'sent' ? '举报已提交，我们会尽快处理' : '举报提交失败');
   }
 
   async _confirmBlock(): Promise<void> {

@@ -1,5 +1,6 @@
 // Reporting another user: a dialog with the fixed reasons and an optional description. It
-// answers whether the server took the report; the callers word the outcome in their own toasts.
+// answers what became of the report; the callers word the outcome in their own toasts, and say
+// nothing after a cancel.
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
@@ -25,18 +26,17 @@ interface ReportChoice {
   readonly description: string;
 }
 
-/**
- * True when the server accepted the report; false when the dialog was left without submitting
- * (cancel, backdrop, back) — then nothing is sent — or when the request failed.
- */
-export async function showReportDialog(name: string, userId: number): Promise<boolean> {
+/** "sent": the server took it; "cancelled": left without submitting, nothing sent; "failed": the request failed. */
+export type ReportOutcome = 'sent' | 'cancelled' | 'failed';
+
+export async function showReportDialog(name: string, userId: number): Promise<ReportOutcome> {
   const choice = await overlay.showDialog<ReportChoice>((close) => <ReportDialog name={name} close={close} />);
-  if (choice === undefined) return false;
+  if (choice === undefined) return 'cancelled';
   try {
     await ApiClient.reportUser(userId, choice.reason, choice.description);
-    return true;
+    return 'sent';
   } catch {
-    return false;
+    return 'failed';
   }
 }
 

@@ -13,7 +13,7 @@ import { CachedAvatar } from '../../../core/widgets/cached_image';
 import { EmptyView, ErrorView, LoadingView } from '../../../core/widgets/list_states';
 import { RefreshableFlatList } from '../../../core/widgets/refreshable';
 import type { Conversation } from '../models/message';
-import { conversationsProvider, currentConversationIdProvider } from '../providers/messages_provider';
+import { conversationsProvider, openChat } from '../providers/messages_provider';
 
 const lightGrey = '#BDBDBD';
 const previewGrey = '#9E9E9E';
@@ -21,8 +21,7 @@ const previewDark = '#616161';
 
 /** Marks the conversation as the open one, then shows its chat. */
 export function _openChat(container: Container, navigation: RootNavigation, conversation: Conversation): void {
-  container.read(currentConversationIdProvider).set(conversation.id);
-  navigation.navigate('Chat', { conversation });
+  openChat(container, navigation, conversation);
 }
 
 export function ConversationsPage() {

@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { TabBar, TabView, type SceneRendererProps, type TabDescriptor } from 'react-native-tab-view';
 import { useAppLocalizations } from '../../../core/i18n/app_localizations';
 import type { RootNavigation } from '../../../core/navigation';
+import { columnWidth } from '../../../core/responsive';
 import { colors, components } from '../../../core/theme';
 import { CallHistoryPage } from '../../calls/pages/call_history_page';
 import { ConversationsPage } from './conversations_page';
@@ -17,7 +18,7 @@ type InnerRoute = { key: 'chats' | 'calls'; title: string };
 export function MessagesTabFrame() {
   const l10n = useAppLocalizations();
   const navigation = useNavigation<RootNavigation>();
-  const { width } = useWindowDimensions();
+  const width = columnWidth(useWindowDimensions().width);
   const [index, setIndex] = useState(0);
   const routes = useMemo<InnerRoute[]>(
     () => [

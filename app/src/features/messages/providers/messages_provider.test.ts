@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { JsonError } from '../../../core/json';
 import { Platform } from 'react-native';
 import { ApiClient } from '../../../core/api_client';
 import { DateTime } from '../../../core/date_time';
@@ -164,13 +165,17 @@ describe('recall and start', () => {
     ]);
   });
 
-  test.each([
-    ['conversation_id', { conversation_id: 9 }, 9],
-    ['no conversation_id', {}, 0],
-    ['null conversation_id', { conversation_id: null }, 0],
-  ])('start with %s', async (_name, body, id) => {
-    const s = await serve(() => ({ body }));
-    expect(await startConversationId(8)).toBe(id);
+  test('start answers the conversation id', async () => {
+    const s = await serve(() => ({ body: { conversation_id: 9 } }));
+    expect(await startConversationId(8)).toBe(9);
     expect(s.requests.map((r) => [r.method, r.path])).toEqual([['POST', '/messages/start/8/']]);
+  });
+
+  test.each([
+    ['no conversation_id', {}],
+    ['null conversation_id', { conversation_id: null }],
+  ])('start with %s is a failure, not conversation 0', async (_name, body) => {
+    await serve(() => ({ body }));
+    await expect(startConversationId(8)).rejects.toBeInstanceOf(JsonError);
   });
 });
