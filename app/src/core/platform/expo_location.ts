@@ -12,13 +12,18 @@ import {
 import { Platform } from 'react-native';
 import type { LocationPermission, LocationReading, LocationService } from './location';
 
-/** The module's answer in our four words; "undetermined" counts as denied, so it gets asked. */
-export function permissionOf(response: LocationPermissionResponse): LocationPermission {
+/**
+ * The module's answer in our four words; "undetermined" counts as denied, so it gets asked. A
+ * browser that has denied the permission never asks again (only its site settings can undo
+ * it), whatever the module says about asking again.
+ */
+export function permissionOf(response: LocationPermissionResponse, os: string = Platform.OS): LocationPermission {
   if (response.granted) {
     const reduced = response.ios?.accuracy === 'reduced' || response.android?.accuracy === 'coarse';
     return reduced ? 'limited' : 'granted';
   }
-  return response.status === 'denied' && !response.canAskAgain ? 'deniedForever' : 'denied';
+  if (response.status !== 'denied') return 'denied';
+  return !response.canAskAgain || os === 'web' ? 'deniedForever' : 'denied';
 }
 
 function finite(v: number | null | undefined): number | undefined {

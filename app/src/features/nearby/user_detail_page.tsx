@@ -85,6 +85,7 @@ export function UserDetailPage({ route, navigation }: RootScreenProps<'UserDetai
   const city = page.city;
   const bio = page.bio;
   const tags = page.tags;
+  const presence = page.blocked ? undefined : page.presenceText;
 
   return (
     <View style={styles.black} testID="user-detail-page">
@@ -144,10 +145,26 @@ export function UserDetailPage({ route, navigation }: RootScreenProps<'UserDetai
           <View style={styles.spacer} />
           {gender ? <Icon name={gender.icon} size={24} color={gender.color} testID="user-detail-gender" /> : null}
         </View>
-        {city !== '' ? (
+        {city !== '' || presence !== undefined || page.isVerified ? (
           <View style={styles.cityRow}>
-            <Icon name="map-marker" size={16} color="rgba(255,255,255,0.85)" />
-            <Text style={styles.city}>{city}</Text>
+            {city !== '' ? (
+              <>
+                <Icon name="map-marker" size={16} color="rgba(255,255,255,0.85)" />
+                <Text style={styles.city}>{city}</Text>
+              </>
+            ) : null}
+            {presence !== undefined ? (
+              <View style={[styles.pill, presence === '在线' ? styles.onlinePill : null]} testID="user-detail-presence">
+                {presence === '在线' ? <View style={styles.onlineDot} /> : null}
+                <Text style={styles.pillText}>{presence}</Text>
+              </View>
+            ) : null}
+            {page.isVerified ? (
+              <View style={[styles.pill, styles.verifiedPill]} testID="user-detail-verified">
+                <Icon name="shield-check" size={12} color={colors.white} />
+                <Text style={styles.pillText}>已认证</Text>
+              </View>
+            ) : null}
           </View>
         ) : null}
         {bio !== '' ? <Text style={styles.bio}>{bio}</Text> : null}
@@ -160,10 +177,16 @@ export function UserDetailPage({ route, navigation }: RootScreenProps<'UserDetai
             ))}
           </View>
         ) : null}
+        {page.blocked ? (
+          <View style={styles.blockedNote} testID="user-detail-blocked">
+            <Icon name="block-helper" size={16} color={colors.white} />
+            <Text style={styles.blockedText}>已拉黑</Text>
+          </View>
+        ) : null}
         <View style={styles.actions}>
-          <ActionBtn icon="hand-wave" label="打招呼" color={colors.accent} onTap={() => void page._startChat()} />
-          <ActionBtn icon="chat" label="发消息" color={colors.secondary} onTap={() => void page._startChat()} />
-          <ActionBtn icon="phone" label="通话" color={CALL_GREEN} onTap={() => void page._showCallOptions()} />
+          <ActionBtn icon="hand-wave" label="打招呼" color={colors.accent} disabled={page.blocked} onTap={() => void page._startChat()} />
+          <ActionBtn icon="chat" label="发消息" color={colors.secondary} disabled={page.blocked} onTap={() => void page._startChat()} />
+          <ActionBtn icon="phone" label="通话" color={CALL_GREEN} disabled={page.blocked} onTap={() => void page._showCallOptions()} />
         </View>
       </LinearGradient>
     </View>
@@ -175,15 +198,23 @@ export interface ActionBtnProps {
   readonly label: string;
   readonly color: string;
   readonly onTap: () => void;
+  readonly disabled?: boolean;
 }
 
-function ActionBtn({ icon, label, color, onTap }: ActionBtnProps) {
+function ActionBtn({ icon, label, color, onTap, disabled = false }: ActionBtnProps) {
   return (
     <Pressable
       onPress={onTap}
+      disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      style={({ pressed }) => [styles.action, { backgroundColor: color, shadowColor: color }, pressed && styles.pressed]}
+      accessibilityState={{ disabled }}
+      style={({ pressed }) => [
+        styles.action,
+        { backgroundColor: color, shadowColor: color },
+        pressed && styles.pressed,
+        disabled && styles.disabled,
+      ]}
     >
       <Icon name={icon} size={24} color={colors.white} />
       <Text style={styles.actionLabel}>{label}</Text>
@@ -236,4 +267,12 @@ const styles = StyleSheet.create({
   },
   actionLabel: { color: colors.white, fontSize: 13, fontWeight: '600' },
   pressed: { opacity: 0.85 },
+  disabled: { opacity: 0.35 },
+  pill: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 10, backgroundColor: 'rgba(255,255,255,0.2)', marginLeft: 6 },
+  onlinePill: { backgroundColor: 'rgba(82,196,26,0.45)' },
+  verifiedPill: { backgroundColor: 'rgba(250,140,22,0.55)' },
+  onlineDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: '#52C41A' },
+  pillText: { color: colors.white, fontSize: 12, fontWeight: '600' },
+  blockedNote: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start', paddingHorizontal: 12, paddingVertical: 6, borderRadius: 14, backgroundColor: 'rgba(255,77,79,0.6)' },
+  blockedText: { color: colors.white, fontSize: 14, fontWeight: '600' },
 });

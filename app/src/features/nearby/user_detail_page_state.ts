@@ -1,9 +1,10 @@
 // Another user's page, apart from its view: the public profile kept as the server sent it, the
 // photo shown in the background, and the actions (chat, call, report, block). Work that
 // completes after the page is gone changes nothing and shows nothing.
-import { ApiClient, failureText } from '../../core/api_client';
+import { ApiClient, errorText } from '../../core/api_client';
 import { DateTime } from '../../core/date_time';
-import { asMap, isJsonMap, optList, optString, textForm, type JsonMap } from '../../core/json';
+import { asMap, isJsonMap, optBool, optList, optString, textForm, type JsonMap } from '../../core/json';
+import { presenceFromJson, presenceLabel } from '../../core/presence';
 import type { CallType, RootStackParamList } from '../../core/navigation';
 import { ScreenState } from '../../core/screen_state';
 import type { Container } from '../../core/state';
@@ -12,6 +13,7 @@ import { toast } from '../../core/toast';
 import { confirmDialog, showMenuSheet, type MenuEntry } from '../../core/widgets/dialogs';
 import { Conversation } from '../messages/models/message';
 import { currentConversationIdProvider, startConversationId } from '../messages/providers/messages_provider';
+import { nearbyProvider } from './nearby_provider';
 import { showReportDialog, type ReportOutcome } from '../profile/report_dialog';
 
 export const CALL_GREEN = '#52C41A';
@@ -76,6 +78,8 @@ export class UserDetailPageState extends ScreenState {
   profile: JsonMap | undefined;
   loading = true;
   photoIndex = 0;
+  /** Blocked from this page: its actions are off and it says so. */
+  blocked = false;
 
   private readonly services: UserDetailServices;
 
@@ -129,6 +133,18 @@ export class UserDetailPageState extends ScreenState {
     return this.text('bio') ?? '';
   }
 
+  /** "在线", how long ago, or nothing: only what the server says. */
+  get presenceText(): string | undefined {
+    const profile = this.profile;
+    if (profile === undefined) return undefined;
+    return drawn(() => presenceLabel(presenceFromJson(profile)));
+  }
+
+  get isVerified(): boolean {
+    const profile = this.profile;
+    return profile !== undefined && drawn(() => optBool(profile, 'is_verified')) === true;
+  }
+
   /** The background's photo, when there is one. */
   get currentPhoto(): string | undefined {
     const photos = this.photos;
@@ -154,17 +170,18 @@ export class UserDetailPageState extends ScreenState {
       if (!this.mounted) return;
       this.loading = false;
       this.changed();
-      toast.show(`加载失败: ${failureText(failure)}`);
+      toast.show(`加载失败: ${errorText(failure)}`);
     }
   }
 
   async _startChat(): Promise<void> {
+    if (this.blocked) return;
     let id: number;
     try {
       id = await startConversationId(this.input.userId);
       this.container.read(currentConversationIdProvider).set(id);
     } catch (failure) {
-      if (this.mounted) toast.show(`发起聊天失败: ${failureText(failure)}`);
+      if (this.mounted) toast.show(`发起聊天失败: ${errorText(failure)}`);
       return;
     }
     if (!this.mounted) return;
@@ -184,6 +201,7 @@ export class UserDetailPageState extends ScreenState {
   }
 
   async _showCallOptions(): Promise<void> {
+    if (this.blocked) return;
     const callType = await showMenuSheet(CALL_ENTRIES);
     if (callType === undefined || !this.mounted) return;
     const profileNickname = this.profileNickname;
@@ -196,7 +214,7 @@ export class UserDetailPageState extends ScreenState {
   }
 
   async _showMoreActions(): Promise<void> {
-    const choice = await showMenuSheet(MORE_ENTRIES);
+    const choice = await showMenuSheet(this.blocked ? MORE_ENTRIES.filter((e) => e.key !== 'block') : MORE_ENTRIES);
     if (choice === undefined || !this.mounted) return;
     if (choice === 'block') {
       await this._confirmBlock();
@@ -219,9 +237,14 @@ export class UserDetailPageState extends ScreenState {
     if (!yes || !this.mounted) return;
     try {
       await ApiClient.blockUser(this.input.userId);
-      if (this.mounted) toast.show(`已拉黑 ${name}`);
+      // Gone from the nearby list at once, whether or not this page is still shown.
+      this.container.read(nearbyProvider).remove(this.input.userId);
+      if (!this.mounted) return;
+      this.blocked = true;
+      this.changed();
+      toast.show(`已拉黑 ${name}`);
     } catch (failure) {
-      if (this.mounted) toast.show(`拉黑失败：${failureText(failure)}`);
+      if (this.mounted) toast.show(`拉黑失败：${errorText(failure)}`);
     }
   }
 }
