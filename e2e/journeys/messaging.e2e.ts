@@ -106,9 +106,9 @@ test('two windows: text, a picture and a voice message arrive live and play; the
   await chatA.attach.click();
   await pageA.getByRole('button', { name: '语音', exact: true }).click();
   const recorder = pageA.getByTestId('voice-recorder');
-  await expect(recorder.getByText('按住下方按钮录音')).toBeVisible();
+  await expect(recorder.getByText('点击下方按钮开始录音')).toBeVisible();
   await recorder.getByRole('button', { name: '开始录音' }).click();
-  await expect(recorder.getByText('正在录音')).toBeVisible();
+  await expect(recorder.getByText('正在录音，再点一下结束')).toBeVisible();
   await expect(recorder.getByTestId('voice-recorder-time')).toHaveText('00:02');
   await recorder.getByRole('button', { name: '停止录音' }).click();
   const sendVoice = recorder.getByRole('button', { name: '发送', exact: true });

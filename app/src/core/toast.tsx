@@ -3,6 +3,8 @@
 import React, { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { MAX_CONTENT_WIDTH } from './responsive';
 
 export type ToastTone = 'info' | 'success' | 'error';
 
@@ -69,8 +71,15 @@ const toneColor: Record<ToastTone, string> = {
   error: 'rgba(120,20,30,0.92)',
 };
 
+/**
+ * How far above the bottom edge (beyond the safe area) toasts sit: clear of the bottom
+ * navigation, the chat composer and the action buttons at the foot of a page.
+ */
+export const TOAST_BOTTOM_CLEARANCE = 96;
+
 export function ToastHost() {
   const entry = useSyncExternalStore(toast.subscribe, () => toast.current, () => toast.current);
+  const insets = useSafeAreaInsets();
   return (
     <Snackbar
       key={entry?.id ?? 0}
@@ -78,7 +87,7 @@ export function ToastHost() {
       onDismiss={() => toast.hide(entry?.id)}
       duration={entry?.duration ?? TOAST_DEFAULT_MS}
       style={[styles.toast, { backgroundColor: toneColor[entry?.tone ?? 'info'] }]}
-      wrapperStyle={styles.wrapper}
+      wrapperStyle={[styles.wrapper, { bottom: TOAST_BOTTOM_CLEARANCE + insets.bottom }]}
       testID="toast"
     >
       {entry?.text ?? ''}
@@ -87,6 +96,7 @@ export function ToastHost() {
 }
 
 const styles = StyleSheet.create({
-  wrapper: { zIndex: 1000 },
-  toast: { marginHorizontal: 16, marginBottom: 16, borderRadius: 12 },
+  // Within the app's column on a wide window, like everything else.
+  wrapper: { zIndex: 1000, left: 0, right: 0, alignItems: 'center' },
+  toast: { marginHorizontal: 16, borderRadius: 12, width: '100%', maxWidth: MAX_CONTENT_WIDTH - 32, alignSelf: 'center' },
 });

@@ -10,6 +10,7 @@ import type { RootNavigation } from '../../../core/navigation';
 import { useContainer, useRead, useShownState, useWatch, type Container } from '../../../core/state';
 import { colors } from '../../../core/theme';
 import { CachedAvatar } from '../../../core/widgets/cached_image';
+import { Icon } from '../../../core/widgets/icon';
 import { EmptyView, ErrorView, LoadingView } from '../../../core/widgets/list_states';
 import { RefreshableFlatList } from '../../../core/widgets/refreshable';
 import type { Conversation } from '../models/message';
@@ -93,8 +94,9 @@ function ConversationTile({ conversation, onTap }: { conversation: Conversation;
           <Text numberOfLines={1} style={[styles.name, unread ? styles.nameUnread : styles.nameRead]} testID="conversation-name">
             {name}
           </Text>
+          {conversation.muted ? <Icon name="bell-off-outline" size={14} color={lightGrey} testID="conversation-muted" accessibilityLabel="已开启免打扰" /> : null}
           {preview !== undefined ? (
-            <Text style={[styles.time, { color: unread ? colors.accent : lightGrey }]} testID="conversation-time">
+            <Text style={[styles.time, { color: unread && !conversation.muted ? colors.accent : lightGrey }]} testID="conversation-time">
               {rowTimeText(conversation.lastMessageAt)}
             </Text>
           ) : null}
@@ -105,7 +107,7 @@ function ConversationTile({ conversation, onTap }: { conversation: Conversation;
           </Text>
           {unread ? (
             <LinearGradient
-              colors={[colors.accent, colors.accentLight]}
+              colors={conversation.muted ? ['#C8C8C8', '#BDBDBD'] : [colors.accent, colors.accentLight]}
               start={{ x: 0, y: 0 }}
               end={{ x: 1, y: 1 }}
               style={styles.badge}
