@@ -309,7 +309,7 @@ export function HomeShell({ tab, onTab }: { tab?: HomeTab; onTab?: (tab: HomeTab
         colors={[colors.white, '#FFF8F0']}
         style={[styles.bar, { paddingBottom: 8 + insets.bottom, paddingLeft: 8 + insets.left, paddingRight: 8 + insets.right }]}
       >
-        <View style={styles.barRow} accessibilityRole="tablist">
+        <View style={styles.barRow} accessibilityRole="tablist" testID="bottom-nav">
           {tabs.map((tab, i) => (
             <_NavItem
               key={i}

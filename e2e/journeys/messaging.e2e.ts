@@ -45,7 +45,7 @@ test.use({
   permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
 });
 
-test('two windows: text, a picture and a voice message arrive live and play; the read mark turns green', async ({
+test('two windows: text, a picture and a voice message arrive live and play; the read marks turn green live', async ({
   openWindow,
   request,
   server,
@@ -130,19 +130,11 @@ test('two windows: text, a picture and a voice message arrive live and play; the
   await expect.poll(() => playbackOf(pageB, voice.content)).toMatchObject({ ended: true, error: null });
   await expect(voiceB).toHaveAccessibleName('播放语音');
 
-  // Live messages are not read yet: every own row carries the single grey check.
+  // B had the chat open, so what arrived was read there and then: A's checks turn green
+  // without a reload.
   for (const message of [text, image, voice]) {
-    await expect(chatA.message(message.id).getByTestId('read-mark')).toHaveAccessibleName('未读');
+    await expect(chatA.message(message.id).getByTestId('read-mark')).toHaveAccessibleName('已读');
   }
-
-  // B opens the chat again, which marks the conversation read.
-  await chatB.back.click();
-  const markedRead = pageB.waitForResponse(
-    (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/messages/mark-read/',
-  );
-  const chatB2 = await openChat(pageB, alice.displayName);
-  expect((await markedRead).status()).toBe(200);
-  for (const message of [text, image, voice]) await expect(chatB2.message(message.id)).toBeVisible();
 
   // A reloads: the list shows the last message's preview, the chat the green double checks.
   await pageA.reload();
@@ -154,7 +146,7 @@ test('two windows: text, a picture and a voice message arrive live and play; the
   }
 });
 
-test('the message menu copies, recalls, and shows the server refusing a recall after 2 minutes', async ({
+test('the message menu copies, recalls (at once, on screen), and shows the server refusing a recall after 2 minutes', async ({
   page,
   request,
   server,
@@ -177,13 +169,14 @@ test('the message menu copies, recalls, and shows the server refusing a recall a
   await screen.message(fromBob.id).click({ delay: 800 });
   // (The icon font's glyph comes first in each entry's text.)
   await expect(page.getByRole('menuitem')).toHaveText([/复制$/, /转发$/, /删除$/]);
-  await page.getByRole('menuitem', { name: '转发', exact: true }).click();
-  await expect(toastWith(page, '请长按目标会话选择转发')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menuitem')).toHaveCount(0);
 
   await messageMenu(page, screen.message(mine.id), '撤回');
   await expect(toastWith(page, '消息已撤回')).toBeVisible();
-  // The row stays as it was until the history is loaded again.
-  await expect(screen.message(mine.id)).toContainText(mine.content);
+  // The own row reads as recalled at once.
+  await expect(screen.message(mine.id)).toContainText('此消息已撤回');
+  await expect(screen.message(mine.id)).not.toContainText(mine.content);
 
   await messageMenu(page, screen.message(old.id), '撤回');
   await expect(toastWith(page, /^撤回失败: \S/)).toBeVisible();

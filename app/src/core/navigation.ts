@@ -1,7 +1,7 @@
 // Every screen on the root stack, its parameters (typed once, plain values only) and its
 // address in the browser, so reload, back and forward and a shared link land on the same
 // screen. A screen added later adds one line to `screenPaths`.
-import { createNavigationContainerRef, getPathFromState, type LinkingOptions } from '@react-navigation/native';
+import { createNavigationContainerRef, getPathFromState, getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
 export type CallType = 'voice' | 'video';
@@ -64,9 +64,20 @@ const UNLINKED: ReadonlySet<string> = new Set(['Call']);
 
 type NavState = Parameters<typeof getPathFromState>[0];
 
+/** The tab a screen opened from an address sits on, so its back arrow lands where it came from. */
+const HOME_BELOW: Readonly<Partial<Record<keyof RootStackParamList, HomeTab>>> = { Chat: 'messages', ConversationSearch: 'messages' };
+
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: { initialRouteName: 'Gate', screens: screenPaths },
+  getStateFromPath(path, options) {
+    const state = getStateFromPath(path, options);
+    const routes = state?.routes;
+    const top = routes?.[routes.length - 1]?.name as keyof RootStackParamList | undefined;
+    const tab = top === undefined ? undefined : HOME_BELOW[top];
+    if (!state || !routes || tab === undefined || routes[0]?.name !== 'Gate' || routes[0].params !== undefined) return state;
+    return { ...state, routes: [{ ...routes[0], params: { tab } }, ...routes.slice(1)] } as typeof state;
+  },
   getPathFromState(state, options) {
     const routes = state.routes.filter((route) => !UNLINKED.has(route.name));
     const shown: NavState = routes.length === state.routes.length

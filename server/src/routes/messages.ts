@@ -308,6 +308,8 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
     const me = currentUser(request);
     ensureReachable(me.id, request.params.id);
     const { id, created } = conversations.findOrCreate(me.id, request.params.id, nowIso(app.clock));
+    // The starter's other screens list it at once; the other side hears of it with its first message.
+    if (created) events.updated(id, me.id);
     return reply.code(created ? 201 : 200).send({ conversation_id: id });
   });
 

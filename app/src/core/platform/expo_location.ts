@@ -52,7 +52,10 @@ export class ExpoLocation implements LocationService {
   }
 
   async requestPermission(): Promise<LocationPermission> {
-    return permissionOf(await requestForegroundPermissionsAsync());
+    const answer = permissionOf(await requestForegroundPermissionsAsync());
+    // A browser's prompt closed without an answer still fails the request, yet it will ask
+    // again: its permission state tells a refusal from a dismissal.
+    return Platform.OS === 'web' && answer === 'deniedForever' ? this.getPermission() : answer;
   }
 
   async getCurrentPosition(): Promise<LocationReading> {

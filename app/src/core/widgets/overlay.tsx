@@ -94,8 +94,11 @@ function OverlayFrame({ entry }: { entry: Entry }) {
     if (entry.dismissible) entry.close(undefined);
   };
   const isSheet = entry.kind === 'sheet';
+  // In the browser a modal only becomes the active one (Escape closes it, focus stays inside)
+  // once its opening animation reports its end, which the web build never does: no animation there.
+  const animation = Platform.OS === 'web' ? 'none' : isSheet ? 'slide' : 'fade';
   return (
-    <Modal transparent visible animationType={isSheet ? 'slide' : 'fade'} onRequestClose={dismiss} statusBarTranslucent>
+    <Modal transparent visible animationType={animation} onRequestClose={dismiss} statusBarTranslucent>
       <KeyboardAvoidingView
         style={[styles.backdrop, isSheet ? styles.sheetBackdrop : styles.dialogBackdrop]}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}

@@ -21,7 +21,7 @@ import { useRead, useWatch } from '../../core/state';
 import { colors } from '../../core/theme';
 import { PrimaryButton } from '../../core/widgets/primary_button';
 import { authProvider } from './auth_provider';
-import { PHONE_DIGITS, LoginPageState } from './login_page_state';
+import { LoginPageState } from './login_page_state';
 import { PRIVACY_POLICY, USER_AGREEMENT } from '../../core/legal_texts';
 import { showLegalText } from '../../core/widgets/legal_dialog';
 
@@ -67,7 +67,6 @@ export function LoginPage() {
             icon="cellphone"
             hint="请输入手机号"
             keyboard="number-pad"
-            maxLength={PHONE_DIGITS}
             height={52}
             testID="login-phone"
           />

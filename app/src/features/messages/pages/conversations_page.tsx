@@ -2,7 +2,7 @@
 // loading, failure and empty branches every list shows. A refetch keeps what was on screen.
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { errorText } from '../../../core/api_client';
 import { rowTimeText } from '../../../core/date_time';
@@ -29,6 +29,11 @@ export function ConversationsPage() {
   const holder = useRead(conversationsProvider);
   const shown = useShownState(useWatch(conversationsProvider));
   const reload = () => void holder.invalidate();
+  // The list stays live while the app runs; opening the tab also asks once, for what no event
+  // announced (a conversation started on another device without a message yet).
+  useEffect(() => {
+    if (holder.state.status !== 'loading') void holder.invalidate();
+  }, [holder]);
 
   let body: React.ReactNode;
   if (shown.status === 'loading') {

@@ -13,6 +13,7 @@ import {
   View,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
+  type TextStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, withOpacity } from '../../../core/theme';
@@ -149,6 +150,12 @@ export function ChatInputBar({ text, onChangeText, onSend, onImage, onVoice, isS
 
 const LINE = 20;
 
+/**
+ * The browser's own focus ring ("outline: auto" ignores a zero width); react-native-web passes
+ * the value on, though React Native's style type does not list it.
+ */
+const WEB_NO_OUTLINE = { outlineStyle: 'none' } as unknown as TextStyle;
+
 const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
@@ -192,7 +199,7 @@ const styles = StyleSheet.create({
     maxHeight: LINE * 4,
     padding: 0,
     color: colors.text,
-    ...Platform.select({ web: { outlineWidth: 0 } }),
+    ...Platform.select({ web: WEB_NO_OUTLINE }),
   },
   send: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.7 },
