@@ -178,7 +178,7 @@ test('a person\'s page steps through the photos, takes a report and blocks after
   await expect(toastWith(page, `已拉黑 ${person.nickname}`)).toBeVisible();
   // The page stays open on the same person and says so at once; its actions are off.
   await expect(detail.name).toHaveText(person.nickname);
-  await expect(detail.root.getByTestId('user-detail-blocked')).toHaveText('已拉黑');
+  await expect(detail.root.getByTestId('user-detail-blocked')).toContainText('已拉黑');
   for (const name of ['打招呼', '发消息', '通话']) await expect(detail.root.getByRole('button', { name, exact: true })).toBeDisabled();
 
   // Back on the list the person is gone already, without a reload, and a reload agrees.

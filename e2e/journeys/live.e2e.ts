@@ -306,3 +306,21 @@ test('the login page takes digits only and shows the agreement and the policy; a
   await page.waitForTimeout(500);
   await expect(page.getByTestId('toast').getByText(/投诉/)).toHaveCount(0);
 });
+
+test('blocking from another session turns an open chat into a notice instead of a failing composer', async ({ page, request, server }) => {
+  await signIn(page, server);
+  const me = await personOn(page, request);
+  await openMessagesTab(page);
+  const name = await page.getByTestId('conversation-name').first().innerText();
+  const screen = await openChat(page, name);
+  const conversationId = Number(/\/chat\/(\d+)$/.exec(page.url())?.[1]);
+  const other = await request.get(`/api/messages/conversations/${conversationId}/`, { headers: { Authorization: `Bearer ${me.token}` } });
+  const otherId = Number(((await other.json()) as { other_user_id: number }).other_user_id);
+
+  // The same account blocks them elsewhere (another phone): this screen follows at once.
+  const blocked = await request.post(`/api/profiles/block/${otherId}/`, { headers: { Authorization: `Bearer ${me.token}` } });
+  expect(blocked.status()).toBe(200);
+  await expect(screen.root.getByTestId('chat-blocked')).toContainText('你已拉黑对方，无法发送消息');
+  await expect(screen.composer).toHaveCount(0);
+  await expect(screen.root.getByTestId('chat-presence')).toHaveText('已拉黑');
+});

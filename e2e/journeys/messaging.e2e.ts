@@ -4,6 +4,7 @@ import { chromiumArgs, chromiumPath } from '../helpers/chromium';
 import {
   aliceGreetsBob,
   backdateMessage,
+  chat,
   conversationRow,
   history,
   keepPlayedMedia,
@@ -136,14 +137,15 @@ test('two windows: text, a picture and a voice message arrive live and play; the
     await expect(chatA.message(message.id).getByTestId('read-mark')).toHaveAccessibleName('已读');
   }
 
-  // A reloads: the list shows the last message's preview, the chat the green double checks.
+  // A reloads: the chat is still there with its green double checks, and its list shows the
+  // last message's preview.
   await pageA.reload();
-  await openMessagesTab(pageA);
-  await expect(conversationRow(pageA, bob.displayName)).toContainText('[语音]');
-  const chatA2 = await openChat(pageA, bob.displayName);
+  const chatA2 = chat(pageA);
   for (const message of [text, image, voice]) {
     await expect(chatA2.message(message.id).getByTestId('read-mark')).toHaveAccessibleName('已读');
   }
+  await chatA2.back.click();
+  await expect(conversationRow(pageA, bob.displayName)).toContainText('[语音]');
 });
 
 test('the message menu copies, recalls (at once, on screen), and shows the server refusing a recall after 2 minutes', async ({
@@ -181,9 +183,9 @@ test('the message menu copies, recalls (at once, on screen), and shows the serve
   await messageMenu(page, screen.message(old.id), '撤回');
   await expect(toastWith(page, /^撤回失败: \S/)).toBeVisible();
 
+  // A reload keeps the chat, and the server agrees.
   await page.reload();
-  await openMessagesTab(page);
-  const again = await openChat(page, bob.displayName);
+  const again = chat(page);
   await expect(again.message(mine.id)).toContainText('此消息已撤回');
   await expect(again.message(mine.id)).not.toContainText(mine.content);
   await expect(again.message(old.id)).toContainText(old.content);
