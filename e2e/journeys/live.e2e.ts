@@ -255,6 +255,10 @@ test('a desktop window keeps phone proportions; toasts sit above the navigation;
   await nearbyTab(page).card(first.userId).click();
   const detail = userPage(page);
   await expect(detail.name).toBeVisible();
+  // The person's page has an address of its own, and a reload lands on it.
+  await expect(page).toHaveURL(new RegExp(`/user/${first.userId}$`));
+  await page.reload();
+  await expect(detail.name).toHaveText(first.nickname);
   const photo = await detail.root.boundingBox();
   expect(photo?.width).toBeLessThanOrEqual(560);
   await page.screenshot({ path: test.info().outputPath('user-1440.png') });
