@@ -97,6 +97,6 @@ export function ToastHost() {
 
 const styles = StyleSheet.create({
   // Within the app's column on a wide window, like everything else.
-  wrapper: { zIndex: 1000, left: 0, right: 0, alignItems: 'center' },
-  toast: { marginHorizontal: 16, borderRadius: 12, width: '100%', maxWidth: MAX_CONTENT_WIDTH - 32, alignSelf: 'center' },
+  wrapper: { zIndex: 1000, left: 0, right: 0, paddingHorizontal: 16, alignItems: 'center' },
+  toast: { margin: 0, borderRadius: 12, width: '100%', maxWidth: MAX_CONTENT_WIDTH - 32 },
 });
