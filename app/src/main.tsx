@@ -8,11 +8,13 @@ import { StatusBar } from 'expo-status-bar';
 import React, { Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
-import { HomeTabsScope, type HomeTab } from './core/home_tabs';
+import { HOME_TABS, HomeTabsScope, type HomeTab } from './core/home_tabs';
 import { AppLocalizations, LocalizationsScope, useAppLocalizations } from './core/i18n/app_localizations';
 import { localeProvider } from './core/i18n/locale_provider';
+import type { RootScreenProps } from './core/navigation';
 import { platform } from './core/platform';
 import { ACCESS_TOKEN_KEY } from './core/platform/token_store_common';
+import { MAX_CONTENT_WIDTH } from './core/responsive';
 import { Container, ContainerScope, useContainer, useWatch } from './core/state';
 import { colors } from './core/theme';
 import { ToastHost } from './core/toast';
@@ -131,9 +133,24 @@ interface SignedInKit {
   readonly Stack: RootStack;
 }
 
+/** Draws nothing when the chunk fails; the next sign-in tries again. */
+class HostLoadBoundary extends React.Component<{ children: React.ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+const MessagesTabBadge = React.lazy(() => preloadSignedIn().then((m) => ({ default: m.MessagesTabBadge })));
+
 /**
- * The signed-in screens' module, asked for once a session exists and then kept for good (so
- * after a logout the login page shows below whatever screens are still pushed).
+ * The signed-in screens' module, asked for once a session exists and then kept for good, so a
+ * later sign-in on the same page does not fetch it again.
  */
 function useSignedInKit(isLoggedIn: boolean): { kit: SignedInKit | null; failed: boolean; retry: () => void } {
   const [kit, setKit] = useState<SignedInKit | null>(null);
@@ -197,15 +214,17 @@ function KorivoRoot() {
           <SignedInRoot kit={kit} />
         ) : (
           <>
-            {!isLoggedIn ? (
-              <Gate />
-            ) : failed ? (
-              <View style={styles.loading}>
-                <ErrorView text="网络错误" onRetry={retry} testID="page-load-error" />
-              </View>
-            ) : (
-              <PageLoading />
-            )}
+            <WideFrame>
+              {!isLoggedIn ? (
+                <Gate />
+              ) : failed ? (
+                <View style={styles.loading}>
+                  <ErrorView text="网络错误" onRetry={retry} testID="page-load-error" />
+                </View>
+              ) : (
+                <PageLoading />
+              )}
+            </WideFrame>
             <OverlayHost />
           </>
         )}
@@ -215,31 +234,60 @@ function KorivoRoot() {
   );
 }
 
+/**
+ * The navigator with the browser's address. Signed out there is only the login page; signed in,
+ * the home shell and the screens above it. An address opened while signed out (or before the
+ * session is restored) is kept and shown once the user is in.
+ */
 function SignedInRoot({ kit: { module, Stack } }: { kit: SignedInKit }) {
   const { isLoggedIn } = useWatch(authProvider);
   return (
     <module.SignedInFrame>
-      <module.NavigationContainer ref={module.navigationRef} documentTitle={{ formatter: () => 'Korivo' }}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Gate" component={Gate} />
-          <Stack.Screen name="Chat" component={ChatPage} />
-          <Stack.Screen name="ConversationSearch" component={ConversationSearchPage} options={{ animation: 'fade' }} />
-          <Stack.Screen name="Call" component={CallPage} options={{ presentation: 'fullScreenModal' }} />
-          <Stack.Screen name="UserDetail" component={UserDetailPage} />
-          <Stack.Screen name="Feed" component={FeedPage} />
-          <Stack.Screen name="ProfileEdit" component={ProfileEditPage} />
-          <Stack.Screen name="Settings" component={SettingsPage} />
-          <Stack.Screen name="BlockedList" component={BlockedListPage} />
-          <Stack.Screen name="ReportCenter" component={ReportCenterPage} />
-          <Stack.Screen name="Likes" component={LikesPage} />
-          <Stack.Screen name="PostCreate" component={PostCreatePage} options={{ presentation: 'modal' }} />
-        </Stack.Navigator>
-      </module.NavigationContainer>
+      <WideFrame>
+        <module.NavigationContainer ref={module.navigationRef} linking={module.linking} documentTitle={{ formatter: () => 'Korivo' }}>
+          <Stack.Navigator screenOptions={{ headerShown: false }} UNSTABLE_routeNamesChangeBehavior="lastUnhandled">
+            {isLoggedIn ? (
+              <>
+                <Stack.Screen name="Gate" component={HomeScreen} />
+                <Stack.Screen name="Chat" component={ChatPage} />
+                <Stack.Screen name="ConversationSearch" component={ConversationSearchPage} options={{ animation: 'fade' }} />
+                <Stack.Screen name="Call" component={CallPage} options={{ presentation: 'fullScreenModal' }} />
+                <Stack.Screen name="UserDetail" component={UserDetailPage} />
+                <Stack.Screen name="Feed" component={FeedPage} />
+                <Stack.Screen name="ProfileEdit" component={ProfileEditPage} />
+                <Stack.Screen name="Settings" component={SettingsPage} />
+                <Stack.Screen name="BlockedList" component={BlockedListPage} />
+                <Stack.Screen name="ReportCenter" component={ReportCenterPage} />
+                <Stack.Screen name="Likes" component={LikesPage} />
+                <Stack.Screen name="PostCreate" component={PostCreatePage} options={{ presentation: 'modal' }} />
+              </>
+            ) : (
+              <Stack.Screen name="Login" component={Gate} />
+            )}
+          </Stack.Navigator>
+        </module.NavigationContainer>
+      </WideFrame>
       {/* The incoming call screen, over every screen while somebody is signed in. */}
       {isLoggedIn ? <module.IncomingCallHost /> : null}
       <OverlayHost />
     </module.SignedInFrame>
   );
+}
+
+/** On a window wider than a phone, keeps every screen in a centred column. */
+function WideFrame({ children }: { children: React.ReactNode }) {
+  return (
+    <View style={styles.wideOuter}>
+      <View style={styles.wideColumn} testID="app-column">
+        {children}
+      </View>
+    </View>
+  );
+}
+
+function HomeScreen({ route, navigation }: RootScreenProps<'Gate'>) {
+  const tab = route.params?.tab;
+  return <HomeShell tab={tab} onTab={(next) => navigation.setParams({ tab: next === 'nearby' ? undefined : next })} />;
 }
 
 export function Gate() {
@@ -304,10 +352,13 @@ const tabs: readonly TabSpec[] = [
   },
 ];
 
-export function HomeShell() {
+/** The selected tab comes from the address when the shell is a screen, else it is kept here. */
+export function HomeShell({ tab, onTab }: { tab?: HomeTab; onTab?: (tab: HomeTab) => void } = {}) {
   const l10n = useAppLocalizations();
   const insets = useSafeAreaInsets();
-  const [index, setIndex] = useState(0);
+  const [ownIndex, setOwnIndex] = useState(0);
+  const index = onTab ? Math.max(0, HOME_TABS.indexOf(tab ?? 'nearby')) : ownIndex;
+  const setIndex = (i: number) => (onTab ? onTab(HOME_TABS[i] ?? 'nearby') : setOwnIndex(i));
   const current = tabs[index] ?? tabs[0]!;
   return (
     <View style={styles.shell} testID="home-shell">
@@ -319,7 +370,7 @@ export function HomeShell() {
         colors={[colors.white, '#FFF8F0']}
         style={[styles.bar, { paddingBottom: 8 + insets.bottom, paddingLeft: 8 + insets.left, paddingRight: 8 + insets.right }]}
       >
-        <View style={styles.barRow} accessibilityRole="tablist">
+        <View style={styles.barRow} accessibilityRole="tablist" testID="bottom-nav">
           {tabs.map((tab, i) => (
             <_NavItem
               key={i}
@@ -329,6 +380,7 @@ export function HomeShell() {
               isActive={i === index}
               onTap={() => setIndex(i)}
               activeColors={tab.colors}
+              badge={HOME_TABS[i] === 'messages' ? <UnreadBadgeSlot /> : undefined}
             />
           ))}
         </View>
@@ -344,6 +396,7 @@ export function _NavItem({
   isActive,
   onTap,
   activeColors,
+  badge,
 }: {
   icon: IconName;
   activeIcon: IconName;
@@ -351,6 +404,8 @@ export function _NavItem({
   isActive: boolean;
   onTap: () => void;
   activeColors: readonly [string, string, ...string[]];
+  /** Drawn over the icon's top right corner (the messages tab's unread count). */
+  badge?: React.ReactNode;
 }) {
   const main = activeColors[0];
   return (
@@ -377,7 +432,19 @@ export function _NavItem({
         </View>
       )}
       <Text style={[styles.label, isActive ? { color: main, fontWeight: '700' } : { color: colors.grey }]}>{label}</Text>
+      {badge ? <View style={styles.badgeSlot} pointerEvents="none">{badge}</View> : null}
     </Pressable>
+  );
+}
+
+/** The unread count arrives with the signed-in chunk; until then, and if it fails, nothing. */
+function UnreadBadgeSlot() {
+  return (
+    <HostLoadBoundary>
+      <Suspense fallback={null}>
+        <MessagesTabBadge />
+      </Suspense>
+    </HostLoadBoundary>
   );
 }
 
@@ -413,4 +480,7 @@ const styles = StyleSheet.create({
   },
   iconBox: { padding: 6 },
   label: { marginTop: 4, fontSize: 11 },
+  badgeSlot: { position: 'absolute', top: 0, left: '50%', marginLeft: 8 },
+  wideOuter: { flex: 1, alignItems: 'center', backgroundColor: '#F0F0F3' },
+  wideColumn: { flex: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH, backgroundColor: colors.white, overflow: 'hidden' },
 });

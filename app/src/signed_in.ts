@@ -15,4 +15,5 @@ export { ProfileEditPage } from './features/profile/profile_edit_page';
 export { ProfilePage } from './features/profile/profile_page';
 export { ReportCenterPage } from './features/profile/report_center_page';
 export { SettingsPage } from './features/profile/settings_page';
-export { createRootStack, NavigationContainer, navigationRef, SignedInFrame } from './signed_in_frame';
+export { createRootStack, linking, NavigationContainer, navigationRef, SignedInFrame } from './signed_in_frame';
+export { MessagesTabBadge } from './features/messages/widgets/messages_tab_badge';

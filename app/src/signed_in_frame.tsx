@@ -1,5 +1,6 @@
 // What the signed-in screens stand on, loaded in their chunk rather than at start-up: the
-// component library's provider with our theme, and the navigation container and root stack.
+// component library's provider with our theme, and the navigation container, root stack and
+// the browser addresses of its screens.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
@@ -13,7 +14,7 @@ const paperSettings = {
 };
 
 export { NavigationContainer };
-export { navigationRef } from './core/navigation';
+export { linking, navigationRef } from './core/navigation';
 
 export function createRootStack() {
   return createNativeStackNavigator<RootStackParamList>();

@@ -4,13 +4,19 @@ import { expect, type Locator, type Page, type Response } from '@playwright/test
 import type { CompanionServer } from '../fixtures/companion_server';
 import { intField, listField, openServerDb, stringField } from './messaging';
 
-export const LOCATION_BANNER = '点击开启定位，即可查看附近的人';
+/** What the banner says once the browser has refused location (headless Chromium refuses it unless granted). */
+export const LOCATION_BANNER = '浏览器已拒绝定位：请点击地址栏左侧的图标，在网站设置中允许使用位置信息，然后点此重试';
 
 export interface NearbyEntry {
   readonly userId: number;
   readonly nickname: string;
   readonly avatar: string;
   readonly photos: readonly string[];
+  readonly isOnline: boolean;
+  readonly lastActiveAt: string | null;
+  readonly isVerified: boolean;
+  readonly distanceKm: number;
+  readonly city: string;
 }
 
 /** One nearby request the page sent and the people it got back, in the server's order. */
@@ -23,11 +29,18 @@ const isNearby = (response: Response) =>
   response.request().method() === 'GET' && new URL(response.url()).pathname === '/api/profiles/nearby/';
 
 function entry(item: unknown): NearbyEntry {
-  const avatar: unknown = typeof item === 'object' && item !== null ? Reflect.get(item, 'avatar') : undefined;
+  const read = (key: string): unknown => (typeof item === 'object' && item !== null ? Reflect.get(item, key) : undefined);
+  const avatar = read('avatar');
+  const lastActiveAt = read('last_active_at');
   return {
     userId: intField(item, 'user_id'),
     nickname: stringField(item, 'nickname'),
     avatar: typeof avatar === 'string' ? avatar : '',
+    isOnline: read('is_online') === true,
+    lastActiveAt: typeof lastActiveAt === 'string' ? lastActiveAt : null,
+    isVerified: read('is_verified') === true,
+    distanceKm: intField(item, 'distance_km'),
+    city: stringField(item, 'city'),
     photos: listField(item, 'photos').map((p) => {
       if (typeof p !== 'string') throw new Error(`photo URL is not text: ${JSON.stringify(p)}`);
       return p;
@@ -58,6 +71,9 @@ export const nearbyTab = (page: Page) => {
     card: (userId: number) => root.getByTestId(`nearby-card-${userId}`),
     greet: (card: Locator) => card.getByRole('button', { name: '打招呼', exact: true }),
     subTab: (name: '全部' | '同城') => root.getByRole('tab', { name, exact: true }),
+    topTab: (name: '交朋友' | '找陪伴' | 'Korivo圈') => root.getByRole('tab', { name, exact: true }),
+    filterButton: root.getByRole('button', { name: '筛选', exact: true }),
+    summary: root.getByTestId('nearby-filter-summary'),
   };
 };
 

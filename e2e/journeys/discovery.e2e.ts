@@ -42,8 +42,7 @@ test.describe('with the position granted', () => {
     const [first] = people;
     if (!first) throw new Error('nobody nearby');
     await expect(tab.card(first.userId)).toContainText(first.nickname);
-    await expect(tab.card(first.userId)).toContainText('在线');
-    await expect(tab.card(first.userId)).toContainText('已认证');
+    await expect(tab.card(first.userId)).toContainText(`${first.distanceKm} km`);
     await expect(tab.banner).toHaveCount(0);
 
     // A person with several photos shows them in a strip, and the pictures really arrive
@@ -185,14 +184,17 @@ test('a person\'s page steps through the photos, takes a report and blocks after
   await confirm.getByRole('button', { name: '拉黑', exact: true }).click();
   expect((await blocked).status()).toBe(200);
   await expect(toastWith(page, `已拉黑 ${person.nickname}`)).toBeVisible();
-  // The page stays open on the same person.
+  // The page stays open on the same person and says so at once; its actions are off.
   await expect(detail.name).toHaveText(person.nickname);
+  await expect(detail.root.getByTestId('user-detail-blocked')).toContainText('已拉黑');
+  for (const name of ['打招呼', '发消息', '通话']) await expect(detail.root.getByRole('button', { name, exact: true })).toBeDisabled();
 
+  // Back on the list the person is gone already, without a reload, and a reload agrees.
   await detail.back.click();
   await expect(detail.root).toHaveCount(0);
-  await expect(tab.card(person.userId)).toBeVisible();
+  await expect(tab.card(person.userId)).toHaveCount(0);
   const reloaded = nextNearbyLoad(page);
-  await tab.subTab('同城').click();
+  await tab.subTab('全部').click();
   const after = await reloaded;
   expect(after.people.map((p) => p.userId)).not.toContain(person.userId);
   await expect(tab.card(person.userId)).toHaveCount(0);

@@ -4,6 +4,7 @@ import { chromiumArgs, chromiumPath } from '../helpers/chromium';
 import {
   aliceGreetsBob,
   backdateMessage,
+  chat,
   conversationRow,
   history,
   keepPlayedMedia,
@@ -45,7 +46,7 @@ test.use({
   permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
 });
 
-test('two windows: text, a picture and a voice message arrive live and play; the read mark turns green', async ({
+test('two windows: text, a picture and a voice message arrive live and play; the read marks turn green live', async ({
   openWindow,
   request,
   server,
@@ -113,9 +114,9 @@ test('two windows: text, a picture and a voice message arrive live and play; the
   await chatA.attach.click();
   await pageA.getByRole('button', { name: '语音', exact: true }).click();
   const recorder = pageA.getByTestId('voice-recorder');
-  await expect(recorder.getByText('按住下方按钮录音')).toBeVisible();
+  await expect(recorder.getByText('点击下方按钮开始录音')).toBeVisible();
   await recorder.getByRole('button', { name: '开始录音' }).click();
-  await expect(recorder.getByText('正在录音')).toBeVisible();
+  await expect(recorder.getByText('正在录音，再点一下结束')).toBeVisible();
   await expect(recorder.getByTestId('voice-recorder-time')).toHaveText('00:02');
   await recorder.getByRole('button', { name: '停止录音' }).click();
   const sendVoice = recorder.getByRole('button', { name: '发送', exact: true });
@@ -144,31 +145,24 @@ test('two windows: text, a picture and a voice message arrive live and play; the
   await expect.poll(() => playbackOf(pageA, voice.content)).toMatchObject({ ended: true, error: null });
   await expect(voiceA).toHaveAccessibleName('播放语音');
 
-  // Live messages are not read yet: every own row carries the single grey check.
+  // B had the chat open, so what arrived was read there and then: A's checks turn green
+  // without a reload.
   for (const message of [text, image, voice]) {
-    await expect(chatA.message(message.id).getByTestId('read-mark')).toHaveAccessibleName('未读');
+    await expect(chatA.message(message.id).getByTestId('read-mark')).toHaveAccessibleName('已读');
   }
 
-  // B opens the chat again, which marks the conversation read.
-  await chatB.back.click();
-  const markedRead = pageB.waitForResponse(
-    (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/messages/mark-read/',
-  );
-  const chatB2 = await openChat(pageB, alice.displayName);
-  expect((await markedRead).status()).toBe(200);
-  for (const message of [text, image, voice]) await expect(chatB2.message(message.id)).toBeVisible();
-
-  // A reloads: the list shows the last message's preview, the chat the green double checks.
+  // A reloads: the chat is still there with its green double checks, and its list shows the
+  // last message's preview.
   await pageA.reload();
-  await openMessagesTab(pageA);
-  await expect(conversationRow(pageA, bob.displayName)).toContainText('[语音]');
-  const chatA2 = await openChat(pageA, bob.displayName);
+  const chatA2 = chat(pageA);
   for (const message of [text, image, voice]) {
     await expect(chatA2.message(message.id).getByTestId('read-mark')).toHaveAccessibleName('已读');
   }
+  await chatA2.back.click();
+  await expect(conversationRow(pageA, bob.displayName)).toContainText('[语音]');
 });
 
-test('the message menu copies, recalls, and shows the server refusing a recall after 2 minutes', async ({
+test('the message menu copies, recalls (at once, on screen), and shows the server refusing a recall after 2 minutes', async ({
   page,
   request,
   server,
@@ -191,20 +185,21 @@ test('the message menu copies, recalls, and shows the server refusing a recall a
   await screen.message(fromBob.id).click({ delay: 800 });
   // (The icon font's glyph comes first in each entry's text.)
   await expect(page.getByRole('menuitem')).toHaveText([/复制$/, /转发$/, /删除$/]);
-  await page.getByRole('menuitem', { name: '转发', exact: true }).click();
-  await expect(toastWith(page, '请长按目标会话选择转发')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menuitem')).toHaveCount(0);
 
   await messageMenu(page, screen.message(mine.id), '撤回');
   await expect(toastWith(page, '消息已撤回')).toBeVisible();
-  // The row stays as it was until the history is loaded again.
-  await expect(screen.message(mine.id)).toContainText(mine.content);
+  // The own row reads as recalled at once.
+  await expect(screen.message(mine.id)).toContainText('此消息已撤回');
+  await expect(screen.message(mine.id)).not.toContainText(mine.content);
 
   await messageMenu(page, screen.message(old.id), '撤回');
   await expect(toastWith(page, /^撤回失败: \S/)).toBeVisible();
 
+  // A reload keeps the chat, and the server agrees.
   await page.reload();
-  await openMessagesTab(page);
-  const again = await openChat(page, bob.displayName);
+  const again = chat(page);
   await expect(again.message(mine.id)).toContainText('此消息已撤回');
   await expect(again.message(mine.id)).not.toContainText(mine.content);
   await expect(again.message(old.id)).toContainText(old.content);

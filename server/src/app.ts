@@ -19,7 +19,7 @@ import { registerCompression } from './http/compression.ts';
 import { installCors } from './http/cors.ts';
 import { installDeadlines, timeoutOptions } from './http/deadlines.ts';
 import { installErrorHandler, sendNotFound } from './http/errors.ts';
-import { loggerOptions, type LogDestination } from './http/logging.ts';
+import { loggerOptions, OneLineRequestLog, type LogDestination } from './http/logging.ts';
 import { installRateLimits } from './http/rate_limits.ts';
 import { installSecurityHeaders } from './http/security_headers.ts';
 import { typeboxValidatorCompiler } from './http/validation.ts';
@@ -32,8 +32,12 @@ import { ChatHub } from './realtime/chat_hub.ts';
 import { chatSocketRoutes } from './realtime/chat_socket.ts';
 import { EventHub } from './realtime/event_hub.ts';
 import { eventSocketRoutes } from './realtime/event_socket.ts';
+import { MessageEvents } from './realtime/message_events.ts';
 import './realtime/context.ts';
 import { SocketGuard, socketErrorHandler } from './realtime/socket_guard.ts';
+import { ConversationsRepo } from './db/conversations_repo.ts';
+import { PresenceService } from './presence/presence.ts';
+import './presence/context.ts';
 import { authRoutes } from './routes/auth.ts';
 import { callRoutes } from './routes/calls.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -75,6 +79,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   const clock = options.clock ?? systemClock;
   const app = Fastify({
     logger: loggerOptions(options.logLevel ?? config.logLevel, options.logStream),
+    logController: new OneLineRequestLog(),
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
     ...timeoutOptions(config.protection.http),
@@ -103,6 +108,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   }, clock);
   const sockets = new SocketGuard(config.protection.sockets, clock, (id) => tokens.isSessionLive(id), options.heartbeatSeconds ?? 30);
   app.addHook('onClose', async () => sockets.close());
+  // Online while any socket of the person is open (chat, events, a call), and for a while after.
+  const presence = new PresenceService(db, clock, (userId) => sockets.socketsOf(userId) > 0);
+  sockets.watchUsers((userId) => presence.touch(userId));
+  const messageEvents = new MessageEvents(events, blocks, new ConversationsRepo(db), presence);
   const codes = new SmsCodeService(db, options.sms ?? smsProviderFor(config), config.limits, config.jwtSecret, clock);
 
   app.decorate('config', config);
@@ -113,12 +122,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   app.decorate('chat', chat);
   app.decorate('sockets', sockets);
   app.decorate('events', events);
+  app.decorate('presence', presence);
+  app.decorate('messageEvents', messageEvents);
   app.decorate('calls', calls);
   app.decorate('callRooms', callRooms);
   app.decorate('tokens', tokens);
   app.decorate('authenticate', makeAuthenticate(tokens, users));
   app.decorate('verifyAccessToken', (token: string | undefined | null) => tokens.verifyAccessToken(token));
   app.decorateRequest('user', null);
+  // Every signed-in request counts as activity for presence.
+  app.addHook('onResponse', async (request) => {
+    if (request.user) presence.touch(request.user.id);
+  });
 
   app.setValidatorCompiler(typeboxValidatorCompiler);
   installErrorHandler(app);
@@ -157,13 +172,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
 
   await app.register(healthRoutes, { prefix: '/api/health' });
   await app.register(authRoutes, { prefix: '/api/auth', codes });
-  await app.register(messageRoutes, { prefix: '/api/messages', hub: chat });
+  await app.register(messageRoutes, { prefix: '/api/messages', hub: chat, events: messageEvents });
   await app.register(profileRoutes, { prefix: '/api/profiles' });
   await app.register(ownProfileRoutes, { prefix: '/api/profiles' });
   await app.register(relationRoutes, { prefix: '/api/profiles' });
   await app.register(configRoutes, { prefix: '/api/config' });
   await app.register(feedRoutes, { prefix: '/api/feed' });
-  await app.register(chatSocketRoutes, { hub: chat });
+  await app.register(chatSocketRoutes, { hub: chat, events: messageEvents });
   await app.register(callRoutes, { prefix: '/api/calls', calls });
   await app.register(eventSocketRoutes, { hub: events });
   await app.register(callSocketRoutes, { rooms: callRooms, calls, tokens: callTokens });

@@ -213,7 +213,9 @@ export function loadConfig(env: Env, overrides: Partial<AuthLimits> = {}): Confi
     throw new ConfigError(`KORIVO_SMS_PROVIDER "${smsProvider}" is not supported (use "console")`);
   }
 
-  const logLevel = setting(env, 'KORIVO_LOG_LEVEL') ?? 'info';
+  // Warnings only by default, so the start banner and the SMS code lines stand out; `info`
+  // adds one line per request.
+  const logLevel = setting(env, 'KORIVO_LOG_LEVEL') ?? 'warn';
   if (!LOG_LEVELS.has(logLevel)) {
     throw new ConfigError(`KORIVO_LOG_LEVEL must be one of ${[...LOG_LEVELS].join(', ')}`);
   }

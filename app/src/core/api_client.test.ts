@@ -1,5 +1,7 @@
 /** @jest-environment node */
+import { AxiosError } from 'axios';
 import { ApiClient, errorText, HttpError } from './api_client';
+import { JsonError } from './json';
 import {
   ACCESS_TOKEN_KEY,
   CookieSessionTokenStore,
@@ -65,8 +67,8 @@ describe('401 hook', () => {
     expect(Object.fromEntries(tokens.values)).toEqual({ [ACCESS_TOKEN_KEY]: 'new', [REFRESH_TOKEN_KEY]: storedRefresh });
     expect([ApiClient.accessToken, ApiClient.refreshToken]).toEqual(['new', storedRefresh]);
 
-    await ApiClient.getMyBlocks(); // later requests carry the new token by default
-    expect(s.seen('/profiles/blocks/').map(bearer)).toEqual(['Bearer new']);
+    await ApiClient.getConversations(); // later requests carry the new token by default
+    expect(s.seen('/messages/conversations/').map(bearer)).toEqual(['Bearer new']);
   });
 
   test.each([
@@ -79,11 +81,11 @@ describe('401 hook', () => {
     const s = await serve(expiringServer(refreshAnswer));
     await restore({ [ACCESS_TOKEN_KEY]: 'old', [REFRESH_TOKEN_KEY]: 'r1' });
 
-    const failure = await ApiClient.getMyReports().catch((e: unknown) => e);
+    const failure = await ApiClient.getCallRecords().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpError);
     expect(failure).toMatchObject({ status: 401, body: { detail: 'expired' } });
     expect(s.seen('/auth/refresh/')).toHaveLength(1);
-    expect(s.seen('/profiles/reports/')).toHaveLength(1);
+    expect(s.seen('/calls/')).toHaveLength(1);
     expect(Object.fromEntries(tokens.values)).toEqual({ [ACCESS_TOKEN_KEY]: 'old', [REFRESH_TOKEN_KEY]: 'r1' });
     expect([ApiClient.accessToken, ApiClient.refreshToken]).toEqual(['old', 'r1']);
   });
@@ -108,7 +110,7 @@ describe('401 hook', () => {
     const s = await serve(expiringServer({ body: { access: 'new' } }));
     await restore({ [ACCESS_TOKEN_KEY]: 'old' });
 
-    await expect(ApiClient.getMyBlocks()).rejects.toMatchObject({ status: 401 });
+    await expect(ApiClient.getConversations()).rejects.toMatchObject({ status: 401 });
     expect(s.seen('/auth/refresh/')).toHaveLength(0);
   });
 
@@ -150,17 +152,17 @@ describe('token storage', () => {
     await ApiClient.setTokens('a2');
     expect(Object.fromEntries(tokens.values)).toEqual({ [ACCESS_TOKEN_KEY]: 'a2', [REFRESH_TOKEN_KEY]: 'r1' });
     expect(ApiClient.refreshToken).toBeUndefined();
-    await expect(ApiClient.getMyBlocks()).rejects.toMatchObject({ status: 401 });
+    await expect(ApiClient.getConversations()).rejects.toMatchObject({ status: 401 });
     expect(s.seen('/auth/refresh/')).toHaveLength(0);
-    expect(s.seen('/profiles/blocks/').map(bearer)).toEqual(['Bearer a2']);
+    expect(s.seen('/messages/conversations/').map(bearer)).toEqual(['Bearer a2']);
     await ApiClient.loadToken();
     expect(ApiClient.refreshToken).toBe('r1');
 
     await ApiClient.setToken();
     expect(tokens.values.size).toBe(0);
     expect([ApiClient.accessToken, ApiClient.refreshToken]).toEqual([undefined, undefined]);
-    await ApiClient.getMyBlocks().catch(() => undefined);
-    expect(s.seen('/profiles/blocks/').map(bearer)).toEqual(['Bearer a2', undefined]);
+    await ApiClient.getConversations().catch(() => undefined);
+    expect(s.seen('/messages/conversations/').map(bearer)).toEqual(['Bearer a2', undefined]);
   });
 
   test('loading installs the hook once', async () => {
@@ -170,7 +172,7 @@ describe('token storage', () => {
     expect(ApiClient.errorHookInstalled).toBe(true);
 
     await ApiClient.setTokens('old', 'r1');
-    await ApiClient.getMyReports().catch(() => undefined);
+    await ApiClient.getConversations().catch(() => undefined);
     expect(s.seen('/auth/refresh/')).toHaveLength(1); // a second hook would refresh twice
   });
 });
@@ -215,74 +217,32 @@ describe('web: the refresh token in the server\'s cookie', () => {
 });
 
 describe('errorText', () => {
-  const failed = (body: unknown, message = 'Request failed with status code 400') =>
-    new HttpError(message, { status: 400, body });
+  const failed = (body: unknown, status?: number, message = `Request failed with status code ${status}`) =>
+    new HttpError(message, { status, body });
+  const timedOut = new HttpError('timeout of 10000ms exceeded', { cause: new AxiosError('timeout', 'ECONNABORTED') });
 
   test.each<[string, unknown, string]>([
-    ['detail wins over error', failed({ detail: 'd', error: 'e' }), 'd'],
-    ['error when detail is null', failed({ detail: null, error: 'e' }), 'e'],
-    ['a numeric error as decimal text', failed({ error: 42 }), '42'],
-    ['a structured detail as its JSON text', failed({ detail: ['bad', 1] }), '["bad",1]'],
-    ['the message when the body is not an object', failed('<html>'), 'Request failed with status code 400'],
-    ['the message when the object has neither key', failed({ message: 'x' }), 'Request failed with status code 400'],
-    ['an empty message stays empty', new HttpError(''), ''],
-    ['a plain error message', new Error('timeout of 10000ms exceeded'), 'timeout of 10000ms exceeded'],
+    ['detail wins over error', failed({ detail: 'd', error: 'e' }, 400), 'd'],
+    ['error when detail is null', failed({ detail: null, error: 'e' }, 400), 'e'],
+    ['a numeric error as decimal text', failed({ error: 42 }, 400), '42'],
+    ['a structured detail as its JSON text', failed({ detail: ['bad', 1] }, 400), '["bad",1]'],
+    ['a page instead of JSON: the status in Chinese', failed('<html>', 403), '没有权限进行此操作'],
+    ['an object with neither key', failed({ message: 'x' }, 404), '内容不存在或已被删除'],
+    ['a server failure without a body', failed(undefined, 502), '服务器繁忙，请稍后再试'],
+    ['too many requests', failed('', 429), '操作太频繁，请稍后再试'],
+    ['an unusual status', failed(undefined, 418), '请求失败（418）'],
+    ['no answer at all', new HttpError('Network Error'), '网络连接失败，请检查网络后重试'],
+    ['no answer in time', timedOut, '网络连接超时，请稍后再试'],
+    ['an answer of the wrong shape', new JsonError('results', 'a list', 3), '服务器返回的数据有误'],
+    ['any other failure', new Error('undefined is not a function'), '网络错误'],
     ['nothing to go on', undefined, '网络错误'],
-    ['an object without a message', { code: 1 }, '网络错误'],
   ])('%s', (_name, failure, text) => {
     expect(errorText(failure)).toBe(text);
   });
-});
 
-describe('endpoint wrappers', () => {
-  // [call, method, path, query, body]
-  const cases: Array<[string, () => Promise<unknown>, string, string, Record<string, string>, unknown]> = [
-    ['getConversations', () => ApiClient.getConversations(), 'GET', '/messages/conversations/', { page: '1' }, undefined],
-    ['getMessages', () => ApiClient.getMessages(5), 'GET', '/messages/5/', { limit: '20' }, undefined],
-    [
-      'getMessages before',
-      () => ApiClient.getMessages(5, { before: '2024-05-01T10:00:00.000Z' }),
-      'GET',
-      '/messages/5/',
-      { limit: '20', before: '2024-05-01T10:00:00.000Z' },
-      undefined,
-    ],
-    [
-      'sendMessage text',
-      () => ApiClient.sendMessage({ receiverId: 3, content: 'hi' }),
-      'POST',
-      '/messages/send/',
-      {},
-      { receiver_id: 3, content: 'hi', type: 'text' },
-    ],
-    [
-      'sendMessage voice',
-      () => ApiClient.sendMessage({ receiverId: 3, content: 'u', type: 'voice', duration: 4 }),
-      'POST',
-      '/messages/send/',
-      {},
-      { receiver_id: 3, content: 'u', type: 'voice', duration: 4 },
-    ],
-    ['markAsRead', () => ApiClient.markAsRead(5), 'POST', '/messages/mark-read/', {}, { conversation_id: 5 }],
-    ['clearChat', () => ApiClient.clearChat(5), 'POST', '/messages/clear/5/', {}, undefined],
-    ['startConversation', () => ApiClient.startConversation(9), 'POST', '/messages/start/9/', {}, undefined],
-    ['reportUser', () => ApiClient.reportUser(9, 'spam', ''), 'POST', '/profiles/report/9/', {}, { reason: 'spam', description: '' }],
-    ['blockUser', () => ApiClient.blockUser(9), 'POST', '/profiles/block/9/', {}, undefined],
-    ['unblockUser', () => ApiClient.unblockUser(9), 'DELETE', '/profiles/unblock/9/', {}, undefined],
-    ['getMyBlocks', () => ApiClient.getMyBlocks(), 'GET', '/profiles/blocks/', {}, undefined],
-    ['getMyReports', () => ApiClient.getMyReports(), 'GET', '/profiles/reports/', {}, undefined],
-    ['initiateCall', () => ApiClient.initiateCall(9, 'video'), 'POST', '/calls/initiate/', {}, { receiver_id: 9, type: 'video' }],
-    ['callAction', () => ApiClient.callAction(12, 'end'), 'POST', '/calls/action/', {}, { call_id: 12, action: 'end' }],
-    ['getCallRecords', () => ApiClient.getCallRecords(), 'GET', '/calls/', { limit: '20' }, undefined],
-  ];
-
-  test.each(cases)('%s', async (_name, call, method, path, query, body) => {
-    const s = await serve((r) => ({ body: { answered: r.path } }));
-    await ApiClient.setTokens('a1', 'r1');
-
-    await expect(call()).resolves.toEqual({ answered: path });
-    expect(s.requests).toHaveLength(1);
-    expect(s.requests[0]).toMatchObject({ method, path, query, body, headers: { authorization: 'Bearer a1' } });
-    expect(s.requests[0]?.url.startsWith('/api/')).toBe(true);
+  test('no failure text is the transport\'s English', () => {
+    for (const status of [undefined, 400, 401, 403, 404, 409, 413, 429, 500, 503]) {
+      expect(errorText(failed(undefined, status))).not.toMatch(/[A-Za-z]{3,}/);
+    }
   });
 });

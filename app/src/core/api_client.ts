@@ -4,7 +4,7 @@
 // with an HttpError.
 import axios, { type AxiosInstance, type AxiosResponse } from 'axios';
 import { apiBaseUrl } from './config';
-import { isJsonMap, asMap, optString, textForm } from './json';
+import { isJsonMap, asMap, JsonError, optString, textForm } from './json';
 import { platform, ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, SESSION_COOKIE_KEY } from './platform';
 
 declare module 'axios' {
@@ -42,23 +42,40 @@ export function toHttpError(failure: unknown): HttpError {
   return new HttpError(failureText(failure), { cause: failure });
 }
 
+/** What a failed request says when the server gave no `detail`: by status, never the transport's English. */
+export function statusText(status: number | undefined, timedOut = false): string {
+  if (status === undefined) return timedOut ? '网络连接超时，请稍后再试' : '网络连接失败，请检查网络后重试';
+  if (status === 401) return '登录已过期，请重新登录';
+  if (status === 403) return '没有权限进行此操作';
+  if (status === 404) return '内容不存在或已被删除';
+  if (status === 413) return '文件太大';
+  if (status === 429) return '操作太频繁，请稍后再试';
+  if (status >= 500) return '服务器繁忙，请稍后再试';
+  return `请求失败（${status}）`;
+}
+
+function timedOut(failure: HttpError): boolean {
+  const cause = failure.cause;
+  return axios.isAxiosError(cause) && (cause.code === 'ECONNABORTED' || cause.code === 'ETIMEDOUT');
+}
+
 /**
- * The user-facing text of a failed request: the body's `detail`, else its `error`, else the
- * failure's own message (kept even when empty), else "网络错误".
+ * The user-facing text of a failure: the body's `detail`, else its `error`; for a failed
+ * request without either, a Chinese text for its status (or for no answer at all); for an
+ * answer of the wrong shape "服务器返回的数据有误"; else "网络错误".
  */
 export function errorText(failure: unknown): string {
-  const body = failure instanceof HttpError ? failure.body : undefined;
-  if (isJsonMap(body)) {
-    for (const key of ['detail', 'error']) {
-      const v = body[key];
-      if (v !== undefined && v !== null) return textForm(v);
+  if (failure instanceof HttpError) {
+    const body = failure.body;
+    if (isJsonMap(body)) {
+      for (const key of ['detail', 'error']) {
+        const v = body[key];
+        if (v !== undefined && v !== null) return textForm(v);
+      }
     }
+    return statusText(failure.status, timedOut(failure));
   }
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'string') return failure;
-  if (typeof failure === 'object' && failure !== null && 'message' in failure && typeof failure.message === 'string') {
-    return failure.message;
-  }
+  if (failure instanceof JsonError) return '服务器返回的数据有误';
   return '网络错误';
 }
 
@@ -239,6 +256,32 @@ export class ApiClient {
 
   static async clearChat(conversationId: number): Promise<unknown> {
     return (await ApiClient.client.post<unknown>(`/messages/clear/${conversationId}/`)).data;
+  }
+
+  static async getConversation(conversationId: number): Promise<unknown> {
+    return (await ApiClient.client.get<unknown>(`/messages/conversations/${conversationId}/`)).data;
+  }
+
+  static async setConversationMuted(conversationId: number, muted: boolean): Promise<unknown> {
+    return (await ApiClient.client.patch<unknown>(`/messages/conversations/${conversationId}/`, { muted })).data;
+  }
+
+  static async markAllRead(): Promise<unknown> {
+    return (await ApiClient.client.post<unknown>('/messages/mark-all-read/')).data;
+  }
+
+  /** Deletes a message for the signed-in user only. */
+  static async deleteMessage(messageId: number): Promise<unknown> {
+    return (await ApiClient.client.delete<unknown>(`/messages/${messageId}/`)).data;
+  }
+
+  static async recallMessage(messageId: number): Promise<unknown> {
+    return (await ApiClient.client.post<unknown>(`/messages/recall/${messageId}/`)).data;
+  }
+
+  /** Sends a copy of a message into one of the user's conversations. */
+  static async forwardMessage(messageId: number, conversationId: number): Promise<unknown> {
+    return (await ApiClient.client.post<unknown>('/messages/forward/', { message_id: messageId, conversation_id: conversationId })).data;
   }
 
   static async startConversation(userId: number): Promise<unknown> {

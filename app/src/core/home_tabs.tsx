@@ -2,7 +2,9 @@
 // opens the messages tab).
 import React, { createContext, useContext } from 'react';
 
-export type HomeTab = 'nearby' | 'feed' | 'messages' | 'me';
+/** The home shell's tabs in their order, as their addresses name them. */
+export const HOME_TABS = ['nearby', 'feed', 'messages', 'me'] as const;
+export type HomeTab = (typeof HOME_TABS)[number];
 
 const HomeTabsContext = createContext<((tab: HomeTab) => void) | null>(null);
 

@@ -1,7 +1,11 @@
-// Every screen on the root stack and its parameters, typed once.
-import { createNavigationContainerRef } from '@react-navigation/native';
+// Every screen on the root stack, its parameters (typed once, plain values only) and its
+// address in the browser, so reload, back and forward and a shared link land on the same
+// screen. A screen added later adds one line to `screenPaths`.
+import { createNavigationContainerRef, getPathFromState, getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { Conversation } from '../features/messages/models/message';
+import { HOME_TABS, type HomeTab } from './home_tabs';
+
+export { HOME_TABS, type HomeTab };
 
 export type CallType = 'voice' | 'video';
 
@@ -14,11 +18,16 @@ export interface AnsweredCall {
 }
 
 export type RootStackParamList = {
-  Gate: undefined;
-  Chat: { conversation: Conversation };
+  /** Shown while nobody is signed in. */
+  Login: undefined;
+  /** The home shell; no tab means the first one. */
+  Gate: { tab?: HomeTab } | undefined;
+  /** The chat loads its conversation by id when the opener did not hand it over. */
+  Chat: { conversationId: number };
   ConversationSearch: undefined;
   Call: { targetUserId: number; targetName: string; targetNickname?: string; callType: CallType; answered?: AnsweredCall };
-  UserDetail: { userId: number; nickname: string; avatar: string };
+  /** The name and avatar only tide the page over until the profile has loaded. */
+  UserDetail: { userId: number; nickname?: string; avatar?: string };
   Feed: undefined;
   ProfileEdit: undefined;
   Settings: undefined;
@@ -34,3 +43,70 @@ export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
 
 /** The root navigator, for what opens screens from outside any screen (an answered call). */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+function homeTab(text: string): HomeTab | undefined {
+  return HOME_TABS.find((tab) => tab === text && tab !== 'nearby');
+}
+
+/** A positive decimal id from an address; NaN for anything else, which the screen shows as not found. */
+function idParam(text: string): number {
+  return /^[1-9]\d{0,15}$/.test(text) ? Number(text) : NaN;
+}
+
+const omitted = () => undefined as unknown as string;
+
+const screenPaths: NonNullable<LinkingOptions<RootStackParamList>['config']>['screens'] = {
+  Login: '',
+  Gate: { path: ':tab?', parse: { tab: homeTab } },
+  Chat: { path: 'chat/:conversationId', parse: { conversationId: idParam } },
+  ConversationSearch: 'messages/search',
+  UserDetail: { path: 'user/:userId', parse: { userId: idParam }, stringify: { nickname: omitted, avatar: omitted } },
+  Feed: 'circle',
+  PostCreate: 'feed/new',
+  ProfileEdit: 'me/edit',
+  Likes: 'me/likes',
+  ReportCenter: 'me/reports',
+  Settings: 'settings',
+  BlockedList: 'settings/blocked',
+};
+
+/**
+ * Screens that cannot be reopened from an address; the address stays that of the screen below.
+ * A call is one: its screen places or joins a live call, which a reload or a shared link must
+ * never do again.
+ */
+const UNLINKED: ReadonlySet<string> = new Set(['Call']);
+
+type NavState = Parameters<typeof getPathFromState>[0];
+
+/** The tab a screen opened from an address sits on, so its back arrow lands where it came from. */
+const HOME_BELOW: Readonly<Partial<Record<keyof RootStackParamList, HomeTab>>> = {
+  Chat: 'messages',
+  ConversationSearch: 'messages',
+  PostCreate: 'feed',
+  ProfileEdit: 'me',
+  Likes: 'me',
+  ReportCenter: 'me',
+  Settings: 'me',
+  BlockedList: 'me',
+};
+
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: { initialRouteName: 'Gate', screens: screenPaths },
+  getStateFromPath(path, options) {
+    const state = getStateFromPath(path, options);
+    const routes = state?.routes;
+    const top = routes?.[routes.length - 1]?.name as keyof RootStackParamList | undefined;
+    const tab = top === undefined ? undefined : HOME_BELOW[top];
+    if (!state || !routes || tab === undefined || routes[0]?.name !== 'Gate' || routes[0].params !== undefined) return state;
+    return { ...state, routes: [{ ...routes[0], params: { tab } }, ...routes.slice(1)] } as typeof state;
+  },
+  getPathFromState(state, options) {
+    const routes = state.routes.filter((route) => !UNLINKED.has(route.name));
+    const shown: NavState = routes.length === state.routes.length
+      ? state
+      : { ...state, routes, index: Math.min(state.index ?? routes.length - 1, routes.length - 1) } as NavState;
+    return getPathFromState(shown, options);
+  },
+};

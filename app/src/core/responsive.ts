@@ -7,6 +7,12 @@ export interface ScreenMetrics {
   readonly textScale: number;
 }
 
+/**
+ * The widest the app's column grows: on a larger window (a desktop browser) every screen sits
+ * in a centred column of this width, so lists, photos and buttons keep phone proportions.
+ */
+export const MAX_CONTENT_WIDTH = 560;
+
 const initial: ScreenMetrics = {
   width: 390,
   height: 844,
@@ -50,9 +56,16 @@ export class Responsive {
 import { PixelRatio, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-/** Captures the current metrics into the slot at the start of a page's drawing. */
+/** The width the app's column has on a window this wide. */
+export function columnWidth(windowWidth: number): number {
+  return Math.min(windowWidth, MAX_CONTENT_WIDTH);
+}
+
+/** Captures the current metrics (of the app's column) into the slot at the start of a page's drawing. */
 export function useResponsive(): ScreenMetrics {
-  const { width, height } = useWindowDimensions();
+  const window = useWindowDimensions();
+  const width = columnWidth(window.width);
+  const height = window.height;
   const insets = useSafeAreaInsets();
   const metrics: ScreenMetrics = {
     width,

@@ -5,6 +5,7 @@ import React, { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FadeIn } from './widgets/fade_in';
+import { MAX_CONTENT_WIDTH } from './responsive';
 
 export type ToastTone = 'info' | 'success' | 'error';
 
@@ -71,6 +72,12 @@ const toneColor: Record<ToastTone, string> = {
   error: 'rgba(120,20,30,0.92)',
 };
 
+/**
+ * How far above the bottom edge (beyond the safe area) toasts sit: clear of the bottom
+ * navigation, the chat composer and the action buttons at the foot of a page.
+ */
+export const TOAST_BOTTOM_CLEARANCE = 96;
+
 export function ToastHost() {
   const entry = useSyncExternalStore(toast.subscribe, () => toast.current, () => toast.current);
   useEffect(() => {
@@ -85,7 +92,7 @@ export function ToastHost() {
 function ToastView({ entry }: { entry: ToastEntry }) {
   const insets = useSafeAreaInsets();
   return (
-    <View pointerEvents="box-none" style={[styles.wrapper, { paddingBottom: 16 + insets.bottom }]}>
+    <View pointerEvents="box-none" style={[styles.wrapper, { bottom: TOAST_BOTTOM_CLEARANCE + insets.bottom }]}>
       <FadeIn
         testID="toast"
         accessibilityRole="alert"
@@ -99,10 +106,11 @@ function ToastView({ entry }: { entry: ToastEntry }) {
 }
 
 const styles = StyleSheet.create({
-  wrapper: { position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 1000, alignItems: 'center', paddingHorizontal: 16 },
+  // Within the app's column on a wide window, like everything else.
+  wrapper: { position: 'absolute', left: 0, right: 0, zIndex: 1000, alignItems: 'center', paddingHorizontal: 16 },
   toast: {
     width: '100%',
-    maxWidth: 600,
+    maxWidth: MAX_CONTENT_WIDTH - 32,
     minHeight: 48,
     justifyContent: 'center',
     paddingHorizontal: 16,

@@ -46,7 +46,7 @@ function userIdFromSubject(sub: string | undefined): number | null {
   return Number(sub);
 }
 
-const VERIFIED_ACCESS_LIMIT = 4096;
+export const VERIFIED_ACCESS_LIMIT = 4096;
 
 /** The failure of a token check that refused an expired, otherwise good, access token. */
 export function isExpiredAccess(err: unknown): boolean {
@@ -150,6 +150,11 @@ export class TokenService {
     }
     this.verifiedAccess.set(token, claims);
     return claims;
+  }
+
+  /** How many verified access tokens are remembered (diagnostics and tests). */
+  get rememberedAccessTokens(): number {
+    return this.verifiedAccess.size;
   }
 
   /** The user a refresh token belongs to, when it is known, unrevoked and unexpired. */

@@ -14,10 +14,45 @@ export interface ConversationListRow {
   last_content: string | null;
   last_recalled_at: string | null;
   unread_count: number;
+  /** 1 when this member muted the conversation. */
+  muted: number;
+  /** 1 when this member has blocked the other one. */
+  blocked_by_me: number;
+  other_last_active_at: string | null;
+  other_presence_hidden: number;
 }
 
-/** Messages at or after the member's clear mark are the ones that member still sees. */
-export const VISIBLE_TO_MEMBER = "m.created_at >= COALESCE(me.cleared_before, '')";
+/**
+ * Messages at or after the member's clear mark, and not deleted by that member, are the ones
+ * that member still sees.
+ */
+export const VISIBLE_TO_MEMBER = `m.created_at >= COALESCE(me.cleared_before, '')
+  AND NOT EXISTS (SELECT 1 FROM message_hides h WHERE h.message_id = m.id AND h.user_id = me.user_id)`;
+
+/** Unread for the member `me`: from the other side, not read, not recalled, still visible. */
+const UNREAD_FOR_MEMBER = `m.sender_id != me.user_id AND m.is_read = 0 AND m.recalled_at IS NULL AND ${VISIBLE_TO_MEMBER}`;
+
+/**
+ * One row of a member's conversation list; the caller adds the WHERE beyond `me.user_id = :user`.
+ * A conversation the other member started is not the member's until it holds a message.
+ */
+const VIEW_SQL = `SELECT c.id, c.last_message_at,
+       o.id AS other_user_id, o.username AS other_username, o.nickname AS other_nickname,
+       o.avatar AS other_avatar, o.last_active_at AS other_last_active_at,
+       o.presence_hidden AS other_presence_hidden,
+       lm.type AS last_type, lm.content AS last_content, lm.recalled_at AS last_recalled_at,
+       (SELECT COUNT(*) FROM messages m WHERE m.conversation_id = c.id AND ${UNREAD_FOR_MEMBER}) AS unread_count,
+       me.muted,
+       EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = me.user_id AND b.blocked_id = o.id) AS blocked_by_me
+  FROM conversation_members me
+  JOIN conversations c ON c.id = me.conversation_id
+  JOIN conversation_members om ON om.conversation_id = c.id AND om.user_id != me.user_id
+  JOIN users o ON o.id = om.user_id
+  LEFT JOIN messages lm ON lm.id = (
+    SELECT m.id FROM messages m
+    WHERE m.conversation_id = c.id AND ${VISIBLE_TO_MEMBER}
+    ORDER BY m.created_at DESC LIMIT 1)
+  WHERE me.user_id = :user AND me.listed = 1`;
 
 /**
  * LIMIT from the :limit parameter. SQLite reads a bare parameter there while planning, so the
@@ -39,6 +74,10 @@ export class ConversationsRepo {
   private readonly listStmt;
   private readonly listForStmt;
   private readonly listForAllStmt;
+  private readonly viewStmt;
+  private readonly mutedStmt;
+  private readonly unreadTotalStmt;
+  private readonly unreadIdsStmt;
 
   constructor(private readonly db: Db) {
     this.byPairStmt = db.prepare<[number, number], { id: number }>(
@@ -80,24 +119,23 @@ export class ConversationsRepo {
       'SELECT COUNT(*) AS n FROM conversation_members WHERE user_id = ? AND listed = 1',
     );
     this.listStmt = db.prepare<{ user: number; limit: number; offset: number }, ConversationListRow>(
-      `SELECT c.id, c.last_message_at,
-              o.id AS other_user_id, o.username AS other_username, o.nickname AS other_nickname,
-              o.avatar AS other_avatar,
-              lm.type AS last_type, lm.content AS last_content, lm.recalled_at AS last_recalled_at,
-              (SELECT COUNT(*) FROM messages m
-                WHERE m.conversation_id = c.id AND m.sender_id != me.user_id AND m.is_read = 0
-                  AND m.recalled_at IS NULL AND ${VISIBLE_TO_MEMBER}) AS unread_count
-       FROM conversation_members me
-       JOIN conversations c ON c.id = me.conversation_id
-       JOIN conversation_members om ON om.conversation_id = c.id AND om.user_id != me.user_id
-       JOIN users o ON o.id = om.user_id
-       LEFT JOIN messages lm ON lm.id = (
-         SELECT m.id FROM messages m
-         WHERE m.conversation_id = c.id AND ${VISIBLE_TO_MEMBER}
-         ORDER BY m.created_at DESC LIMIT 1)
-       WHERE me.user_id = :user AND me.listed = 1
+      `${VIEW_SQL}
        ORDER BY c.last_message_at DESC, c.id DESC
        LIMIT ${PARAM_LIMIT} OFFSET :offset`,
+    );
+    this.viewStmt = db.prepare<{ user: number; id: number }, ConversationListRow>(`${VIEW_SQL} AND c.id = :id`);
+    this.mutedStmt = db.prepare<[number, number, number]>(
+      'UPDATE conversation_members SET muted = ? WHERE conversation_id = ? AND user_id = ?',
+    );
+    this.unreadTotalStmt = db.prepare<{ user: number }, { n: number }>(
+      `SELECT COUNT(*) AS n FROM conversation_members me
+       JOIN messages m ON m.conversation_id = me.conversation_id
+       WHERE me.user_id = :user AND me.muted = 0 AND ${UNREAD_FOR_MEMBER}`,
+    );
+    this.unreadIdsStmt = db.prepare<{ user: number }, { id: number }>(
+      `SELECT DISTINCT me.conversation_id AS id FROM conversation_members me
+       JOIN messages m ON m.conversation_id = me.conversation_id
+       WHERE me.user_id = :user AND ${UNREAD_FOR_MEMBER}`,
     );
   }
 
@@ -124,6 +162,12 @@ export class ConversationsRepo {
   /** Puts the conversation in both members' lists (it has a message now). */
   listForBoth(conversationId: number): void {
     this.listForAllStmt.run(conversationId);
+  }
+
+  /** The pair's conversation id, if they have one. */
+  between(a: number, b: number): number | undefined {
+    const [low, high] = a < b ? [a, b] : [b, a];
+    return this.byPairStmt.get(low, high)?.id;
   }
 
   isMember(conversationId: number, userId: number): boolean {
@@ -157,5 +201,25 @@ export class ConversationsRepo {
   /** The user's conversations, newest activity first. */
   listFor(userId: number, limit: number, offset: number): ConversationListRow[] {
     return this.listStmt.all({ user: userId, limit, offset });
+  }
+
+  /** One conversation as `userId` sees it in the list; undefined when they are not in it. */
+  viewFor(userId: number, conversationId: number): ConversationListRow | undefined {
+    return this.viewStmt.get({ user: userId, id: conversationId });
+  }
+
+  /** Sets this member's mute switch; false when they are not a member. */
+  setMuted(conversationId: number, userId: number, muted: boolean): boolean {
+    return this.mutedStmt.run(muted ? 1 : 0, conversationId, userId).changes === 1;
+  }
+
+  /** Unread messages over all conversations the user has not muted. */
+  unreadTotal(userId: number): number {
+    return this.unreadTotalStmt.get({ user: userId })?.n ?? 0;
+  }
+
+  /** The user's conversations holding unread messages. */
+  withUnread(userId: number): number[] {
+    return this.unreadIdsStmt.all({ user: userId }).map((r) => r.id);
   }
 }

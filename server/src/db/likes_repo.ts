@@ -54,8 +54,9 @@ export class LikesRepo {
     return this.has(liked, liker);
   }
 
-  unlike(liker: number, liked: number): void {
-    this.unlikeStmt.run(liker, liked);
+  /** True when there was a like to take back. */
+  unlike(liker: number, liked: number): boolean {
+    return this.unlikeStmt.run(liker, liked).changes === 1;
   }
 
   has(liker: number, liked: number): boolean {

@@ -48,6 +48,8 @@ export class MessagesRepo {
   private readonly senderStmt;
   private readonly markReadStmt;
   private readonly recallStmt;
+  private readonly visibleStmt;
+  private readonly hideStmt;
 
   constructor(private readonly db: Db) {
     this.conversations = new ConversationsRepo(db);
@@ -86,6 +88,12 @@ export class MessagesRepo {
     this.recallStmt = db.prepare<[string, number, number]>(
       'UPDATE messages SET recalled_at = ? WHERE id = ? AND sender_id = ? AND recalled_at IS NULL',
     );
+    this.visibleStmt = db.prepare<[number, number], MessageRow>(
+      `${WITH_SENDER}
+       JOIN conversation_members me ON me.conversation_id = m.conversation_id AND me.user_id = ?
+       WHERE m.id = ? AND ${VISIBLE_TO_MEMBER}`,
+    );
+    this.hideStmt = db.prepare<[number, number]>('INSERT OR IGNORE INTO message_hides (message_id, user_id) VALUES (?, ?)');
   }
 
   /**
@@ -158,5 +166,15 @@ export class MessagesRepo {
   /** False when the message is not the sender's or was already recalled. */
   recall(messageId: number, senderId: number, at: string): boolean {
     return this.recallStmt.run(at, messageId, senderId).changes === 1;
+  }
+
+  /** A message `userId` still sees: a member's, not cleared away, not deleted by them. */
+  visibleTo(messageId: number, userId: number): MessageRow | undefined {
+    return this.visibleStmt.get(userId, messageId);
+  }
+
+  /** Deletes the message for `userId` alone; the other participant keeps it. */
+  hideFor(messageId: number, userId: number): void {
+    this.hideStmt.run(messageId, userId);
   }
 }

@@ -296,6 +296,29 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 8,
+    name: 'presence_mute_and_hiding',
+    sql: `
+      -- Presence: the last minute a person was seen (requests and event sockets), and whether
+      -- they keep it to themselves. phone_verified_at is set at each sign-in by SMS code.
+      ALTER TABLE users ADD COLUMN last_active_at TEXT;
+      ALTER TABLE users ADD COLUMN presence_hidden INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN phone_verified_at TEXT;
+      -- Every account outside the demo cast was made by a sign-in with an SMS code.
+      UPDATE users SET phone_verified_at = created_at WHERE id NOT IN (SELECT user_id FROM demo_people);
+
+      -- Each participant's own switch: a muted conversation counts in no unread total.
+      ALTER TABLE conversation_members ADD COLUMN muted INTEGER NOT NULL DEFAULT 0;
+
+      -- Messages a participant deleted for themselves; the other side still has them.
+      CREATE TABLE message_hides (
+        message_id INTEGER NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        PRIMARY KEY (message_id, user_id)
+      ) WITHOUT ROWID;
+    `,
+  },
+  {
     version: 9,
     name: 'post_report_review',
     sql: `

@@ -3,6 +3,7 @@
 // index, and measures the exact distance for those alone; it starts with a small circle and
 // widens it only while the circle holds fewer people than asked for.
 import { boundingBox, haversineKm, insideRadius, snapToGrid, type Point } from '../discovery/geo.ts';
+import { NO_FILTER, type NearbyFilter } from '../discovery/nearby_filter.ts';
 import type { Db } from './database.ts';
 
 export interface NearbyHit {
@@ -10,6 +11,8 @@ export interface NearbyHit {
   /** Between the two snapped positions, unrounded. */
   distanceKm: number;
 }
+
+type BoxParams = { me: number; minLat: number; maxLat: number; minLng: number; maxLng: number } & NearbyFilter;
 
 const FIRST_RADIUS_KM = 2;
 const GROWTH = 3;
@@ -31,9 +34,13 @@ export class NearbyRepo {
     this.saveStmt = db.prepare<[number, number, string, number]>(
       'UPDATE users SET lat = ?, lng = ?, position_at = ? WHERE id = ?',
     );
-    this.boxStmt = db.prepare<{ me: number; minLat: number; maxLat: number; minLng: number; maxLng: number }, [number, number, number]>(
+    this.boxStmt = db.prepare<BoxParams, [number, number, number]>(
       `SELECT u.id, u.lat, u.lng FROM users u
-       WHERE u.lat BETWEEN :minLat AND :maxLat AND u.lng BETWEEN :minLng AND :maxLng AND ${VISIBLE_TO_ME}`,
+       WHERE u.lat BETWEEN :minLat AND :maxLat AND u.lng BETWEEN :minLng AND :maxLng AND ${VISIBLE_TO_ME}
+         AND (:gender IS NULL OR u.gender = :gender)
+         AND (:bornBy IS NULL OR u.birthday <= :bornBy)
+         AND (:bornAfter IS NULL OR u.birthday > :bornAfter)
+         AND (:city IS NULL OR u.city = :city)`,
     ).raw(true);
     this.hiddenStmt = db.prepare<[number], { privacy: string }>('SELECT privacy FROM users WHERE id = ?');
   }
@@ -51,13 +58,14 @@ export class NearbyRepo {
   }
 
   /**
-   * Up to `limit` people within `radiusKm` of `centre` (a snapped point) whom `me` may see,
-   * nearest first, ties by id. Inside means inside by the rounded distance (insideRadius).
+   * Up to `limit` people within `radiusKm` of `centre` (a snapped point) whom `me` may see and
+   * who pass `filter`, nearest first, ties by id. Inside means inside by the rounded distance
+   * (insideRadius).
    */
-  search(me: number, centre: Point, radiusKm: number, limit: number): NearbyHit[] {
+  search(me: number, centre: Point, radiusKm: number, limit: number, filter: NearbyFilter = NO_FILTER): NearbyHit[] {
     let radius = Math.min(radiusKm, FIRST_RADIUS_KM);
     for (;;) {
-      const hits = this.within(me, centre, radius);
+      const hits = this.within(me, centre, radius, filter);
       // Everybody outside this circle is farther than everybody inside, so once the circle
       // holds enough people the nearest ones are among them.
       if (hits.length >= limit || radius >= radiusKm) {
@@ -69,11 +77,11 @@ export class NearbyRepo {
   }
 
   /** Everybody `me` may see within `radiusKm` of `centre`, unordered. */
-  private within(me: number, centre: Point, radiusKm: number): NearbyHit[] {
+  private within(me: number, centre: Point, radiusKm: number, filter: NearbyFilter): NearbyHit[] {
     const box = boundingBox(centre, radiusKm + 0.5);
     const hits: NearbyHit[] = [];
     for (const [minLng, maxLng] of box.lngRanges) {
-      for (const [id, lat, lng] of this.boxStmt.iterate({ me, minLat: box.minLat, maxLat: box.maxLat, minLng, maxLng })) {
+      for (const [id, lat, lng] of this.boxStmt.iterate({ me, minLat: box.minLat, maxLat: box.maxLat, minLng, maxLng, ...filter })) {
         const distanceKm = haversineKm(centre, { lat, lng });
         if (insideRadius(distanceKm, radiusKm)) hits.push({ id, distanceKm });
       }

@@ -163,9 +163,10 @@ export class ProfilesRepo {
   }
 
   /** Records a view by somebody else; views within an hour of the last recorded one are that visit. */
-  recordVisit(visitorId: number, visitedId: number, at: string): void {
+  /** True when this view is a new visit (not a repeat within the hour). */
+  recordVisit(visitorId: number, visitedId: number, at: string): boolean {
     const since = toIsoUtc(parseIsoUtc(at) - VISIT_WINDOW_MS);
-    this.visitStmt.run({ visitor: visitorId, visited: visitedId, at, since });
+    return this.visitStmt.run({ visitor: visitorId, visited: visitedId, at, since }).changes === 1;
   }
 
   own(userId: number): OwnProfileRow | undefined {

@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'node:test';
+import { loadConfig } from '../config.ts';
 import { bearer, signIn, startTestServer } from '../test_support.ts';
 import { REDACTED, redactUrl } from './logging.ts';
 
@@ -37,3 +41,36 @@ test('redactUrl hides secret parameters however they are spelled', () => {
   ];
   for (const [url, expected] of cases) assert.equal(redactUrl(url), expected, url);
 });
+
+test('requests are logged one line each at info, and not at all at the default level', async () => {
+  const levels: [string | undefined, number][] = [[undefined, 0], ['info', 3]];
+  for (const [level, expected] of levels) {
+    const lines: string[] = [];
+    const logStream = { write: (line: string) => void lines.push(line) };
+    const server = await startTestServer({ ...(level ? { logLevel: level } : { logLevel: loadDefaultLevel() }), logStream });
+    try {
+      await server.app.inject({ method: 'GET', url: '/api/health/' });
+      await server.app.inject({ method: 'GET', url: '/api/auth/me/' });
+      await server.app.inject({ method: 'GET', url: '/api/no-such-route/' });
+      const requests = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((entry) => 'status' in entry);
+      assert.equal(requests.length, expected, level ?? 'default');
+      if (expected > 0) {
+        assert.deepEqual(requests.map((r) => [r['method'], r['url'], r['status']]), [
+          ['GET', '/api/health/', 200], ['GET', '/api/auth/me/', 401], ['GET', '/api/no-such-route/', 404],
+        ]);
+        assert.equal(lines.length, 3, 'nothing else on the way');
+      }
+    } finally {
+      await server.close();
+    }
+  }
+});
+
+function loadDefaultLevel(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'korivo-log-'));
+  try {
+    return loadConfig({ KORIVO_DATA_DIR: dir }).logLevel;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

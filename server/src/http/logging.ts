@@ -1,7 +1,7 @@
 // Logger settings. Tokens travel in the Authorization header and, for sockets, in the query
 // string; neither may reach a log line. Nor may positions (the nearby query's lat and lng): a log
 // of them would be a record of where each user has been.
-import type { FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 const SECRET_PARAMS = new Set(['token', 'access', 'refresh', 'access_token', 'refresh_token', 'code', 'lat', 'lng', 'latitude', 'longitude']);
 export const REDACTED = '[REDACTED]';
@@ -51,4 +51,22 @@ export function loggerOptions(level: string, stream?: LogDestination) {
       },
     },
   };
+}
+
+/**
+ * One line per request, at `info`, once it has been answered: method, URL without secrets,
+ * status and time taken, in place of Fastify's two (incoming and completed).
+ */
+const INFO_OR_LOWER = new Set(['info', 'debug', 'trace']);
+
+export class OneLineRequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    // Nothing to build when the line would not be written.
+    if (!error && !INFO_OR_LOWER.has(reply.log.level)) return;
+    const entry = { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...entry, err: error }, 'request errored');
+    else reply.log.info(entry, 'request');
+  }
 }

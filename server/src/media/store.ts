@@ -41,7 +41,8 @@ export async function reencodeImage(bytes: Buffer, shape: ImageShape = {}): Prom
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: 85 })
       .toBuffer();
-  } catch {
+  } catch (err) {
+    if (err instanceof Error && /pixel limit/i.test(err.message)) throw badRequest('图片尺寸过大，请缩小后再发送');
     // The prebuilt image library decodes no HEVC; we refuse rather than keep the file with its metadata.
     throw badRequest(format === 'heif' ? '暂不支持这张 HEIC 图片，请转为 JPEG 后再发送' : '图片已损坏或无法解码');
   }

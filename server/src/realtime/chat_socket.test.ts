@@ -23,7 +23,19 @@ interface Frame {
 /** Guards against a hang only; nothing here measures time. */
 const GIVE_UP_MS = 5000;
 
-/** A real socket client that records frames and its close. */
+async function withinDeadline<T>(work: Promise<T>, failure: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(failure)), GIVE_UP_MS);
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A real socket client that records frames and its close; every wait has a deadline. */
 class Client {
   readonly ws: WebSocket;
   readonly frames: Frame[] = [];
@@ -79,6 +91,19 @@ class Client {
     return this.frames.slice(this.read);
   }
 
+  async opened(): Promise<void> {
+    if (this.ws.readyState === WebSocket.OPEN) return;
+    await withinDeadline(new Promise<void>((resolve, reject) => {
+      this.ws.once('open', () => resolve());
+      this.ws.once('close', () => reject(new Error('closed before opening')));
+    }), 'socket did not open');
+  }
+
+  /** The close, which must come within the deadline. */
+  closedWithin(): Promise<{ code: number; reason: string }> {
+    return withinDeadline(this.closed, 'socket did not close');
+  }
+
   /**
    * Resolves once everything the server sent before now has arrived: a pong answers the ping
    * after every frame written before it on the same connection.
@@ -96,7 +121,7 @@ class Client {
 
   async close(): Promise<void> {
     if (this.ws.readyState !== WebSocket.CLOSED) this.ws.close();
-    await this.closed;
+    await this.closedWithin();
   }
 }
 
@@ -123,7 +148,7 @@ describe('chat socket', () => {
     await a.send(b, 'for participants only');
     assert.equal((await honest.next()).type, 'message');
     for (const client of refused) {
-      const { code, reason } = await client.closed;
+      const { code, reason } = await client.closedWithin();
       assert.equal(code, 1008);
       assert.ok(reason.length > 0);
       assert.deepEqual(client.frames, []);
@@ -203,7 +228,7 @@ describe('chat socket', () => {
 
     const logged = server.logLines.length;
     bob.ws.send('x'.repeat(64 * 1024 + 1));
-    assert.equal((await bob.closed).code, 1009);
+    assert.equal((await bob.closedWithin()).code, 1009);
     const lines = server.logLines.slice(logged).map((line) => JSON.parse(line) as Record<string, unknown>);
     const warnings = lines.filter((line) => line['level'] === 40);
     assert.equal(warnings.length, 1, JSON.stringify(lines));
@@ -244,7 +269,7 @@ describe('chat socket', () => {
     await alive.sync();
     await silent.sync();
     server.app.sockets.heartbeat();
-    assert.equal((await silent.closed).code, 1006);
+    assert.equal((await silent.closedWithin()).code, 1006);
     await alive.sync();
     assert.equal(server.app.chat.peers(conversationId), 1);
     await alive.close();

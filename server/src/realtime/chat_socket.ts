@@ -13,13 +13,15 @@ import { MessagesRepo } from '../db/messages_repo.ts';
 import { requestOrigin } from '../media/urls.ts';
 import type { ChatHub, Peer } from './chat_hub.ts';
 import { incomingType, joinedFrame, readFrame } from './frames.ts';
+import type { MessageEvents } from './message_events.ts';
 import { POLICY_VIOLATION, TOKEN_EXPIRED, type GuardedSocket } from './socket_guard.ts';
 
 export interface ChatSocketOptions {
   hub: ChatHub;
+  events: MessageEvents;
 }
 
-export const chatSocketRoutes: FastifyPluginAsyncTypebox<ChatSocketOptions> = async (app, { hub }) => {
+export const chatSocketRoutes: FastifyPluginAsyncTypebox<ChatSocketOptions> = async (app, { hub, events }) => {
   const conversations = new ConversationsRepo(app.db);
   const messages = new MessagesRepo(app.db);
 
@@ -50,6 +52,7 @@ export const chatSocketRoutes: FastifyPluginAsyncTypebox<ChatSocketOptions> = as
     if (incomingType(text) !== 'read') return;
     if (messages.markRead(peer.conversationId, peer.userId) === 0) return;
     hub.broadcast(peer.conversationId, peer.userId, () => readFrame(peer.conversationId, peer.userId), { droppable: true });
+    events.read(peer.conversationId, peer.userId);
   }
 
   app.get('/ws/chat/:id/', {

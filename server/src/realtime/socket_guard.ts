@@ -128,6 +128,7 @@ export class GuardedSocket {
 export class SocketGuard {
   private readonly all = new Set<GuardedSocket>();
   private readonly byUser = new Map<number, GuardedSocket[]>();
+  private readonly watchers: ((userId: number) => void)[] = [];
   private readonly timer: NodeJS.Timeout;
 
   constructor(
@@ -168,7 +169,13 @@ export class SocketGuard {
       const oldest = mine.shift();
       oldest?.close(POLICY_VIOLATION, 'too many sockets');
     }
+    this.notify(claims.userId);
     return true;
+  }
+
+  /** Called with the user's id whenever one of their admitted sockets opens or closes (presence). */
+  watchUsers(watcher: (userId: number) => void): void {
+    this.watchers.push(watcher);
   }
 
   /** Open sockets of a user (tests and diagnostics). */
@@ -220,6 +227,17 @@ export class SocketGuard {
     const at = mine.indexOf(guarded);
     if (at >= 0) mine.splice(at, 1);
     if (mine.length === 0) this.byUser.delete(userId);
+    this.notify(userId);
+  }
+
+  private notify(userId: number): void {
+    for (const watcher of this.watchers) {
+      try {
+        watcher(userId);
+      } catch (error) {
+        console.error('socket watcher failed', error);
+      }
+    }
   }
 }
 

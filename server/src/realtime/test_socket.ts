@@ -66,6 +66,21 @@ export class TestSocket {
     return this.frames.slice(this.read);
   }
 
+  /** Resolves once the socket is open; fails when it closes first or takes too long. */
+  async opened(): Promise<void> {
+    if (this.ws.readyState === WebSocket.OPEN) return;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('socket did not open')), GIVE_UP_MS);
+        this.ws.once('open', () => resolve());
+        this.ws.once('close', () => reject(new Error('closed before opening')));
+      });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   async closedWithin(): Promise<{ code: number; reason: string }> {
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<never>((_, reject) => {

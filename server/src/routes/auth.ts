@@ -62,6 +62,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     const { phone, code } = request.body;
     codes.consume(phone, code);
     const { user } = app.users.findOrCreateByPhone(phone, nowIso(app.clock));
+    app.presence.repo.markPhoneVerified(user.id, nowIso(app.clock));
     const refresh = await app.tokens.issueRefresh(user.id);
     const access = await app.tokens.signAccess(user.id, refresh.sessionId);
     if (!wantsCookie(request)) return { access, refresh: refresh.token, user: publicUser(user) };

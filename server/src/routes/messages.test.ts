@@ -25,12 +25,14 @@ interface ConversationJson {
   last_message_preview: string | null;
   unread_count: number;
   last_message_at: string;
+  muted: boolean;
 }
 
 function asConversation(item: unknown): ConversationJson {
   assert.ok(typeof item === 'object' && item !== null);
   assert.deepEqual(Object.keys(item).sort(), [
-    'id', 'last_message_at', 'last_message_preview', 'other_user_avatar', 'other_user_id', 'other_user_nickname', 'unread_count',
+    'blocked_by_me', 'id', 'last_message_at', 'last_message_preview', 'muted', 'other_user_avatar', 'other_user_id',
+    'other_user_is_online', 'other_user_last_active_at', 'other_user_nickname', 'unread_count',
   ]);
   const v: Record<string, unknown> = { ...item };
   const { id, other_user_id, other_user_nickname, other_user_avatar, last_message_preview, unread_count, last_message_at } = v;
@@ -38,7 +40,9 @@ function asConversation(item: unknown): ConversationJson {
   assert.ok(typeof other_user_nickname === 'string' && typeof last_message_at === 'string');
   assert.ok(other_user_avatar === null || typeof other_user_avatar === 'string');
   assert.ok(last_message_preview === null || typeof last_message_preview === 'string');
-  return { id, other_user_id, other_user_nickname, other_user_avatar, last_message_preview, unread_count, last_message_at };
+  const muted = v['muted'];
+  assert.equal(typeof muted, 'boolean');
+  return { id, other_user_id, other_user_nickname, other_user_avatar, last_message_preview, unread_count, last_message_at, muted: muted === true };
 }
 
 async function conversations(person: Person, page?: number) {

@@ -7,7 +7,7 @@ import { Type, type TSchema } from 'typebox';
 import { currentUser } from '../auth/authenticate.ts';
 import { ConversationsRepo, type ConversationListRow } from '../db/conversations_repo.ts';
 import { MediaRepo, type MediaKind } from '../db/media_repo.ts';
-import { MessagesRepo, type MessageType } from '../db/messages_repo.ts';
+import { MessagesRepo, type MessageRow, type MessageType } from '../db/messages_repo.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../http/errors.ts';
 import { normalizeInstant } from '../http/instants.ts';
 import { ErrorBody } from '../http/schemas.ts';
@@ -15,7 +15,8 @@ import { checkedText } from '../http/text_rules.ts';
 import { MediaStore, tooLarge, UPLOAD_LIMITS } from '../media/store.ts';
 import { mediaPathOf, publicUrl, requestOrigin } from '../media/urls.ts';
 import type { ChatHub } from '../realtime/chat_hub.ts';
-import { messageBody, messageFrame, readFrame, recallFrame, RECALLED_TEXT } from '../realtime/frames.ts';
+import { conversationBody, messageBody, messageFrame, readFrame, recallFrame } from '../realtime/frames.ts';
+import type { MessageEvents } from '../realtime/message_events.ts';
 import { nowIso, parseIsoUtc, toIsoUtc } from '../time.ts';
 
 const PAGE_SIZE = 20;
@@ -48,19 +49,15 @@ const ConversationSchema = Type.Object({
   last_message_preview: Nullable(Type.String()),
   unread_count: Type.Integer(),
   last_message_at: Type.String(),
+  muted: Type.Boolean({ description: 'Muted by the signed-in user: counts in no unread total' }),
+  blocked_by_me: Type.Boolean({ description: 'The signed-in user has blocked the other participant' }),
+  other_user_is_online: Type.Boolean(),
+  other_user_last_active_at: Nullable(Type.String({ description: 'A whole minute; null when unknown or hidden' })),
 }, { title: 'Conversation' });
 
 const ConversationParams = Type.Object({ id: Id('会话 id 必须是正整数') });
 const Secured = { tags: ['messages'], security: [{ bearerAuth: [] }] };
 const Errors = { 400: ErrorBody, 401: ErrorBody, 403: ErrorBody, 404: ErrorBody, 429: ErrorBody };
-
-function preview(row: ConversationListRow): string | null {
-  if (row.last_type === null) return null;
-  if (row.last_recalled_at !== null) return RECALLED_TEXT;
-  if (row.last_type === 'image') return '[图片]';
-  if (row.last_type === 'voice') return '[语音]';
-  return row.last_content;
-}
 
 function multipartFailure(err: unknown, kind: MediaKind | null): HttpError | null {
   if (!(err instanceof Error) || !('code' in err) || typeof err.code !== 'string') return null;
@@ -72,9 +69,10 @@ function multipartFailure(err: unknown, kind: MediaKind | null): HttpError | nul
 
 export interface MessageRoutesOptions {
   hub: ChatHub;
+  events: MessageEvents;
 }
 
-export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = async (app, { hub }) => {
+export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = async (app, { hub, events }) => {
   const conversations = new ConversationsRepo(app.db);
   const messages = new MessagesRepo(app.db);
   const media = new MediaRepo(app.db);
@@ -91,6 +89,16 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
     if (!app.users.byId(other)) throw notFound('用户不存在');
     if (app.blocks.hasBlocked(me, other)) throw forbidden('你已屏蔽对方，解除屏蔽后才能发消息');
     if (app.blocks.hasBlocked(other, me)) throw forbidden('对方暂时无法接收你的消息');
+  }
+
+  /** Tells the chat room and both participants' event sockets of a stored message. */
+  function announceMessage(row: MessageRow): void {
+    hub.broadcast(row.conversation_id, row.sender_id, (peer) => messageFrame(row, peer.origin));
+    events.newMessage(row);
+  }
+
+  function conversationBodyOf(row: ConversationListRow, origin: string) {
+    return conversationBody(row, origin, app.presence.of(row.other_user_id, row.other_last_active_at, row.other_presence_hidden));
   }
 
   /** The content to store for a message of `type`: trimmed text, or the path of own media. */
@@ -113,7 +121,12 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
       summary: 'The signed-in user\'s conversations, newest activity first, 20 per page',
       querystring: Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000, 'x-detail': 'page 必须是正整数' })) }),
       response: {
-        200: Type.Object({ count: Type.Integer(), next: Nullable(Type.String()), results: Type.Array(ConversationSchema) }),
+        200: Type.Object({
+          count: Type.Integer(),
+          next: Nullable(Type.String()),
+          results: Type.Array(ConversationSchema),
+          unread_total: Type.Integer({ description: 'Unread messages over every conversation that is not muted' }),
+        }),
         ...Errors,
       },
     },
@@ -122,17 +135,41 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
     const page = request.query.page ?? 1;
     const count = conversations.countFor(me.id);
     const origin = requestOrigin(request);
-    const results = conversations.listFor(me.id, PAGE_SIZE, (page - 1) * PAGE_SIZE).map((row) => ({
-      id: row.id,
-      other_user_id: row.other_user_id,
-      other_user_nickname: row.other_nickname || row.other_username,
-      other_user_avatar: publicUrl(origin, row.other_avatar),
-      last_message_preview: preview(row),
-      unread_count: row.unread_count,
-      last_message_at: row.last_message_at,
-    }));
+    const results = conversations.listFor(me.id, PAGE_SIZE, (page - 1) * PAGE_SIZE).map((row) => conversationBodyOf(row, origin));
     const next = page * PAGE_SIZE < count ? `${origin}/api/messages/conversations/?page=${page + 1}` : null;
-    return { count, next, results };
+    return { count, next, results, unread_total: conversations.unreadTotal(me.id) };
+  });
+
+  app.get('/conversations/:id/', {
+    schema: {
+      ...Secured,
+      summary: 'One conversation of the signed-in user, as the list shows it',
+      params: ConversationParams,
+      response: { 200: ConversationSchema, ...Errors },
+    },
+  }, async (request) => {
+    const me = currentUser(request);
+    const row = conversations.viewFor(me.id, request.params.id);
+    if (!row) throw notFound('会话不存在');
+    return conversationBodyOf(row, requestOrigin(request));
+  });
+
+  app.patch('/conversations/:id/', {
+    schema: {
+      ...Secured,
+      summary: 'Mute or unmute a conversation for the signed-in user',
+      params: ConversationParams,
+      body: Type.Object({ muted: Type.Boolean({ 'x-detail': 'muted 必须是 true 或 false' }) }),
+      response: { 200: ConversationSchema, ...Errors },
+    },
+  }, async (request) => {
+    const me = currentUser(request);
+    const id = request.params.id;
+    if (!conversations.setMuted(id, me.id, request.body.muted)) throw notFound('会话不存在');
+    events.updated(id, me.id);
+    const row = conversations.viewFor(me.id, id);
+    if (!row) throw notFound('会话不存在');
+    return conversationBodyOf(row, requestOrigin(request));
   });
 
   app.post('/send/', {
@@ -154,8 +191,78 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
     const { content, duration } = storedContent(me.id, type, request.body.content, request.body.duration);
     ensureReachable(me.id, receiverId);
     const row = messages.send({ senderId: me.id, receiverId, type, content, duration }, app.clock());
-    hub.broadcast(row.conversation_id, me.id, (peer) => messageFrame(row, peer.origin));
+    announceMessage(row);
     return reply.code(201).send(messageBody(row, requestOrigin(request)));
+  });
+
+  // A forward is a send: same limit, and a text passes the same rules as a typed one.
+  app.post('/forward/', {
+    config: { rateLimit: app.rateLimitFor('message_send') },
+    schema: {
+      ...Secured,
+      summary: 'Send a copy of a message the signed-in user sees (text, picture or voice) into one of their conversations',
+      body: Type.Object({
+        message_id: Id('message_id 必须是消息 id'),
+        conversation_id: Id('conversation_id 必须是会话 id'),
+      }),
+      response: { 201: MessageSchema, ...Errors },
+    },
+  }, async (request, reply) => {
+    const me = currentUser(request);
+    const original = messages.visibleTo(request.body.message_id, me.id);
+    if (!original) throw notFound('消息不存在');
+    if (original.recalled_at !== null) throw badRequest('已撤回的消息不能转发');
+    const receiverId = conversations.otherMember(request.body.conversation_id, me.id);
+    if (receiverId === undefined) throw notFound('会话不存在');
+    ensureReachable(me.id, receiverId);
+    // Media keep their stored path; a text is checked again, since it may predate today's rules.
+    const content = original.type === 'text'
+      ? checkedText(original.content, { label: '消息', maxLength: MAX_TEXT })
+      : original.content;
+    const row = messages.send({
+      senderId: me.id,
+      receiverId,
+      type: original.type,
+      content,
+      duration: original.duration,
+    }, app.clock());
+    announceMessage(row);
+    return reply.code(201).send(messageBody(row, requestOrigin(request)));
+  });
+
+  app.post('/mark-all-read/', {
+    schema: {
+      ...Secured,
+      summary: 'Mark every conversation of the signed-in user read',
+      response: { 200: Type.Object({ marked: Type.Integer() }), ...Errors },
+    },
+  }, async (request) => {
+    const me = currentUser(request);
+    let marked = 0;
+    for (const id of conversations.withUnread(me.id)) {
+      const n = messages.markRead(id, me.id);
+      if (n === 0) continue;
+      marked += n;
+      hub.broadcast(id, me.id, () => readFrame(id, me.id), { droppable: true });
+      events.read(id, me.id);
+    }
+    return { marked };
+  });
+
+  app.delete('/:id/', {
+    schema: {
+      ...Secured,
+      summary: 'Delete a message for the signed-in user only; the other participant keeps it',
+      params: Type.Object({ id: Id('消息 id 必须是正整数') }),
+      response: { 200: Type.Object({ detail: Type.String() }), ...Errors },
+    },
+  }, async (request) => {
+    const me = currentUser(request);
+    const row = messages.visibleTo(request.params.id, me.id);
+    if (!row) throw notFound('消息不存在');
+    messages.hideFor(row.id, me.id);
+    events.updated(row.conversation_id, me.id);
+    return { detail: '消息已删除' };
   });
 
   app.post('/mark-read/', {
@@ -171,6 +278,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
     if (!conversations.isMember(id, me.id)) throw notFound('会话不存在');
     const marked = messages.markRead(id, me.id);
     hub.broadcast(id, me.id, () => readFrame(id, me.id));
+    events.read(id, me.id);
     return { marked };
   });
 
@@ -185,6 +293,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
     const me = currentUser(request);
     const id = request.params.id;
     if (!conversations.clear(id, me.id, messages.nextStamp(id, app.clock()))) throw notFound('会话不存在');
+    events.updated(id, me.id);
     return { detail: '聊天记录已清空' };
   });
 
@@ -200,6 +309,8 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
     const me = currentUser(request);
     ensureReachable(me.id, request.params.id);
     const { id, created } = conversations.findOrCreate(me.id, request.params.id, nowIso(app.clock));
+    // The starter's other screens list it at once; the other side hears of it with its first message.
+    if (created) events.updated(id, me.id);
     return reply.code(created ? 201 : 200).send({ conversation_id: id });
   });
 
@@ -219,8 +330,10 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
     // Recalling again is answered like the first time, without a second frame.
     if (row.recalled_at === null) {
       if (now - parseIsoUtc(row.created_at) > RECALL_WINDOW_MS) throw badRequest('超过2分钟的消息不能撤回');
-      if (messages.recall(row.id, me.id, toIsoUtc(now))) {
+      const at = toIsoUtc(now);
+      if (messages.recall(row.id, me.id, at)) {
         hub.broadcast(row.conversation_id, me.id, () => recallFrame(row.id, row.conversation_id));
+        events.recalled({ ...row, recalled_at: at });
       }
     }
     return messageBody({ ...row, recalled_at: row.recalled_at ?? toIsoUtc(now) }, requestOrigin(request));

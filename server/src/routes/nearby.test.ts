@@ -26,7 +26,7 @@ interface Listed {
 
 function listed(value: unknown): Listed {
   assert.ok(typeof value === 'object' && value !== null && !Array.isArray(value));
-  assert.deepEqual(Object.keys(value).sort(), ['age', 'avatar', 'bio', 'city', 'distance_km', 'gender', 'nickname', 'photos', 'tags', 'user_id']);
+  assert.deepEqual(Object.keys(value).sort(), ['age', 'avatar', 'bio', 'city', 'distance_km', 'gender', 'is_online', 'is_verified', 'last_active_at', 'nickname', 'photos', 'tags', 'user_id']);
   assert.ok('user_id' in value && typeof value.user_id === 'number');
   assert.ok('distance_km' in value && typeof value.distance_km === 'number' && Number.isInteger(value.distance_km) && value.distance_km >= 1);
   return { user_id: value.user_id, distance_km: value.distance_km };
@@ -168,7 +168,7 @@ describe('nearby people', () => {
     assert.deepEqual(ids(await nearby(blockedMe, here, 5)), [iBlocked.id, plain.id]);
     const asHidden = await hidden.get(url(offset(here, 30, 30), 5));
     assert.equal(asHidden.statusCode, 200);
-    assert.deepEqual(body(asHidden), { results: [], hidden: true }, 'hidden people see nobody either');
+    assert.deepEqual(body(asHidden), { results: [], hidden: true, city: '' }, 'hidden people see nobody either');
     assert.deepEqual(storedPosition(hidden.id), snapToGrid(here), 'nor is a hidden person\'s new position kept');
     assert.equal(body(await me.get(url(here, 5)))['hidden'], false);
     profiles.setPrivacy(hidden.id, 'everyone');

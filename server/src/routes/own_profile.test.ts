@@ -33,6 +33,7 @@ describe('the own profile', () => {
     assert.deepEqual(await me(person), {
       id: person.id, user_id: person.id, nickname: '', avatar: null, bio: '', gender: null, birthday: null, age: null,
       latitude: null, longitude: null, city: '', tags: [], photos: [], is_profile_complete: false, privacy: 'public',
+      hide_presence: false,
     });
 
     const patched = await person.request('PATCH', '/api/profiles/me/', {
@@ -75,6 +76,8 @@ describe('the own profile', () => {
     ['a day short of 18', { birthday: '2012-01-02' }, /18/],
     ['a birthday after today', { birthday: '2031-05-01' }, /晚于今天/],
     ['an unknown privacy', { privacy: 'friends' }, /privacy/],
+    ['hide_presence as text', { hide_presence: 'yes' }, /hide_presence/],
+    ['hiding the presence beside a bad field', { hide_presence: true, birthday: '2000-13-01' }, /有效的日期/],
     ['a good field beside a bad one', { nickname: '新名字', birthday: '2000-13-01' }, /有效的日期/],
   ];
   test('bad fields are refused with a clear detail and change nothing', async () => {
@@ -196,6 +199,23 @@ describe('the own profile', () => {
     assert.ok((await nearby()).includes(person.id));
     await person.get(`/api/profiles/${viewer.id}/`);
     assert.deepEqual(await visitors(), [person.id]);
+  });
+
+  test('hide_presence: others see neither "online" nor the last active time until it is switched off', async () => {
+    const [person, viewer] = (await people(server, 2)) as [Person, Person];
+    const seen = async () => {
+      const page = body(await viewer.get(`/api/profiles/${person.id}/`));
+      return [page['is_online'], page['last_active_at'] !== null];
+    };
+    await me(person); // active just now
+    assert.deepEqual(await seen(), [true, true]);
+    const hidden = await person.request('PATCH', '/api/profiles/me/', { hide_presence: true });
+    assert.equal(body(hidden)['hide_presence'], true);
+    assert.equal(body(hidden)['privacy'], 'public', 'apart from who can see me');
+    assert.deepEqual(await seen(), [false, false]);
+    assert.equal((await me(person))['hide_presence'], true);
+    assert.equal(body(await person.request('PATCH', '/api/profiles/me/', { hide_presence: false }))['hide_presence'], false);
+    assert.deepEqual(await seen(), [true, true]);
   });
 
   test('signed-out callers are refused', async () => {

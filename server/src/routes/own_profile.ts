@@ -127,6 +127,7 @@ export const ownProfileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       photos: photosBody(userId, origin),
       is_profile_complete: nickname !== '' && row.gender !== null && row.birthday !== null && row.avatar !== null,
       privacy: apiPrivacy(row.privacy),
+      hide_presence: app.presence.repo.isPresenceHidden(userId),
     };
   }
 
@@ -186,6 +187,7 @@ export const ownProfileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     app.db.transaction(() => {
       profiles.update(me.id, fields);
       if (privacy !== undefined) profiles.setPrivacy(me.id, privacy);
+      if (body.hide_presence !== undefined) app.presence.repo.setPresenceHidden(me.id, body.hide_presence);
     })();
     return profileAnswer(request, me.id);
   });

@@ -36,6 +36,7 @@ export const OwnProfileSchema = Type.Object({
   photos: Type.Array(PhotoSchema),
   is_profile_complete: Type.Boolean({ description: 'Nickname, gender, birthday and avatar are all set' }),
   privacy: Type.Union([Type.Literal('public'), Type.Literal('hidden')], { description: '"hidden": not listed in nearby nor among visitors' }),
+  hide_presence: Type.Boolean({ description: 'Others see neither "online" nor the last active time' }),
 }, { title: 'OwnProfile' });
 
 const Text = (field: string) => Type.String({ 'x-detail': `${field} 必须是文本` });
@@ -47,6 +48,7 @@ export const ProfilePatch = Type.Object({
   gender: Type.Optional(Type.Enum(['M', 'F', 'O'], { 'x-detail': 'gender 必须是 M、F 或 O' })),
   birthday: Type.Optional(Text('birthday')),
   privacy: Type.Optional(Type.Enum(['public', 'hidden'], { 'x-detail': 'privacy 必须是 public 或 hidden' })),
+  hide_presence: Type.Optional(Type.Boolean({ 'x-detail': 'hide_presence 必须是 true 或 false' })),
 });
 
 export const TagsBody = Type.Object({

@@ -120,14 +120,18 @@ describe('a person\'s page', () => {
       gender: 'F',
       city: '北京',
       bio: '喜欢爬山',
+      is_online: true,
+      last_active_at: '2030-01-01T08:00:00.000000Z',
+      is_verified: true,
       is_liked: false,
     });
     assert.doesNotMatch(res.body, new RegExp(`${person.phone}|2000-01-02|39\\.9|116\\.4`));
 
     const bare = body(await person.get(`/api/profiles/${viewer.id}/`));
     assert.deepEqual(bare, {
-      id: viewer.id, nickname: viewer.session.user.username, avatar: null, photos: [], tags: [], age: null, gender: null, city: '', bio: '', is_liked: false,
-    }, 'without a nickname the handle is shown');
+      id: viewer.id, nickname: viewer.session.user.username, avatar: null, photos: [], tags: [], age: null, gender: null, city: '', bio: '',
+      is_online: true, last_active_at: '2030-01-01T08:00:00.000000Z', is_verified: false, is_liked: false,
+    }, 'without a nickname the handle is shown; without a photo nobody is verified');
   });
 
   test('a view by somebody else is a visit, repeated views within an hour the same one; looking at oneself is not', async () => {

@@ -4,11 +4,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from 'typebox';
 import { currentUser } from '../auth/authenticate.ts';
+import { ConversationsRepo } from '../db/conversations_repo.ts';
 import { LikesRepo } from '../db/likes_repo.ts';
 import { NearbyRepo } from '../db/nearby_repo.ts';
 import { ProfilesRepo } from '../db/profiles_repo.ts';
 import { REPORT_REASONS, ReportsRepo } from '../db/reports_repo.ts';
 import { shownKm } from '../discovery/geo.ts';
+import { AGE_DETAIL, AGE_MAX, AGE_MIN, nearbyFilter } from '../discovery/nearby_filter.ts';
 import { nearbyItem, profileBody } from '../discovery/people.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { DetailBody, ErrorBody } from '../http/schemas.ts';
@@ -38,6 +40,8 @@ function decimalIn(text: string, min: number, max: number, detail: string, minEx
   return value;
 }
 
+const AgeText = Type.String({ maxLength: 3, description: `Whole years, ${AGE_MIN} to ${AGE_MAX}`, 'x-detail': AGE_DETAIL });
+
 const TagSchema = Type.Object({ name: Type.String() });
 const PersonFields = {
   nickname: Type.String(),
@@ -47,7 +51,12 @@ const PersonFields = {
   city: Type.String(),
   bio: Type.String(),
   tags: Type.Array(TagSchema),
+  is_online: Type.Boolean({ description: 'An event socket open, or active in the last 5 minutes' }),
+  last_active_at: Nullable(Type.String({ description: 'A whole minute; null when unknown or hidden' })),
+  is_verified: Type.Boolean({ description: 'Phone verified by SMS code and a profile photo' }),
 };
+
+const Offline = { is_online: false, last_active_at: null, is_verified: false };
 
 const NearbyPersonSchema = Type.Object({
   user_id: Type.Integer(),
@@ -82,6 +91,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const profiles = new ProfilesRepo(app.db);
   const nearby = new NearbyRepo(app.db);
   const likes = new LikesRepo(app.db);
+  const conversations = new ConversationsRepo(app.db);
 
   app.get('/nearby/', {
     preHandler: app.authenticate,
@@ -92,11 +102,16 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
         lat: Decimal(LAT_DETAIL, 'Latitude, -90 to 90'),
         lng: Decimal(LNG_DETAIL, 'Longitude, -180 to 180'),
         radius_km: Decimal(RADIUS_DETAIL, `Kilometres, one of ${RADIUS_STEPS_KM.join(', ')}`),
+        gender: Type.Optional(Type.Enum(['M', 'F', 'O'], { 'x-detail': 'gender 必须是 M、F 或 O' })),
+        age_min: Type.Optional(AgeText),
+        age_max: Type.Optional(AgeText),
+        scope: Type.Optional(Type.Enum(['all', 'city'], { 'x-detail': 'scope 必须是 all 或 city', description: '"city": only people of the caller\'s city' })),
       }),
       response: {
         200: Type.Object({
           results: Type.Array(NearbyPersonSchema),
           hidden: Type.Boolean({ description: 'True when the caller is hidden: a hidden person is not shown and lists nobody' }),
+          city: Type.String({ description: 'The caller\'s own city; "" when their profile has none' }),
         }),
         400: ErrorBody,
         401: ErrorBody,
@@ -108,24 +123,27 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const lng = decimalIn(request.query.lng, -180, 180, LNG_DETAIL);
     const radiusKm = Number(request.query.radius_km);
     if (!RADIUS_STEPS_KM.some((step) => step === radiusKm)) throw badRequest(RADIUS_DETAIL);
+    const myCity = profiles.byId(me.id)?.city ?? '';
+    const { filter, needsCity } = nearbyFilter(request.query, myCity, app.clock());
     // Out of the exchange both ways: nothing listed, and no position kept.
-    if (nearby.isHidden(me.id)) return { results: [], hidden: true };
+    if (nearby.isHidden(me.id)) return { results: [], hidden: true, city: myCity };
     // Snapped first: the exact point is neither stored nor used for any distance.
     const centre = nearby.savePosition(me.id, { lat, lng }, nowIso(app.clock));
-    const hits = nearby.search(me.id, centre, radiusKm, MAX_NEARBY);
+    const hits = needsCity ? [] : nearby.search(me.id, centre, radiusKm, MAX_NEARBY, filter);
     const ids = hits.map((hit) => hit.id);
     const rows = profiles.many(ids);
     const tags = profiles.tagsOf(ids);
     const photos = profiles.photosOf(ids);
+    const signals = app.presence.signalsFor(ids);
     const origin = requestOrigin(request);
     const now = app.clock();
     const results = hits.flatMap((hit) => {
       const row = rows.get(hit.id);
       if (!row) return [];
       const extras = { tags: tags.get(hit.id) ?? [], photos: photos.get(hit.id) ?? [] };
-      return [nearbyItem(row, extras, shownKm(hit.distanceKm), origin, now)];
+      return [{ ...nearbyItem(row, extras, shownKm(hit.distanceKm), origin, now), ...(signals.get(hit.id) ?? Offline) }];
     });
-    return { results, hidden: false };
+    return { results, hidden: false, city: myCity };
   });
 
   app.post('/block/:id/', {
@@ -142,6 +160,10 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (id === me.id) throw badRequest('不能拉黑自己');
     if (!app.users.byId(id)) throw notFound('用户不存在');
     app.blocks.block(me.id, id, nowIso(app.clock));
+    // The blocker's other screens follow: the person leaves their lists, an open chat says so.
+    app.events.publish(me.id, 'user.blocked', { user_id: id });
+    const conversationId = conversations.between(me.id, id);
+    if (conversationId !== undefined) app.messageEvents.updated(conversationId, me.id);
     return { detail: '已拉黑' };
   });
 
@@ -185,9 +207,12 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const row = profiles.byId(id);
     // Across a block the person does not exist, whichever side blocked.
     if (!row || (id !== me.id && app.blocks.isBlockedEitherWay(me.id, id))) throw notFound('用户不存在');
-    // A hidden visitor leaves no trace.
-    if (id !== me.id && profiles.own(me.id)?.privacy !== 'hidden') profiles.recordVisit(me.id, id, nowIso(app.clock));
+    // A hidden visitor leaves no trace. The visited person's open profile page counts the visit.
+    if (id !== me.id && profiles.own(me.id)?.privacy !== 'hidden' && profiles.recordVisit(me.id, id, nowIso(app.clock))) {
+      app.events.publish(id, 'profile.visited', { user_id: me.id });
+    }
     const extras = { tags: profiles.tagsOf([id]).get(id) ?? [], photos: profiles.photosOf([id]).get(id) ?? [] };
-    return { ...profileBody(row, extras, requestOrigin(request), app.clock()), is_liked: likes.has(me.id, id) };
+    const signals = app.presence.signalsFor([id]).get(id) ?? Offline;
+    return { ...profileBody(row, extras, requestOrigin(request), app.clock()), ...signals, is_liked: likes.has(me.id, id) };
   });
 };

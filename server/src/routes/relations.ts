@@ -1,8 +1,10 @@
 // Other people as they relate to the signed-in user, under /api/profiles: likes given and
 // received, matches, visitors, the own blocks and the reports filed. Lists leave out people on
-// the other side of a block, whichever side made it.
+// the other side of a block, whichever side made it. A like, a match or taking either back is
+// announced on the event sockets of the person whose counters it changes (profile.*).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { currentUser } from '../auth/authenticate.ts';
+import { ConversationsRepo } from '../db/conversations_repo.ts';
 import { LikesRepo } from '../db/likes_repo.ts';
 import type { ProfileRow } from '../db/profiles_repo.ts';
 import { ProfilesRepo } from '../db/profiles_repo.ts';
@@ -31,6 +33,7 @@ const Errors = { 400: ErrorBody, 401: ErrorBody, 404: ErrorBody };
 
 export const relationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const likes = new LikesRepo(app.db);
+  const conversations = new ConversationsRepo(app.db);
   const profiles = new ProfilesRepo(app.db);
   const reports = new ReportsRepo(app.db);
   // Before body checks, so a caller without a session learns nothing about the routes' rules.
@@ -70,8 +73,14 @@ export const relationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     schema: { ...Secured, summary: 'Like a user; a like both ways is a match', params: UserParams, response: { 200: LikeAnswer, ...Errors } },
   }, async (request) => {
     const me = currentUser(request);
-    likeable(me.id, request.params.id);
-    const isMatch = likes.like(me.id, request.params.id, nowIso(app.clock));
+    const id = request.params.id;
+    likeable(me.id, id);
+    const isNew = !likes.has(me.id, id);
+    const isMatch = likes.like(me.id, id, nowIso(app.clock));
+    if (isNew) {
+      app.events.publish(id, 'profile.liked', { user_id: me.id, is_match: isMatch });
+      if (isMatch) app.events.publish(me.id, 'profile.matched', { user_id: id });
+    }
     return { detail: isMatch ? '你们互相喜欢，已匹配' : '已喜欢', is_liked: true, is_match: isMatch };
   });
 
@@ -81,8 +90,13 @@ export const relationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }, async (request) => {
     const me = currentUser(request);
     if (request.params.id === me.id) throw badRequest('不能喜欢自己');
-    if (!app.users.byId(request.params.id)) throw notFound('用户不存在');
-    likes.unlike(me.id, request.params.id);
+    const id = request.params.id;
+    if (!app.users.byId(id)) throw notFound('用户不存在');
+    const wasMatch = likes.has(id, me.id);
+    if (likes.unlike(me.id, id) && !app.blocks.isBlockedEitherWay(me.id, id)) {
+      app.events.publish(id, 'profile.unliked', { user_id: me.id });
+      if (wasMatch) app.events.publish(me.id, 'profile.unmatched', { user_id: id });
+    }
     return { detail: '已取消喜欢', is_liked: false, is_match: false };
   });
 
@@ -126,6 +140,9 @@ export const relationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }, async (request) => {
     const me = currentUser(request);
     if (!app.blocks.unblock(me.id, request.params.id)) throw notFound('你没有拉黑该用户');
+    // An open chat with them offers the composer again.
+    const conversationId = conversations.between(me.id, request.params.id);
+    if (conversationId !== undefined) app.messageEvents.updated(conversationId, me.id);
     return { detail: '已解除拉黑' };
   });
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { bearer, startTestServer, type TestServer } from '../test_support.ts';
 import { probe } from '../media/ffmpeg.ts';
@@ -37,6 +38,25 @@ function cameraJpeg(): Promise<Buffer> {
 const m4aHeader = () => Buffer.concat([
   Buffer.from([0, 0, 0, 0x1c]), Buffer.from('ftypM4A '), Buffer.alloc(4), Buffer.from('M4A mp42isom'), Buffer.from([0, 0, 0, 8]), Buffer.from('free'), Buffer.alloc(256, 9),
 ]);
+/** A valid black-and-white PNG of `side` x `side` pixels: a small file, a huge bitmap. */
+function pngBomb(side: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header.set([1, 0, 0, 0, 0], 8); // 1 bit per pixel, greyscale
+  const row = Buffer.alloc(1 + Math.ceil(side / 8)); // filter byte, then all-black pixels
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: side }, () => row)), { level: 9 });
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+}
+
 const fakeHeic = () => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.alloc(4), Buffer.from('mif1heic'), Buffer.alloc(300, 3)]);
 
 function storedPath(url: string): string {
@@ -143,6 +163,7 @@ describe('upload-media', () => {
     { name: 'a WebM holding a picture and no sound', kind: 'voice', file: () => makeVideo(1, { container: 'webm' }), fileName: 'voice.m4a', status: 400, detail: /无法处理/ },
     { name: 'a PNG sent as voice', kind: 'voice', file: () => smallPng(), fileName: 'voice.m4a', status: 400, detail: /语音格式/ },
     { name: 'an MP3 frame sent as voice', kind: 'voice', file: async () => Buffer.concat([Buffer.from([0xff, 0xfb, 0x90, 0x64]), Buffer.alloc(400)]), fileName: 'a.mp3', status: 400, detail: /语音格式/ },
+    { name: 'a small PNG that decodes to 100 million pixels', kind: 'image', file: async () => pngBomb(10_000), fileName: 'bomb.png', status: 400, detail: /尺寸过大/ },
     { name: 'an empty file', kind: 'image', file: async () => Buffer.alloc(0), fileName: 'empty.jpg', status: 400, detail: /为空/ },
     { name: 'a picture over 10 MB', kind: 'image', file: async () => Buffer.concat([await smallPng(), Buffer.alloc(10 * MB)]), fileName: 'big.png', status: 413, detail: /10 MB/ },
     { name: 'voice over 5 MB', kind: 'voice', file: async () => Buffer.concat([voiceFile(), Buffer.alloc(5 * MB)]), fileName: 'voice.m4a', status: 413, detail: /5 MB/ },

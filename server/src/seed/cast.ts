@@ -34,6 +34,10 @@ export interface DemoPerson {
   photoCount: number;
   /** Where they are; stored snapped like everybody's. */
   position: Point;
+  /** Whether their account counts as phone-verified (demo numbers receive no SMS). */
+  verified: boolean;
+  /** Minutes before seeding they were last active. */
+  idleMinutes: number;
 }
 
 type Who = readonly [key: string, nickname: string, gender: Gender, greeting?: string];
@@ -102,6 +106,9 @@ function phoneNo(index: number): number {
   return index + 1;
 }
 
+/** A spread of last activity, from just now to days ago; taken in turn, not drawn. */
+const IDLE_MINUTES = [1, 3, 25, 90, 2, 300, 1500, 4, 45, 4300, 600, 12];
+
 /** A point at a uniformly random place within `radiusKm` of `centre`. */
 function pointNear(rng: Rng, centre: Point, radiusKm: number): Point {
   const r = radiusKm * Math.sqrt(rng());
@@ -130,6 +137,9 @@ function buildCast(): DemoPerson[] {
       tags: pickSome(rng, INTEREST_TAGS, intIn(rng, 2, 6)),
       photoCount: intIn(rng, 1, 5),
       position: pointNear(rng, DEFAULT_POINT, CAST_RADIUS_KM),
+      // Fixed by the index, not drawn, so the draws above stay as they were.
+      verified: index % 4 !== 3,
+      idleMinutes: IDLE_MINUTES[index % IDLE_MINUTES.length] ?? 60,
     };
   });
 }

@@ -13,8 +13,10 @@ import { MediaRepo } from '../db/media_repo.ts';
 import { MessagesRepo } from '../db/messages_repo.ts';
 import { NearbyRepo } from '../db/nearby_repo.ts';
 import { ProfilesRepo } from '../db/profiles_repo.ts';
+import { SignalsRepo } from '../db/signals_repo.ts';
+import { floorToMinute } from '../presence/presence.ts';
 import { mediaPath } from '../media/urls.ts';
-import { nowIso, type Clock } from '../time.ts';
+import { nowIso, toIsoUtc, type Clock } from '../time.ts';
 import { DEMO_PEOPLE, type DemoPerson } from './cast.ts';
 import { photoFileName, portraitSvg, renderJpeg } from './photos.ts';
 
@@ -66,6 +68,7 @@ export async function seedDemoPeople(db: Db, clock: Clock, mediaDir: string, peo
   const profiles = new ProfilesRepo(db);
   const nearby = new NearbyRepo(db);
   const media = new MediaRepo(db);
+  const signals = new SignalsRepo(db);
   const now = clock();
   const at = nowIso(clock);
   let added = 0;
@@ -84,6 +87,8 @@ export async function seedDemoPeople(db: Db, clock: Clock, mediaDir: string, peo
           createdAt: at,
         });
         added += 1;
+        if (person.verified) signals.markPhoneVerified(id, at);
+        signals.touch(id, toIsoUtc(floorToMinute(now - person.idleMinutes * 60_000)));
       }
       profiles.update(id, {
         nickname: person.nickname,

@@ -31,6 +31,8 @@ export class AppLocalizations {
   get whoCanSeeMe() { return this._t('谁可以看到我', 'Who can see me'); }
   get privacyEveryone() { return this._t('所有人可见', 'Everyone'); }
   get privacyHidden() { return this._t('隐藏（不出现在附近的人）', 'Hidden from nearby'); }
+  get hidePresence() { return this._t('隐藏在线状态', 'Hide online status'); }
+  get hidePresenceHint() { return this._t('别人看不到你是否在线和最近在线时间', 'Nobody sees whether or when you were last online'); }
   get blacklist() { return this._t('黑名单管理', 'Blocked list'); }
   get reportCenter() { return this._t('举报中心', 'Report center'); }
   get general() { return this._t('通用', 'General'); }

@@ -12,13 +12,18 @@ import {
 import { Platform } from 'react-native';
 import type { LocationPermission, LocationReading, LocationService } from './location';
 
-/** The module's answer in our four words; "undetermined" counts as denied, so it gets asked. */
-export function permissionOf(response: LocationPermissionResponse): LocationPermission {
+/**
+ * The module's answer in our four words; "undetermined" counts as denied, so it gets asked. A
+ * browser that has denied the permission never asks again (only its site settings can undo
+ * it), whatever the module says about asking again.
+ */
+export function permissionOf(response: LocationPermissionResponse, os: string = Platform.OS): LocationPermission {
   if (response.granted) {
     const reduced = response.ios?.accuracy === 'reduced' || response.android?.accuracy === 'coarse';
     return reduced ? 'limited' : 'granted';
   }
-  return response.status === 'denied' && !response.canAskAgain ? 'deniedForever' : 'denied';
+  if (response.status !== 'denied') return 'denied';
+  return !response.canAskAgain || os === 'web' ? 'deniedForever' : 'denied';
 }
 
 function finite(v: number | null | undefined): number | undefined {
@@ -47,7 +52,10 @@ export class ExpoLocation implements LocationService {
   }
 
   async requestPermission(): Promise<LocationPermission> {
-    return permissionOf(await requestForegroundPermissionsAsync());
+    const answer = permissionOf(await requestForegroundPermissionsAsync());
+    // A browser's prompt closed without an answer still fails the request, yet it will ask
+    // again: its permission state tells a refusal from a dismissal.
+    return Platform.OS === 'web' && answer === 'deniedForever' ? this.getPermission() : answer;
   }
 
   async getCurrentPosition(): Promise<LocationReading> {

@@ -4,6 +4,7 @@
 import React, { useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { MAX_CONTENT_WIDTH } from '../responsive';
 import { colors } from '../theme';
 
 export type Close<T> = (value?: T) => void;
@@ -98,15 +99,18 @@ function OverlayFrame({ entry }: { entry: Entry }) {
     if (entry.dismissible) entry.close(undefined);
   };
   const isSheet = entry.kind === 'sheet';
+  // In the browser a modal only becomes the active one (Escape closes it, focus stays inside)
+  // once its opening animation reports its end, which the web build never does: no animation there.
+  const animation = Platform.OS === 'web' ? 'none' : isSheet ? 'slide' : 'fade';
   if (entry.kind === 'screen') {
     return (
-      <Modal transparent visible animationType="fade" onRequestClose={dismiss} statusBarTranslucent>
+      <Modal transparent visible animationType={animation} onRequestClose={dismiss} statusBarTranslucent>
         {entry.render(entry.close)}
       </Modal>
     );
   }
   return (
-    <Modal transparent visible animationType={isSheet ? 'slide' : 'fade'} onRequestClose={dismiss} statusBarTranslucent>
+    <Modal transparent visible animationType={animation} onRequestClose={dismiss} statusBarTranslucent>
       <KeyboardAvoidingView
         style={[styles.backdrop, isSheet ? styles.sheetBackdrop : styles.dialogBackdrop]}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
@@ -136,7 +140,8 @@ const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)' },
   sheetBackdrop: { justifyContent: 'flex-end' },
   dialogBackdrop: { justifyContent: 'center', alignItems: 'center', padding: 24 },
-  sheet: { backgroundColor: colors.white, maxHeight: '90%', overflow: 'hidden' },
+  // On a wide window the sheet rises within the app's column, not across the whole window.
+  sheet: { backgroundColor: colors.white, maxHeight: '90%', overflow: 'hidden', width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' },
   handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, backgroundColor: '#E0E0E0', marginTop: 8, marginBottom: 4 },
   dialog: { backgroundColor: colors.white, borderRadius: 16, width: '100%', maxWidth: 420, maxHeight: '85%', overflow: 'hidden' },
 });

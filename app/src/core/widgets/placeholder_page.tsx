@@ -1,7 +1,7 @@
 // A simple titled page for tabs whose feature has not arrived yet.
 import { Icon, type IconName } from './icon';
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { colors } from '../theme';
 
@@ -11,16 +11,24 @@ export function PlaceholderPage({
   hint,
   testID,
   children,
+  onBack,
 }: {
   title: string;
   icon: IconName;
   hint: string;
   testID: string;
   children?: React.ReactNode;
+  /** Given when the page was pushed: a back arrow in the bar. */
+  onBack?: () => void;
 }) {
   return (
     <SafeAreaView style={styles.root} edges={['top']} testID={testID}>
       <View style={styles.bar}>
+        {onBack ? (
+          <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="返回" style={styles.back}>
+            <Icon name="arrow-left" size={24} color={colors.text} />
+          </Pressable>
+        ) : null}
         <Text style={styles.title} accessibilityRole="header">
           {title}
         </Text>
@@ -37,6 +45,7 @@ export function PlaceholderPage({
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.white },
   bar: { height: 52, alignItems: 'center', justifyContent: 'center' },
+  back: { position: 'absolute', left: 4, top: 2, width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { fontSize: 18, fontWeight: '600', color: colors.text },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   hint: { fontSize: 14, color: colors.grey, textAlign: 'center' },

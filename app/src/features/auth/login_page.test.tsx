@@ -1,7 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Container, overrideWith } from '../../core/state';
 import { toast } from '../../core/toast';
+import { OverlayHost } from '../../core/widgets/overlay';
 import { renderInApp } from '../../test_support/render';
 import { AuthNotifier, authProvider } from './auth_provider';
 import { LoginPage } from './login_page';
@@ -36,7 +37,13 @@ function setup() {
   const container = new Container({
     overrides: [overrideWith(authProvider, (c) => (auth = new ScriptedAuth(c)))],
   });
-  const view = renderInApp(<LoginPage />, { container });
+  const view = renderInApp(
+    <>
+      <LoginPage />
+      <OverlayHost />
+    </>,
+    { container },
+  );
   return { auth, view };
 }
 
@@ -45,7 +52,6 @@ beforeEach(() => toast.reset());
 describe('LoginPage validation', () => {
   it.each([
     ['code with a 10-digit number', '1380013800', '', 'send', '请输入 11 位手机号'],
-    ['code with a 12-digit number', '138001380001', '', 'send', '请输入 11 位手机号'],
     ['login with a 10-digit number', '1380013800', '123456', 'login', '请输入正确的11位手机号'],
     ['login with a 5-digit code', '13800138000', '12345', 'login', '请输入6位验证码'],
   ])('refuses %s without a request', async (_name, phone, code, action, text) => {
@@ -57,12 +63,30 @@ describe('LoginPage validation', () => {
     expect(auth.calls).toEqual([]);
   });
 
-  it('trims the number before sending it', async () => {
+  it.each([
+    ['spaces around it', '  13800138000 ', '13800138000'],
+    ['a pasted number with dashes and a country prefix', '+86 138-0013-8000', '86138001380'],
+    ['twelve digits', '138001380001', '13800138000'],
+    ['letters', '138abc00138000', '13800138000'],
+  ])('keeps only digits, at most eleven, of %s', async (_name, typed, kept) => {
     const { auth } = setup();
-    fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), '  13800138000 ');
+    const field = screen.getByPlaceholderText('请输入手机号');
+    expect(field.props.keyboardType).toBe('number-pad');
+    fireEvent.changeText(field, typed);
+    expect(screen.getByPlaceholderText('请输入手机号').props.value).toBe(kept);
     await act(async () => fireEvent.press(screen.getByText('获取')));
-    expect(auth.calls).toEqual(['send 13800138000']);
-    expect(toast.last).toBe('验证码已发送，请查收短信');
+    expect(auth.calls).toEqual([`send ${kept}`]);
+  });
+
+  it('opens the user agreement and the privacy policy from the line under the form', async () => {
+    setup();
+    for (const [link, title] of [['《用户协议》', '用户协议'], ['《隐私政策》', '隐私政策']]) {
+      await act(async () => fireEvent.press(screen.getByText(link!)));
+      const dialog = within(screen.getByTestId('legal-dialog'));
+      expect(dialog.getByText(title!)).toBeTruthy();
+      await act(async () => fireEvent.press(dialog.getByText('我知道了')));
+      expect(screen.queryByTestId('legal-dialog')).toBeNull();
+    }
   });
 
   it.each([

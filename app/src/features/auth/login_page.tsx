@@ -21,6 +21,8 @@ import { PrimaryButton } from '../../core/widgets/primary_button';
 import { authProvider } from './auth_provider';
 import { FloatingHearts } from './floating_hearts';
 import { LoginPageState } from './login_page_state';
+import { PRIVACY_POLICY, USER_AGREEMENT } from '../../core/legal_texts';
+import { showLegalText } from '../../core/widgets/legal_dialog';
 
 export function LoginPage() {
   const metrics = useResponsive();
@@ -60,7 +62,7 @@ export function LoginPage() {
             onChangeText={(t) => page.setPhone(t)}
             icon="cellphone"
             hint="请输入手机号"
-            keyboard="phone-pad"
+            keyboard="number-pad"
             height={52}
             testID="login-phone"
           />
@@ -96,7 +98,16 @@ export function LoginPage() {
             testID="login-submit"
           />
         </View>
-        <Text style={styles.terms}>登录即代表同意《用户协议》和《隐私政策》</Text>
+        <Text style={styles.terms}>
+          登录即代表同意
+          <Text style={styles.termsLink} accessibilityRole="link" onPress={() => void showLegalText(USER_AGREEMENT)}>
+            《用户协议》
+          </Text>
+          和
+          <Text style={styles.termsLink} accessibilityRole="link" onPress={() => void showLegalText(PRIVACY_POLICY)}>
+            《隐私政策》
+          </Text>
+        </Text>
       </ScrollView>
     </View>
   );
@@ -126,6 +137,7 @@ function StyledInput({ value, onChangeText, icon, hint, keyboard, maxLength, hei
         placeholder={hint}
         placeholderTextColor="#B8B8C0"
         keyboardType={keyboard}
+        inputMode={keyboard === 'number-pad' ? 'numeric' : undefined}
         maxLength={maxLength}
         style={styles.input}
         underlineColorAndroid="transparent"
@@ -191,4 +203,5 @@ const styles = StyleSheet.create({
     ...(Platform.OS === 'web' ? { outlineWidth: 0 } : null),
   },
   terms: { marginTop: 24, textAlign: 'center', fontSize: 12, color: 'rgba(255,255,255,0.85)' },
+  termsLink: { color: colors.white, fontWeight: '700', textDecorationLine: 'underline' },
 });

@@ -6,6 +6,14 @@ import type { AuthNotifier } from './auth_provider';
 
 export const COUNTDOWN_SECONDS = 60;
 
+/** A mainland mobile number: eleven digits, nothing else. */
+export const PHONE_DIGITS = 11;
+
+/** What the phone field keeps of what was typed or pasted: its digits, at most eleven. */
+export function phoneDigits(text: string): string {
+  return text.replace(/\D/g, '').slice(0, PHONE_DIGITS);
+}
+
 export class LoginPageState extends ScreenState {
   phone = '';
   code = '';
@@ -17,7 +25,7 @@ export class LoginPageState extends ScreenState {
   }
 
   setPhone(text: string): void {
-    this.phone = text;
+    this.phone = phoneDigits(text);
     this.changed();
   }
 

@@ -69,10 +69,40 @@ test('nearby demo people, a greeting, their page, and a block that hides them', 
   const again = new UserDetailPageState(container, input, services);
   await again._loadProfile();
   expect(again.profile).toBeUndefined();
-  expect(toast.last).toBe('加载失败: Request failed with status code 404');
+  expect(toast.last).toBe('加载失败: 用户不存在');
 
   nearbyPage.dispose();
   page.dispose();
   again.dispose();
   container.dispose();
 }, 30_000);
+
+test('filters and 同城 are the server\'s: a gender filter lists only that gender, 同城 without an own city lists nobody', async () => {
+  installPlatform({ tokenStore: new MemoryTokenStore(), location: new MemoryLocation({ enabled: false }) });
+  pointApiClientAt(server.apiBaseUrl);
+  const container = new Container();
+  await signInApp(server, container.read(authProvider), '13900000072');
+  const page = new NearbyPageState(container, {
+    openChat: jest.fn(),
+    openUser: jest.fn(),
+    openFeed: jest.fn(),
+    editFilter: async (filter) => ({ ...filter, gender: 'F', ageMin: 25, ageMax: 30 }),
+  });
+  const holder = container.read(nearbyProvider);
+  await page.start();
+  const everyone = holder.state;
+  expect(everyone.some((p) => p.gender === 'M')).toBe(true);
+  expect(everyone.some((p) => p.isVerified) && everyone.some((p) => !p.isVerified)).toBe(true);
+
+  await page.openFilter();
+  expect(holder.state.length).toBeGreaterThan(0);
+  expect(holder.state.every((p) => p.gender === 'F' && p.age !== undefined && p.age >= 25 && p.age <= 30)).toBe(true);
+
+  page.selectSubTab(1);
+  await new Promise((r) => setTimeout(r, 0));
+  while (page.loading) await new Promise((r) => setTimeout(r, 20));
+  expect(holder.state).toEqual([]);
+  expect(page.body()).toBe('needs-city');
+  page.dispose();
+  container.dispose();
+});

@@ -6,7 +6,9 @@ import React from 'react';
 import { processColor, StyleSheet, Text } from 'react-native';
 import type { RootScreenProps, RootStackParamList } from '../../core/navigation';
 import { installPlatform, MemoryLocation, resetPlatform } from '../../core/platform';
-import { Container } from '../../core/state';
+import { Container, useContainer } from '../../core/state';
+import { toast } from '../../core/toast';
+import { chatTargetsProvider } from '../messages/providers/messages_provider';
 import { scriptedServerForTests } from '../../test_support/api_setup';
 import { renderInApp } from '../../test_support/render';
 import type { ScriptedAnswer } from '../../test_support/scripted_server';
@@ -26,6 +28,7 @@ const server = scriptedServerForTests(
   (r) => {
     if (r.path === '/profiles/nearby/') return (nearby.length > 1 ? nearby.shift()! : nearby[0]!)();
     if (r.path === '/messages/start/3/') return { body: {} };
+    if (r.path === '/messages/start/2/') return { body: { conversation_id: 12 } };
     return { status: 404, body: { detail: 'not here' } };
   },
   { nodeTransport: true },
@@ -45,7 +48,11 @@ const person = (id: number, fields: object = {}) => ({ user_id: id, nickname: `�
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function Stub({ route }: RootScreenProps<'Chat' | 'UserDetail' | 'Feed'>) {
-  return <Text testID={`stub-${route.name}`}>{JSON.stringify(route.params ?? null)}</Text>;
+  const container = useContainer();
+  const params = route.params as Record<string, unknown> | undefined;
+  // A chat is opened by id; the conversation handed over rides along in the chat targets.
+  const handed = route.name === 'Chat' ? container.read(chatTargetsProvider).get(Number(params?.['conversationId'])) : undefined;
+  return <Text testID={`stub-${route.name}`}>{JSON.stringify({ ...params, ...(handed ? { conversation: handed } : {}) })}</Text>;
 }
 
 function renderPage(container = new Container()) {
@@ -131,15 +138,20 @@ describe('NearbyPage tabs and actions', () => {
     nearby = [() => ({ body: { results: [person(1), person(2), person(3, { avatar: 'http://x/3.jpg' })] } })];
   });
 
-  it('greets from every card but the first; a greeting without conversation_id opens chat 0', async () => {
+  it('greets from every card but the first; an answer without conversation_id is a failure, not chat 0', async () => {
+    toast.reset();
     renderPage();
     await screen.findByTestId('nearby-card-3');
     const greeters = ['1', '2', '3'].map((id) => within(screen.getByTestId(`nearby-card-${id}`)).queryAllByRole('button', { name: '打招呼' }));
     expect(greeters.map((g) => g.length)).toEqual([0, 1, 1]);
 
     await act(async () => fireEvent.press(greeters[2]![0]!));
+    await waitFor(() => expect(toast.last).toBe('发起聊天失败'));
+    expect(screen.queryByTestId('stub-Chat')).toBeNull();
+
+    await act(async () => fireEvent.press(greeters[1]![0]!));
     const params = JSON.parse(String((await screen.findByTestId('stub-Chat')).props.children));
-    expect(params.conversation).toMatchObject({ id: 0, otherUserId: 3, otherNickname: '昵称3', otherAvatar: 'http://x/3.jpg' });
+    expect(params).toMatchObject({ conversationId: 12, conversation: { id: 12, otherUserId: 2, otherNickname: '昵称2' } });
   });
 
   it('opens the person from the card', async () => {
@@ -150,23 +162,27 @@ describe('NearbyPage tabs and actions', () => {
     expect(params).toEqual({ userId: 3, nickname: '昵称3', avatar: 'http://x/3.jpg' });
   });
 
-  it('"Korivo圈" opens the circle and keeps the selection; the others only select', async () => {
+  it('"Korivo圈" opens the circle and keeps the selection; the other two are filter sets that say what they look for', async () => {
     renderPage();
     await screen.findByTestId('nearby-card-1');
     expect(screen.getByRole('tab', { name: '交朋友' })).toBeSelected();
+    expect(screen.getByTestId('nearby-filter-summary').props.children).toBe('交朋友：不限性别 · 不限年龄 · 50 km 内');
 
     await act(async () => fireEvent.press(screen.getByRole('tab', { name: '找陪伴' })));
     expect(screen.getByRole('tab', { name: '找陪伴' })).toBeSelected();
     expect(screen.getByRole('tab', { name: '交朋友' })).not.toBeSelected();
+    expect(screen.getByTestId('nearby-filter-summary').props.children).toBe('找陪伴：不限性别 · 不限年龄 · 5 km 内');
+    await waitFor(() => expect(nearbyRequests()).toHaveLength(2));
+    expect(nearbyRequests().map((r) => r.query['radius_km'])).toEqual(['50', '5']);
 
     await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'Korivo圈' })));
     expect(await screen.findByTestId('stub-Feed')).toBeTruthy();
     expect(screen.getByLabelText('找陪伴', { includeHiddenElements: true })).toBeSelected();
     expect(screen.getByLabelText('Korivo圈', { includeHiddenElements: true })).not.toBeSelected();
-    expect(nearbyRequests()).toHaveLength(1);
+    expect(nearbyRequests()).toHaveLength(2);
   });
 
-  it('both sub tabs and the banner run again with identical requests', async () => {
+  it('同城 asks the server for the own city only; the banner and 全部 ask for everyone again', async () => {
     const { container } = renderPage();
     await screen.findByTestId('nearby-card-1');
     let loaded = 0;
@@ -182,8 +198,15 @@ describe('NearbyPage tabs and actions', () => {
     await waitFor(() => expect(loaded).toBe(3));
     await act(async () => undefined);
     expect(screen.queryByTestId('nearby-loading')).toBeNull();
-    expect(nearbyRequests()).toHaveLength(4);
-    expect(new Set(nearbyRequests().map((r) => r.url)).size).toBe(1);
+    expect(nearbyRequests().map((r) => r.query['scope'])).toEqual([undefined, 'city', undefined, undefined]);
+  });
+
+  it('同城 without a city of one\'s own says what to do', async () => {
+    nearby = [() => ({ body: { results: [person(1)], city: '' } }), () => ({ body: { results: [], city: '' } })];
+    renderPage();
+    await screen.findByTestId('nearby-card-1');
+    await act(async () => fireEvent.press(screen.getByRole('tab', { name: '同城' })));
+    expect(await screen.findByText('完善资料中的城市后查看同城的人')).toBeTruthy();
   });
 });
 
@@ -199,27 +222,43 @@ describe('_UserCard', () => {
     return props;
   }
 
-  // [case, person, ring, online dot]
-  it.each<[string, object, typeof pink, boolean]>([
-    ['id 7', { user_id: 7 }, blue, false],
-    ['id 6', { user_id: 6 }, pink, true],
-    ['id 5', { user_id: 5 }, warm, false],
-    ['id -1 (remainder 2)', { user_id: -1 }, warm, false],
-    ['id -4 (remainder 2)', { user_id: -4 }, warm, true],
-  ])('%s: ring and online dot', (_case, json, ring, dot) => {
+  // [case, person, ring]
+  it.each<[string, object, typeof pink]>([
+    ['id 7', { user_id: 7 }, blue],
+    ['id 6', { user_id: 6 }, pink],
+    ['id 5', { user_id: 5 }, warm],
+    ['id -1 (remainder 2)', { user_id: -1 }, warm],
+    ['id -4 (remainder 2)', { user_id: -4 }, warm],
+  ])('%s: ring', (_case, json, ring) => {
     renderCard(json);
     const gradient = screen.getByTestId('nearby-ring');
     expect(gradient.props.colors).toEqual(ring.gradient.map((c) => processColor(c)));
     expect(StyleSheet.flatten(gradient.props.style).borderColor).toBe(ring.border);
-    expect(screen.queryByTestId('nearby-online-dot') !== null).toBe(dot);
+  });
+
+  const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
+  // [case, signals from the server, "在线" badge and dot, last seen line, "已认证"]
+  it.each<[string, object, boolean, string | null, boolean]>([
+    ['online and verified', { is_online: true, last_active_at: minutesAgo(0), is_verified: true }, true, null, true],
+    ['idle for 12 minutes', { is_online: false, last_active_at: minutesAgo(12) }, false, '12分钟前在线', false],
+    ['idle for 3 hours', { is_online: false, last_active_at: minutesAgo(185) }, false, '3小时前在线', false],
+    ['idle for 2 days, verified', { is_online: false, last_active_at: minutesAgo(60 * 50), is_verified: true }, false, '2天前在线', true],
+    ['presence hidden or unknown', { is_online: false, last_active_at: null }, false, null, false],
+    ['nothing said at all', {}, false, null, false],
+  ])('%s: presence and verification as the server says', (_case, signals, online, lastSeen, verified) => {
+    renderCard({ user_id: 6, ...signals });
+    expect(screen.queryByText('在线') !== null).toBe(online);
+    expect(screen.queryByTestId('nearby-online-dot') !== null).toBe(online);
+    expect(screen.queryByTestId('nearby-last-seen')?.props.children ?? null).toBe(lastSeen);
+    expect(screen.queryByText('已认证') !== null).toBe(verified);
   });
 
   // [case, person fields, second line, photo tiles]
   it.each<[string, object, string, number]>([
     ['no age, no city, no photos', {}, '—岁 · 未知城市', 0],
     ['age and city, one photo', { age: 0, city: '上海', photos: photos(1) }, '0岁 · 上海', 0],
-    ['two photos', { age: 30, city: '杭州', photos: photos(2) }, '30岁 · 杭州', 2],
-    ['five photos', { age: 30, city: '杭州', photos: photos(5) }, '30岁 · 杭州', 3],
+    ['two photos, 3 km away', { age: 30, city: '杭州', photos: photos(2), distance_km: 3 }, '30岁 · 杭州 · 3 km', 2],
+    ['five photos, 50 km away', { age: 30, city: '杭州', photos: photos(5), distance_km: 50 }, '30岁 · 杭州 · 50 km', 3],
   ])('%s', (_case, fields, line, tiles) => {
     renderCard({ user_id: 9, nickname: '小鹿', ...fields });
     expect(screen.getByText(line)).toBeTruthy();

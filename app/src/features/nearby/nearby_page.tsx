@@ -4,25 +4,42 @@ import { Icon } from '../../core/widgets/icon';
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { createContext, useContext, useEffect } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, FlatList, Platform, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootNavigation } from '../../core/navigation';
+import { ONLINE_GREEN, presenceLabel } from '../../core/presence';
 import { useResponsive } from '../../core/responsive';
 import { useScreenState } from '../../core/screen_state';
 import { useContainer, useWatch } from '../../core/state';
 import { colors } from '../../core/theme';
 import { CachedAvatar, CachedImageView } from '../../core/widgets/cached_image';
 import { EmptyView, ErrorView } from '../../core/widgets/list_states';
+import { openChat } from '../messages/providers/messages_provider';
+import { showFilterSheet } from './filter_sheet';
+import { DEFAULT_FILTERS, FILTER_SET_LABELS, filterSummary } from './nearby_filter';
+import { NEEDS_CITY_TEXT, NearbyPageState, SUB_TABS, TOP_TABS } from './nearby_page_state';
 import { nearbyProvider, type NearbyPerson } from './nearby_provider';
-import { NearbyPageState, SUB_TABS, TOP_TABS } from './nearby_page_state';
 
-const online = '#52C41A';
+const online = ONLINE_GREEN;
 const verified = '#FA8C16';
 // The badge texts in deeper shades of the same hues, readable on their tinted chips (over 4.5:1).
 const onlineText = '#237804';
 const verifiedText = '#AD4E00';
 // Secondary texts: the theme grey is too light to read on this page's near-white (4.5:1 wanted).
 const secondaryText = '#6B6B6B';
+
+/** The banner's words: an invitation, or how to undo a refusal the system will not ask about again. */
+export function locationBannerText(deniedForGood: boolean): string {
+  if (!deniedForGood) return '点击开启定位，即可查看附近的人';
+  return Platform.OS === 'web'
+    ? '浏览器已拒绝定位：请点击地址栏左侧的图标，在网站设置中允许使用位置信息，然后点此重试'
+    : '定位权限已关闭：请在系统设置中允许 Korivo 使用位置信息，然后点此重试';
+}
+
+/** "在线" or how long ago; nothing when the server does not say. */
+export function cardPresence(person: Pick<NearbyPerson, 'presence'>): string | undefined {
+  return presenceLabel(person.presence);
+}
 
 /** Gradient and border of the avatar ring, by user id modulo 3. */
 export const RING_COLORS: ReadonlyArray<{ readonly gradient: readonly [string, string, string]; readonly border: string }> = [
@@ -36,9 +53,10 @@ export function ringOf(userId: number) {
   return RING_COLORS[((userId % 3) + 3) % 3]!;
 }
 
-/** The card's second line. */
-export function ageCityText(person: Pick<NearbyPerson, 'age' | 'city'>): string {
-  return `${person.age === undefined ? '—' : person.age}岁 · ${person.city === '' ? '未知城市' : person.city}`;
+/** The card's second line: age, city, and the distance the server sends. */
+export function ageCityText(person: Pick<NearbyPerson, 'age' | 'city' | 'distanceKm'>): string {
+  const base = `${person.age === undefined ? '—' : person.age}岁 · ${person.city === '' ? '未知城市' : person.city}`;
+  return person.distanceKm === undefined ? base : `${base} · ${Math.round(person.distanceKm)} km`;
 }
 
 /** The strip's pictures: none for a single photo, otherwise at most the first three. */
@@ -74,14 +92,15 @@ export function NearbyPage() {
   const page = useScreenState(
     () =>
       new NearbyPageState(container, {
-        openChat: (conversation) => navigation.push('Chat', { conversation }),
+        openChat: (conversation) => openChat(container, navigation, conversation, 'push'),
         openUser: (params) => navigation.push('UserDetail', params),
         openFeed: () => navigation.push('Feed'),
+        editFilter: (filter, set) => showFilterSheet(filter, FILTER_SET_LABELS[set], DEFAULT_FILTERS[set]),
       }),
   );
   const people = useWatch(nearbyProvider);
   useEffect(() => {
-    void page._initLocation();
+    void page.start();
   }, [page]);
 
   const retry = () => void page._initLocation();
@@ -95,11 +114,26 @@ export function NearbyPage() {
           <TopTab key={label} label={label} selected={page.selectedTopTab === i} onPress={() => page.selectTopTab(i)} compact={isLandscape} />
         ))}
       </View>
-      <View style={[styles.subTabs, { marginHorizontal: sizes.padding }]} accessibilityRole="tablist">
-        {SUB_TABS.map((label, i) => (
-          <SubTab key={label} label={label} selected={page.selectedSubTab === i} onPress={() => page.selectSubTab(i)} />
-        ))}
+      <View style={[styles.subRow, { marginHorizontal: sizes.padding }]}>
+        <View style={styles.subTabs} accessibilityRole="tablist">
+          {SUB_TABS.map((label, i) => (
+            <SubTab key={label} label={label} selected={page.selectedSubTab === i} onPress={() => page.selectSubTab(i)} />
+          ))}
+        </View>
+        <Pressable
+          onPress={() => void page.openFilter()}
+          accessibilityRole="button"
+          accessibilityLabel="筛选"
+          style={({ pressed }) => [styles.filterButton, pressed && styles.pressed]}
+          testID="nearby-filter-button"
+        >
+          <Icon name="tune-variant" size={16} color={colors.accent} />
+          <Text style={styles.filterLabel}>筛选</Text>
+        </Pressable>
       </View>
+      <Text style={[styles.summary, { marginHorizontal: sizes.padding }]} numberOfLines={1} testID="nearby-filter-summary">
+        {`${FILTER_SET_LABELS[page.filterSet]}：${filterSummary(page.filter)}${page.sameCity ? ' · 同城' : ''}`}
+      </Text>
       {/* A hidden user sees nobody wherever they are: no invitation to turn location on. */}
       {page.positionObtained || body === 'hidden' ? null : (
         <Pressable
@@ -109,7 +143,7 @@ export function NearbyPage() {
           testID="nearby-location-banner"
         >
           <Icon name="map-marker-outline" size={18} color={colors.accent} />
-          <Text style={styles.bannerText}>点击开启定位，即可查看附近的人</Text>
+          <Text style={styles.bannerText}>{locationBannerText(page.locationDenied)}</Text>
           <Icon name="chevron-right" size={18} color={colors.accent} />
         </Pressable>
       )}
@@ -129,6 +163,8 @@ export function NearbyPage() {
             hint="隐身期间，你不会出现在附近的人里，也看不到附近的人"
             testID="nearby-hidden"
           />
+        ) : body === 'needs-city' ? (
+          <EmptyView icon="map-marker-radius" title={NEEDS_CITY_TEXT} hint="" testID="nearby-needs-city" />
         ) : body === 'empty' ? (
           <EmptyView icon="map-marker-off-outline" title="附近还没有人" hint="点击上方开启定位，认识新朋友" testID="nearby-empty" />
         ) : body === 'error' ? (
@@ -228,6 +264,7 @@ function UserCard({ person, hideGreeting, onSayHi, onTap, landscape: compact }: 
   const ring = ringOf(person.userId);
   const strip = stripPhotos(person.photos);
   const dot = Math.max(10, Math.round(sizes.avatar * 0.22));
+  const presence = cardPresence(person);
   return (
     <Pressable
       onPress={onTap}
@@ -247,7 +284,7 @@ function UserCard({ person, hideGreeting, onSayHi, onTap, landscape: compact }: 
               <CachedAvatar url={person.avatar} name={person.nickname} size={sizes.avatar} />
             </View>
           </LinearGradient>
-          {person.userId % 2 === 0 ? (
+          {person.presence.isOnline ? (
             <View style={[styles.dot, { width: dot, height: dot, borderRadius: dot / 2 }]} testID="nearby-online-dot" />
           ) : null}
         </View>
@@ -256,13 +293,17 @@ function UserCard({ person, hideGreeting, onSayHi, onTap, landscape: compact }: 
             <Text style={[styles.name, { fontSize: sizes.name }]} numberOfLines={1}>
               {person.nickname}
             </Text>
-            <View style={[styles.badge, { backgroundColor: 'rgba(82,196,26,0.12)' }]}>
-              <Text style={[styles.badgeText, { color: onlineText }]}>在线</Text>
-            </View>
-            <View style={[styles.badge, { backgroundColor: 'rgba(250,140,22,0.12)' }]}>
-              <Icon name="shield-check" size={11} color={verified} />
-              <Text style={[styles.badgeText, { color: verifiedText }]}>已认证</Text>
-            </View>
+            {person.presence.isOnline ? (
+              <View style={[styles.badge, { backgroundColor: 'rgba(82,196,26,0.12)' }]} testID="nearby-online">
+                <Text style={[styles.badgeText, { color: onlineText }]}>在线</Text>
+              </View>
+            ) : null}
+            {person.isVerified ? (
+              <View style={[styles.badge, { backgroundColor: 'rgba(250,140,22,0.12)' }]} testID="nearby-verified">
+                <Icon name="shield-check" size={11} color={verified} />
+                <Text style={[styles.badgeText, { color: verifiedText }]}>已认证</Text>
+              </View>
+            ) : null}
             <View style={styles.spacer} />
             {hideGreeting ? null : (
               <Pressable
@@ -276,6 +317,11 @@ function UserCard({ person, hideGreeting, onSayHi, onTap, landscape: compact }: 
             )}
           </View>
           <Text style={[styles.ageCity, { fontSize: sizes.line }]}>{ageCityText(person)}</Text>
+          {!person.presence.isOnline && presence !== undefined ? (
+            <Text style={[styles.lastSeen, { fontSize: sizes.line - 1 }]} testID="nearby-last-seen">
+              {presence}
+            </Text>
+          ) : null}
         </View>
       </View>
       {person.bio !== '' ? (
@@ -306,10 +352,14 @@ const styles = StyleSheet.create({
   topTabSelected: { color: colors.text, fontWeight: 'bold' },
   underline: { marginTop: 4, width: 20, height: 3, borderRadius: 2, backgroundColor: colors.accent },
   hidden: { opacity: 0 },
+  subRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 10 },
+  filterButton: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 12, paddingVertical: 6, borderRadius: 16, backgroundColor: 'rgba(255,77,109,0.08)' },
+  filterLabel: { fontSize: 13, color: colors.accent, fontWeight: '600' },
+  summary: { marginTop: 6, fontSize: 12, color: secondaryText },
+  lastSeen: { color: '#9E9E9E' },
   subTabs: {
     flexDirection: 'row',
     alignSelf: 'flex-start',
-    marginTop: 10,
     padding: 3,
     borderRadius: 18,
     backgroundColor: '#EFEFF3',

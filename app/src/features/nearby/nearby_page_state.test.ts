@@ -213,7 +213,6 @@ describe('_sayHi', () => {
 
   it.each<[string, ScriptedAnswer, number]>([
     ['an answer with the conversation', { body: { conversation_id: 12 } }, 12],
-    ['an answer without conversation_id', { body: { created: true } }, 0],
   ])('after %s opens the chat with a conversation made here', async (_case, answer, id) => {
     answers['/messages/start/42/'] = () => answer;
     const container = new Container();
@@ -240,6 +239,7 @@ describe('_sayHi', () => {
   it.each<[string, ScriptedAnswer]>([
     ['a server failure', { status: 403, body: { detail: '对方已将你拉黑' } }],
     ['an answer that is not an object', { body: '"ok"' }],
+    ['an answer without conversation_id: there is no chat to open', { body: { created: true } }],
   ])('after %s says only "发起聊天失败"', async (_case, answer) => {
     answers['/messages/start/42/'] = () => answer;
     const s = services();

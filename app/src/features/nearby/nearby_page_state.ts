@@ -11,6 +11,16 @@ import { Conversation } from '../messages/models/message';
 import { currentConversationIdProvider, startConversationId } from '../messages/providers/messages_provider';
 import { nearbyProvider, type NearbyNotifier, type NearbyPerson } from './nearby_provider';
 import { TimeLimitExceeded, withTimeLimit } from '../../core/time_limit';
+import {
+  DEFAULT_FILTERS,
+  filterFromJson,
+  filterPreferenceKey,
+  filterQuery,
+  filterToJson,
+  validFilter,
+  type FilterSet,
+  type NearbyFilter,
+} from './nearby_filter';
 
 /** Used whenever the phone's position cannot be had. */
 export const DEFAULT_POINT = { latitude: 39.915, longitude: 116.404 } as const;
@@ -27,7 +37,10 @@ export const LOCATION_LIMITS = {
 export const TOP_TABS = ['Korivo圈', '交朋友', '找陪伴'] as const;
 export const SUB_TABS = ['全部', '同城'] as const;
 
-export type NearbyBody = 'loading' | 'empty' | 'error' | 'list' | 'hidden';
+export type NearbyBody = 'loading' | 'empty' | 'error' | 'list' | 'hidden' | 'needs-city';
+
+/** What 同城 says when the user's profile names no city. */
+export const NEEDS_CITY_TEXT = '完善资料中的城市后查看同城的人';
 
 /**
  * What the body shows: a failure only counts while there is nothing else to show; a hidden
@@ -40,11 +53,18 @@ export function nearbyBody(loading: boolean, people: readonly NearbyPerson[], la
   return 'error';
 }
 
+/** The top tab (1 or 2) whose filter set is in use. */
+export function filterSetOf(topTab: number): FilterSet {
+  return topTab === 2 ? 'company' : 'friends';
+}
+
 /** Where the page goes; the view supplies navigation, tests their own. */
 export interface NearbyPageServices {
   openChat(conversation: Conversation): void;
   openUser(params: RootStackParamList['UserDetail']): void;
   openFeed(): void;
+  /** The filter sheet: the edited filter, or undefined when it was left without applying. */
+  editFilter?(filter: NearbyFilter, set: FilterSet): Promise<NearbyFilter | undefined>;
 }
 
 interface WorkingPoint {
@@ -58,6 +78,10 @@ export class NearbyPageState extends ScreenState {
   positionObtained = false;
   selectedTopTab = 1;
   selectedSubTab = 0;
+  /** The system or browser will not ask for location again: the banner explains the settings. */
+  locationDenied = false;
+  /** The two filter sets, as stored on the device. */
+  filters: Record<FilterSet, NearbyFilter> = { ...DEFAULT_FILTERS };
 
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -73,7 +97,26 @@ export class NearbyPageState extends ScreenState {
   }
 
   body(): NearbyBody {
+    if (!this.loading && !this.holder.isHidden && this.sameCity && this.holder.myCity === '' && this.holder.state.length === 0) return 'needs-city';
     return nearbyBody(this.loading, this.holder.state, this.holder.lastError, this.holder.isHidden);
+  }
+
+  get sameCity(): boolean {
+    return this.selectedSubTab === 1;
+  }
+
+  get filterSet(): FilterSet {
+    return filterSetOf(this.selectedTopTab);
+  }
+
+  get filter(): NearbyFilter {
+    return this.filters[this.filterSet];
+  }
+
+  /** Reads the stored filter sets, then runs the first location-and-load. */
+  async start(): Promise<void> {
+    await this.loadFilters();
+    if (this.mounted) await this._initLocation();
   }
 
   selectTopTab(index: number): void {
@@ -82,7 +125,37 @@ export class NearbyPageState extends ScreenState {
       this.services.openFeed();
       return;
     }
+    if (index === this.selectedTopTab) return;
     this.selectedTopTab = index;
+    this.changed();
+    // The other set looks for other people.
+    void this._initLocation();
+  }
+
+  /** Opens the filter sheet for the selected set; an applied filter is kept and loads at once. */
+  async openFilter(): Promise<void> {
+    const set = this.filterSet;
+    const edited = await this.services.editFilter?.(this.filter, set);
+    if (edited === undefined || !this.mounted) return;
+    this.filters = { ...this.filters, [set]: validFilter(edited) };
+    this.changed();
+    platform.preferences.setString(filterPreferenceKey(set), filterToJson(this.filters[set])).catch((failure: unknown) => {
+      console.debug('filter not saved', failure);
+    });
+    await this._initLocation();
+  }
+
+  private async loadFilters(): Promise<void> {
+    const next = { ...DEFAULT_FILTERS };
+    for (const set of ['friends', 'company'] as const) {
+      try {
+        next[set] = filterFromJson(await platform.preferences.getString(filterPreferenceKey(set)), DEFAULT_FILTERS[set]);
+      } catch {
+        // Unreadable storage: the defaults hold.
+      }
+    }
+    if (!this.mounted) return;
+    this.filters = next;
     this.changed();
   }
 
@@ -110,7 +183,7 @@ export class NearbyPageState extends ScreenState {
       // Service off, no permission, no reading: the load goes on for the point as it stands.
     }
     if (!this.mounted) return;
-    await this.holder.loadNearby(point.latitude, point.longitude);
+    await this.holder.loadNearby(point.latitude, point.longitude, { filter: filterQuery(this.filter), sameCity: this.sameCity });
     if (!this.mounted) return;
     this.loading = false;
     this.changed();
@@ -128,7 +201,13 @@ export class NearbyPageState extends ScreenState {
     if (permission === 'denied') {
       permission = await limit(location.requestPermission(), LOCATION_LIMITS.request, () => 'denied');
     }
-    if (!this.mounted || (permission !== 'granted' && permission !== 'limited')) return;
+    if (!this.mounted) return;
+    const deniedForGood = permission === 'deniedForever';
+    if (deniedForGood !== this.locationDenied) {
+      this.locationDenied = deniedForGood;
+      this.changed();
+    }
+    if (permission !== 'granted' && permission !== 'limited') return;
     const reading = await limit(location.getCurrentPosition(), LOCATION_LIMITS.position, () => {
       throw new TimeLimitExceeded('position reading took too long');
     });
@@ -138,6 +217,11 @@ export class NearbyPageState extends ScreenState {
       this.positionObtained = true;
       this.changed();
     }
+  }
+
+  /** Somebody blocked from their page leaves the list at once. */
+  removePerson(userId: number): void {
+    this.holder.remove(userId);
   }
 
   async _sayHi(person: NearbyPerson): Promise<void> {

@@ -5,13 +5,14 @@ import { Image } from 'expo-image';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import type { RootScreenProps, RootStackParamList } from '../../core/navigation';
-import { Container } from '../../core/state';
+import { Container, useContainer } from '../../core/state';
 import { toast } from '../../core/toast';
 import { overlay, OverlayHost } from '../../core/widgets/overlay';
 import { scriptedServerForTests } from '../../test_support/api_setup';
 import { renderInApp } from '../../test_support/render';
 import type { ScriptedAnswer } from '../../test_support/scripted_server';
-import { currentConversationIdProvider } from '../messages/providers/messages_provider';
+import { chatTargetsProvider, currentConversationIdProvider } from '../messages/providers/messages_provider';
+import { nearbyProvider } from './nearby_provider';
 import { UserDetailPage } from './user_detail_page';
 import { photoList } from './user_detail_page_state';
 
@@ -34,7 +35,11 @@ afterEach(() => act(() => overlay.dismissAll()));
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function Stub({ route }: RootScreenProps<'Chat' | 'Call'>) {
-  return <Text testID={`stub-${route.name}`}>{JSON.stringify(route.params)}</Text>;
+  const container = useContainer();
+  const params = route.params as Record<string, unknown>;
+  // A chat is opened by id; the conversation handed over rides along in the chat targets.
+  const handed = route.name === 'Chat' ? container.read(chatTargetsProvider).get(Number(params['conversationId'])) : undefined;
+  return <Text testID={`stub-${route.name}`}>{JSON.stringify({ ...params, ...(handed ? { conversation: handed } : {}) })}</Text>;
 }
 
 async function openPage(profile: ScriptedAnswer) {
@@ -121,6 +126,18 @@ describe('UserDetailPage information', () => {
     expect(screen.UNSAFE_queryAllByProps({ testID: 'user-detail-gender' })[0]?.props.name ?? null).toBe(icon);
   });
 
+  it.each<[string, object, string | null, boolean]>([
+    ['online and verified', { is_online: true, last_active_at: new Date().toISOString(), is_verified: true }, '在线', true],
+    ['idle for two hours', { is_online: false, last_active_at: new Date(Date.now() - 125 * 60_000).toISOString() }, '2小时前在线', false],
+    ['presence hidden', { is_online: false, last_active_at: null, is_verified: false }, null, false],
+  ])('%s: shows only what the server says of presence and verification', async (_case, signals, presence, verified) => {
+    await openPage({ body: { nickname: '小雨', ...signals } });
+    const pill = screen.queryByTestId('user-detail-presence');
+    if (presence === null) expect(pill).toBeNull();
+    else expect(within(pill!).getByText(presence)).toBeTruthy();
+    expect(screen.queryByText('已认证') !== null).toBe(verified);
+  });
+
   it('shows city, bio and tags (names of objects or texts) when present', async () => {
     await openPage({ body: { city: '上海', bio: '喜欢猫', tags: [{ name: '音乐' }, '电影'] } });
     expect(screen.getByText('上海')).toBeTruthy();
@@ -129,8 +146,9 @@ describe('UserDetailPage information', () => {
   });
 
   it.each<[string, ScriptedAnswer, string]>([
-    ['an unknown user', { status: 404, body: { detail: '用户不存在' } }, '加载失败: Request failed with status code 404'],
-    ['an answer that is not an object', { body: '[]' }, '加载失败: "profile": expected an object, got a list'],
+    ['an unknown user', { status: 404, body: { detail: '用户不存在' } }, '加载失败: 用户不存在'],
+    ['a failure without a detail', { status: 502, body: '' }, '加载失败: 服务器繁忙，请稍后再试'],
+    ['an answer that is not an object', { body: '[]' }, '加载失败: 服务器返回的数据有误'],
   ])('after %s says so and shows "用户不存在"', async (_case, answer, text) => {
     await openPage(answer);
     expect(screen.getByText('用户不存在')).toBeTruthy();
@@ -144,13 +162,19 @@ describe('UserDetailPage actions', () => {
   it.each<[string, string]>([
     ['打招呼', '打招呼'],
     ['发消息', '发消息'],
-  ])('"%s" opens the chat; an answer without conversation_id gives conversation 0', async (_case, label) => {
+  ])('"%s" opens the chat; an answer without conversation_id is a failure the user sees', async (_case, label) => {
     routes[`POST /messages/start/${USER}/`] = () => ({ body: {} });
     const container = await openPage(profile);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: label })));
-    const { conversation } = await pushedParams('Chat');
-    expect(conversation).toMatchObject({ id: 0, otherUserId: USER, otherUsername: '小雨', otherNickname: '小雨', otherAvatar: 'http://x/a.jpg' });
-    expect(container.read(currentConversationIdProvider).state).toBe(0);
+    await waitFor(() => expect(toast.history).toEqual(['发起聊天失败: 服务器返回的数据有误']));
+    expect(screen.queryByTestId('stub-Chat')).toBeNull();
+
+    routes[`POST /messages/start/${USER}/`] = () => ({ body: { conversation_id: 17 } });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: label })));
+    const { conversationId, conversation } = await pushedParams('Chat');
+    expect(conversationId).toBe(17);
+    expect(conversation).toMatchObject({ id: 17, otherUserId: USER, otherUsername: '小雨', otherNickname: '小雨', otherAvatar: 'http://x/a.jpg' });
+    expect(container.read(currentConversationIdProvider).state).toBe(17);
   });
 
   it('without a profile nickname gives the chat an empty user name and the nickname it was opened with', async () => {
@@ -165,7 +189,7 @@ describe('UserDetailPage actions', () => {
     routes[`POST /messages/start/${USER}/`] = () => ({ status: 403, body: { detail: 'blocked' } });
     await openPage(profile);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '打招呼' })));
-    await waitFor(() => expect(toast.history).toEqual(['发起聊天失败: Request failed with status code 403']));
+    await waitFor(() => expect(toast.history).toEqual(['发起聊天失败: blocked']));
     expect(screen.queryByTestId('stub-Chat')).toBeNull();
   });
 
@@ -187,15 +211,16 @@ describe('UserDetailPage actions', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: how === 'submit' ? '提交' : '取消' })));
   }
 
-  it.each<[string, 'submit' | 'cancel', ScriptedAnswer, string, number]>([
+  it.each<[string, 'submit' | 'cancel', ScriptedAnswer, string | null, number]>([
     ['a sent report', 'submit', { body: { id: 1 } }, '举报已提交，我们会尽快处理', 1],
     ['a refused report', 'submit', { status: 500, body: {} }, '举报提交失败', 1],
-    ['a cancelled dialog', 'cancel', { body: { id: 1 } }, '举报提交失败', 0],
-  ])('%s ends with its toast', async (_case, how, answer, text, requests) => {
+    ['a cancelled dialog', 'cancel', { body: { id: 1 } }, null, 0],
+  ])('%s ends with its toast (none for a cancel)', async (_case, how, answer, text, requests) => {
     routes[`POST /profiles/report/${USER}/`] = () => answer;
     await openPage(profile);
     await report(how);
-    await waitFor(() => expect(toast.history).toEqual([text]));
+    await waitFor(() => expect(screen.queryByTestId('report-dialog')).toBeNull());
+    await waitFor(() => expect(toast.history).toEqual(text === null ? [] : [text]));
     expect(server.seen(`/profiles/report/${USER}/`)).toHaveLength(requests);
   });
 
@@ -208,16 +233,24 @@ describe('UserDetailPage actions', () => {
     await act(async () => fireEvent.press(dialog.getByRole('button', { name: confirm ? '拉黑' : '取消' })));
   }
 
-  it('blocks only after the confirmation, and stays on the same profile', async () => {
+  it('blocks only after the confirmation; then says "已拉黑", turns its actions off and leaves the nearby list', async () => {
     routes[`POST /profiles/block/${USER}/`] = () => ({ body: { blocked: true } });
-    await openPage(profile);
+    const container = await openPage(profile);
+    routes['GET /profiles/nearby/'] = () => ({ body: { results: [{ user_id: USER }, { user_id: 3 }], city: '' } });
+    const nearby = container.read(nearbyProvider);
+    await nearby.loadNearby(39.9, 116.4);
+    expect(nearby.state.map((p) => p.userId)).toEqual([USER, 3]);
     await block(false);
     expect(server.seen(`/profiles/block/${USER}/`)).toHaveLength(0);
+    expect(screen.queryByTestId('user-detail-blocked')).toBeNull();
 
     await block(true);
     await waitFor(() => expect(toast.history).toEqual(['已拉黑 小雨']));
     expect(server.seen(`/profiles/block/${USER}/`).map((r) => r.method)).toEqual(['POST']);
     expect(screen.getByTestId('user-detail-name').props.children).toBe('小雨');
+    expect(screen.getByTestId('user-detail-blocked')).toBeTruthy();
+    for (const name of ['打招呼', '发消息', '通话']) expect(screen.getByRole('button', { name })).toBeDisabled();
+    expect(nearby.state.map((p) => p.userId)).toEqual([3]);
     expect(server.seen(`/profiles/${USER}/`)).toHaveLength(1);
   });
 
@@ -225,7 +258,7 @@ describe('UserDetailPage actions', () => {
     routes[`POST /profiles/block/${USER}/`] = () => ({ status: 400, body: { detail: 'no' } });
     await openPage(profile);
     await block(true);
-    await waitFor(() => expect(toast.history).toEqual(['拉黑失败：Request failed with status code 400']));
+    await waitFor(() => expect(toast.history).toEqual(['拉黑失败：no']));
   });
 });
 

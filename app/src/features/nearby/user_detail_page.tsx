@@ -12,6 +12,7 @@ import { useContainer } from '../../core/state';
 import { colors } from '../../core/theme';
 import { CachedImageView } from '../../core/widgets/cached_image';
 import type { IconName } from '../../core/widgets/icon';
+import { openChat } from '../messages/providers/messages_provider';
 import { CALL_GREEN, UserDetailPageState } from './user_detail_page_state';
 
 export const BACKGROUND_GRADIENT = ['#FF4D6D', '#7B2D8B', '#2D1B69'] as const;
@@ -34,8 +35,8 @@ export function UserDetailPage({ route, navigation }: RootScreenProps<'UserDetai
   const container = useContainer();
   const page = useScreenState(
     () =>
-      new UserDetailPageState(container, route.params, {
-        openChat: (conversation) => navigation.push('Chat', { conversation }),
+      new UserDetailPageState(container, { userId: route.params.userId, nickname: route.params.nickname ?? '', avatar: route.params.avatar ?? '' }, {
+        openChat: (conversation) => openChat(container, navigation, conversation, 'push'),
         openCall: (params) => navigation.push('Call', params),
       }),
   );
@@ -85,6 +86,7 @@ export function UserDetailPage({ route, navigation }: RootScreenProps<'UserDetai
   const city = page.city;
   const bio = page.bio;
   const tags = page.tags;
+  const presence = page.blocked ? undefined : page.presenceText;
 
   return (
     <View style={styles.black} testID="user-detail-page">
@@ -144,10 +146,26 @@ export function UserDetailPage({ route, navigation }: RootScreenProps<'UserDetai
           <View style={styles.spacer} />
           {gender ? <Icon name={gender.icon} size={24} color={gender.color} testID="user-detail-gender" /> : null}
         </View>
-        {city !== '' ? (
+        {city !== '' || presence !== undefined || page.isVerified ? (
           <View style={styles.cityRow}>
-            <Icon name="map-marker" size={16} color="rgba(255,255,255,0.85)" />
-            <Text style={styles.city}>{city}</Text>
+            {city !== '' ? (
+              <>
+                <Icon name="map-marker" size={16} color="rgba(255,255,255,0.85)" />
+                <Text style={styles.city}>{city}</Text>
+              </>
+            ) : null}
+            {presence !== undefined ? (
+              <View style={[styles.pill, presence === '在线' ? styles.onlinePill : null]} testID="user-detail-presence">
+                {presence === '在线' ? <View style={styles.onlineDot} /> : null}
+                <Text style={styles.pillText}>{presence}</Text>
+              </View>
+            ) : null}
+            {page.isVerified ? (
+              <View style={[styles.pill, styles.verifiedPill]} testID="user-detail-verified">
+                <Icon name="shield-check" size={12} color={colors.white} />
+                <Text style={styles.pillText}>已认证</Text>
+              </View>
+            ) : null}
           </View>
         ) : null}
         {bio !== '' ? <Text style={styles.bio}>{bio}</Text> : null}
@@ -160,15 +178,22 @@ export function UserDetailPage({ route, navigation }: RootScreenProps<'UserDetai
             ))}
           </View>
         ) : null}
+        {page.blocked ? (
+          <View style={styles.blockedNote} testID="user-detail-blocked">
+            <Icon name="block-helper" size={16} color={colors.white} />
+            <Text style={styles.blockedText}>已拉黑</Text>
+          </View>
+        ) : null}
         <View style={styles.actions}>
-          <ActionBtn icon="hand-wave" label="打招呼" color={colors.accent} onTap={() => void page._startChat()} />
-          <ActionBtn icon="chat" label="发消息" color={colors.secondary} onTap={() => void page._startChat()} />
-          <ActionBtn icon="phone" label="通话" color={CALL_GREEN} onTap={() => void page._showCallOptions()} />
+          <ActionBtn icon="hand-wave" label="打招呼" color={colors.accent} disabled={page.blocked} onTap={() => void page._startChat()} />
+          <ActionBtn icon="chat" label="发消息" color={colors.secondary} disabled={page.blocked} onTap={() => void page._startChat()} />
+          <ActionBtn icon="phone" label="通话" color={CALL_GREEN} disabled={page.blocked} onTap={() => void page._showCallOptions()} />
           <ActionBtn
             icon={page.liked ? 'heart' : 'heart-outline'}
             label="喜欢"
             color={page.liked ? LIKED_PINK : 'rgba(255,255,255,0.22)'}
             selected={page.liked}
+            disabled={page.blocked}
             onTap={() => void page._toggleLike()}
           />
         </View>
@@ -184,16 +209,24 @@ export interface ActionBtnProps {
   readonly onTap: () => void;
   /** For a switch-like action (the like): whether it is on. */
   readonly selected?: boolean;
+  readonly disabled?: boolean;
 }
 
-function ActionBtn({ icon, label, color, onTap, selected }: ActionBtnProps) {
+function ActionBtn({ icon, label, color, onTap, selected, disabled = false }: ActionBtnProps) {
   return (
     <Pressable
       onPress={onTap}
+      disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
       aria-selected={selected}
-      style={({ pressed }) => [styles.action, { backgroundColor: color, shadowColor: color }, pressed && styles.pressed]}
+      accessibilityState={{ disabled }}
+      style={({ pressed }) => [
+        styles.action,
+        { backgroundColor: color, shadowColor: color },
+        pressed && styles.pressed,
+        disabled && styles.disabled,
+      ]}
     >
       <Icon name={icon} size={24} color={colors.white} />
       <Text style={styles.actionLabel}>{label}</Text>
@@ -246,4 +279,12 @@ const styles = StyleSheet.create({
   },
   actionLabel: { color: colors.white, fontSize: 13, fontWeight: '600' },
   pressed: { opacity: 0.85 },
+  disabled: { opacity: 0.35 },
+  pill: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 10, backgroundColor: 'rgba(255,255,255,0.2)', marginLeft: 6 },
+  onlinePill: { backgroundColor: 'rgba(82,196,26,0.45)' },
+  verifiedPill: { backgroundColor: 'rgba(250,140,22,0.55)' },
+  onlineDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: '#52C41A' },
+  pillText: { color: colors.white, fontSize: 12, fontWeight: '600' },
+  blockedNote: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start', paddingHorizontal: 12, paddingVertical: 6, borderRadius: 14, backgroundColor: 'rgba(255,77,79,0.6)' },
+  blockedText: { color: colors.white, fontSize: 14, fontWeight: '600' },
 });

@@ -1,9 +1,10 @@
 // Another user's page, apart from its view: the public profile kept as the server sent it, the
 // photo shown in the background, and the actions (chat, call, report, block). Work that
 // completes after the page is gone changes nothing and shows nothing.
-import { ApiClient, errorText, failureText } from '../../core/api_client';
+import { ApiClient, errorText } from '../../core/api_client';
 import { DateTime } from '../../core/date_time';
 import { asMap, isJsonMap, optBool, optList, optString, textForm, type JsonMap } from '../../core/json';
+import { presenceFromJson, presenceLabel } from '../../core/presence';
 import type { CallType, RootStackParamList } from '../../core/navigation';
 import { ScreenState } from '../../core/screen_state';
 import type { Container } from '../../core/state';
@@ -12,7 +13,8 @@ import { toast } from '../../core/toast';
 import { confirmDialog, showMenuSheet, type MenuEntry } from '../../core/widgets/dialogs';
 import { Conversation } from '../messages/models/message';
 import { currentConversationIdProvider, startConversationId } from '../messages/providers/messages_provider';
-import { showReportDialog } from '../profile/report_dialog';
+import { nearbyProvider } from './nearby_provider';
+import { showReportDialog, type ReportOutcome } from '../profile/report_dialog';
 
 export const CALL_GREEN = '#52C41A';
 
@@ -27,7 +29,7 @@ export interface UserDetailInput {
 export interface UserDetailServices {
   openChat(conversation: Conversation): void;
   openCall(params: RootStackParamList['Call']): void;
-  showReportDialog(name: string, userId: number): Promise<boolean>;
+  showReportDialog(name: string, userId: number): Promise<ReportOutcome>;
 }
 
 /**
@@ -79,6 +81,8 @@ export class UserDetailPageState extends ScreenState {
   /** Whether the user likes this person; from the profile, then from each like or undo. */
   liked = false;
   likeBusy = false;
+  /** Blocked from this page: its actions are off and it says so. */
+  blocked = false;
 
   private readonly services: UserDetailServices;
 
@@ -132,6 +136,18 @@ export class UserDetailPageState extends ScreenState {
     return this.text('bio') ?? '';
   }
 
+  /** "在线", how long ago, or nothing: only what the server says. */
+  get presenceText(): string | undefined {
+    const profile = this.profile;
+    if (profile === undefined) return undefined;
+    return drawn(() => presenceLabel(presenceFromJson(profile)));
+  }
+
+  get isVerified(): boolean {
+    const profile = this.profile;
+    return profile !== undefined && drawn(() => optBool(profile, 'is_verified')) === true;
+  }
+
   /** The background's photo, when there is one. */
   get currentPhoto(): string | undefined {
     const photos = this.photos;
@@ -159,13 +175,13 @@ export class UserDetailPageState extends ScreenState {
       if (!this.mounted) return;
       this.loading = false;
       this.changed();
-      toast.show(`加载失败: ${failureText(failure)}`);
+      toast.show(`加载失败: ${errorText(failure)}`);
     }
   }
 
   /** Likes the person, or takes the like back when they are liked already. */
   async _toggleLike(): Promise<void> {
-    if (this.likeBusy) return;
+    if (this.likeBusy || this.blocked) return;
     this.likeBusy = true;
     this.changed();
     const path = `/profiles/like/${this.input.userId}/`;
@@ -184,12 +200,13 @@ export class UserDetailPageState extends ScreenState {
   }
 
   async _startChat(): Promise<void> {
+    if (this.blocked) return;
     let id: number;
     try {
       id = await startConversationId(this.input.userId);
       this.container.read(currentConversationIdProvider).set(id);
     } catch (failure) {
-      if (this.mounted) toast.show(`发起聊天失败: ${failureText(failure)}`);
+      if (this.mounted) toast.show(`发起聊天失败: ${errorText(failure)}`);
       return;
     }
     if (!this.mounted) return;
@@ -209,6 +226,7 @@ export class UserDetailPageState extends ScreenState {
   }
 
   async _showCallOptions(): Promise<void> {
+    if (this.blocked) return;
     const callType = await showMenuSheet(CALL_ENTRIES);
     if (callType === undefined || !this.mounted) return;
     const profileNickname = this.profileNickname;
@@ -221,14 +239,15 @@ export class UserDetailPageState extends ScreenState {
   }
 
   async _showMoreActions(): Promise<void> {
-    const choice = await showMenuSheet(MORE_ENTRIES);
+    const choice = await showMenuSheet(this.blocked ? MORE_ENTRIES.filter((e) => e.key !== 'block') : MORE_ENTRIES);
     if (choice === undefined || !this.mounted) return;
     if (choice === 'block') {
       await this._confirmBlock();
       return;
     }
-    const sent = await this.services.showReportDialog(this.nickname, this.input.userId);
-    if (this.mounted) toast.show(sent ? '举报已提交，我们会尽快处理' : '举报提交失败');
+    const outcome = await this.services.showReportDialog(this.nickname, this.input.userId);
+    // A cancel is not a failed report: nothing to say.
+    if (this.mounted && outcome !== 'cancelled') toast.show(outcome === 'sent' ? '举报已提交，我们会尽快处理' : '举报提交失败');
   }
 
   async _confirmBlock(): Promise<void> {
@@ -243,9 +262,14 @@ export class UserDetailPageState extends ScreenState {
     if (!yes || !this.mounted) return;
     try {
       await ApiClient.blockUser(this.input.userId);
-      if (this.mounted) toast.show(`已拉黑 ${name}`);
+      // Gone from the nearby list at once, whether or not this page is still shown.
+      this.container.read(nearbyProvider).remove(this.input.userId);
+      if (!this.mounted) return;
+      this.blocked = true;
+      this.changed();
+      toast.show(`已拉黑 ${name}`);
     } catch (failure) {
-      if (this.mounted) toast.show(`拉黑失败：${failureText(failure)}`);
+      if (this.mounted) toast.show(`拉黑失败：${errorText(failure)}`);
     }
   }
 }

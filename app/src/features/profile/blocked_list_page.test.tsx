@@ -126,7 +126,7 @@ describe('BlockedListPage', () => {
   it('a failed load shows its text with a retry that loads again', async () => {
     routes['GET /profiles/blocks/'] = () => ({ body: { results: 'many' } });
     renderPage('BlockedList');
-    expect(await screen.findByText('加载失败："results" is not a list')).toBeTruthy();
+    expect(await screen.findByText('加载失败：服务器返回的数据有误')).toBeTruthy();
     routes['GET /profiles/blocks/'] = () => ({ body: { results: [{ user_id: 1, nickname: '回来了' }] } });
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '重试' })));
     expect(await screen.findByText('回来了')).toBeTruthy();

@@ -2,7 +2,7 @@
 // the server sent them (string-keyed maps), loaded when the page opens, on retry and on pull.
 import { ApiClient, errorText } from '../../core/api_client';
 import { DateTime } from '../../core/date_time';
-import { asMap, isJsonMap, type JsonMap } from '../../core/json';
+import { asMap, isJsonMap, JsonError, type JsonMap } from '../../core/json';
 import { ScreenState } from '../../core/screen_state';
 import { toast } from '../../core/toast';
 
@@ -25,9 +25,9 @@ export function entryText(entry: JsonMap, key: string): string | undefined {
 function entriesOf(answer: unknown): JsonMap[] {
   const results = asMap(answer, 'list answer')['results'];
   if (results === undefined || results === null) return [];
-  if (!Array.isArray(results)) throw new Error('"results" is not a list');
+  if (!Array.isArray(results)) throw new JsonError('results', 'a list', results);
   return results.map((item) => {
-    if (!isJsonMap(item)) throw new Error('a list entry is not an object');
+    if (!isJsonMap(item)) throw new JsonError('results', 'a list of objects', item);
     return { ...item };
   });
 }

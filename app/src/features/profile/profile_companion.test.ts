@@ -5,15 +5,18 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiClient } from '../../core/api_client';
 import { installPlatform, MemoryTokenStore, resetPlatform } from '../../core/platform';
-import { Container } from '../../core/state';
+import { EventSocketService, eventSocketServiceProvider } from '../../core/services/event_socket_service';
+import { Container, overrideWith } from '../../core/state';
 import { toast } from '../../core/toast';
 import { pointApiClientAt } from '../../test_support/api_setup';
 import { companionServerForTests } from '../../test_support/companion_server';
 import { signInApp, signInPeer } from '../../test_support/companion_users';
+import { wsSocket } from '../../test_support/socket_server';
 import { authProvider } from '../auth/auth_provider';
 import { likesProvider } from '../nearby/likes_provider';
 import { UserDetailPageState } from '../nearby/user_detail_page_state';
-import { computeProfileStats, profileProvider, ProfileStats } from './profile_provider';
+import { ProfilePageState } from './profile_page_state';
+import { computeProfileStats, profileProvider, profileStatsProvider, ProfileStats } from './profile_provider';
 
 const server = companionServerForTests();
 
@@ -101,3 +104,39 @@ test('a new account fills its profile, likes a demo admirer back, and deletes it
   page.dispose();
   container.dispose();
 }, 60_000);
+
+test('the open profile page recounts when a like, a match or a visit is announced on the event socket', async () => {
+  installPlatform({ tokenStore: new MemoryTokenStore() });
+  pointApiClientAt(server.apiBaseUrl);
+  const container = new Container({
+    overrides: [overrideWith(eventSocketServiceProvider, () => new EventSocketService({ createSocket: wsSocket }))],
+  });
+  const auth = container.read(authProvider);
+  await auth.bootstrap();
+  const me = await signInApp(server, auth, '13900000083');
+  const page = new ProfilePageState(container, { openChat: jest.fn() });
+  const stop = page._followLive();
+  const stats = container.read(profileStatsProvider);
+  await stats.settled;
+  const counted = async (expected: ProfileStats) => {
+    const deadline = Date.now() + 5000;
+    while (JSON.stringify(stats.state.value) !== JSON.stringify(expected)) {
+      if (Date.now() > deadline) throw new Error(`counters stayed ${JSON.stringify(stats.state.value)}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  // Three demo people like every new account.
+  await counted(new ProfileStats(3, 0, 0));
+
+  const peer = await signInPeer(server, '13900000084');
+  await peer.http.post(`/profiles/like/${me.id}/`);
+  await counted(new ProfileStats(4, 0, 0));
+  await ApiClient.client.post(`/profiles/like/${peer.id}/`);
+  await counted(new ProfileStats(4, 1, 0));
+  await peer.http.get(`/profiles/${me.id}/`);
+  await counted(new ProfileStats(4, 1, 1));
+
+  stop();
+  page.dispose();
+  container.dispose();
+}, 30_000);

@@ -105,22 +105,6 @@ export async function showAboutDialog(): Promise<void> {
   ));
 }
 
-export async function showLegalDocument(title: string, text: string): Promise<void> {
-  await overlay.showDialog<void>((close) => (
-    <View style={styles.dialog} testID="legal-dialog">
-      <Text style={styles.title} accessibilityRole="header">
-        {title}
-      </Text>
-      <ScrollView style={styles.legal}>
-        <Text style={styles.legalText}>{text}</Text>
-      </ScrollView>
-      <View style={styles.actions}>
-        <DialogButton label="关闭" color={colors.accent} onPress={() => close()} />
-      </View>
-    </View>
-  ));
-}
-
 export interface ChoiceOption<V extends string> {
   readonly value: V;
   readonly label: string;
@@ -197,8 +181,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  legal: { maxHeight: 420 },
-  legalText: { fontSize: 14, lineHeight: 22.4, color: 'rgba(0,0,0,0.75)' },
   choice: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12, paddingHorizontal: 4, borderRadius: 8 },
   choiceText: { fontSize: 16, color: colors.text },
 });

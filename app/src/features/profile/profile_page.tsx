@@ -2,7 +2,7 @@
 // the counters, the menu and logout. Its logic lives in ProfilePageState.
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useCallback, useRef } from 'react';
+import React, { useCallback, useEffect, useRef } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSelectHomeTab } from '../../core/home_tabs';
@@ -15,7 +15,7 @@ import { CachedAvatar } from '../../core/widgets/cached_image';
 import { Icon, type IconName } from '../../core/widgets/icon';
 import { Refreshable } from '../../core/widgets/refreshable';
 import { authProvider } from '../auth/auth_provider';
-import { conversationsProvider } from '../messages/providers/messages_provider';
+import { openChat, unreadTotalProvider } from '../messages/providers/messages_provider';
 import { countText, headerLetterSource, headerName, idPill, ProfilePageState } from './profile_page_state';
 import { profileProvider, profileStatsProvider } from './profile_provider';
 
@@ -49,12 +49,12 @@ export function ProfilePage() {
   const navigation = useNavigation<RootNavigation>();
   const selectTab = useSelectHomeTab();
   const page = useScreenState(
-    () => new ProfilePageState(container, { openChat: (conversation) => navigation.push('Chat', { conversation }) }),
+    () => new ProfilePageState(container, { openChat: (conversation) => openChat(container, navigation, conversation, 'push') }),
   );
   const { user } = useWatch(authProvider);
   const profile = useWatch(profileProvider);
-  const conversations = useWatch(conversationsProvider);
-  const hasUnread = (conversations.value ?? []).some((c) => c.unreadCount > 0);
+  // The same count as the messages tab's badge: unread messages outside muted conversations.
+  const hasUnread = useWatch(unreadTotalProvider) > 0;
   const scrollY = useRef(new Animated.Value(0)).current;
 
   useFocusEffect(
@@ -62,6 +62,7 @@ export function ProfilePage() {
       void page._onShown();
     }, [page]),
   );
+  useEffect(() => page._followLive(), [page]);
 
   const openEdit = () => navigation.push('ProfileEdit');
   const openLikes = () => navigation.push('Likes');

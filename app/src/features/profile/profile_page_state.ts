@@ -5,6 +5,7 @@ import { ApiClient, errorText } from '../../core/api_client';
 import { DateTime } from '../../core/date_time';
 import { asMap, isJsonMap, optString, textForm, type JsonMap } from '../../core/json';
 import { ScreenState } from '../../core/screen_state';
+import { eventSocketServiceProvider } from '../../core/services/event_socket_service';
 import type { Container } from '../../core/state';
 import { toast } from '../../core/toast';
 import { confirmDialog } from '../../core/widgets/dialogs';
@@ -102,6 +103,18 @@ export class ProfilePageState extends ScreenState {
     if (!this.mounted) return;
     this.refreshing = false;
     this.changed();
+  }
+
+  /**
+   * While the page is shown: a like, match or visit announced on the event socket (or the socket
+   * coming back after a gap) recounts the counters. Answers the way to stop.
+   */
+  _followLive(): () => void {
+    const subscription = this.container.read(eventSocketServiceProvider).listen((event) => {
+      if (!this.mounted) return;
+      if (event.type === 'ready' || event.type.startsWith('profile.')) void this.container.read(profileStatsProvider).invalidate();
+    });
+    return () => subscription.cancel();
   }
 
   private async recount(): Promise<void> {

@@ -9,12 +9,12 @@ describe('Profile.fromJson', () => {
     const p = Profile.fromJson({
       id: 3, user_id: 3, nickname: '小雨', avatar: 'http://x/a.jpg', bio: '爱旅行', gender: 'F', birthday: '2000-01-02', age: 26,
       latitude: 39, longitude: 116.25, city: '北京', tags: [{ name: '摄影' }], is_profile_complete: true, privacy: 'hidden',
-      photos: [{ id: 9, url: 'http://x/p.jpg' }],
+      hide_presence: true, photos: [{ id: 9, url: 'http://x/p.jpg' }],
     });
     expect({ ...p }).toEqual({
       id: 3, userId: 3, nickname: '小雨', avatar: 'http://x/a.jpg', bio: '爱旅行', gender: 'F', birthday: '2000-01-02', age: 26,
       latitude: 39, longitude: 116.25, city: '北京', tags: ['摄影'], isProfileComplete: true, privacy: 'hidden',
-      photos: [new ProfilePhoto(9, 'http://x/p.jpg')],
+      hidePresence: true, photos: [new ProfilePhoto(9, 'http://x/p.jpg')],
     });
   });
 
@@ -23,6 +23,7 @@ describe('Profile.fromJson', () => {
     ['nulls read as missing', { nickname: null, gender: null, age: null, tags: null, privacy: null }, { nickname: '', gender: undefined, age: undefined, tags: [], privacy: 'public' }],
     ['complete given as 1', { is_profile_complete: 1 }, { isProfileComplete: false }],
     ['complete given as "true"', { is_profile_complete: 'true' }, { isProfileComplete: false }],
+    ['presence hidden only for the value true', { hide_presence: 'true' }, { hidePresence: false }],
     ['tags as objects', { tags: [{ name: '电影' }, { name: '旅行' }] }, { tags: ['电影', '旅行'] }],
     ['tags as texts', { tags: ['电影', '旅行'] }, { tags: ['电影', '旅行'] }],
     ['photos as texts', { photos: ['http://x/1.jpg'] }, { photos: [new ProfilePhoto(0, 'http://x/1.jpg')] }],

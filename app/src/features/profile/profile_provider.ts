@@ -34,6 +34,8 @@ export interface ProfileFields {
   readonly tags: readonly string[];
   readonly isProfileComplete: boolean;
   readonly privacy: string;
+  /** Others see neither "online" nor the last active time. */
+  readonly hidePresence?: boolean;
   readonly photos: readonly ProfilePhoto[];
 }
 
@@ -52,6 +54,7 @@ export class Profile implements ProfileFields {
   readonly tags: readonly string[];
   readonly isProfileComplete: boolean;
   readonly privacy: string;
+  readonly hidePresence: boolean;
   readonly photos: readonly ProfilePhoto[];
 
   constructor(f: ProfileFields) {
@@ -69,6 +72,7 @@ export class Profile implements ProfileFields {
     this.tags = f.tags;
     this.isProfileComplete = f.isProfileComplete;
     this.privacy = f.privacy;
+    this.hidePresence = f.hidePresence ?? false;
     this.photos = f.photos;
   }
 
@@ -102,6 +106,7 @@ export class Profile implements ProfileFields {
       // Only the JSON value true: 1 or "true" is not a yes.
       isProfileComplete: m['is_profile_complete'] === true,
       privacy: optString(m, 'privacy') ?? 'public',
+      hidePresence: m['hide_presence'] === true,
       photos: optList(m, 'photos', (p) => ProfilePhoto.fromJson(p)) ?? [],
     });
   }
@@ -160,7 +165,12 @@ export class ProfileNotifier extends Notifier<Profile> {
     return this.patch({ privacy: value });
   }
 
-  private async patch(body: Record<string, string>): Promise<boolean> {
+  /** Hides the online status and last active time from everybody, or shows them again. */
+  async setHidePresence(hidden: boolean): Promise<boolean> {
+    return this.patch({ hide_presence: hidden });
+  }
+
+  private async patch(body: Record<string, string | boolean>): Promise<boolean> {
     this.lastError = undefined;
     let data: unknown;
     try {

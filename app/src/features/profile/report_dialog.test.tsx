@@ -15,9 +15,9 @@ beforeEach(() => {
 });
 
 /** Opens the dialog for user 42, lets `steps` act on it, and answers the dialog's result. */
-async function report(steps: () => Promise<void>): Promise<boolean> {
+async function report(steps: () => Promise<void>): Promise<ReportOutcome> {
   renderInApp(<OverlayHost />);
-  let result!: Promise<boolean>;
+  let result!: Promise<ReportOutcome>;
   await act(async () => {
     result = showReportDialog('小美', 42);
   });
@@ -69,27 +69,27 @@ describe('showReportDialog', () => {
       await steps();
       await press('提交');
     });
-    expect(sent).toBe(true);
+    expect(sent).toBe('sent');
     expect(server.requests.map((r) => [r.method, r.path, r.body])).toEqual([['POST', '/profiles/report/42/', body]]);
   });
 
-  it('answers false when the request fails', async () => {
+  it('answers "failed" when the request fails', async () => {
     answer = { status: 500, body: { detail: '服务器错误' } };
     const sent = await report(() => press('提交'));
-    expect(sent).toBe(false);
+    expect(sent).toBe('failed');
     expect(server.requests).toHaveLength(1);
   });
 
   it.each([
     ['cancel', () => press('取消')],
     ['a tap outside', () => act(async () => fireEvent.press(screen.getByTestId('overlay-backdrop')))],
-  ])('answers false after %s and sends nothing', async (_case, leave) => {
+  ])('answers "cancelled" after %s and sends nothing', async (_case, leave) => {
     const sent = await report(async () => {
       await choose('诈骗');
       await describeAs('spam');
       await leave();
     });
-    expect(sent).toBe(false);
+    expect(sent).toBe('cancelled');
     expect(server.requests).toHaveLength(0);
   });
 });

@@ -1,6 +1,6 @@
 // Reporting another user or a post: a dialog with the fixed reasons and an optional
-// description. It answers whether the server took the report; the callers word the outcome in
-// their own toasts.
+// description. It answers what became of the report; the callers word the outcome in their
+// own toasts, and say nothing after a cancel.
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
@@ -26,18 +26,14 @@ interface ReportChoice {
   readonly description: string;
 }
 
-/**
- * True when the server accepted the report; false when the dialog was left without submitting
- * (cancel, backdrop, back) — then nothing is sent — or when the request failed.
- */
-export async function showReportDialog(name: string, userId: number): Promise<boolean> {
-  const outcome = await report('举报用户', name, (choice) => ApiClient.reportUser(userId, choice.reason, choice.description));
-  return outcome === 'sent';
+/** "sent": the server took it; "cancelled": left without submitting, nothing sent; "failed": the request failed. */
+export type ReportOutcome = 'sent' | 'cancelled' | 'failed';
+
+export function showReportDialog(name: string, userId: number): Promise<ReportOutcome> {
+  return report('举报用户', name, (choice) => ApiClient.reportUser(userId, choice.reason, choice.description));
 }
 
-export type ReportOutcome = 'sent' | 'failed' | 'cancelled';
-
-/** Reports a post of `authorName`'s; tells a cancel apart from a failed request. */
+/** Reports a post of `authorName`'s. */
 export function showPostReportDialog(authorName: string, postId: number): Promise<ReportOutcome> {
   return report('举报动态', `${authorName} 的动态`, async (choice) => {
     await ApiClient.client.post<unknown>(`/feed/posts/${postId}/report/`, { reason: choice.reason, description: choice.description });

@@ -5,6 +5,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import { AppLocalizations, LocalizationsScope } from '../../core/i18n/app_localizations';
 import { localeProvider } from '../../core/i18n/locale_provider';
+import { PRIVACY_POLICY, USER_AGREEMENT } from '../../core/legal_texts';
 import type { RootScreenProps, RootStackParamList } from '../../core/navigation';
 import { installPlatform, MemoryPreferences, resetPlatform, type Preferences } from '../../core/platform';
 import { Container, overrideWith, useWatch, type Container as C } from '../../core/state';
@@ -12,14 +13,14 @@ import { toast } from '../../core/toast';
 import { overlay, OverlayHost } from '../../core/widgets/overlay';
 import { scriptedServerForTests } from '../../test_support/api_setup';
 import { renderInApp } from '../../test_support/render';
-import type { ScriptedAnswer } from '../../test_support/scripted_server';
+import type { ScriptedAnswer, SeenRequest } from '../../test_support/scripted_server';
 import { AuthNotifier, AuthState, AuthUser, authProvider } from '../auth/auth_provider';
 import { NotificationSettingsNotifier } from './notification_settings';
 import { profileProvider } from './profile_provider';
 import { SettingsPage } from './settings_page';
 
-let routes: Record<string, () => ScriptedAnswer>;
-const server = scriptedServerForTests((r) => routes[`${r.method} ${r.path}`]?.() ?? { body: {} }, { nodeTransport: true });
+let routes: Record<string, (request: SeenRequest) => ScriptedAnswer>;
+const server = scriptedServerForTests((r) => routes[`${r.method} ${r.path}`]?.(r) ?? { body: {} }, { nodeTransport: true });
 
 afterEach(() => act(() => overlay.dismissAll()));
 afterAll(() => resetPlatform());
@@ -130,6 +131,33 @@ describe('SettingsPage', () => {
     await act(async () => fireEvent.press(await screen.findByRole('radio', { name: '隐藏（不出现在附近的人）' })));
     await waitFor(() => expect(toast.last).toBe('隐私设置保存失败: 服务器内部错误'));
     expect(subtitle('谁可以看到我')).toBe('所有人可见');
+  });
+
+  it('the presence switch moves with the server\'s answer and stays put when refused', async () => {
+    routes['PATCH /profiles/me/'] = (request) => ({ body: { privacy: 'public', hide_presence: (request.body as { hide_presence?: unknown }).hide_presence === true } });
+    await renderPage();
+    const presenceSwitch = () => screen.getByTestId('switch-hide-presence');
+    expect(screen.getByText('别人看不到你是否在线和最近在线时间')).toBeTruthy();
+    expect(presenceSwitch().props.value).toBe(false);
+    await act(async () => fireEvent(presenceSwitch(), 'valueChange', true));
+    await waitFor(() => expect(presenceSwitch().props.value).toBe(true));
+    expect(server.seen('/profiles/me/').filter((r) => r.method === 'PATCH').map((r) => r.body)).toEqual([{ hide_presence: true }]);
+
+    routes['PATCH /profiles/me/'] = () => ({ status: 500, body: { detail: '服务器内部错误' } });
+    await act(async () => fireEvent(presenceSwitch(), 'valueChange', false));
+    await waitFor(() => expect(toast.last).toBe('隐私设置保存失败: 服务器内部错误'));
+    expect(presenceSwitch().props.value).toBe(true);
+  });
+
+  it('the legal texts are the ones the login page shows', async () => {
+    await renderPage();
+    for (const text of [USER_AGREEMENT, PRIVACY_POLICY]) {
+      await act(async () => fireEvent.press(screen.getByTestId(`tile-${text.title}`)));
+      const dialog = within(await screen.findByTestId('legal-dialog'));
+      expect(dialog.getByText(text.sections[0]!.heading)).toBeTruthy();
+      await act(async () => fireEvent.press(dialog.getByRole('button', { name: '我知道了' })));
+      await waitFor(() => expect(screen.queryByTestId('legal-dialog')).toBeNull());
+    }
   });
 
   it('English relabels the page at once, but not the cache dialog', async () => {

@@ -5,13 +5,13 @@ import React from 'react';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 import { useAppLocalizations } from '../../core/i18n/app_localizations';
+import { PRIVACY_POLICY, USER_AGREEMENT } from '../../core/legal_texts';
 import type { RootScreenProps } from '../../core/navigation';
 import { useScreenState } from '../../core/screen_state';
 import { useContainer, useRead, useWatch } from '../../core/state';
 import { colors } from '../../core/theme';
 import { Icon, type IconName } from '../../core/widgets/icon';
 import { PageBar } from '../../core/widgets/page_bar';
-import { PRIVACY_POLICY, USER_AGREEMENT } from './legal_texts';
 import { notificationSettingsProvider } from './notification_settings';
 import { profileProvider } from './profile_provider';
 import { privacyLabel, SettingsPageState } from './settings_page_state';
@@ -22,7 +22,7 @@ export function SettingsPage({ navigation }: RootScreenProps<'Settings'>) {
   const page = useScreenState(() => new SettingsPageState(container, { leave: () => navigation.popToTop() }));
   const switches = useWatch(notificationSettingsProvider);
   const notifications = useRead(notificationSettingsProvider);
-  const privacy = useWatch(profileProvider).privacy;
+  const { privacy, hidePresence } = useWatch(profileProvider);
 
   return (
     <View style={styles.page} testID="settings-page">
@@ -58,6 +58,20 @@ export function SettingsPage({ navigation }: RootScreenProps<'Settings'>) {
 
         <_SectionHeader text={l10n.privacy} />
         <_SettingsTile icon="eye" title={l10n.whoCanSeeMe} subtitle={privacyLabel(privacy, l10n)} onTap={() => void page._showPrivacyPicker(l10n)} />
+        <_SettingsTile
+          icon="eye-off-outline"
+          title={l10n.hidePresence}
+          subtitle={l10n.hidePresenceHint}
+          trailing={
+            <Switch
+              value={hidePresence}
+              onValueChange={(v) => void page._setHidePresence(v)}
+              color={colors.accent}
+              accessibilityLabel={l10n.hidePresence}
+              testID="switch-hide-presence"
+            />
+          }
+        />
         <_SettingsTile icon="block-helper" title={l10n.blacklist} onTap={() => navigation.push('BlockedList')} />
         <_SettingsTile icon="alert-octagon-outline" title={l10n.reportCenter} onTap={() => navigation.push('ReportCenter')} />
 
@@ -67,8 +81,8 @@ export function SettingsPage({ navigation }: RootScreenProps<'Settings'>) {
 
         <_SectionHeader text={l10n.about} />
         <_SettingsTile icon="information-outline" title={l10n.aboutKorivo} subtitle="v1.0.0" onTap={() => void page._showAbout()} />
-        <_SettingsTile icon="file-document-outline" title={l10n.userAgreement} onTap={() => void page._showLegalDocument('用户协议', USER_AGREEMENT)} />
-        <_SettingsTile icon="shield-outline" title={l10n.privacyPolicy} onTap={() => void page._showLegalDocument('隐私政策', PRIVACY_POLICY)} />
+        <_SettingsTile icon="file-document-outline" title={l10n.userAgreement} onTap={() => void page._showLegalText(USER_AGREEMENT)} />
+        <_SettingsTile icon="shield-outline" title={l10n.privacyPolicy} onTap={() => void page._showLegalText(PRIVACY_POLICY)} />
 
         <Pressable
           onPress={() => void page._confirmLogout(l10n)}

@@ -4,14 +4,16 @@
 import { errorText } from '../../core/api_client';
 import type { AppLocalizations } from '../../core/i18n/app_localizations';
 import { localeProvider } from '../../core/i18n/locale_provider';
+import type { LegalText } from '../../core/legal_texts';
 import { ScreenState } from '../../core/screen_state';
 import type { Container } from '../../core/state';
 import { toast } from '../../core/toast';
 import { clearImageCache } from '../../core/widgets/cached_image';
 import { confirmDialog } from '../../core/widgets/dialogs';
+import { showLegalText } from '../../core/widgets/legal_dialog';
 import { authProvider } from '../auth/auth_provider';
 import { likesProvider } from '../nearby/likes_provider';
-import { showAboutDialog, showChoiceDialog, showLegalDocument } from './profile_dialogs';
+import { showAboutDialog, showChoiceDialog } from './profile_dialogs';
 import { profileProvider } from './profile_provider';
 
 export const DELETE_ACCOUNT_TEXT =
@@ -67,6 +69,13 @@ export class SettingsPageState extends ScreenState {
     else toast.show(`隐私设置保存失败: ${profiles.lastError ?? ''}`);
   }
 
+  /** The switch follows the server's answer; a failure leaves it where it was and says why. */
+  async _setHidePresence(hidden: boolean): Promise<void> {
+    const profiles = this.container.read(profileProvider);
+    const saved = await profiles.setHidePresence(hidden);
+    if (!saved && this.mounted) toast.show(`隐私设置保存失败: ${profiles.lastError ?? ''}`);
+  }
+
   async _showLanguagePicker(l10n: AppLocalizations): Promise<void> {
     const value = await showChoiceDialog({
       title: l10n.language,
@@ -101,8 +110,8 @@ export class SettingsPageState extends ScreenState {
     return showAboutDialog();
   }
 
-  _showLegalDocument(title: string, text: string): Promise<void> {
-    return showLegalDocument(title, text);
+  _showLegalText(text: LegalText): Promise<void> {
+    return showLegalText(text);
   }
 
   async _confirmLogout(l10n: AppLocalizations): Promise<void> {

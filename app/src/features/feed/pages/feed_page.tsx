@@ -113,7 +113,7 @@ export function FeedPage({ navigation: pushedBy }: Partial<RootScreenProps<'Feed
         <View style={styles.appBar}>
           <View style={styles.barSide}>
             {pushedBy ? (
-              <Pressable onPress={() => pushedBy.goBack()} accessibilityRole="button" accessibilityLabel="返回" style={styles.barButton} hitSlop={8}>
+              <Pressable onPress={() => (pushedBy.canGoBack() ? pushedBy.goBack() : pushedBy.navigate('Gate'))} accessibilityRole="button" accessibilityLabel="返回" style={styles.barButton} hitSlop={8}>
                 <Icon name="arrow-left" size={24} color={colors.text} />
               </Pressable>
             ) : null}

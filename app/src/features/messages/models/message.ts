@@ -3,6 +3,7 @@
 // of the wrong kind fails the whole decode.
 import { DateTime, optDateTime } from '../../../core/date_time';
 import { asMap, optBool, optInt, optString } from '../../../core/json';
+import { presenceFromJson, type Presence } from '../../../core/presence';
 
 /** Message kinds the views know; any other `type` is shown as text. */
 export type MessageType = 'text' | 'image' | 'voice';
@@ -107,7 +108,15 @@ export interface ConversationFields {
   readonly lastMessagePreview?: string;
   readonly unreadCount: number;
   readonly lastMessageAt: DateTime;
+  /** Muted by the signed-in user: no tab badge for it. */
+  readonly muted?: boolean;
+  /** The signed-in user has blocked the other one. */
+  readonly blockedByMe?: boolean;
+  /** The other participant's presence, as the server last said. */
+  readonly otherPresence?: Presence;
 }
+
+const UNKNOWN_PRESENCE: Presence = { isOnline: false };
 
 /** One entry of the conversation list, seen from the signed-in user. */
 export class Conversation implements ConversationFields {
@@ -119,6 +128,9 @@ export class Conversation implements ConversationFields {
   readonly lastMessagePreview?: string;
   readonly unreadCount: number;
   readonly lastMessageAt: DateTime;
+  readonly muted: boolean;
+  readonly blockedByMe: boolean;
+  readonly otherPresence: Presence;
 
   constructor(f: ConversationFields) {
     this.id = f.id;
@@ -129,6 +141,9 @@ export class Conversation implements ConversationFields {
     this.lastMessagePreview = f.lastMessagePreview;
     this.unreadCount = f.unreadCount;
     this.lastMessageAt = f.lastMessageAt;
+    this.muted = f.muted ?? false;
+    this.blockedByMe = f.blockedByMe ?? false;
+    this.otherPresence = f.otherPresence ?? UNKNOWN_PRESENCE;
   }
 
   /** The nickname when there is a non-empty one, else the user name; may be empty. */
@@ -148,11 +163,14 @@ export class Conversation implements ConversationFields {
       lastMessagePreview: optString(m, 'last_message_preview'),
       unreadCount: optInt(m, 'unread_count') ?? 0,
       lastMessageAt: optDateTime(m, 'last_message_at', 'updated_at') ?? DateTime.now(),
+      muted: optBool(m, 'muted') ?? false,
+      blockedByMe: optBool(m, 'blocked_by_me') ?? false,
+      otherPresence: presenceFromJson(m, 'other_user_'),
     });
   }
 
   /** Written with the fallback keys for the names, so fromJson gives the same record back. */
-  toJson(): Record<string, string | number | null> {
+  toJson(): Record<string, string | number | boolean | null> {
     return {
       id: this.id,
       other_user_id: this.otherUserId,
@@ -162,6 +180,10 @@ export class Conversation implements ConversationFields {
       last_message_preview: this.lastMessagePreview ?? null,
       unread_count: this.unreadCount,
       last_message_at: this.lastMessageAt.toIsoString(),
+      muted: this.muted,
+      blocked_by_me: this.blockedByMe,
+      other_user_is_online: this.otherPresence.isOnline,
+      other_user_last_active_at: this.otherPresence.lastActiveAt?.toIsoString() ?? null,
     };
   }
 
@@ -176,6 +198,9 @@ export class Conversation implements ConversationFields {
       lastMessagePreview: 'lastMessagePreview' in c ? c.lastMessagePreview : this.lastMessagePreview,
       unreadCount: c.unreadCount ?? this.unreadCount,
       lastMessageAt: c.lastMessageAt ?? this.lastMessageAt,
+      muted: c.muted ?? this.muted,
+      blockedByMe: c.blockedByMe ?? this.blockedByMe,
+      otherPresence: c.otherPresence ?? this.otherPresence,
     });
   }
 }

@@ -2,8 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { ApiClient } from '../../../core/api_client';
-import { DateTime } from '../../../core/date_time';
-import { reqInt } from '../../../core/json';
+import { asMap, reqInt } from '../../../core/json';
 import type { RootScreenProps } from '../../../core/navigation';
 import { installPlatform, MemoryTokenStore, resetPlatform } from '../../../core/platform';
 import { WebSocketService, webSocketServiceProvider } from '../../../core/services/websocket_service';
@@ -15,37 +14,35 @@ import { signInApp, signInPeer } from '../../../test_support/companion_users';
 import { renderInApp } from '../../../test_support/render';
 import { wsSocket } from '../../../test_support/socket_server';
 import { authProvider } from '../../auth/auth_provider';
-import { Conversation } from '../models/message';
 import { ChatPage } from './chat_page';
 
 const server = companionServerForTests();
+
+function chatContainer(): Container {
+  return new Container({
+    overrides: [overrideWith(webSocketServiceProvider, () => new WebSocketService({ createSocket: wsSocket }))],
+  });
+}
 
 afterAll(() => {
   resetPlatform();
   ApiClient.resetForTests();
 });
 
-test('the chat screen: empty state, live and sent messages in the list, calls from the top bar', async () => {
+test('the chat screen opened by its address: loaded by id, empty state, presence, live and sent messages, calls from the top bar', async () => {
   installPlatform({ tokenStore: new MemoryTokenStore() });
   toast.reset();
   const other = await signInPeer(server, '13700000001');
   pointApiClientAt(server.apiBaseUrl);
-  const container = new Container({
-    overrides: [overrideWith(webSocketServiceProvider, () => new WebSocketService({ createSocket: wsSocket }))],
-  });
+  const container = chatContainer();
   const me = await signInApp(server, container.read(authProvider), '13700000002');
-  const conversation = new Conversation({
-    id: await other.startChat(me.id),
-    otherUserId: other.id,
-    otherUsername: other.username,
-    otherNickname: '小波',
-    unreadCount: 0,
-    lastMessageAt: DateTime.now(),
-  });
+  // Started by both: the other side (active just now) and me, who lists it from then on.
+  await other.startChat(me.id);
+  const conversation = { id: reqInt(asMap(await ApiClient.startConversation(other.id), 'start'), 'conversation_id') };
   const navigate = jest.fn();
   const props = {
-    route: { key: 'chat', name: 'Chat', params: { conversation } },
-    navigation: { navigate, goBack: jest.fn() },
+    route: { key: 'chat', name: 'Chat', params: { conversationId: conversation.id } },
+    navigation: { navigate, goBack: jest.fn(), canGoBack: () => true },
   } as unknown as RootScreenProps<'Chat'>;
 
   const nextEvent = (type: string) =>
@@ -61,8 +58,9 @@ test('the chat screen: empty state, live and sent messages in the list, calls fr
   renderInApp(<ChatPage {...props} />, { container });
   expect(screen.getByTestId('chat-loading')).toBeTruthy();
   expect(await screen.findByText('开始聊天吧')).toBeTruthy();
-  expect(screen.getByText('和 小波 打个招呼')).toBeTruthy();
-  expect(screen.getByText('在线')).toBeTruthy();
+  expect(screen.getByText(`和 ${other.username} 打个招呼`)).toBeTruthy();
+  // The other person was active just now: the server says so.
+  expect(screen.getByTestId('chat-presence').props.children).toBe('在线');
   await act(() => admitted);
 
   const live = nextEvent('message');
@@ -83,12 +81,38 @@ test('the chat screen: empty state, live and sent messages in the list, calls fr
   expect(navigate).toHaveBeenCalledWith('Call', {
     targetUserId: other.id,
     targetName: other.username,
-    targetNickname: '小波',
+    targetNickname: other.username,
     callType: 'voice',
   });
 
   expect(toast.history).toEqual([]);
   screen.unmount();
   expect(container.read(webSocketServiceProvider).isJoined(conversation.id)).toBe(false);
+  container.dispose();
+});
+
+test('an address naming no conversation of mine says so, with a retry and the way back', async () => {
+  installPlatform({ tokenStore: new MemoryTokenStore() });
+  toast.reset();
+  const a = await signInPeer(server, '13700000003');
+  const b = await signInPeer(server, '13700000004');
+  const foreign = await a.startChat(b.id);
+  pointApiClientAt(server.apiBaseUrl);
+  const container = chatContainer();
+  await signInApp(server, container.read(authProvider), '13700000005');
+  const goBack = jest.fn();
+  for (const id of [foreign, Number.NaN]) {
+    const props = {
+      route: { key: 'chat', name: 'Chat', params: { conversationId: id } },
+      navigation: { navigate: jest.fn(), goBack, canGoBack: () => true },
+    } as unknown as RootScreenProps<'Chat'>;
+    renderInApp(<ChatPage {...props} />, { container });
+    expect(await screen.findByText('会话不存在')).toBeTruthy();
+    expect(screen.getByLabelText('重试')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('返回'));
+    screen.unmount();
+  }
+  expect(goBack).toHaveBeenCalledTimes(2);
+  expect(toast.history).toEqual([]);
   container.dispose();
 });

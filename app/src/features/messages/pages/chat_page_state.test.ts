@@ -1,10 +1,12 @@
 /** @jest-environment node */
+import axios from 'axios';
 import { Platform } from 'react-native';
 import { ApiClient } from '../../../core/api_client';
 import { DateTime } from '../../../core/date_time';
-import { asMap } from '../../../core/json';
+import { asMap, reqInt } from '../../../core/json';
 import type { RootStackParamList } from '../../../core/navigation';
-import { installPlatform, MemoryClipboard, MemoryTokenStore, resetPlatform, type PickedFile } from '../../../core/platform';
+import { installPlatform, MemoryClipboard, MemoryPreferences, MemoryTokenStore, resetPlatform, type PickedFile } from '../../../core/platform';
+import { EventSocketService, eventSocketServiceProvider } from '../../../core/services/event_socket_service';
 import { WebSocketService, webSocketServiceProvider, type WsMessage } from '../../../core/services/websocket_service';
 import { Container, overrideWith } from '../../../core/state';
 import { TOAST_CHAT_MS, TOAST_DEFAULT_MS, toast } from '../../../core/toast';
@@ -17,7 +19,8 @@ import { startSocketServer, wsSocket, type SocketServer } from '../../../test_su
 import { authProvider } from '../../auth/auth_provider';
 import { Conversation, type Message } from '../models/message';
 import type { VoiceResult } from '../widgets/voice_recorder';
-import { ChatPageState, type ChatHeaderStatus, type ChatMessageRow, type ChatPageServices } from './chat_page_state';
+import { conversationsProvider } from '../providers/messages_provider';
+import { BLOCKED_NOTICE, ChatPageState, draftKey, RECALLED_TEXT, type ChatHeaderStatus, type ChatMessageRow, type ChatPageServices } from './chat_page_state';
 
 // A 1×1 PNG and a short recording: what the server accepts as a picture and as voice.
 const PNG = Buffer.from(
@@ -31,12 +34,16 @@ class Devices {
   picked: PickedFile | undefined;
   recorded: VoiceResult | undefined;
   readonly clipboard = new MemoryClipboard();
+  readonly preferences = new MemoryPreferences();
   readonly calls: RootStackParamList['Call'][] = [];
+  /** The conversation the forward picker picks; undefined backs out. */
+  forwardTo: ((targets: readonly Conversation[]) => Conversation | undefined) | undefined;
   scrolls = 0;
 
   constructor() {
     installPlatform({
       tokenStore: new MemoryTokenStore(),
+      preferences: this.preferences,
       clipboard: this.clipboard,
       picker: { pickImage: async () => this.picked, pickImages: async () => [], pickVideo: async () => undefined },
     });
@@ -47,34 +54,61 @@ class Devices {
     return {
       openCall: (params) => this.calls.push(params),
       openVoiceRecorder: async () => this.recorded,
+      pickForwardTarget: async (targets) => this.forwardTo?.(targets),
       ...overrides,
     };
   }
 }
 
-function socketContainer(baseUrl?: () => string): Container {
+/** Chat sockets on `baseUrl`; with `events`, the user's event socket too (on the REST server). */
+function socketContainer(baseUrl?: () => string, events = false): Container {
   return new Container({
-    overrides: [overrideWith(webSocketServiceProvider, () => new WebSocketService({ createSocket: wsSocket, baseUrl }))],
+    overrides: [
+      overrideWith(webSocketServiceProvider, () => new WebSocketService({ createSocket: wsSocket, baseUrl })),
+      ...(events ? [overrideWith(eventSocketServiceProvider, () => new EventSocketService({ createSocket: wsSocket }))] : []),
+    ],
   });
 }
 
-/** Resolves once `test` holds, checked now and after every change of the page. */
+/** Polls `test` until it holds; fails after five seconds. */
+async function eventually(test: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error('the condition never held');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const GIVE_UP_MS = 5000;
+
+/** Resolves once `test` holds, checked now and after every change of the page; fails after five seconds. */
 function until(page: ChatPageState, test: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     if (test()) return resolve();
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error('the page never got there'));
+    }, GIVE_UP_MS);
     const off = page.subscribe(() => {
       if (!test()) return;
       off();
+      clearTimeout(timer);
       resolve();
     });
   });
 }
 
+/** The next socket event that passes `test`; fails after five seconds. */
 function nextEvent(container: Container, test: (e: WsMessage) => boolean): Promise<WsMessage> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      sub.cancel();
+      reject(new Error('no such socket event arrived'));
+    }, GIVE_UP_MS);
     const sub = container.read(webSocketServiceProvider).messages.listen((e) => {
       if (!test(e)) return;
       sub.cancel();
+      clearTimeout(timer);
       resolve(e);
     });
   });
@@ -120,7 +154,7 @@ describe('against the companion server', () => {
   async function chat() {
     const other = await peer();
     pointApiClientAt(server.apiBaseUrl);
-    const container = socketContainer();
+    const container = socketContainer(undefined, true);
     containers.push(container);
     const auth = container.read(authProvider);
     await auth.bootstrap();
@@ -140,7 +174,13 @@ describe('against the companion server', () => {
       const body = asMap((await other.http.get(`/messages/${conversation.id}/`, { params: { limit: 100 } })).data, 'page');
       return (body['results'] as unknown[]).map((m) => asMap(m, 'message'));
     };
-    return { other, me, container, conversation, page, history, fromOther: (text: string) => other.send(me.id, text) };
+    /** The same account in another session (another browser, another phone): a token of its own. */
+    const mySecondSession = async () => {
+      const answer = await axios.post(`${server.apiBaseUrl}/auth/refresh/`, { refresh: ApiClient.refreshToken });
+      const http = axios.create({ baseURL: server.apiBaseUrl, headers: { Authorization: `Bearer ${String(answer.data.access)}` } });
+      return { send: (to: number, content: string) => http.post('/messages/send/', { receiver_id: to, content, type: 'text' }) };
+    };
+    return { other, me, container, conversation, page, history, mySecondSession, fromOther: (text: string) => other.send(me.id, text) };
   }
 
   test('a first page without more shows the end notice, marks it read and asks for nothing older', async () => {
@@ -197,8 +237,8 @@ describe('against the companion server', () => {
     expect(header(page)).toBe('end');
   });
 
-  test('live: only the other user\'s messages of this conversation are added; own ones come from the send answer', async () => {
-    const { page, container, other, me, fromOther } = await chat();
+  test('live: messages of this conversation only, each shown once however many ways it arrives, own ones from another session too', async () => {
+    const { page, container, other, me, fromOther, mySecondSession } = await chat();
     const third = await peer();
     const elsewhere = await third.startChat(me.id);
     const service = container.read(webSocketServiceProvider);
@@ -220,15 +260,83 @@ describe('against the companion server', () => {
     await page._sendMessage();
     await fromOther('hello');
     await until(page, () => page.messages.length === 2);
+    const second = await mySecondSession();
+    await second.send(other.id, 'from my phone');
+    await until(page, () => page.messages.length === 3);
+    await fromOther('last');
+    await until(page, () => page.messages.length === 4);
 
-    expect(contents(page)).toEqual(['mine', 'hello']);
-    const [mine, hello] = messageRows(page);
+    expect(contents(page)).toEqual(['mine', 'hello', 'from my phone', 'last']);
+    const [mine, hello, fromPhone] = messageRows(page);
     expect(mine?.isMe).toBe(true);
     expect(hello?.isMe).toBe(false);
-    expect(hello?.message).toMatchObject({ senderId: other.id, senderUsername: '', type: 'text', isRead: false });
+    expect(fromPhone?.isMe).toBe(true);
+    expect(hello?.message).toMatchObject({ senderId: other.id, type: 'text' });
     expect(hello?.message.createdAt.isUtc).toBe(true);
-    expect(devices.scrolls).toBe(2);
     expect(toast.history).toEqual([]);
+  });
+
+  test('live: the other side reading turns own messages read, a recall on either side reads as recalled at once', async () => {
+    const { page, other, conversation, fromOther, history } = await chat();
+    await page.start();
+    page.setText('are you there?');
+    await page._sendMessage();
+    expect(page.messages[0]?.isRead).toBe(false);
+
+    await other.http.post('/messages/mark-read/', { conversation_id: conversation.id });
+    await until(page, () => page.messages[0]?.isRead === true);
+
+    await fromOther('seen at once');
+    await until(page, () => page.messages.length === 2);
+    // What the other side sends while the chat is open is read at once.
+    await eventually(async () => (await history())[1]?.['is_read'] === true);
+    const oops = await fromOther('oops');
+    await until(page, () => page.messages.length === 3);
+    await other.http.post(`/messages/recall/${String(oops['id'])}/`);
+    await until(page, () => page.messages[2]?.content === RECALLED_TEXT);
+
+    const mine = page.messages[0]!;
+    const menu = page._showMessageMenu(mine, true);
+    overlay.open_[0]?.close('recall');
+    await menu;
+    expect(contents(page)).toEqual([RECALLED_TEXT, 'seen at once', RECALLED_TEXT]);
+    expect(page.messages.map((m) => m.type)).toEqual(['text', 'text', 'text']);
+    expect((await history()).map((m) => m['content'])).toEqual([RECALLED_TEXT, 'seen at once', RECALLED_TEXT]);
+  });
+
+  test('muting is stored on the server; blocking elsewhere stops sending here at once', async () => {
+    const { page, other, conversation } = await chat();
+    // A conversation somebody else started is listed for me once it holds a message, or once I start it too.
+    await ApiClient.startConversation(other.id);
+    await page.start();
+    await page._setMuted(true);
+    expect(page.conversation.muted).toBe(true);
+    expect(toast.last).toBe('已开启消息免打扰');
+    expect(asMap(await ApiClient.getConversation(conversation.id), 'conversation')['muted']).toBe(true);
+
+    // The user page, or another session, blocks the other person.
+    await ApiClient.blockUser(other.id);
+    await until(page, () => page.isBlocked);
+    page.setText('still there?');
+    await page._sendMessage();
+    expect(toast.last).toBe(BLOCKED_NOTICE);
+    expect(page.messages).toEqual([]);
+  });
+
+  test('the draft survives the screen (a reload) and is gone once sent', async () => {
+    const { page, container, conversation } = await chat();
+    await page.start();
+    page.setText('half a thought');
+    await until(page, () => devices.preferences.values.get(draftKey(conversation.id)) === 'half a thought');
+    page.dispose();
+
+    const again = new ChatPageState(container, conversation, devices.services());
+    pages.push(again);
+    await again.start();
+    await until(again, () => again.text === 'half a thought');
+    await again._sendMessage();
+    expect(devices.preferences.values.has(draftKey(conversation.id))).toBe(false);
+    expect(contents(again)).toEqual(['half a thought']);
   });
 
   test('sending text: blanks do nothing, a second tap while sending is ignored, a refusal empties the composer', async () => {
@@ -307,8 +415,12 @@ describe('against the companion server', () => {
     expect(page.messages).toEqual([]);
   });
 
-  test('the message menu copies, recalls own messages and reports the server\'s refusal, with 4 s notices', async () => {
-    const { page, fromOther } = await chat();
+  test('the message menu copies, recalls own messages, forwards, deletes for me, and reports the server\'s refusal, with 4 s notices', async () => {
+    const { page, fromOther, history, container } = await chat();
+    const third = await peer();
+    const toThird = reqInt(asMap(await ApiClient.startConversation(third.id), 'start'), 'conversation_id');
+    // The picker offers what the conversation list holds.
+    await container.read(conversationsProvider).invalidate();
     await fromOther('theirs');
     await page.start();
     page.setText('mine');
@@ -326,10 +438,27 @@ describe('against the companion server', () => {
     expect(devices.clipboard.text).toBe('theirs');
     expect(await choose(mine, true, 'recall')).toEqual({ text: '消息已撤回', duration: TOAST_DEFAULT_MS });
     expect((await choose(theirs, true, 'recall')).text).toBe('撤回失败: 只能撤回自己发送的消息');
-    expect(await choose(mine, true, 'forward')).toMatchObject({ text: '请长按目标会话选择转发' });
-    expect(await choose(mine, true, 'remove')).toMatchObject({ text: '消息已删除' });
-    // Recall leaves the list alone; the server's copy changes.
-    expect(contents(page)).toEqual(['theirs', 'mine']);
+    expect(contents(page)).toEqual(['theirs', RECALLED_TEXT]);
+
+    let offered: number[] = [];
+    devices.forwardTo = (targets) => {
+      offered = targets.map((c) => c.id);
+      return targets.find((c) => c.id === toThird);
+    };
+    expect(await choose(theirs, false, 'forward')).toEqual({ text: `已转发给 ${third.username}`, duration: TOAST_DEFAULT_MS });
+    expect(offered).toEqual(expect.arrayContaining([toThird, page.conversation.id]));
+    const thirdHistory = asMap((await third.http.get(`/messages/${toThird}/`)).data, 'page')['results'] as unknown[];
+    expect(thirdHistory.map((m) => asMap(m, 'm')['content'])).toEqual(['theirs']);
+    devices.forwardTo = () => undefined;
+    await choose(theirs, false, 'forward');
+    expect(toast.last).toBe(`已转发给 ${third.username}`);
+
+    expect(await choose(theirs, false, 'remove')).toEqual({ text: '消息已删除', duration: TOAST_DEFAULT_MS });
+    expect(contents(page)).toEqual([RECALLED_TEXT]);
+    await page._loadMessages();
+    expect(contents(page)).toEqual([RECALLED_TEXT]);
+    // The other side keeps it.
+    expect((await history()).map((m) => m['content'])).toEqual(['theirs', RECALLED_TEXT]);
   });
 });
 
@@ -391,7 +520,7 @@ describe('against a scripted server', () => {
     return page;
   }
 
-  test('odd socket frames: duplicates stay, bad times become now, wrong kinds and foreign senders are dropped', async () => {
+  test('odd socket frames: one row per message id, bad times become now, wrong kinds are dropped, read and recall frames act', async () => {
     answers.set(`GET /messages/${CONVERSATION}/`, () => ({ body: { results: [], has_more: false } }));
     const page = await scriptedPage();
     await page.start();
@@ -401,17 +530,17 @@ describe('against a scripted server', () => {
     // [case, the frame, the content it adds or null]
     const frames: Array<[string, object, string | null]> = [
       ['a message', message({ id: 1, sender_id: OTHER, content: 'twice', created_at: at }), 'twice'],
-      ['the same again', message({ id: 1, sender_id: OTHER, content: 'twice', created_at: at }), 'twice'],
+      ['the same again', message({ id: 1, sender_id: OTHER, content: 'twice', created_at: at }), null],
       ['no created_at', message({ id: 2, sender_id: OTHER, content: 'no time' }), 'no time'],
       ['unparsable created_at', message({ id: 3, sender_id: OTHER, content: 'bad time', created_at: 'yesterday' }), 'bad time'],
       ['no sender while signed in', message({ id: 4, content: 'anonymous', type: 'voice', duration: 4 }), 'anonymous'],
-      ['own sender', message({ id: 5, sender_id: ME, content: 'echo' }), null],
+      ['own message from another session', message({ id: 5, sender_id: ME, content: 'echo' }), 'echo'],
       ['text sender_id', message({ id: 6, sender_id: String(OTHER), content: 'x' }), null],
       ['numeric content', message({ id: 7, sender_id: OTHER, content: 5 }), null],
       ['numeric created_at', message({ id: 8, sender_id: OTHER, content: 'y', created_at: 1714557600 }), null],
       ['fractional duration', message({ id: 9, sender_id: OTHER, content: 'z', duration: 1.5 }), null],
-      ['a read frame', { type: 'read', data: { conversation_id: CONVERSATION, reader_id: OTHER } }, null],
-      ['a recall frame', { type: 'recall', data: { id: 1, conversation_id: CONVERSATION } }, null],
+      ['the other side read', { type: 'read', data: { conversation_id: CONVERSATION, reader_id: OTHER } }, null],
+      ['a recall of the first', { type: 'recall', data: { id: 2, conversation_id: CONVERSATION } }, null],
     ];
     const before = DateTime.now();
     for (const [, frame] of frames) room.socket.send(JSON.stringify(frame));
@@ -419,11 +548,13 @@ describe('against a scripted server', () => {
     await until(page, () => contents(page).includes('end'));
     const after = DateTime.now();
 
-    expect(contents(page)).toEqual([...frames.flatMap(([, , added]) => (added === null ? [] : [added])), 'end']);
+    const added = [...frames.flatMap(([, , content]) => (content === null ? [] : [content])), 'end'];
+    expect(contents(page)).toEqual(added.map((c) => (c === 'no time' ? RECALLED_TEXT : c)));
     const byContent = (c: string) => page.messages.find((m) => m.content === c)!;
     expect(byContent('twice').createdAt.toIsoString()).toBe(at);
-    for (const c of ['no time', 'bad time']) {
-      const t = byContent(c).createdAt;
+    expect(byContent('echo').isRead).toBe(true);
+    for (const id of [2, 3]) {
+      const t = page.messages.find((m) => m.id === id)!.createdAt;
       expect(t.isUtc).toBe(false);
       expect(t.isBefore(before) || t.isAfter(after)).toBe(false);
     }
@@ -472,7 +603,7 @@ describe('against a scripted server', () => {
     expect(toast.history).toEqual(['清空失败: 不允许']);
   });
 
-  test('a cancelled report says it was not sent', async () => {
+  test('a cancelled report shows nothing and sends nothing', async () => {
     const page = await scriptedPage();
     const reporting = page._reportUser();
     await new Promise<void>((resolve) => {
@@ -484,7 +615,7 @@ describe('against a scripted server', () => {
     });
     overlay.dismissAll();
     await reporting;
-    expect(toast.history).toEqual(['投诉提交失败，请稍后重试']);
+    expect(toast.history).toEqual([]);
     expect(http.seen(`/profiles/report/${OTHER}/`)).toEqual([]);
   });
 

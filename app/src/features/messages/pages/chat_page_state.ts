@@ -15,10 +15,36 @@ import { TOAST_CHAT_MS, toast } from '../../../core/toast';
 import { confirmDialog, showMenuSheet, type MenuEntry } from '../../../core/widgets/dialogs';
 import { colors } from '../../../core/theme';
 import { authProvider } from '../../auth/auth_provider';
-import { showReportDialog } from '../../profile/report_dialog';
+import { showReportDialog, type ReportOutcome } from '../../profile/report_dialog';
 import { Message, type Conversation } from '../models/message';
-import { fetchMessagesPage, recallMessage, sendMessage, uploadMedia, VOICE_FILE_NAME } from '../providers/messages_provider';
+import { messagingEventsProvider, type MessagingEvent } from '../providers/messaging_events';
+import {
+  conversationsProvider,
+  fetchConversation,
+  fetchMessagesPage,
+  forwardMessage,
+  recallMessage,
+  sendMessage,
+  setConversationMuted,
+  uploadMedia,
+  VOICE_FILE_NAME,
+} from '../providers/messages_provider';
+import { forwardTargets, showForwardPicker } from '../widgets/forward_picker';
 import { openVoiceRecorder, type VoiceResult } from '../widgets/voice_recorder';
+
+/** How a recalled message reads, on both sides. */
+export const RECALLED_TEXT = '此消息已撤回';
+
+/** What the composer shows instead of itself once the user has blocked the other side. */
+export const BLOCKED_NOTICE = '你已拉黑对方，无法发送消息';
+
+/** A live message is marked read this long after it arrived, so a burst costs one request. */
+export const READ_DELAY_MS = 300;
+
+/** The composer's draft of a conversation, kept across reloads. */
+export function draftKey(conversationId: number): string {
+  return `chat_draft_${conversationId}`;
+}
 
 /** Offset from the list's top (logical pixels) within which an older page is fetched. */
 export const LOAD_MORE_THRESHOLD = 50;
@@ -56,15 +82,25 @@ export const MESSAGE_MENU_COLORS = {
 export interface ChatPageServices {
   openCall(params: RootStackParamList['Call']): void;
   openVoiceRecorder(): Promise<VoiceResult | undefined>;
-  showReportDialog(name: string, userId: number): Promise<boolean>;
+  showReportDialog(name: string, userId: number): Promise<ReportOutcome>;
+  /** Lets the user choose where a message goes; undefined when they back out. */
+  pickForwardTarget(targets: readonly Conversation[]): Promise<Conversation | undefined>;
 }
 
 type MessageMenuKey = 'copy' | 'recall' | 'forward' | 'remove';
-type MoreMenuKey = 'clear' | 'mute' | 'report';
+type MoreMenuKey = 'clear' | 'mute' | 'unmute' | 'report';
 
 /** A recorder path as a URI the upload can read; bare file paths get the file scheme. */
 function fileUri(path: string): string {
   return /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : `file://${path}`;
+}
+
+function optIntOrUndefined(data: Record<string, unknown>, key: string): number | undefined {
+  try {
+    return optInt(data, key);
+  } catch {
+    return undefined;
+  }
 }
 
 export class ChatPageState extends ScreenState {
@@ -76,19 +112,30 @@ export class ChatPageState extends ScreenState {
   /** The composer's text. */
   text = '';
 
+  /** The conversation as the server last described it: mute, block and presence follow it live. */
+  conversation: Conversation;
+
   private scrollListening = false;
   private subscription: Subscription | undefined;
+  private events: Subscription | undefined;
+  private readTimer: ReturnType<typeof setTimeout> | undefined;
   private scroller: (() => void) | undefined;
   private readonly services: ChatPageServices;
   private rowsCache: { version: number; ownId: number | undefined; rows: readonly ChatRow[] } | undefined;
 
   constructor(
     private readonly container: Container,
-    readonly conversation: Conversation,
+    conversation: Conversation,
     services: Pick<ChatPageServices, 'openCall'> & Partial<ChatPageServices>,
   ) {
     super();
-    this.services = { openVoiceRecorder, showReportDialog, ...services };
+    this.conversation = conversation;
+    this.services = { openVoiceRecorder, showReportDialog, pickForwardTarget: showForwardPicker, ...services };
+  }
+
+  /** True once the user has blocked the other side: nothing can be sent. */
+  get isBlocked(): boolean {
+    return this.conversation.blockedByMe;
   }
 
   private get ownId(): number | undefined {
@@ -103,6 +150,7 @@ export class ChatPageState extends ScreenState {
   setText(text: string): void {
     this.text = text;
     this.changed();
+    this.saveDraft(text);
   }
 
   /** The first load only starts here; joining and listening do not wait for it. Settles with that load. */
@@ -110,7 +158,10 @@ export class ChatPageState extends ScreenState {
     const loading = this._loadMessages();
     this._joinWebSocket();
     this._listenWebSocket();
+    this.listenEvents();
     this.scrollListening = true;
+    void this.restoreDraft();
+    void this.refreshConversation();
     return loading;
   }
 
@@ -118,6 +169,9 @@ export class ChatPageState extends ScreenState {
     super.dispose();
     this.subscription?.cancel();
     this.subscription = undefined;
+    this.events?.cancel();
+    this.events = undefined;
+    if (this.readTimer !== undefined) clearTimeout(this.readTimer);
     this.container.read(webSocketServiceProvider).leaveRoom(this.conversation.id);
     this.scrollListening = false;
     this.text = '';
@@ -131,7 +185,7 @@ export class ChatPageState extends ScreenState {
     if (cached && cached.version === this.snapshot && cached.ownId === ownId) return cached.rows;
     const status: ChatHeaderStatus = this.isLoadingMore ? 'loading' : this.hasMore ? 'more' : 'end';
     const rows: ChatRow[] = [{ kind: 'header', key: 'header', status }];
-    // Live events are not de-duplicated, so one id can stand in several rows.
+    // Messages the server gave no id (0) can stand in several rows.
     const seen = new Map<number, number>();
     let previous: Message | undefined;
     for (const message of this.messages) {
@@ -216,14 +270,22 @@ export class ChatPageState extends ScreenState {
   }
 
   private onSocketEvent(event: WsMessage): void {
-    if (!this.mounted || event.conversationId !== this.conversation.id || event.type !== 'message') return;
+    if (!this.mounted || event.conversationId !== this.conversation.id) return;
     const data = event.data;
+    if (event.type === 'read') {
+      const reader = optIntOrUndefined(data, 'reader_id');
+      if (reader !== undefined && reader !== this.ownId) this.markOwnRead();
+      return;
+    }
+    if (event.type === 'recall') {
+      const id = optIntOrUndefined(data, 'id');
+      if (id !== undefined) this.showRecalled(id);
+      return;
+    }
+    if (event.type !== 'message') return;
     let message: Message;
     try {
       const senderId = optInt(data, 'sender_id');
-      // The own messages come from the send answer; an unnamed sender counts as own while
-      // nobody is signed in.
-      if (senderId === this.ownId) return;
       const createdAt = optString(data, 'created_at');
       message = new Message({
         id: optInt(data, 'id') ?? 0,
@@ -241,15 +303,124 @@ export class ChatPageState extends ScreenState {
       // A field of the wrong kind: the event is dropped, the stream goes on.
       return;
     }
+    this.receive(message);
+  }
+
+  /** What the user's event socket says about this conversation, from this or any other session. */
+  private listenEvents(): void {
+    this.events = this.container.read(messagingEventsProvider).listen((event) => this.onMessagingEvent(event));
+  }
+
+  private onMessagingEvent(event: MessagingEvent): void {
+    if (!this.mounted) return;
+    if (event.kind === 'ready') {
+      // The socket was down for a while: whatever came meanwhile is in the latest page.
+      void this.catchUp();
+      return;
+    }
+    if (event.kind === 'user.blocked') {
+      if (event.userId === this.conversation.otherUserId) this.updateConversation(this.conversation.copyWith({ blockedByMe: true }));
+      return;
+    }
+    if (event.conversation.id !== this.conversation.id) return;
+    this.updateConversation(event.conversation);
+    if (event.kind === 'message.new') this.receive(event.message);
+    else if (event.kind === 'message.recalled') this.replace(event.message);
+    else if (event.kind === 'conversation.read' && event.readerId !== this.ownId) this.markOwnRead();
+  }
+
+  private updateConversation(conversation: Conversation): void {
+    this.conversation = conversation;
+    this.changed();
+  }
+
+  /** A live message: shown once however many ways it arrives; the other side's are read at once. */
+  private receive(message: Message): void {
     this.append(message);
+    if (message.senderId !== this.ownId) this.scheduleRead();
+  }
+
+  private scheduleRead(): void {
+    if (this.readTimer !== undefined) return;
+    this.readTimer = setTimeout(() => {
+      this.readTimer = undefined;
+      if (!this.mounted) return;
+      ApiClient.markAsRead(this.conversation.id).catch((failure: unknown) => console.debug('mark read failed', failure));
+    }, READ_DELAY_MS);
+  }
+
+  /** Own messages up to now have been read by the other side. */
+  private markOwnRead(): void {
+    const ownId = this.ownId;
+    if (ownId === undefined || !this.messages.some((m) => m.senderId === ownId && !m.isRead)) return;
+    this.messages = this.messages.map((m) => (m.senderId === ownId && !m.isRead ? m.copyWith({ isRead: true }) : m));
+    this.changed();
+  }
+
+  private showRecalled(id: number): void {
+    const current = this.messages.find((m) => m.id === id);
+    if (current) this.replace(current.copyWith({ content: RECALLED_TEXT, type: 'text', duration: undefined }));
+  }
+
+  /** Puts the server's newer copy of a message in place of the one shown. */
+  private replace(message: Message): void {
+    if (!this.messages.some((m) => m.id === message.id)) return;
+    this.messages = this.messages.map((m) => (m.id === message.id ? message.copyWith({ conversationId: m.conversationId }) : m));
+    this.changed();
+  }
+
+  /** Merges the latest page into the list: new messages at the end, changed ones in place. */
+  private async catchUp(): Promise<void> {
+    if (this.isLoading) return;
+    try {
+      const page = await fetchMessagesPage(this.conversation.id);
+      if (!this.mounted) return;
+      const latest = new Map(page.messages.map((m) => [m.id, m]));
+      const known = new Set(this.messages.map((m) => m.id));
+      this.messages = [...this.messages.map((m) => latest.get(m.id) ?? m), ...page.messages.filter((m) => !known.has(m.id))];
+      this.changed();
+    } catch (failure) {
+      console.debug('catching up failed', failure);
+    }
+  }
+
+  /** The conversation as the server sees it now (presence, mute, block), once the chat is open. */
+  private async refreshConversation(): Promise<void> {
+    try {
+      const fresh = await fetchConversation(this.conversation.id);
+      if (this.mounted && fresh.id === this.conversation.id) this.updateConversation(fresh);
+    } catch (failure) {
+      console.debug('conversation refresh failed', failure);
+    }
+  }
+
+  private saveDraft(text: string): void {
+    const key = draftKey(this.conversation.id);
+    const saving = text === '' ? platform.preferences.remove(key) : platform.preferences.setString(key, text);
+    saving.catch((failure: unknown) => console.debug('draft not saved', failure));
+  }
+
+  private async restoreDraft(): Promise<void> {
+    try {
+      const draft = await platform.preferences.getString(draftKey(this.conversation.id));
+      if (draft !== undefined && this.mounted && this.text === '') {
+        this.text = draft;
+        this.changed();
+      }
+    } catch (failure) {
+      console.debug('draft not restored', failure);
+    }
   }
 
   async _sendMessage(): Promise<void> {
     const text = this.text.trim();
     if (text === '' || this.isSending) return;
+    if (this.isBlocked) {
+      this._showError(BLOCKED_NOTICE);
+      return;
+    }
     this.isSending = true;
-    this.text = '';
-    this.changed();
+    this.setText('');
     try {
       const message = await sendMessage(text, this.conversation.otherUserId);
       if (this.mounted) this.append(message);
@@ -325,15 +496,16 @@ export class ChatPageState extends ScreenState {
     }
   }
 
+  /** A cancelled dialog is not a failed report: it shows nothing. */
   async _reportUser(): Promise<void> {
-    let sent: boolean;
+    let outcome: ReportOutcome;
     try {
-      sent = await this.services.showReportDialog(this.conversation.displayName, this.conversation.otherUserId);
+      outcome = await this.services.showReportDialog(this.conversation.displayName, this.conversation.otherUserId);
     } catch {
-      sent = false;
+      outcome = 'failed';
     }
-    if (!this.mounted) return;
-    this._showError(sent ? '投诉已提交，我们会尽快处理' : '投诉提交失败，请稍后重试');
+    if (!this.mounted || outcome === 'cancelled') return;
+    this._showError(outcome === 'sent' ? '投诉已提交，我们会尽快处理' : '投诉提交失败，请稍后重试');
   }
 
   _startCall(callType: CallType): void {
@@ -354,14 +526,29 @@ export class ChatPageState extends ScreenState {
   async _showMoreMenu(): Promise<void> {
     const entries: MenuEntry<MoreMenuKey>[] = [
       { key: 'clear', label: '清空聊天记录', icon: 'notification-clear-all', color: colors.error },
-      { key: 'mute', label: '消息免打扰', icon: 'minus-circle-outline', color: '#616161' },
+      this.conversation.muted
+        ? { key: 'unmute', label: '取消免打扰', icon: 'bell-outline', color: '#616161' }
+        : { key: 'mute', label: '消息免打扰', icon: 'bell-off-outline', color: '#616161' },
       { key: 'report', label: '投诉', icon: 'flag', color: '#FF9800' },
     ];
     const choice = await showMenuSheet(entries);
     if (!this.mounted) return;
     if (choice === 'clear') await this._confirmClearHistory();
-    else if (choice === 'mute') toast.show('免打扰设置已保存');
+    else if (choice === 'mute' || choice === 'unmute') await this._setMuted(choice === 'mute');
     else if (choice === 'report') await this._reportUser();
+  }
+
+  /** Stored on the server for this user; the list and the tab badge follow. */
+  async _setMuted(muted: boolean): Promise<void> {
+    try {
+      const updated = await setConversationMuted(this.conversation.id, muted);
+      this.container.read(conversationsProvider).upsert(updated);
+      if (!this.mounted) return;
+      this.updateConversation(updated);
+      toast.show(muted ? '已开启消息免打扰' : '已关闭消息免打扰');
+    } catch (failure) {
+      if (this.mounted) toast.show(`设置失败: ${errorText(failure)}`);
+    }
   }
 
   /** A message's long-press menu; "撤回" only for own messages. */
@@ -382,11 +569,39 @@ export class ChatPageState extends ScreenState {
         await this._recall(message);
         break;
       case 'forward':
-        toast.show('请长按目标会话选择转发');
+        await this._forward(message);
         break;
       case 'remove':
-        toast.show('消息已删除');
+        await this._delete(message);
         break;
+    }
+  }
+
+  /** Sends a copy into the conversation the user picks. */
+  async _forward(message: Message): Promise<void> {
+    const list = this.container.read(conversationsProvider).state.value ?? [];
+    const target = await this.services.pickForwardTarget(forwardTargets(list, this.conversation));
+    if (target === undefined || !this.mounted) return;
+    try {
+      const copy = await forwardMessage(message.id, target.id);
+      if (!this.mounted) return;
+      if (target.id === this.conversation.id) this.append(copy);
+      toast.show(`已转发给 ${target.displayName}`);
+    } catch (failure) {
+      if (this.mounted) toast.show(`转发失败: ${errorText(failure)}`);
+    }
+  }
+
+  /** Gone from this user's history for good; the other side keeps it. */
+  async _delete(message: Message): Promise<void> {
+    try {
+      await ApiClient.deleteMessage(message.id);
+      if (!this.mounted) return;
+      this.messages = this.messages.filter((m) => m.id !== message.id);
+      this.changed();
+      toast.show('消息已删除');
+    } catch (failure) {
+      if (this.mounted) toast.show(`删除失败: ${errorText(failure)}`);
     }
   }
 
@@ -400,17 +615,21 @@ export class ChatPageState extends ScreenState {
     if (this.mounted) toast.show('已复制');
   }
 
-  /** The server decides whether the message may still be recalled; the row stays as it was. */
+  /** The server decides whether the message may still be recalled; the row then reads as recalled. */
   async _recall(message: Message): Promise<void> {
     try {
-      await recallMessage(message.id);
-      if (this.mounted) toast.show('消息已撤回');
+      const recalled = await recallMessage(message.id);
+      if (!this.mounted) return;
+      this.replace(recalled);
+      toast.show('消息已撤回');
     } catch (failure) {
       if (this.mounted) toast.show(`撤回失败: ${errorText(failure)}`);
     }
   }
 
+  /** Adds a message at the end, unless the same message (by id) is already shown. */
   private append(message: Message): void {
+    if (message.id !== 0 && this.messages.some((m) => m.id === message.id)) return;
     this.messages = [...this.messages, message];
     this.changed();
     this._scrollToBottom();

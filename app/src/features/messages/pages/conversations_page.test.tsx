@@ -5,12 +5,12 @@ import React from 'react';
 import { RefreshControl, StyleSheet, Text } from 'react-native';
 import { DateTime, rowTimeText } from '../../../core/date_time';
 import type { RootScreenProps, RootStackParamList } from '../../../core/navigation';
-import { Container } from '../../../core/state';
+import { Container, useContainer } from '../../../core/state';
 import { colors } from '../../../core/theme';
 import { scriptedServerForEachTest } from '../../../test_support/api_setup';
 import { renderInApp } from '../../../test_support/render';
 import type { ScriptedAnswer } from '../../../test_support/scripted_server';
-import { currentConversationIdProvider } from '../providers/messages_provider';
+import { currentConversationIdProvider, knownConversation } from '../providers/messages_provider';
 import { ConversationsPage } from './conversations_page';
 
 /** The answers to GET /messages/conversations/, one per request; the last one repeats. */
@@ -40,9 +40,10 @@ function deferred<T>() {
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function ChatStub({ route, navigation }: RootScreenProps<'Chat'>) {
+  const conversation = knownConversation(useContainer(), route.params.conversationId);
   return (
     <Text testID="chat-stub" onPress={() => navigation.goBack()}>
-      {route.params.conversation.displayName}
+      {conversation?.displayName}
     </Text>
   );
 }

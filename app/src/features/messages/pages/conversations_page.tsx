@@ -2,7 +2,7 @@
 // loading, failure and empty branches every list shows. A refetch keeps what was on screen.
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { errorText } from '../../../core/api_client';
 import { rowTimeText } from '../../../core/date_time';
@@ -10,10 +10,11 @@ import type { RootNavigation } from '../../../core/navigation';
 import { useContainer, useRead, useShownState, useWatch, type Container } from '../../../core/state';
 import { colors } from '../../../core/theme';
 import { CachedAvatar } from '../../../core/widgets/cached_image';
+import { Icon } from '../../../core/widgets/icon';
 import { EmptyView, ErrorView, LoadingView } from '../../../core/widgets/list_states';
 import { RefreshableFlatList } from '../../../core/widgets/refreshable';
 import type { Conversation } from '../models/message';
-import { conversationsProvider, currentConversationIdProvider } from '../providers/messages_provider';
+import { conversationsProvider, openChat } from '../providers/messages_provider';
 
 const lightGrey = '#BDBDBD';
 const previewGrey = '#9E9E9E';
@@ -21,14 +22,18 @@ const previewDark = '#616161';
 
 /** Marks the conversation as the open one, then shows its chat. */
 export function _openChat(container: Container, navigation: RootNavigation, conversation: Conversation): void {
-  container.read(currentConversationIdProvider).set(conversation.id);
-  navigation.navigate('Chat', { conversation });
+  openChat(container, navigation, conversation);
 }
 
 export function ConversationsPage() {
   const holder = useRead(conversationsProvider);
   const shown = useShownState(useWatch(conversationsProvider));
   const reload = () => void holder.invalidate();
+  // The list stays live while the app runs; opening the tab also asks once, for what no event
+  // announced (a conversation started on another device without a message yet).
+  useEffect(() => {
+    if (holder.state.status !== 'loading') void holder.invalidate();
+  }, [holder]);
 
   let body: React.ReactNode;
   if (shown.status === 'loading') {
@@ -94,8 +99,9 @@ function ConversationTile({ conversation, onTap }: { conversation: Conversation;
           <Text numberOfLines={1} style={[styles.name, unread ? styles.nameUnread : styles.nameRead]} testID="conversation-name">
             {name}
           </Text>
+          {conversation.muted ? <Icon name="bell-off-outline" size={14} color={lightGrey} testID="conversation-muted" accessibilityLabel="已开启免打扰" /> : null}
           {preview !== undefined ? (
-            <Text style={[styles.time, { color: unread ? colors.accent : lightGrey }]} testID="conversation-time">
+            <Text style={[styles.time, { color: unread && !conversation.muted ? colors.accent : lightGrey }]} testID="conversation-time">
               {rowTimeText(conversation.lastMessageAt)}
             </Text>
           ) : null}
@@ -106,7 +112,7 @@ function ConversationTile({ conversation, onTap }: { conversation: Conversation;
           </Text>
           {unread ? (
             <LinearGradient
-              colors={[colors.accent, colors.accentLight]}
+              colors={conversation.muted ? ['#C8C8C8', '#BDBDBD'] : [colors.accent, colors.accentLight]}
               start={{ x: 0, y: 0 }}
               end={{ x: 1, y: 1 }}
               style={styles.badge}

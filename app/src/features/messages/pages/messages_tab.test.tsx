@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 import type { RootStackParamList } from '../../../core/navigation';
 import type { AppLocale } from '../../../core/i18n/app_localizations';
 import { AsyncNotifier, Container, overrideWith } from '../../../core/state';
+import { overlay, OverlayHost } from '../../../core/widgets/overlay';
 import { renderInApp } from '../../../test_support/render';
 import type { CallRecord } from '../../calls/models/call_record';
 import { callRecordsProvider } from '../../calls/providers/calls_provider';
@@ -28,12 +29,15 @@ function renderFrame(locale: AppLocale = 'zh') {
     ],
   });
   return renderInApp(
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Gate" component={MessagesTabFrame} />
-        <Stack.Screen name="ConversationSearch" component={SearchStub} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Gate" component={MessagesTabFrame} />
+          <Stack.Screen name="ConversationSearch" component={SearchStub} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <OverlayHost />
+    </>,
     { container, locale },
   );
 }
@@ -61,10 +65,12 @@ describe('MessagesTabFrame', () => {
     expect(screen.getByRole('tab', { name: '私信' })).toBeSelected();
   });
 
-  it('opens the search from its icon; the more icon does nothing', async () => {
+  it('opens the search from its icon; the more icon offers "全部已读"', async () => {
     renderFrame();
     await screen.findByText('暂无私信');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '更多' })));
+    expect(screen.getAllByRole('menuitem').map((e) => e.props.accessibilityLabel)).toEqual(['全部已读']);
+    await act(async () => overlay.dismissAll());
     expect(screen.queryByTestId('search-stub')).toBeNull();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '搜索' })));
     expect(await screen.findByTestId('search-stub')).toBeTruthy();

@@ -8,16 +8,23 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { TabBar, TabView, type SceneRendererProps, type TabDescriptor } from 'react-native-tab-view';
 import { useAppLocalizations } from '../../../core/i18n/app_localizations';
 import type { RootNavigation } from '../../../core/navigation';
+import { columnWidth } from '../../../core/responsive';
+import { ApiClient, errorText } from '../../../core/api_client';
+import { useContainer, type Container } from '../../../core/state';
 import { colors, components } from '../../../core/theme';
+import { toast } from '../../../core/toast';
+import { showMenuSheet, type MenuEntry } from '../../../core/widgets/dialogs';
+import { conversationsProvider } from '../providers/messages_provider';
 import { CallHistoryPage } from '../../calls/pages/call_history_page';
 import { ConversationsPage } from './conversations_page';
 
 type InnerRoute = { key: 'chats' | 'calls'; title: string };
 
 export function MessagesTabFrame() {
+  const container = useContainer();
   const l10n = useAppLocalizations();
   const navigation = useNavigation<RootNavigation>();
-  const { width } = useWindowDimensions();
+  const width = columnWidth(useWindowDimensions().width);
   const [index, setIndex] = useState(0);
   const routes = useMemo<InnerRoute[]>(
     () => [
@@ -35,8 +42,7 @@ export function MessagesTabFrame() {
         </Text>
         <View style={styles.actions}>
           <BarAction icon="magnify" label="搜索" onPress={() => navigation.navigate('ConversationSearch')} />
-          {/* Nothing behind it yet; it stays for the layout's sake. */}
-          <BarAction icon="dots-vertical" label="更多" onPress={noAction} />
+          <BarAction icon="dots-vertical" label="更多" onPress={() => void showTabMenu(container)} />
         </View>
       </View>
       <TabView
@@ -56,7 +62,23 @@ export function MessagesTabFrame() {
   );
 }
 
-function noAction() {}
+type TabMenuKey = 'read-all';
+
+const TAB_MENU: readonly MenuEntry<TabMenuKey>[] = [{ key: 'read-all', label: '全部已读', icon: 'email-open-outline', color: colors.secondary }];
+
+/** The bar's "more" menu: marks every conversation read at once. */
+export async function showTabMenu(container: Container): Promise<void> {
+  const choice = await showMenuSheet(TAB_MENU);
+  if (choice !== 'read-all') return;
+  try {
+    await ApiClient.markAllRead();
+    // The event socket brings each conversation's new state; the list is fetched too in case it is down.
+    await container.read(conversationsProvider).invalidate();
+    toast.show('已全部标记为已读');
+  } catch (failure) {
+    toast.show(`操作失败: ${errorText(failure)}`);
+  }
+}
 
 function renderScene({ route }: SceneRendererProps & { route: InnerRoute }) {
   return route.key === 'chats' ? <ConversationsPage /> : <CallHistoryPage />;

@@ -5,13 +5,13 @@ import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { DateTime } from '../../../core/date_time';
 import type { RootScreenProps, RootStackParamList } from '../../../core/navigation';
-import { Container } from '../../../core/state';
+import { Container, useContainer } from '../../../core/state';
 import { colors } from '../../../core/theme';
 import { scriptedServerForEachTest } from '../../../test_support/api_setup';
 import { renderInApp } from '../../../test_support/render';
 import type { ScriptedAnswer } from '../../../test_support/scripted_server';
 import { Conversation } from '../models/message';
-import { currentConversationIdProvider } from '../providers/messages_provider';
+import { currentConversationIdProvider, knownConversation } from '../providers/messages_provider';
 import { ConversationSearchPage, _SearchResultTile } from './search_page';
 
 let answer: () => ScriptedAnswer | Promise<ScriptedAnswer>;
@@ -37,9 +37,10 @@ function Home({ navigation }: RootScreenProps<'Gate'>) {
 }
 
 function ChatStub({ route, navigation }: RootScreenProps<'Chat'>) {
+  const conversation = knownConversation(useContainer(), route.params.conversationId);
   return (
     <Text testID="chat-stub" onPress={() => navigation.goBack()}>
-      {route.params.conversation.displayName}
+      {conversation?.displayName}
     </Text>
   );
 }

@@ -10,7 +10,7 @@ import { useContainer, useWatch, type Container } from '../../../core/state';
 import { colors } from '../../../core/theme';
 import { CachedImageView } from '../../../core/widgets/cached_image';
 import type { Conversation } from '../models/message';
-import { conversationsProvider, currentConversationIdProvider } from '../providers/messages_provider';
+import { conversationsProvider, chatTargetsProvider, currentConversationIdProvider } from '../providers/messages_provider';
 
 const avatarBackground = '#FFE0E6';
 const AVATAR_SIZE = 40;
@@ -27,7 +27,8 @@ export function matchConversations(conversations: readonly Conversation[], query
  */
 export function _openFromSearch(container: Container, navigation: RootNavigation, conversation: Conversation): void {
   container.read(currentConversationIdProvider).set(conversation.id);
-  navigation.replace('Chat', { conversation });
+  container.read(chatTargetsProvider).set(conversation.id, conversation);
+  navigation.replace('Chat', { conversationId: conversation.id });
 }
 
 export function ConversationSearchPage({ navigation }: RootScreenProps<'ConversationSearch'>) {

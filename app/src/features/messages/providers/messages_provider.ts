@@ -4,18 +4,128 @@
 import { Platform } from 'react-native';
 import { ApiClient } from '../../../core/api_client';
 import type { DateTime } from '../../../core/date_time';
-import { asMap, optInt, optList, reqString } from '../../../core/json';
-import { Notifier, asyncProvider, notifierProvider } from '../../../core/state';
+import { asMap, optInt, optList, reqInt, reqString } from '../../../core/json';
+import type { RootNavigation } from '../../../core/navigation';
+import { AsyncNotifier, AsyncValue, Notifier, notifierProvider, provider, type Container } from '../../../core/state';
+import type { Subscription } from '../../../core/stream';
+import { authProvider } from '../../auth/auth_provider';
 import { Conversation, Message } from '../models/message';
+import { byActivity, messagingEventsProvider, type MessagingEvent } from './messaging_events';
 
-/** The first page of the signed-in user's conversations, in the server's order. */
-export const conversationsProvider = asyncProvider(
-  async (): Promise<Conversation[]> => {
-    const body = asMap(await ApiClient.getConversations(1), 'conversations answer');
-    return optList(body, 'results', (item) => Conversation.fromJson(item)) ?? [];
-  },
-  { name: 'conversations' },
-);
+/** Unread messages over every conversation the user has not muted: the messages tab's badge. */
+export class UnreadTotalNotifier extends Notifier<number> {
+  constructor() {
+    super(0);
+  }
+
+  set(total: number): void {
+    this.state = Math.max(0, total);
+  }
+}
+
+export const unreadTotalProvider = notifierProvider(() => new UnreadTotalNotifier(), { name: 'unreadTotal' });
+
+async function loadConversations(container: Container): Promise<Conversation[]> {
+  const body = asMap(await ApiClient.getConversations(1), 'conversations answer');
+  const list = optList(body, 'results', (item) => Conversation.fromJson(item)) ?? [];
+  const total = optInt(body, 'unread_total') ?? list.reduce((n, c) => n + (c.muted ? 0 : c.unreadCount), 0);
+  container.read(unreadTotalProvider).set(total);
+  return list;
+}
+
+/**
+ * The first page of the signed-in user's conversations, in the server's order, kept live by the
+ * event socket: a conversation an event names is put in (or moved to) its place; when the
+ * socket reopens, or the user changes, the list is fetched again.
+ */
+export class ConversationsNotifier extends AsyncNotifier<Conversation[]> {
+  private readonly subscription: Subscription;
+  private readonly stopWatchingUser: () => void;
+  private userId: number | undefined;
+  private refetchQueued = false;
+
+  constructor(private readonly container: Container) {
+    super(() => loadConversations(container));
+    const auth = container.read(authProvider);
+    this.userId = auth.state.user?.id;
+    this.subscription = container.read(messagingEventsProvider).listen((event) => this.apply(event));
+    this.stopWatchingUser = auth.subscribe(() => {
+      const { isLoggedIn, user } = auth.state;
+      const id = isLoggedIn ? user?.id : undefined;
+      if (id === this.userId) return;
+      this.userId = id;
+      // Nothing of the previous user may show for the next one.
+      this.state = AsyncValue.loading();
+      container.read(unreadTotalProvider).set(0);
+      if (id !== undefined) void this.invalidate();
+    });
+  }
+
+  /** Puts the conversation in its place (newest activity first), replacing an older copy. */
+  upsert(conversation: Conversation): void {
+    const list = this.state.value;
+    if (list === undefined || this.state.status === 'loading') this.refetchAfterLoad();
+    if (list === undefined) return;
+    const next = [conversation, ...list.filter((c) => c.id !== conversation.id)].sort(byActivity);
+    this.replaceValue(next);
+  }
+
+  override dispose(): void {
+    this.subscription.cancel();
+    this.stopWatchingUser();
+    super.dispose();
+  }
+
+  private apply(event: MessagingEvent): void {
+    if (event.kind === 'ready') {
+      void this.invalidate();
+      return;
+    }
+    if (event.kind === 'user.blocked') return;
+    this.container.read(unreadTotalProvider).set(event.unreadTotal);
+    this.upsert(event.conversation);
+  }
+
+  private replaceValue(list: Conversation[]): void {
+    const state = this.state;
+    if (state.status === 'data') this.state = AsyncValue.data(list);
+    else if (state.status === 'loading') this.state = AsyncValue.loading(list);
+    else this.state = AsyncValue.error(state.error, list);
+  }
+
+  /** A load under way may have been answered before this change: fetch once more after it. */
+  private refetchAfterLoad(): void {
+    if (this.refetchQueued) return;
+    this.refetchQueued = true;
+    void this.settled.then(() => {
+      this.refetchQueued = false;
+      return this.invalidate();
+    });
+  }
+}
+
+export const conversationsProvider = notifierProvider((c) => new ConversationsNotifier(c), { name: 'conversations' });
+
+/** Conversations handed to the chat screen by the screen that opens it, by id. */
+export const chatTargetsProvider = provider(() => new Map<number, Conversation>(), { name: 'chatTargets' });
+
+/** The conversation with this id as far as the app knows it, without asking the server. */
+export function knownConversation(container: Container, id: number): Conversation | undefined {
+  return container.read(chatTargetsProvider).get(id) ?? container.read(conversationsProvider).state.value?.find((c) => c.id === id);
+}
+
+/** One conversation as the server sees it for the user (a chat opened by its address). */
+export async function fetchConversation(id: number): Promise<Conversation> {
+  return Conversation.fromJson(asMap(await ApiClient.getConversation(id), 'conversation answer'));
+}
+
+/** Marks the conversation as the open one and shows its chat. */
+export function openChat(container: Container, navigation: RootNavigation, conversation: Conversation, how: 'navigate' | 'push' = 'navigate'): void {
+  container.read(currentConversationIdProvider).set(conversation.id);
+  container.read(chatTargetsProvider).set(conversation.id, conversation);
+  if (how === 'push') navigation.push('Chat', { conversationId: conversation.id });
+  else navigation.navigate('Chat', { conversationId: conversation.id });
+}
 
 /** The conversation whose chat screen was opened last; set just before the screen is pushed. */
 export class CurrentConversationIdNotifier extends Notifier<number | undefined> {
@@ -140,13 +250,28 @@ export async function uploadMedia(file: UploadFile, type: MediaKind): Promise<st
   return reqString(asMap(answer.data, 'upload answer'), 'url');
 }
 
-/** Asks the server to recall one of the user's own messages; the server decides whether it may. */
-export async function recallMessage(messageId: number): Promise<void> {
-  await ApiClient.client.post<unknown>(`/messages/recall/${messageId}/`);
+/**
+ * Asks the server to recall one of the user's own messages; the server decides whether it may.
+ * Answers the message as it reads now.
+ */
+export async function recallMessage(messageId: number): Promise<Message> {
+  return Message.fromJson(asMap(await ApiClient.recallMessage(messageId), 'recall answer'));
 }
 
-/** The conversation with a user, created by the server when there is none; 0 when unnamed. */
+/** Sends a copy of a message into a conversation; the copy as stored. */
+export async function forwardMessage(messageId: number, conversationId: number): Promise<Message> {
+  return Message.fromJson(asMap(await ApiClient.forwardMessage(messageId, conversationId), 'forward answer'));
+}
+
+export async function setConversationMuted(conversationId: number, muted: boolean): Promise<Conversation> {
+  return Conversation.fromJson(asMap(await ApiClient.setConversationMuted(conversationId, muted), 'conversation answer'));
+}
+
+/**
+ * The conversation with a user, created by the server when there is none. An answer without
+ * its id is a failure: there is no chat to open.
+ */
 export async function startConversationId(userId: number): Promise<number> {
   const answer = asMap(await ApiClient.startConversation(userId), 'start answer');
-  return optInt(answer, 'conversation_id') ?? 0;
+  return reqInt(answer, 'conversation_id');
 }

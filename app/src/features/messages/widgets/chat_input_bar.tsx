@@ -2,8 +2,19 @@
 // attachment sheet with "图片" and "语音".
 import { Icon, type IconName } from '../../../core/widgets/icon';
 import { LinearGradient } from 'expo-linear-gradient';
-import React from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { useState } from 'react';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+  type TextStyle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, withOpacity } from '../../../core/theme';
 import { overlay } from '../../../core/widgets/overlay';
@@ -74,8 +85,24 @@ export interface ChatInputBarProps {
   readonly isSending: boolean;
 }
 
+/**
+ * A browser's Enter sends and Shift+Enter breaks the line; Enter that ends an input method's
+ * composition (choosing Chinese characters) belongs to the input method.
+ */
+export function sendsOnKey(event: { key: string; shiftKey?: boolean; isComposing?: boolean; keyCode?: number }): boolean {
+  return event.key === 'Enter' && !event.shiftKey && !event.isComposing && event.keyCode !== 229;
+}
+
+type KeyEvent = NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean; keyCode?: number }>;
+
 export function ChatInputBar({ text, onChangeText, onSend, onImage, onVoice, isSending }: ChatInputBarProps) {
   const insets = useSafeAreaInsets();
+  const [focused, setFocused] = useState(false);
+  const onKeyPress = (event: KeyEvent) => {
+    if (Platform.OS !== 'web' || !sendsOnKey(event.nativeEvent)) return;
+    event.preventDefault();
+    onSend();
+  };
   const openAttachments = async () => {
     const choice = await showAttachmentSheet();
     if (choice === 'image') onImage();
@@ -84,7 +111,7 @@ export function ChatInputBar({ text, onChangeText, onSend, onImage, onVoice, isS
   return (
     <View style={[styles.bar, { paddingBottom: 12 + insets.bottom }]} testID="chat-input-bar">
       <ChatInputButton icon="plus-circle" color={colors.accent} onTap={() => void openAttachments()} accessibilityLabel="更多功能" />
-      <View style={styles.field}>
+      <View style={[styles.field, focused && styles.fieldFocused]}>
         <TextInput
           value={text}
           onChangeText={onChangeText}
@@ -94,6 +121,9 @@ export function ChatInputBar({ text, onChangeText, onSend, onImage, onVoice, isS
           returnKeyType="send"
           submitBehavior="submit"
           onSubmitEditing={onSend}
+          onKeyPress={onKeyPress}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           style={styles.input}
           testID="chat-input"
         />
@@ -119,6 +149,12 @@ export function ChatInputBar({ text, onChangeText, onSend, onImage, onVoice, isS
 }
 
 const LINE = 20;
+
+/**
+ * The browser's own focus ring ("outline: auto" ignores a zero width); react-native-web passes
+ * the value on, though React Native's style type does not list it.
+ */
+const WEB_NO_OUTLINE = { outlineStyle: 'none' } as unknown as TextStyle;
 
 const styles = StyleSheet.create({
   bar: {
@@ -154,8 +190,17 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     minHeight: 44,
   },
+  // The pill shows the focus; the browser's own square outline inside it would not fit.
+  fieldFocused: { borderColor: colors.accent, backgroundColor: colors.white },
   // One to four lines, growing with the text.
-  input: { fontSize: 15, lineHeight: LINE, maxHeight: LINE * 4, padding: 0, color: colors.text },
+  input: {
+    fontSize: 15,
+    lineHeight: LINE,
+    maxHeight: LINE * 4,
+    padding: 0,
+    color: colors.text,
+    ...Platform.select({ web: WEB_NO_OUTLINE }),
+  },
   send: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.7 },
   sheetRow: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 24 },

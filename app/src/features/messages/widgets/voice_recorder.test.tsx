@@ -105,13 +105,13 @@ describe('VoiceRecorder timing', () => {
   it('treats 0.8 s as no recording: neither send nor cancel is possible', async () => {
     const { recorder } = await openSheet();
     await press(bigButton());
-    expect(screen.getByText('正在录音')).toBeTruthy();
+    expect(screen.getByText('正在录音，再点一下结束')).toBeTruthy();
     expect(cancelButton()).toBeEnabled();
     expect(sendButton()).toBeDisabled();
 
     await elapse(800);
     await press(bigButton());
-    expect(screen.getByText('按住下方按钮录音')).toBeTruthy();
+    expect(screen.getByText('点击下方按钮开始录音')).toBeTruthy();
     expect(sendButton()).toBeDisabled();
     expect(cancelButton()).toBeDisabled();
     expect(recorder.calls.filter((c) => c === 'stop')).toHaveLength(1);
@@ -138,7 +138,7 @@ describe('VoiceRecorder timing', () => {
 
     await elapse(500);
     expect(recorder.calls.filter((c) => c === 'stop')).toHaveLength(1);
-    expect(screen.getByText('按住下方按钮录音')).toBeTruthy();
+    expect(screen.getByText('点击下方按钮开始录音')).toBeTruthy();
     await elapse(5000); // no more ticks: the length stays at the limit
     await press(sendButton());
     expect(outcome.result).toEqual({ path: `/cache/voice_${T0}.m4a`, duration: 60 });
@@ -188,7 +188,7 @@ describe('VoiceRecorder permission and failures', () => {
     expect(screen.queryByText('未获得麦克风权限，请在系统设置中开启')).toBeNull();
     await press(bigButton());
     expect(recorder.calls).toEqual(['permission', 'permission', 'permission', 'permission', 'start']);
-    expect(screen.getByText('正在录音')).toBeTruthy();
+    expect(screen.getByText('正在录音，再点一下结束')).toBeTruthy();
   });
 
   it('a refusal at the moment of recording also shows the notice', async () => {
@@ -206,7 +206,7 @@ describe('VoiceRecorder permission and failures', () => {
     await openSheet(recorder);
     await press(bigButton());
     expect(toast.last).toBe('录音失败：device busy');
-    expect(screen.getByText('按住下方按钮录音')).toBeTruthy();
+    expect(screen.getByText('点击下方按钮开始录音')).toBeTruthy();
     expect(sendButton()).toBeDisabled();
   });
 });

@@ -15,6 +15,10 @@ export type { VoiceResult, VoiceRecorderOptions } from './voice_recorder_state';
 
 const BUTTON_SIZE = 76;
 
+// The button starts and stops a recording with a tap each; the titles say so.
+export const IDLE_TITLE = '点击下方按钮开始录音';
+export const RECORDING_TITLE = '正在录音，再点一下结束';
+
 export function VoiceRecorder({ state }: { state: VoiceRecorderState }) {
   useScreenSnapshot(state);
   const { isRecording, hasPermission, canCancel, canSend } = state;
@@ -22,7 +26,7 @@ export function VoiceRecorder({ state }: { state: VoiceRecorderState }) {
   return (
     <View style={styles.sheet} testID="voice-recorder">
       <Text style={styles.title} accessibilityRole="header">
-        {isRecording ? '正在录音' : '按住下方按钮录音'}
+        {isRecording ? RECORDING_TITLE : IDLE_TITLE}
       </Text>
       {isRecording ? (
         <Text style={styles.time} testID="voice-recorder-time">

@@ -1,0 +1,32 @@
+// How a person's presence reads on cards, the chat header and their page: "在线" only when the
+// server says so, else how long ago they were last active, else nothing at all.
+import { DateTime, optDateTime } from './date_time';
+import { optBool, type JsonMap } from './json';
+
+export const ONLINE_GREEN = '#52C41A';
+
+export interface Presence {
+  readonly isOnline: boolean;
+  /** The minute the server last saw them; absent when unknown or hidden. */
+  readonly lastActiveAt?: DateTime;
+}
+
+/** Reads `is_online` and `last_active_at` under the given key prefix ("" or "other_user_"). */
+export function presenceFromJson(map: JsonMap, prefix = ''): Presence {
+  return {
+    isOnline: optBool(map, `${prefix}is_online`) ?? false,
+    lastActiveAt: optDateTime(map, `${prefix}last_active_at`),
+  };
+}
+
+/** "在线", "N分钟前在线", "N小时前在线", "N天前在线", or undefined when nothing is known. */
+export function presenceLabel(presence: Presence, now: DateTime = DateTime.now()): string | undefined {
+  if (presence.isOnline) return '在线';
+  const last = presence.lastActiveAt;
+  if (last === undefined) return undefined;
+  const minutes = Math.max(1, Math.floor((now.epochMillis - last.epochMillis) / 60_000));
+  if (minutes < 60) return `${minutes}分钟前在线`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours}小时前在线`;
+  return `${Math.floor(hours / 24)}天前在线`;
+}

@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { ProfilesRepo } from '../db/profiles_repo.ts';
+import { TestSocket } from '../realtime/test_socket.ts';
+import { body, people, results, type Person } from '../routes/messaging_test_support.ts';
+import { startTestServer, type TestServer } from '../test_support.ts';
+import { presenceAt } from './presence.ts';
+
+const NOW = Date.parse('2030-01-01T08:10:30.500Z');
+
+describe('presence as others see it', () => {
+  test('online within five minutes or while connected; the time only to the minute; nothing when hidden', () => {
+    const cases: [string, string | null, boolean, boolean, boolean, string | null][] = [
+      ['never seen', null, false, false, false, null],
+      ['just now', '2030-01-01T08:10:29.999999Z', false, false, true, '2030-01-01T08:10:00.000000Z'],
+      ['exactly five minutes ago', '2030-01-01T08:05:30.500000Z', false, false, true, '2030-01-01T08:05:00.000000Z'],
+      ['a moment more than five minutes ago', '2030-01-01T08:05:30.499000Z', false, false, false, '2030-01-01T08:05:00.000000Z'],
+      ['long ago but a socket open', '2029-12-30T01:00:00.000000Z', false, true, true, '2030-01-01T08:10:00.000000Z'],
+      ['a stamp in the future counts as now', '2030-01-01T09:00:00.000000Z', false, false, true, '2030-01-01T08:10:00.000000Z'],
+      ['hidden while connected', '2030-01-01T08:10:00.000000Z', true, true, false, null],
+    ];
+    for (const [name, last, hidden, connected, online, shown] of cases) {
+      assert.deepEqual(presenceAt(last, hidden, connected, NOW), { is_online: online, last_active_at: shown }, name);
+    }
+  });
+});
+
+describe('presence on the wire', () => {
+  let server: TestServer;
+  let ws: string;
+  before(async () => {
+    // Tokens outlive the hour this test lets pass.
+    server = await startTestServer({ limits: { sendsPerAddress: 1000 }, env: { KORIVO_ACCESS_TTL: '1d' } });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = server.app.server.address();
+    assert.ok(address && typeof address === 'object');
+    ws = `ws://127.0.0.1:${address.port}`;
+  });
+  after(() => server.close());
+
+  const signals = (value: Record<string, unknown>) => [value['is_online'], value['last_active_at'], value['is_verified']];
+  const page = async (viewer: Person, person: Person) => body(await viewer.get(`/api/profiles/${person.id}/`));
+
+  test('requests and sockets keep a person online; idle they show their last minute; the hide switch hides it everywhere', async () => {
+    const [viewer, person] = (await people(server, 2)) as [Person, Person];
+    server.clock.advance(20);
+    await person.get('/api/auth/me/');
+    const at = '2030-01-01T08:00:00.000000Z';
+    assert.deepEqual(signals(await page(viewer, person)), [true, at, false]);
+
+    server.clock.advance(6 * 60);
+    assert.deepEqual(signals(await page(viewer, person)), [false, at, false], 'idle for six minutes');
+
+    const socket = new TestSocket(`${ws}/ws/events/?token=${person.session.access}`);
+    await socket.expect('ready');
+    server.clock.advance(7 * 60);
+    assert.deepEqual(signals(await page(viewer, person)), [true, '2030-01-01T08:13:00.000000Z', false], 'online while the socket is open');
+    await socket.close();
+    // The close is recorded as the last activity, once the server has seen it.
+    for (let i = 0; i < 100 && server.app.events.connections(person.id) > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    server.clock.advance(10 * 60);
+    assert.deepEqual(signals(await page(viewer, person)), [false, '2030-01-01T08:13:00.000000Z', false]);
+
+    const conversationId = await viewer.start(person);
+    new ProfilesRepo(server.app.db).update(person.id, {
+      nickname: '小雨', avatar: '/media/image/demo_avatar0000000000000000.jpg', gender: null, birthday: null, city: '', bio: '',
+    });
+    assert.equal((await page(viewer, person))['is_verified'], true, 'a verified phone and a photo');
+
+    server.app.presence.repo.setPresenceHidden(person.id, true);
+    await person.get('/api/auth/me/');
+    assert.deepEqual(signals(await page(viewer, person)), [false, null, true]);
+    const listed = results(await viewer.get('/api/profiles/nearby/?lat=39.915&lng=116.404&radius_km=50'));
+    assert.deepEqual(listed, [], 'without a position nobody is listed');
+    await person.get('/api/profiles/nearby/?lat=39.915&lng=116.404&radius_km=50');
+    const entry = results(await viewer.get('/api/profiles/nearby/?lat=39.915&lng=116.404&radius_km=50'))
+      .map((r) => ({ ...(r as Record<string, unknown>) }))
+      .find((r) => r['user_id'] === person.id);
+    assert.ok(entry);
+    assert.deepEqual(signals(entry), [false, null, true]);
+    const conversation = body(await viewer.get(`/api/messages/conversations/${conversationId}/`));
+    assert.deepEqual([conversation['other_user_is_online'], conversation['other_user_last_active_at']], [false, null]);
+    assert.equal(server.app.presence.repo.isPresenceHidden(person.id), true);
+  });
+});

@@ -1,0 +1,65 @@
+// Messaging on the per-user event sockets, so lists, badges and open chats follow what happens
+// anywhere: every frame carries the conversation as the receiving member sees it and their
+// unread total. Nothing crosses a block; the causing user's own sessions always hear of it.
+//   message.new        {message, conversation, unread_total}
+//   message.recalled   {id, conversation_id, message, conversation, unread_total}
+//   conversation.read  {conversation_id, reader_id, conversation, unread_total}
+//   conversation.updated {conversation, unread_total}
+import type { BlocksRepo } from '../db/blocks_repo.ts';
+import type { ConversationsRepo } from '../db/conversations_repo.ts';
+import type { MessageRow } from '../db/messages_repo.ts';
+import type { PresenceService } from '../presence/presence.ts';
+import type { EventHub } from './event_hub.ts';
+import { conversationBody, messageBody } from './frames.ts';
+
+export class MessageEvents {
+  constructor(
+    private readonly hub: EventHub,
+    private readonly blocks: BlocksRepo,
+    private readonly conversations: ConversationsRepo,
+    private readonly presence: PresenceService,
+  ) {}
+
+  /** A message was stored: both participants. */
+  newMessage(row: MessageRow): void {
+    this.toBoth(row.conversation_id, row.sender_id, 'message.new', (origin) => ({ message: messageBody(row, origin) }));
+  }
+
+  /** `row` as it reads after the recall. */
+  recalled(row: MessageRow): void {
+    this.toBoth(row.conversation_id, row.sender_id, 'message.recalled', (origin) => ({
+      id: row.id,
+      conversation_id: row.conversation_id,
+      message: messageBody(row, origin),
+    }));
+  }
+
+  read(conversationId: number, readerId: number): void {
+    this.toBoth(conversationId, readerId, 'conversation.read', () => ({ conversation_id: conversationId, reader_id: readerId }));
+  }
+
+  /** Something only `userId` sees changed (mute, a deletion, a clear, a block). */
+  updated(conversationId: number, userId: number): void {
+    this.toMember(userId, conversationId, 'conversation.updated', () => ({}));
+  }
+
+  private toBoth(conversationId: number, causedBy: number, type: string, extra: (origin: string) => Record<string, unknown>): void {
+    this.toMember(causedBy, conversationId, type, extra);
+    const other = this.conversations.otherMember(conversationId, causedBy);
+    if (other === undefined || this.blocks.isBlockedEitherWay(causedBy, other)) return;
+    this.toMember(other, conversationId, type, extra);
+  }
+
+  private toMember(userId: number, conversationId: number, type: string, extra: (origin: string) => Record<string, unknown>): void {
+    if (this.hub.connections(userId) === 0) return;
+    const view = this.conversations.viewFor(userId, conversationId);
+    if (!view) return;
+    const presence = this.presence.of(view.other_user_id, view.other_last_active_at, view.other_presence_hidden);
+    const unreadTotal = this.conversations.unreadTotal(userId);
+    this.hub.publish(userId, type, (origin) => ({
+      ...extra(origin),
+      conversation: conversationBody(view, origin, presence),
+      unread_total: unreadTotal,
+    }));
+  }
+}
