@@ -37,6 +37,12 @@ describe('rate limits', () => {
       const start = await a.post(`/api/messages/start/${b.id}/`);
       assert.equal(start.statusCode, 429);
       assert.match(detail(start), /10 分钟/);
+
+      // A forward is a send, under the same limit.
+      const fromB = await b.send(a, '转发这条');
+      const forward = () => a.post('/api/messages/forward/', { message_id: fromB.id, conversation_id: fromB.conversation_id });
+      for (let i = 0; i < 3; i++) assert.equal((await forward()).statusCode, 201);
+      assert.equal((await forward()).statusCode, 429);
     });
   });
 

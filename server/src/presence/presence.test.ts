@@ -82,4 +82,18 @@ describe('presence on the wire', () => {
     assert.deepEqual([conversation['other_user_is_online'], conversation['other_user_last_active_at']], [false, null]);
     assert.equal(server.app.presence.repo.isPresenceHidden(person.id), true);
   });
+
+  test('any socket counts, not only the event socket: an open chat keeps its reader online', async () => {
+    const [viewer, person] = (await people(server, 2)) as [Person, Person];
+    const conversationId = await person.start(viewer);
+    const chat = new TestSocket(`${ws}/ws/chat/${conversationId}/?token=${person.session.access}`);
+    await chat.expect('joined');
+    assert.equal(server.app.events.connections(person.id), 0);
+    server.clock.advance(30 * 60);
+    assert.equal((await page(viewer, person))['is_online'], true, 'online half an hour later, the chat still open');
+    await chat.close();
+    for (let i = 0; i < 100 && server.app.sockets.socketsOf(person.id) > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    server.clock.advance(6 * 60);
+    assert.equal((await page(viewer, person))['is_online'], false, 'idle once the chat is closed');
+  });
 });

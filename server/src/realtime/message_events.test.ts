@@ -193,7 +193,11 @@ describe('forwarding', () => {
     const toC = await b.start(c);
     const toD = await b.start(d);
     server.app.blocks.block(d.id, b.id, '2030-01-01T08:00:00.000000Z');
+    // A text stored before today's text rules is checked again on its way out.
+    const old = await a.send(b, 'old');
+    server.app.db.prepare('UPDATE messages SET content = ? WHERE id = ?').run('old \u202Etxt.exe', old.id);
     const cases: [string, Person, unknown, number, RegExp][] = [
+      ['a text the rules now refuse', b, { message_id: old.id, conversation_id: toC }, 400, /文字方向控制字符/],
       ['a message of others', c, { message_id: seen.id, conversation_id: toC }, 404, /消息不存在/],
       ['a recalled message', b, { message_id: recalled.id, conversation_id: toC }, 400, /撤回/],
       ['into a conversation of others', b, { message_id: seen.id, conversation_id: foreign }, 404, /会话不存在/],

@@ -104,7 +104,7 @@ test('empty, then a failure with "加载失败: " and the failure, then a retry 
 
   answer = () => ({ body: { results: [{ status: 5 }] } });
   await openHistory();
-  expect(await screen.findByText('加载失败: "status": expected a string, got an integer')).toBeTruthy();
+  expect(await screen.findByText('加载失败: 服务器返回的数据有误')).toBeTruthy();
   answer = () => ({ body: { results: [{ caller_id: 2, caller_username: 'u2', started_at: ago(1) }] } });
   await act(async () => fireEvent.press(screen.getByRole('button', { name: '重试' })));
   expect(await rows()).toHaveLength(1);

@@ -4,7 +4,7 @@ import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
-import { failureText } from '../../../core/api_client';
+import { errorText } from '../../../core/api_client';
 import { rowTimeText, type DateTime } from '../../../core/date_time';
 import type { CallType, RootNavigation } from '../../../core/navigation';
 import { useRead, useShownState, useWatch } from '../../../core/state';
@@ -37,7 +37,7 @@ export function CallHistoryPage() {
   if (shown.status === 'loading') {
     body = <LoadingView testID="call-history-loading" />;
   } else if (shown.status === 'error') {
-    body = <ErrorView title={null} text={`加载失败: ${failureText(shown.error)}`} onRetry={reload} testID="call-history-error" />;
+    body = <ErrorView title={null} text={`加载失败: ${errorText(shown.error)}`} onRetry={reload} testID="call-history-error" />;
   } else if (shown.value.length === 0) {
     body = <EmptyView icon="phone-outline" title="暂无通话记录" hint="和附近的人通通话吧" testID="call-history-empty" />;
   } else {

@@ -15,9 +15,10 @@ test.each<[string, ScriptedAnswer, Partial<CallStateData>]>([
   ['a full answer rings with its call id and token', { body: { call_id: 17, token: 'tok', channel: '17', uid: 5 } }, { state: CallState.ringing, callId: 17, token: 'tok', uid: 5 }],
   ['no token rings with the empty token', { body: { call_id: 17 } }, { state: CallState.ringing, callId: 17, token: '' }],
   ['no call id keeps none', { body: { token: 'tok' } }, { state: CallState.ringing, callId: undefined, token: 'tok' }],
-  ['a call id as text ends it with a type failure', { body: { call_id: '17', token: 'tok' } }, { state: CallState.ended, error: '"call_id": expected an integer, got a string', callId: undefined }],
-  ['a body that is no object ends it', { body: [1] }, { state: CallState.ended, error: '"call answer": expected an object, got a list' }],
-  ['a refusal keeps the server\'s words beside the failure', { status: 409, body: { detail: '对方忙' } }, { state: CallState.ended, error: 'Request failed with status code 409', refusal: '对方忙' }],
+  ['a call id as text ends it with a type failure', { body: { call_id: '17', token: 'tok' } }, { state: CallState.ended, error: '服务器返回的数据有误', callId: undefined }],
+  ['a body that is no object ends it', { body: [1] }, { state: CallState.ended, error: '服务器返回的数据有误' }],
+  ['a refusal keeps the server\'s words', { status: 409, body: { detail: '对方忙' } }, { state: CallState.ended, error: '对方忙', refusal: '对方忙' }],
+  ['a failure without words is said in Chinese', { status: 503, body: '' }, { state: CallState.ended, error: '服务器繁忙，请稍后再试', refusal: undefined }],
 ])('initiateCall: %s', async (_name, scripted, expected) => {
   answer = () => scripted;
   const notifier = new CallStateNotifier();
@@ -37,7 +38,7 @@ test('a failed attempt keeps its target and type; the next one starts from there
   answer = () => ({ body: { call_id: 18 } });
   await notifier.initiateCall(43, 'voice');
   // copyWith never clears: the earlier failure text stays until the record is reset.
-  expect(notifier.state).toMatchObject({ state: CallState.ringing, callId: 18, targetUserId: 43, error: 'Request failed with status code 500' });
+  expect(notifier.state).toMatchObject({ state: CallState.ringing, callId: 18, targetUserId: 43, error: '服务器繁忙，请稍后再试' });
 
   notifier.markConnected(99);
   expect(notifier.state.state).toBe(CallState.ringing);

@@ -1,6 +1,6 @@
 // The state of the current call and its exchange with the server: placing a call (call id,
 // channel token and uid come back), answering one, ending it; and the call history.
-import { ApiClient, failureText, HttpError } from '../../../core/api_client';
+import { ApiClient, errorText, HttpError } from '../../../core/api_client';
 import { asMap, isJsonMap, optInt, optString } from '../../../core/json';
 import { asyncProvider, Notifier, notifierProvider, type Container } from '../../../core/state';
 import { callRecordsFromJson, type CallRecord } from '../models/call_record';
@@ -101,7 +101,7 @@ export class CallStateNotifier extends Notifier<CallStateData> {
       const answer = callTicketFromJson(await ApiClient.initiateCall(targetUserId, callType));
       this.state = this.state.copyWith(CallState.ringing, { callId: answer.callId, token: answer.token, uid: answer.uid });
     } catch (failure) {
-      this.state = this.state.copyWith(CallState.ended, { error: failureText(failure), refusal: refusalOf(failure) });
+      this.state = this.state.copyWith(CallState.ended, { error: errorText(failure), refusal: refusalOf(failure) });
     }
   }
 

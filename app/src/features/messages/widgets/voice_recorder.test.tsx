@@ -200,12 +200,12 @@ describe('VoiceRecorder permission and failures', () => {
     expect(screen.getByText('未获得麦克风权限，请在系统设置中开启')).toBeTruthy();
   });
 
-  it('toasts a start failure with its text and stays idle', async () => {
+  it('toasts a start failure in words and stays idle', async () => {
     const recorder = new ScriptedRecorder();
-    recorder.startFailure = new Error('device busy');
+    recorder.startFailure = Object.assign(new Error('Could not start audio source'), { name: 'NotReadableError' });
     await openSheet(recorder);
     await press(bigButton());
-    expect(toast.last).toBe('录音失败：device busy');
+    expect(toast.last).toBe('录音失败：麦克风正被其他应用使用，请稍后再试');
     expect(screen.getByText('点击下方按钮开始录音')).toBeTruthy();
     expect(sendButton()).toBeDisabled();
   });

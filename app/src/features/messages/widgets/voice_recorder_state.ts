@@ -1,10 +1,18 @@
 // The voice recorder sheet's logic, apart from its view: permission, the recording with its
 // 500 ms tick and 60 s limit, and the result. Work that finishes after the sheet is gone
 // changes nothing and shows nothing.
-import { failureText } from '../../../core/api_client';
 import type { AudioRecorder } from '../../../core/platform';
 import { ScreenState } from '../../../core/screen_state';
 import { toast } from '../../../core/toast';
+
+/** Why the microphone would not record, in words: a browser's or a phone's error names are English. */
+export function recorderFailureText(failure: unknown): string {
+  const name = failure instanceof Error ? failure.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError') return '未获得麦克风权限，请在系统设置中开启';
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return '没有找到可用的麦克风';
+  if (name === 'NotReadableError' || name === 'AbortError') return '麦克风正被其他应用使用，请稍后再试';
+  return '无法开始录音，请稍后再试';
+}
 
 /** What the sheet closes with: the recorded file and its length in whole seconds (≥ 1). */
 export interface VoiceResult {
@@ -119,7 +127,7 @@ export class VoiceRecorderState extends ScreenState {
       this.isRecording = true;
       this.changed();
     } catch (failure) {
-      if (this.mounted) toast.show(`录音失败：${failureText(failure)}`, { tone: 'error' });
+      if (this.mounted) toast.show(`录音失败：${recorderFailureText(failure)}`, { tone: 'error' });
     }
   }
 
