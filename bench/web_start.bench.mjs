@@ -156,10 +156,11 @@ async function measureStart(browser, url, marker, session) {
     const page = await context.newPage();
     await page.goto(new URL(parking, url).href);
     if (session) {
-      await page.evaluate(({ access, refresh }) => {
-        localStorage.setItem('korivo_access_token', access);
-        localStorage.setItem('korivo_refresh_token', refresh);
-      }, session);
+      // A stored web session as the build keeps it: the refresh token in the server's HttpOnly
+      // cookie, and only a note of it in page storage.
+      const { hostname } = new URL(url);
+      await context.addCookies([{ name: 'korivo_refresh', value: session.refresh, domain: hostname, path: '/api/auth/', httpOnly: true, sameSite: 'Strict' }]);
+      await page.evaluate(() => localStorage.setItem('korivo_session_cookie', '1'));
     }
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });

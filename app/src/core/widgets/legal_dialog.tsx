@@ -1,10 +1,14 @@
-// A legal text in a scrolling dialog with one button to close it.
+// A legal text in a scrolling dialog with one button to close it. Loaded on the first tap on a
+// legal link (see legal_link.ts), so neither the texts nor this dialog weigh on any start.
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { LegalText } from '../legal_texts';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { PRIVACY_POLICY, USER_AGREEMENT, type LegalText } from '../legal_texts';
 import { colors } from '../theme';
-import { DialogButton } from './dialogs';
 import { overlay } from './overlay';
+
+export type LegalTextName = 'agreement' | 'privacy';
+
+export const LEGAL_TEXTS: Readonly<Record<LegalTextName, LegalText>> = { agreement: USER_AGREEMENT, privacy: PRIVACY_POLICY };
 
 export async function showLegalText(text: LegalText): Promise<void> {
   await overlay.showDialog<true>((close) => (
@@ -22,7 +26,15 @@ export async function showLegalText(text: LegalText): Promise<void> {
         ))}
       </ScrollView>
       <View style={styles.actions}>
-        <DialogButton label="我知道了" color={colors.accent} onPress={() => close(true)} />
+        {/* Drawn here rather than with the shared dialog button, which would tie this chunk to the signed-in one. */}
+        <Pressable
+          onPress={() => close(true)}
+          accessibilityRole="button"
+          accessibilityLabel="我知道了"
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        >
+          <Text style={styles.buttonText}>我知道了</Text>
+        </Pressable>
       </View>
     </View>
   ));
@@ -38,4 +50,7 @@ const styles = StyleSheet.create({
   heading: { fontSize: 15, fontWeight: '600', color: colors.text },
   body: { fontSize: 14, lineHeight: 21, color: 'rgba(0,0,0,0.7)' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingTop: 4 },
+  button: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 20 },
+  buttonText: { fontSize: 15, fontWeight: '600', color: colors.accent },
+  pressed: { backgroundColor: 'rgba(0,0,0,0.05)' },
 });

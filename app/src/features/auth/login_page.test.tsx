@@ -82,7 +82,7 @@ describe('LoginPage validation', () => {
     setup();
     for (const [link, title] of [['《用户协议》', '用户协议'], ['《隐私政策》', '隐私政策']]) {
       await act(async () => fireEvent.press(screen.getByText(link!)));
-      const dialog = within(screen.getByTestId('legal-dialog'));
+      const dialog = within(await screen.findByTestId('legal-dialog'));
       expect(dialog.getByText(title!)).toBeTruthy();
       await act(async () => fireEvent.press(dialog.getByText('我知道了')));
       expect(screen.queryByTestId('legal-dialog')).toBeNull();

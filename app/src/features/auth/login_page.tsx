@@ -17,12 +17,11 @@ import { useResponsive } from '../../core/responsive';
 import { useScreenState } from '../../core/screen_state';
 import { useRead, useWatch } from '../../core/state';
 import { colors } from '../../core/theme';
+import { openLegalText } from '../../core/widgets/legal_link';
 import { PrimaryButton } from '../../core/widgets/primary_button';
 import { authProvider } from './auth_provider';
 import { FloatingHearts } from './floating_hearts';
 import { LoginPageState } from './login_page_state';
-import { PRIVACY_POLICY, USER_AGREEMENT } from '../../core/legal_texts';
-import { showLegalText } from '../../core/widgets/legal_dialog';
 
 export function LoginPage() {
   const metrics = useResponsive();
@@ -100,11 +99,11 @@ export function LoginPage() {
         </View>
         <Text style={styles.terms}>
           登录即代表同意
-          <Text style={styles.termsLink} accessibilityRole="link" onPress={() => void showLegalText(USER_AGREEMENT)}>
+          <Text style={styles.termsLink} accessibilityRole="link" onPress={() => void openLegalText('agreement')}>
             《用户协议》
           </Text>
           和
-          <Text style={styles.termsLink} accessibilityRole="link" onPress={() => void showLegalText(PRIVACY_POLICY)}>
+          <Text style={styles.termsLink} accessibilityRole="link" onPress={() => void openLegalText('privacy')}>
             《隐私政策》
           </Text>
         </Text>

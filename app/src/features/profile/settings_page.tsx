@@ -5,12 +5,12 @@ import React from 'react';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 import { useAppLocalizations } from '../../core/i18n/app_localizations';
-import { PRIVACY_POLICY, USER_AGREEMENT } from '../../core/legal_texts';
 import type { RootScreenProps } from '../../core/navigation';
 import { useScreenState } from '../../core/screen_state';
 import { useContainer, useRead, useWatch } from '../../core/state';
 import { colors } from '../../core/theme';
 import { Icon, type IconName } from '../../core/widgets/icon';
+import { openLegalText } from '../../core/widgets/legal_link';
 import { PageBar } from '../../core/widgets/page_bar';
 import { notificationSettingsProvider } from './notification_settings';
 import { profileProvider } from './profile_provider';
@@ -81,8 +81,8 @@ export function SettingsPage({ navigation }: RootScreenProps<'Settings'>) {
 
         <_SectionHeader text={l10n.about} />
         <_SettingsTile icon="information-outline" title={l10n.aboutKorivo} subtitle="v1.0.0" onTap={() => void page._showAbout()} />
-        <_SettingsTile icon="file-document-outline" title={l10n.userAgreement} onTap={() => void page._showLegalText(USER_AGREEMENT)} />
-        <_SettingsTile icon="shield-outline" title={l10n.privacyPolicy} onTap={() => void page._showLegalText(PRIVACY_POLICY)} />
+        <_SettingsTile icon="file-document-outline" title={l10n.userAgreement} onTap={() => void openLegalText('agreement')} />
+        <_SettingsTile icon="shield-outline" title={l10n.privacyPolicy} onTap={() => void openLegalText('privacy')} />
 
         <Pressable
           onPress={() => void page._confirmLogout(l10n)}

@@ -1,16 +1,14 @@
 // The settings page's operations: the privacy and language pickers, clearing the picture cache,
-// the about box and legal texts, logout and deleting the account. The page keeps no state of
+// the about box, logout and deleting the account. The page keeps no state of
 // its own; it draws from the notification, profile and language holders.
 import { errorText } from '../../core/api_client';
 import type { AppLocalizations } from '../../core/i18n/app_localizations';
 import { localeProvider } from '../../core/i18n/locale_provider';
-import type { LegalText } from '../../core/legal_texts';
 import { ScreenState } from '../../core/screen_state';
 import type { Container } from '../../core/state';
 import { toast } from '../../core/toast';
 import { clearImageCache } from '../../core/widgets/cached_image';
 import { confirmDialog } from '../../core/widgets/dialogs';
-import { showLegalText } from '../../core/widgets/legal_dialog';
 import { authProvider } from '../auth/auth_provider';
 import { likesProvider } from '../nearby/likes_provider';
 import { showAboutDialog, showChoiceDialog } from './profile_dialogs';
@@ -108,10 +106,6 @@ export class SettingsPageState extends ScreenState {
 
   _showAbout(): Promise<void> {
     return showAboutDialog();
-  }
-
-  _showLegalText(text: LegalText): Promise<void> {
-    return showLegalText(text);
   }
 
   async _confirmLogout(l10n: AppLocalizations): Promise<void> {
