@@ -88,6 +88,9 @@ test('a new user completes the profile, is found, liked and matched, and hides f
   const like = herPage.root.getByRole('button', { name: '喜欢', exact: true });
   await like.click();
   await expect(like).toHaveAttribute('aria-selected', 'true');
+  // Her page, open all along, follows at once: his visit and his like, beside the three demo admirers.
+  await expect(me.stat('visitors')).toHaveText('1');
+  await expect(me.stat('likes')).toHaveText('4');
 
   // She sees him among those who like her, likes back, and it is a match on both sides.
   await me.menu('谁喜欢我').click();
@@ -177,6 +180,14 @@ test('a block shows in the blocked list until lifted; a report waits in the repo
   await expect(tile).toHaveCount(1);
   await expect(tile).toContainText('阿飞');
   await expect(tile).toContainText(new Date().toISOString().slice(0, 4));
+  // The address follows the pushed screens: a reload stays on the list, the browser's back returns to the settings.
+  await expect(page).toHaveURL(/\/settings\/blocked$/);
+  await page.reload();
+  await expect(tile).toContainText('阿飞');
+  await page.goBack();
+  await expect(page).toHaveURL(/\/settings$/);
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+  await settingsTile(page, '黑名单管理').click();
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/me-blocked.png` });
   await tile.getByRole('button', { name: '解除拉黑', exact: true }).click();
   await expect(toastWith(page, '已解除拉黑 阿飞')).toBeVisible();
