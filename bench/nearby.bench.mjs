@@ -84,6 +84,10 @@ function seedPeople(db) {
       else block.run(other, 1);
     }
   })();
+  // The careful engineer's index, which the app itself no longer needs.
+  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'users_by_position'").get()) {
+    db.exec('CREATE INDEX users_by_position ON users (lat, lng) WHERE lat IS NOT NULL');
+  }
   db.exec('ANALYZE');
 }
 
@@ -178,6 +182,8 @@ try {
   const box = indexedBox(db);
   const scan = fullScan(db);
   console.log(`nearby: indexed box plan: ${box.plan}`);
+  const spanPlan = db.prepare(`EXPLAIN QUERY PLAN ${ours.spanStmt.source}`).all({ me: 1, spans: '[]', ...NO_FILTER });
+  console.log(`nearby: our plan: ${spanPlan.map((row) => row.detail).join('; ')}`);
   const queries = QUERY_POINTS.flatMap(([lat, lng]) => FILTERS.map((filter) => ({ centre: snapToGrid({ lat, lng }), filter })));
 
   // Each round asks every query of both, alternating, after one discarded warm-up round; the
@@ -196,6 +202,9 @@ try {
         throw new Error(`the search and the indexed box disagree at ${centre.lat},${centre.lng} ${JSON.stringify(filter)}`);
       }
       if (round === 0) found += a.result.length;
+      if (round === 0 && process.env.BENCH_NEARBY_DETAIL) {
+        console.log(`nearby: at ${centre.lat.toFixed(3)},${centre.lng.toFixed(3)} ${JSON.stringify(filter)}: ours ${a.ms.toFixed(3)} ms, box ${b.ms.toFixed(3)} ms, ${a.result.length} found`);
+      }
       oursTotal += a.ms;
       boxTotal += b.ms;
     }

@@ -330,4 +330,17 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX post_reports_by_reporter ON post_reports (reporter_id, created_at);
     `,
   },
+  {
+    version: 11,
+    name: 'nearby_by_grid_row',
+    sql: `
+      -- The nearby search reads the rows of the discovery grid its circle crosses, each over the
+      -- longitudes it reaches there, from one index holding everything the search filters on,
+      -- so it neither scans a whole band of latitude nor visits the table. The row is worked out
+      -- from lat the way gridRow in discovery/geo.ts does; the search names the same expression.
+      CREATE INDEX users_by_grid_row ON users (CAST((lat + 90) / 0.0045 AS INTEGER), lng, lat, privacy, gender, birthday, city)
+        WHERE lat IS NOT NULL;
+      DROP INDEX users_by_position;
+    `,
+  },
 ];

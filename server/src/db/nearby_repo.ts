@@ -1,8 +1,9 @@
 // Positions and the nearby search. Positions are stored snapped (see discovery/geo.ts). The
-// search reads only the rows inside the bounding box of a circle, through the (lat, lng)
-// index, and measures the exact distance for those alone; it starts with a small circle and
-// widens it only while the circle holds fewer people than asked for.
-import { boundingBox, haversineKm, insideRadius, snapToGrid, type Point } from '../discovery/geo.ts';
+// search reads, for each grid row a circle crosses, the longitudes the circle reaches in that
+// row, from one covering index (users_by_grid_row), and measures the exact distance for those
+// alone; it starts with a small circle and widens it only while the circle holds fewer people
+// than asked for.
+import { haversineKm, insideRadius, rowSpans, snapToGrid, type Point } from '../discovery/geo.ts';
 import { NO_FILTER, type NearbyFilter } from '../discovery/nearby_filter.ts';
 import type { Db } from './database.ts';
 
@@ -12,7 +13,7 @@ export interface NearbyHit {
   distanceKm: number;
 }
 
-type BoxParams = { me: number; minLat: number; maxLat: number; minLng: number; maxLng: number } & NearbyFilter;
+type SpanParams = { me: number; spans: string } & NearbyFilter;
 
 const FIRST_RADIUS_KM = 2;
 const GROWTH = 3;
@@ -27,16 +28,20 @@ export const VISIBLE_TO_ME = `u.id != :me AND u.privacy = 'everyone'
 
 export class NearbyRepo {
   private readonly saveStmt;
-  private readonly boxStmt;
+  private readonly spanStmt;
   private readonly hiddenStmt;
 
   constructor(db: Db) {
     this.saveStmt = db.prepare<[number, number, string, number]>(
       'UPDATE users SET lat = ?, lng = ?, position_at = ? WHERE id = ?',
     );
-    this.boxStmt = db.prepare<BoxParams, [number, number, number]>(
-      `SELECT u.id, u.lat, u.lng FROM users u
-       WHERE u.lat BETWEEN :minLat AND :maxLat AND u.lng BETWEEN :minLng AND :maxLng AND ${VISIBLE_TO_ME}
+    // The spans come as one JSON array of [row, minLng, maxLng], so the block list is read once
+    // per circle; each span is one seek and a short range of the index, the table never read.
+    this.spanStmt = db.prepare<SpanParams, [number, number, number]>(
+      `SELECT u.id, u.lat, u.lng
+       FROM json_each(:spans) AS s CROSS JOIN users AS u INDEXED BY users_by_grid_row
+       WHERE CAST((u.lat + 90) / 0.0045 AS INTEGER) = s.value ->> 0 AND u.lng BETWEEN s.value ->> 1 AND s.value ->> 2
+         AND u.lat IS NOT NULL AND ${VISIBLE_TO_ME}
          AND (:gender IS NULL OR u.gender = :gender)
          AND (:bornBy IS NULL OR u.birthday <= :bornBy)
          AND (:bornAfter IS NULL OR u.birthday > :bornAfter)
@@ -78,13 +83,11 @@ export class NearbyRepo {
 
   /** Everybody `me` may see within `radiusKm` of `centre`, unordered. */
   private within(me: number, centre: Point, radiusKm: number, filter: NearbyFilter): NearbyHit[] {
-    const box = boundingBox(centre, radiusKm + 0.5);
+    const spans = JSON.stringify(rowSpans(centre, radiusKm + 0.5));
     const hits: NearbyHit[] = [];
-    for (const [minLng, maxLng] of box.lngRanges) {
-      for (const [id, lat, lng] of this.boxStmt.iterate({ me, minLat: box.minLat, maxLat: box.maxLat, minLng, maxLng, ...filter })) {
-        const distanceKm = haversineKm(centre, { lat, lng });
-        if (insideRadius(distanceKm, radiusKm)) hits.push({ id, distanceKm });
-      }
+    for (const [id, lat, lng] of this.spanStmt.iterate({ me, spans, ...filter })) {
+      const distanceKm = haversineKm(centre, { lat, lng });
+      if (insideRadius(distanceKm, radiusKm)) hits.push({ id, distanceKm });
     }
     return hits;
   }

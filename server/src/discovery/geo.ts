@@ -81,3 +81,66 @@ export function boundingBox(centre: Point, radiusKm: number): Box {
   else lngRanges.push([west, east]);
   return { minLat, maxLat, lngRanges };
 }
+
+/**
+ * The grid row a latitude lies in: the database's index of positions (users_by_grid_row) is
+ * ordered by the same number, which the nearby search asks for.
+ */
+export function gridRow(lat: number): number {
+  return Math.trunc((lat + 90) / CELL_LAT_DEG);
+}
+
+/** One grid row and a longitude range of it (lng BETWEEN minLng AND maxLng). */
+export type RowSpan = [row: number, minLng: number, maxLng: number];
+
+/**
+ * The grid rows crossed by the circle of `radiusKm` around `centre`, each with the longitudes
+ * the circle reaches within that row's band of latitudes (two ranges where it crosses the
+ * 180° meridian). Every point within the radius lies in one of the spans; the exact distance
+ * decides afterwards.
+ */
+export function rowSpans(centre: Point, radiusKm: number): RowSpan[] {
+  const box = boundingBox(centre, radiusKm);
+  const first = Math.max(0, gridRow(box.minLat) - 1);
+  const last = Math.min(gridRow(90), gridRow(box.maxLat) + 1);
+  const cosRadius = Math.cos(radiusKm / EARTH_RADIUS_KM);
+  const sinCentre = Math.sin(centre.lat * RAD);
+  const cosCentre = Math.cos(centre.lat * RAD);
+  // The parallel where the circle is widest; inside a band holding it, that width counts.
+  const widest = Math.abs(sinCentre / cosRadius) <= 1 ? Math.asin(sinCentre / cosRadius) / RAD : null;
+  /** Half the circle's longitude span along the parallel at `lat`, in degrees (null: none). */
+  const halfWidthAt = (lat: number): number | null => {
+    const cosLat = Math.cos(lat * RAD);
+    if (cosLat <= 1e-12 || cosCentre <= 1e-12) return 180;
+    const c = (cosRadius - Math.sin(lat * RAD) * sinCentre) / (cosLat * cosCentre);
+    if (c <= -1) return 180;
+    if (c > 1) return null;
+    return Math.acos(c) / RAD;
+  };
+  const spans: RowSpan[] = [];
+  for (let row = first; row <= last; row++) {
+    // The band, a hair wider than the row, so that rounding at its edges loses nobody.
+    const south = Math.max(-90, Math.max(box.minLat, -90 + row * CELL_LAT_DEG) - SLACK_DEG);
+    const north = Math.min(90, Math.min(box.maxLat, -90 + (row + 1) * CELL_LAT_DEG) + SLACK_DEG);
+    if (south > north) continue;
+    let half: number | null = null;
+    const samples = widest !== null && widest > south && widest < north ? [south, north, widest] : [south, north];
+    for (const lat of samples) {
+      const h = halfWidthAt(lat);
+      if (h !== null && (half === null || h > half)) half = h;
+    }
+    // A band no sample of which reaches the circle lies within the slack of its edge: read the
+    // whole row rather than reason about rounding.
+    half = half === null ? 180 : half + SLACK_DEG;
+    if (half >= 180) {
+      spans.push([row, -180, 180]);
+      continue;
+    }
+    const west = centre.lng - half;
+    const east = centre.lng + half;
+    if (west < -180) spans.push([row, west + 360, 180], [row, -180, east]);
+    else if (east > 180) spans.push([row, west, 180], [row, -180, east - 360]);
+    else spans.push([row, west, east]);
+  }
+  return spans;
+}
