@@ -173,11 +173,15 @@ const FILTERS = [
   { ...NO_FILTER, city: '北京' },
 ];
 
+// BENCH_NEARBY_DB keeps the world in that file (and reuses it) for profiling runs.
+const kept = process.env.BENCH_NEARBY_DB;
 const dir = mkdtempSync(join(tmpdir(), 'korivo-nearby-bench-'));
 try {
-  const db = openDatabase(join(dir, 'bench.sqlite3'));
-  const seeded = time(() => seedPeople(db));
-  console.log(`nearby: seeded ${PEOPLE} people in ${Math.round(seeded.ms)} ms`);
+  const db = openDatabase(kept ?? join(dir, 'bench.sqlite3'));
+  if (db.prepare('SELECT count(*) AS n FROM users').get().n === 0) {
+    const seeded = time(() => seedPeople(db));
+    console.log(`nearby: seeded ${PEOPLE} people in ${Math.round(seeded.ms)} ms`);
+  }
   const ours = new NearbyRepo(db);
   const box = indexedBox(db);
   const scan = fullScan(db);

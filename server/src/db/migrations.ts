@@ -340,6 +340,9 @@ export const MIGRATIONS: readonly Migration[] = [
       -- from lat the way gridRow in discovery/geo.ts does; the search names the same expression.
       CREATE INDEX users_by_grid_row ON users (CAST((lat + 90) / 0.0045 AS INTEGER), lng, lat, privacy, gender, birthday, city)
         WHERE lat IS NOT NULL;
+      -- "Same city": the same, led by the city.
+      CREATE INDEX users_by_city_grid_row ON users (city, CAST((lat + 90) / 0.0045 AS INTEGER), lng, lat, privacy, gender, birthday)
+        WHERE lat IS NOT NULL;
       DROP INDEX users_by_position;
     `,
   },

@@ -29,6 +29,7 @@ export const VISIBLE_TO_ME = `u.id != :me AND u.privacy = 'everyone'
 export class NearbyRepo {
   private readonly saveStmt;
   private readonly spanStmt;
+  private readonly citySpanStmt;
   private readonly hiddenStmt;
 
   constructor(db: Db) {
@@ -36,17 +37,21 @@ export class NearbyRepo {
       'UPDATE users SET lat = ?, lng = ?, position_at = ? WHERE id = ?',
     );
     // The spans come as one JSON array of [row, minLng, maxLng], so the block list is read once
-    // per circle; each span is one seek and a short range of the index, the table never read.
-    this.spanStmt = db.prepare<SpanParams, [number, number, number]>(
+    // per circle; each span is one seek and a short range of an index, the table never read.
+    // "Same city" has an index of its own, led by the city, so the rows of a crowded circle
+    // whose people live elsewhere are never visited.
+    const spanQuery = (index: string) => db.prepare<SpanParams, [number, number, number]>(
       `SELECT u.id, u.lat, u.lng
-       FROM json_each(:spans) AS s CROSS JOIN users AS u INDEXED BY users_by_grid_row
+       FROM json_each(:spans) AS s CROSS JOIN users AS u INDEXED BY ${index}
        WHERE CAST((u.lat + 90) / 0.0045 AS INTEGER) = s.value ->> 0 AND u.lng BETWEEN s.value ->> 1 AND s.value ->> 2
          AND u.lat IS NOT NULL AND ${VISIBLE_TO_ME}
          AND (:gender IS NULL OR u.gender = :gender)
          AND (:bornBy IS NULL OR u.birthday <= :bornBy)
          AND (:bornAfter IS NULL OR u.birthday > :bornAfter)
-         AND (:city IS NULL OR u.city = :city)`,
+         AND ${index === 'users_by_city_grid_row' ? 'u.city = :city' : '(:city IS NULL OR u.city = :city)'}`,
     ).raw(true);
+    this.spanStmt = spanQuery('users_by_grid_row');
+    this.citySpanStmt = spanQuery('users_by_city_grid_row');
     this.hiddenStmt = db.prepare<[number], { privacy: string }>('SELECT privacy FROM users WHERE id = ?');
   }
 
@@ -77,7 +82,11 @@ export class NearbyRepo {
         hits.sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id);
         return hits.slice(0, limit);
       }
-      radius = Math.min(radiusKm, radius * GROWTH);
+      // Grow towards the circle that should hold `limit` at the density seen so far (people
+      // are spread over an area, so the count goes with the square of the radius), by at least
+      // a little and at most GROWTH squared; an empty circle grows by GROWTH.
+      const factor = hits.length === 0 ? GROWTH : Math.min(GROWTH * GROWTH, Math.max(1.25, 1.2 * Math.sqrt(limit / hits.length)));
+      radius = Math.min(radiusKm, radius * factor);
     }
   }
 
@@ -85,7 +94,8 @@ export class NearbyRepo {
   private within(me: number, centre: Point, radiusKm: number, filter: NearbyFilter): NearbyHit[] {
     const spans = JSON.stringify(rowSpans(centre, radiusKm + 0.5));
     const hits: NearbyHit[] = [];
-    for (const [id, lat, lng] of this.spanStmt.iterate({ me, spans, ...filter })) {
+    const statement = filter.city === null ? this.spanStmt : this.citySpanStmt;
+    for (const [id, lat, lng] of statement.iterate({ me, spans, ...filter })) {
       const distanceKm = haversineKm(centre, { lat, lng });
       if (insideRadius(distanceKm, radiusKm)) hits.push({ id, distanceKm });
     }

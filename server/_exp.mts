@@ -1,0 +1,23 @@
+import { existsSync } from 'node:fs';
+import { openDatabase } from './src/db/database.ts';
+import { NearbyRepo } from './src/db/nearby_repo.ts';
+import { snapToGrid, rowSpans } from './src/discovery/geo.ts';
+import { NO_FILTER } from './src/discovery/nearby_filter.ts';
+const file = '/tmp/media_nearby_1m.sqlite3';
+if (!existsSync(file)) throw new Error('seed first');
+const db = openDatabase(file);
+const repo = new NearbyRepo(db);
+const centre = snapToGrid({ lat: 25.0, lng: 102.7 });
+const t = (label: string, fn: () => unknown, n = 50) => {
+  fn();
+  const s = process.hrtime.bigint();
+  for (let i = 0; i < n; i++) fn();
+  console.log(label, (Number(process.hrtime.bigint() - s) / 1e6 / n).toFixed(3), 'ms');
+};
+t('search rural', () => repo.search(1, centre, 50, 50, NO_FILTER));
+const within = (repo as any).within.bind(repo);
+for (const r of [2, 6, 18, 50]) t(`within ${r}`, () => within(1, centre, r, NO_FILTER).length);
+t('spans 50', () => JSON.stringify(rowSpans(centre, 50.5)));
+console.log('spans', rowSpans(centre, 50.5).length, 'hits50', within(1, centre, 50, NO_FILTER).length);
+const bj = snapToGrid({ lat: 31.2, lng: 121.5 });
+t('city at sh', () => repo.search(1, bj, 50, 50, { ...NO_FILTER, city: '北京' }), 10);
