@@ -94,10 +94,17 @@ async function sendOnce(session, conversationId) {
       throw new Error('the picture was never decoded');
     };
     const inChat = await natural(shown.first());
+    // BENCH_UPLOAD_SHOTS=<folder> keeps screenshots of the chat and the viewer, to look at.
+    const shots = process.env.BENCH_UPLOAD_SHOTS;
+    if (shots) await page.screenshot({ path: join(shots, 'upload-chat.png') });
     await bubble.click();
     const viewer = page.getByTestId('image-viewer-current').locator('img');
     await viewer.first().waitFor({ state: 'attached', timeout: 30_000 });
     const inViewer = await natural(viewer.first());
+    if (shots) {
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: join(shots, 'upload-viewer.png') });
+    }
     for (const [where, [w, h]] of [['chat', inChat], ['viewer', inViewer]]) {
       if (w !== meta.width || h !== meta.height) throw new Error(`the ${where} shows ${w}x${h}, stored ${meta.width}x${meta.height}`);
     }

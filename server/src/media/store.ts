@@ -14,8 +14,17 @@ import { rebuildVoice } from './voice.ts';
 export const MB = 1024 * 1024;
 export const UPLOAD_LIMITS: Readonly<Record<MediaKind, number>> = { image: 10 * MB, voice: 5 * MB };
 
-/** Larger pictures are scaled down to this side; the client sends 1024 px wide anyway. */
-const MAX_SIDE = 2048;
+/**
+ * Larger pictures are scaled down to this side: the app sends nothing longer (a phone screen's
+ * worth), so a bigger upload from elsewhere is not kept bigger than the app's own.
+ */
+export const MAX_SIDE = 1280;
+/**
+ * The app sends JPEG of quality 80; the stored copy is written at the same quality with
+ * mozjpeg's trellis quantisation and progressive scans, which comes out smaller than what was
+ * sent rather than growing on the second encoding.
+ */
+const JPEG_OPTIONS = { quality: 80, mozjpeg: true } as const;
 /** Refuses decompression bombs: a small file that would decode to a huge bitmap. */
 const MAX_INPUT_PIXELS = 64_000_000;
 
@@ -39,7 +48,7 @@ export async function reencodeImage(bytes: Buffer, shape: ImageShape = {}): Prom
       .rotate()
       .resize(resize)
       .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 85 })
+      .jpeg(JPEG_OPTIONS)
       .toBuffer();
   } catch (err) {
     if (err instanceof Error && /pixel limit/i.test(err.message)) throw badRequest('图片尺寸过大，请缩小后再发送');

@@ -115,6 +115,29 @@ describe('upload-media', () => {
     assert.deepEqual(served.rawPayload, stored);
   });
 
+  test('a picture is kept no bigger than needed: within the longest side, and not larger than a compact upload', async () => {
+    // Busy detail everywhere (noise), the hardest case for a JPEG encoder.
+    const noisy = (width: number, height: number) => {
+      const pixels = Buffer.alloc(width * height * 3);
+      let seed = 7;
+      for (let i = 0; i < pixels.length; i++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        pixels[i] = 96 + ((seed >>> 16) % 64);
+      }
+      return sharp(pixels, { raw: { width, height, channels: 3 } });
+    };
+    const big = await noisy(2400, 1800).jpeg({ quality: 92 }).withMetadata({ orientation: 6 }).toBuffer();
+    const bigMeta = await sharp(storedFile(await a.uploaded('image', big, 'big.jpg'))).metadata();
+    assert.deepEqual([bigMeta.width, bigMeta.height], [960, 1280], 'upright, the long side at 1280');
+
+    // What the app sends: already within the limits, JPEG of quality 80.
+    const compact = await noisy(960, 1280).jpeg({ quality: 80 }).toBuffer();
+    const stored = storedFile(await a.uploaded('image', compact, 'IMG_0002.jpg'));
+    const meta = await sharp(stored).metadata();
+    assert.deepEqual([meta.width, meta.height], [960, 1280], 'never enlarged or cut');
+    assert.ok(stored.length <= compact.length, `stored ${stored.length} bytes for ${compact.length} sent`);
+  });
+
   const accepted: { name: string; kind: string; file: () => Promise<Buffer>; fileName: string; stored: RegExp }[] = [
     { name: 'a PNG with transparency becomes a JPEG', kind: 'image', file: () => smallPng(), fileName: 'a.png', stored: /\.jpg$/ },
     { name: 'a WebP', kind: 'image', file: () => sharp({ create: { width: 5, height: 5, channels: 3, background: '#00ff00' } }).webp().toBuffer(), fileName: 'a.webp', stored: /\.jpg$/ },

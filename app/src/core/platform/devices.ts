@@ -4,6 +4,7 @@ import { WEB_TEMPORARY_DIRECTORY, type AudioPlayer, type AudioRecorder, type Aud
 import type { Clipboard } from './clipboard';
 import type { LocationPermission, LocationReading, LocationService } from './location';
 import type { ImagePicker, PickedFile } from './picker';
+import type { PictureLimits } from './picture_prep_common';
 import type { PlatformServices } from './index';
 
 /** Loads once; a failed load is tried again on the next use. */
@@ -26,11 +27,11 @@ const audioModule = lazily(() => import('./expo_audio'));
 class DeferredImagePicker implements ImagePicker {
   private readonly device = lazily(async () => new (await pickerModule()).ExpoImagePicker());
 
-  async pickImage(options: { maxWidth: number; quality: number }): Promise<PickedFile | undefined> {
+  async pickImage(options: PictureLimits): Promise<PickedFile | undefined> {
     return (await this.device()).pickImage(options);
   }
 
-  async pickImages(options: { maxWidth: number; quality: number; limit: number }): Promise<PickedFile[]> {
+  async pickImages(options: PictureLimits & { limit: number }): Promise<PickedFile[]> {
     return (await this.device()).pickImages(options);
   }
 

@@ -1,9 +1,11 @@
-// Pictures from the gallery, scaled down to the width asked for and re-encoded as JPEG, so
-// every upload is small and of one kind, and videos as they are. On web the picker reads a file
-// input and the result is a blob: URL, which the uploads fetch.
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+// Pictures from the gallery, upright, scaled down to the limits asked for and re-encoded as
+// JPEG without metadata (picture_prep), so every upload is small and of one kind, and videos as
+// they are. On web the picker reads a file input and the result is a blob: URL, which the
+// uploads fetch.
 import { launchImageLibraryAsync } from 'expo-image-picker';
 import type { ImagePicker, PickedFile } from './picker';
+import { preparePicture } from './picture_prep';
+import type { PictureLimits } from './picture_prep_common';
 
 /** The asset's own name, or the last segment of its URI, with the extension made .jpg. */
 export function jpegFileName(asset: { readonly uri: string; readonly fileName?: string | null }): string {
@@ -31,27 +33,14 @@ export function videoFileName(asset: { readonly uri: string; readonly fileName?:
   return path.slice(path.lastIndexOf('/') + 1) || 'video.mp4';
 }
 
-type ImageAsset = { readonly uri: string; readonly width: number; readonly fileName?: string | null };
+type ImageAsset = { readonly uri: string; readonly fileName?: string | null };
 
-/** The asset scaled down to `maxWidth` and saved as JPEG of `quality`. */
-async function resized(asset: ImageAsset, options: { maxWidth: number; quality: number }): Promise<PickedFile> {
-  const context = ImageManipulator.manipulate(asset.uri);
-  try {
-    if (asset.width > options.maxWidth) context.resize({ width: options.maxWidth });
-    const image = await context.renderAsync();
-    try {
-      const saved = await image.saveAsync({ compress: options.quality, format: SaveFormat.JPEG });
-      return { uri: saved.uri, name: jpegFileName(asset), mimeType: 'image/jpeg' };
-    } finally {
-      image.release();
-    }
-  } finally {
-    context.release();
-  }
+async function prepared(asset: ImageAsset, limits: PictureLimits): Promise<PickedFile> {
+  return { uri: await preparePicture(asset.uri, limits), name: jpegFileName(asset), mimeType: 'image/jpeg' };
 }
 
 export class ExpoImagePicker implements ImagePicker {
-  async pickImage(options: { maxWidth: number; quality: number }): Promise<PickedFile | undefined> {
+  async pickImage(options: PictureLimits): Promise<PickedFile | undefined> {
     const result = await launchImageLibraryAsync({
       mediaTypes: 'images',
       allowsMultipleSelection: false,
@@ -60,10 +49,10 @@ export class ExpoImagePicker implements ImagePicker {
       quality: 1,
     });
     const asset = result.canceled ? undefined : result.assets[0];
-    return asset ? resized(asset, options) : undefined;
+    return asset ? prepared(asset, options) : undefined;
   }
 
-  async pickImages(options: { maxWidth: number; quality: number; limit: number }): Promise<PickedFile[]> {
+  async pickImages(options: PictureLimits & { limit: number }): Promise<PickedFile[]> {
     const result = await launchImageLibraryAsync({
       mediaTypes: 'images',
       allowsMultipleSelection: true,
@@ -74,7 +63,7 @@ export class ExpoImagePicker implements ImagePicker {
     });
     if (result.canceled) return [];
     const picked: PickedFile[] = [];
-    for (const asset of result.assets) picked.push(await resized(asset, options));
+    for (const asset of result.assets) picked.push(await prepared(asset, options));
     return picked;
   }
 

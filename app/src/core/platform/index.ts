@@ -56,6 +56,8 @@ export {
 export type { TokenStore } from './token_store';
 export type { PickedFile, ImagePicker } from './picker';
 export { UnavailableImagePicker } from './picker';
+export { MAX_PICTURE_SIDE, PICTURE_QUALITY, fitInside } from './picture_prep_common';
+export type { PictureLimits } from './picture_prep_common';
 export type { Clipboard } from './clipboard';
 export { MemoryClipboard } from './clipboard';
 export type { AudioRecorder, AudioPlayer, AudioServices } from './audio';

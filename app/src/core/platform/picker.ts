@@ -1,4 +1,7 @@
-// Picking pictures and videos from the gallery; pictures come resized for upload.
+// Picking pictures and videos from the gallery; pictures come prepared for upload (upright,
+// within the limits asked for, JPEG without metadata).
+import type { PictureLimits } from './picture_prep_common';
+
 export interface PickedFile {
   readonly uri: string;
   readonly name: string;
@@ -7,9 +10,9 @@ export interface PickedFile {
 
 export interface ImagePicker {
   /** undefined when the user picked nothing. */
-  pickImage(options: { maxWidth: number; quality: number }): Promise<PickedFile | undefined>;
+  pickImage(options: PictureLimits): Promise<PickedFile | undefined>;
   /** Up to `limit` pictures in the order chosen; empty when the user picked nothing. */
-  pickImages(options: { maxWidth: number; quality: number; limit: number }): Promise<PickedFile[]>;
+  pickImages(options: PictureLimits & { limit: number }): Promise<PickedFile[]>;
   /** One video, the picker asked to keep it within `maxDurationSeconds`; undefined when none was picked. */
   pickVideo(options: { maxDurationSeconds: number }): Promise<PickedFile | undefined>;
 }

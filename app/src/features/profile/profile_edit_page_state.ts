@@ -2,7 +2,7 @@
 // checks before saving, the save itself, the avatar and the photos. Starting values are read
 // once, when the page opens. Work that completes after the page is gone changes nothing.
 import { errorText } from '../../core/api_client';
-import { platform, type PickedFile } from '../../core/platform';
+import { MAX_PICTURE_SIDE, PICTURE_QUALITY, platform, type PickedFile, type PictureLimits } from '../../core/platform';
 import { ScreenState } from '../../core/screen_state';
 import type { Container } from '../../core/state';
 import { toast } from '../../core/toast';
@@ -13,7 +13,7 @@ export const MAX_NICKNAME = 20;
 export const MAX_BIO = 100;
 export const MAX_TAGS = 10;
 export const MAX_PHOTOS = 6;
-export const PICKED_PICTURE = { maxWidth: 1024, quality: 0.85 } as const;
+export const PICKED_PICTURE: PictureLimits = { maxWidth: 1024, maxSide: MAX_PICTURE_SIDE, quality: PICTURE_QUALITY };
 
 export const GENDERS: readonly { readonly code: string; readonly label: string }[] = [
   { code: 'M', label: '男' },

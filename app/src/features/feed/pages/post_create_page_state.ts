@@ -1,7 +1,7 @@
 // The composer apart from its view: the text, up to nine pictures and one video, and
 // publishing through the feed's holder. Work that completes after the screen is gone changes
 // nothing and shows nothing.
-import { platform, type PickedFile } from '../../../core/platform';
+import { MAX_PICTURE_SIDE, PICTURE_QUALITY, platform, type PickedFile, type PictureLimits } from '../../../core/platform';
 import { ScreenState } from '../../../core/screen_state';
 import type { Container } from '../../../core/state';
 import { toast } from '../../../core/toast';
@@ -9,7 +9,7 @@ import { feedProvider } from '../providers/feed_provider';
 
 export const MAX_PICTURES = 9;
 export const MAX_VIDEO_SECONDS = 18;
-const PICKED_PICTURE = { maxWidth: 1280, quality: 0.85 };
+const PICKED_PICTURE: PictureLimits = { maxWidth: 1280, maxSide: MAX_PICTURE_SIDE, quality: PICTURE_QUALITY };
 
 export class PostCreatePageState extends ScreenState {
   text = '';

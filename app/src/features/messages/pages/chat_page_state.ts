@@ -6,7 +6,7 @@ import { ApiClient, errorText } from '../../../core/api_client';
 import { DateTime, isSameDay } from '../../../core/date_time';
 import { optInt, optString } from '../../../core/json';
 import type { CallType, RootStackParamList } from '../../../core/navigation';
-import { platform, type PickedFile } from '../../../core/platform';
+import { MAX_PICTURE_SIDE, PICTURE_QUALITY, platform, type PickedFile, type PictureLimits } from '../../../core/platform';
 import { ScreenState } from '../../../core/screen_state';
 import { webSocketServiceProvider, type WsMessage } from '../../../core/services/websocket_service';
 import type { Container } from '../../../core/state';
@@ -49,7 +49,7 @@ export function draftKey(conversationId: number): string {
 /** Offset from the list's top (logical pixels) within which an older page is fetched. */
 export const LOAD_MORE_THRESHOLD = 50;
 
-export const PICKED_IMAGE = { maxWidth: 1024, quality: 0.85 } as const;
+export const PICKED_IMAGE: PictureLimits = { maxWidth: 1024, maxSide: MAX_PICTURE_SIDE, quality: PICTURE_QUALITY };
 
 /** What the header row shows: a spinner, nothing (older pages remain), or the end notice. */
 export type ChatHeaderStatus = 'loading' | 'more' | 'end';
