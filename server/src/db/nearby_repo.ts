@@ -28,6 +28,7 @@ export const VISIBLE_TO_ME = `u.id != :me AND u.privacy = 'everyone'
 
 export class NearbyRepo {
   private readonly saveStmt;
+  private readonly touchStmt;
   private readonly spanStmt;
   private readonly citySpanStmt;
   private readonly hiddenStmt;
@@ -35,6 +36,9 @@ export class NearbyRepo {
   constructor(db: Db) {
     this.saveStmt = db.prepare<[number, number, string, number]>(
       'UPDATE users SET lat = ?, lng = ?, position_at = ? WHERE id = ?',
+    );
+    this.touchStmt = db.prepare<[string, number, number, number]>(
+      'UPDATE users SET position_at = ? WHERE id = ? AND lat = ? AND lng = ?',
     );
     // The spans come as one JSON array of [row, minLng, maxLng], so the block list is read once
     // per circle; each span is one seek and a short range of an index, the table never read.
@@ -63,7 +67,9 @@ export class NearbyRepo {
   /** Stores the user's position, snapped; returns the snapped point. */
   savePosition(userId: number, position: Point, at: string): Point {
     const snapped = snapToGrid(position);
-    this.saveStmt.run(snapped.lat, snapped.lng, at, userId);
+    // Still in the same cell (the usual case): only the time changes, and the two position
+    // indexes are not rewritten.
+    if (this.touchStmt.run(at, userId, snapped.lat, snapped.lng).changes === 0) this.saveStmt.run(snapped.lat, snapped.lng, at, userId);
     return snapped;
   }
 
