@@ -30,8 +30,11 @@ const kb = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
 const photo = await cameraPhoto();
 console.log(`upload: the original is ${kb(photo.length)} (${((photo.length * 8) / 12e6).toFixed(2)} bits per pixel)`);
 mkdirSync(dirname(dist), { recursive: true });
-console.log('upload: exporting the web app');
-if (process.env.BENCH_UPLOAD_REUSE !== '1') await exportWeb({ outDir: dist });
+// BENCH_UPLOAD_REUSE=1 serves the export of an earlier run as it is.
+if (process.env.BENCH_UPLOAD_REUSE !== '1') {
+  console.log('upload: exporting the web app');
+  await exportWeb({ outDir: dist });
+}
 
 const { chromium } = createRequire(join(repoRoot, 'e2e', 'package.json'))('playwright-core');
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
