@@ -3,7 +3,7 @@
 // pages lose nothing even when the clock repeats.
 import { RECALLED_TEXT } from '../realtime/frames.ts';
 import { parseIsoUtc, toIsoUtc } from '../time.ts';
-import { ConversationsRepo, VISIBLE_TO_MEMBER } from './conversations_repo.ts';
+import { ConversationsRepo, PARAM_LIMIT, VISIBLE_TO_MEMBER } from './conversations_repo.ts';
 import type { Db } from './database.ts';
 import type { MediaKind } from './media_repo.ts';
 import type { PublicUser } from './users_repo.ts';
@@ -76,7 +76,7 @@ function pageSql(withBefore: boolean): string {
         WHERE m.conversation_id = :conversation AND ${VISIBLE_TO_MEMBER}
           ${withBefore ? 'AND m.created_at < :before' : ''}
         ORDER BY m.created_at DESC
-        LIMIT CAST(:fetch AS INTEGER) -- an expression, see PARAM_LIMIT
+        LIMIT CAST(:fetch AS INTEGER)
       ) q
     ) p`;
 }
