@@ -1,7 +1,6 @@
 // Messages of a conversation. Stamps are unique and increasing within a conversation (a new
 // message is stamped at least one microsecond after the previous one), so "before <stamp>"
 // pages lose nothing even when the clock repeats.
-import { RECALLED_TEXT } from '../realtime/frames.ts';
 import { parseIsoUtc, toIsoUtc } from '../time.ts';
 import { ConversationsRepo, PARAM_LIMIT, VISIBLE_TO_MEMBER } from './conversations_repo.ts';
 import type { Db } from './database.ts';
@@ -32,59 +31,8 @@ export interface NewMessage {
   duration: number | null;
 }
 
-interface PageParams {
-  user: number;
-  conversation: number;
-  before?: string;
-  limit: number;
-  fetch: number;
-  origin: string;
-  recalled: string;
-  firstId: number;
-  firstSender: string;
-  secondId: number;
-  secondSender: string;
-}
-
-/**
- * A page of history as the JSON text of its answer, `{"results":[…],"has_more":…}`, built by
- * SQLite. Turning each column of each row into a JS value, building the message objects and
- * serialising them again was most of what a page cost; here one string crosses over. The
- * fields, their order and their escaping (json_quote escapes as JSON.stringify does) are those
- * of messageBody() under the route's schema; a test holds the two together. `before` gets its
- * own statement so that the index range has an upper end instead of a filter.
- */
-function pageSql(withBefore: boolean): string {
-  const recalled = 'p.recalled_at IS NOT NULL';
-  const item = `'{"id":' || p.id || ',"conversation_id":' || CAST(:conversation AS INTEGER) || ',' ||
-      CASE p.sender_id WHEN :firstId THEN :firstSender WHEN :secondId THEN :secondSender
-        ELSE (SELECT '"sender_id":' || u.id || ',"sender_username":' || json_quote(u.username)
-                || ',"sender_nickname":' || json_quote(u.nickname) FROM users u WHERE u.id = p.sender_id) END ||
-      ',"content":' || json_quote(CASE WHEN ${recalled} THEN :recalled
-        WHEN p.type = 'text' OR substr(p.content, 1, 1) <> '/' THEN p.content ELSE :origin || p.content END) ||
-      ',"type":' || CASE WHEN ${recalled} THEN '"text"' ELSE json_quote(p.type) END ||
-      ',"duration":' || CASE WHEN ${recalled} OR p.duration IS NULL THEN 'null' ELSE p.duration END ||
-      ',"created_at":' || json_quote(p.created_at) ||
-      ',"is_read":' || CASE p.is_read WHEN 1 THEN 'true' ELSE 'false' END || '}'`;
-  return `SELECT '{"results":[' || ifnull(group_concat(${item}, ',' ORDER BY p.created_at) FILTER (WHERE p.rn <= :limit), '')
-      || '],"has_more":' || CASE WHEN count(*) > :limit THEN 'true' ELSE 'false' END || '}' AS body
-    FROM (
-      SELECT q.*, row_number() OVER (ORDER BY q.created_at DESC) AS rn FROM (
-        SELECT m.id, m.sender_id, m.type, m.content, m.duration, m.created_at, m.is_read, m.recalled_at
-        FROM messages m
-        JOIN conversation_members me ON me.conversation_id = m.conversation_id AND me.user_id = :user
-        WHERE m.conversation_id = :conversation AND ${VISIBLE_TO_MEMBER}
-          ${withBefore ? 'AND m.created_at < :before' : ''}
-        ORDER BY m.created_at DESC
-        LIMIT CAST(:fetch AS INTEGER)
-      ) q
-    ) p`;
-}
-
-/** A member's sender fields as the page's JSON has them. */
-function senderJson(user: PublicUser): string {
-  return `"sender_id":${user.id},"sender_username":${JSON.stringify(user.username)},"sender_nickname":${JSON.stringify(user.nickname)}`;
-}
+/** A history row as an array: id, sender_id, type, content, duration, created_at, is_read, recalled_at. */
+type PageTuple = [number, number, MessageType, string, number | null, string, number, string | null];
 
 const WITH_SENDER = `SELECT m.id, m.conversation_id, m.sender_id, u.username AS sender_username,
     u.nickname AS sender_nickname, m.type, m.content, m.duration, m.created_at, m.is_read, m.recalled_at
@@ -96,8 +44,7 @@ export class MessagesRepo {
   private readonly insertStmt;
   private readonly byIdStmt;
   private readonly forMemberStmt;
-  private readonly latestPageStmt;
-  private readonly olderPageStmt;
+  private readonly pageStmt;
   private readonly senderStmt;
   private readonly markReadStmt;
   private readonly recallStmt;
@@ -119,8 +66,19 @@ export class MessagesRepo {
        JOIN conversation_members me ON me.conversation_id = m.conversation_id AND me.user_id = ?
        WHERE m.id = ?`,
     );
-    this.latestPageStmt = db.prepare<PageParams, string>(pageSql(false)).pluck();
-    this.olderPageStmt = db.prepare<PageParams, string>(pageSql(true)).pluck();
+    // Arrays instead of objects and no per-row sender columns (the senders are the members):
+    // turning column values into JS is much of what a page costs. See PARAM_LIMIT on the LIMIT.
+    this.pageStmt = db
+      .prepare<{ user: number; conversation: number; before: string | null; limit: number }, PageTuple>(
+        `SELECT m.id, m.sender_id, m.type, m.content, m.duration, m.created_at, m.is_read, m.recalled_at
+         FROM messages m
+         JOIN conversation_members me ON me.conversation_id = m.conversation_id AND me.user_id = :user
+         WHERE m.conversation_id = :conversation AND ${VISIBLE_TO_MEMBER}
+           AND (:before IS NULL OR m.created_at < :before)
+         ORDER BY m.created_at DESC
+         LIMIT ${PARAM_LIMIT}`,
+      )
+      .raw();
     this.senderStmt = db.prepare<[number], PublicUser>('SELECT id, username, nickname FROM users WHERE id = ?');
     this.markReadStmt = db.prepare<[number, number, number]>(
       `UPDATE messages SET is_read = 1
@@ -170,28 +128,34 @@ export class MessagesRepo {
   }
 
   /**
-   * The JSON answer of a history page: up to `limit` messages older than `before` (the latest when
-   * null) that `userId` may see, oldest first, and whether there are more. `members` are the
-   * conversation's participants (ConversationsRepo.membersFor); `origin` makes media URLs absolute.
+   * Up to `limit` messages older than `before` that `userId` may see, newest first. `members` are
+   * the conversation's participants (ConversationsRepo.membersFor), whose names the rows carry.
    */
-  pageJson(userId: number, conversationId: number, before: string | null, limit: number, members: readonly PublicUser[], origin: string): string {
-    const [first, second] = members;
-    const params: PageParams = {
-      user: userId,
-      conversation: conversationId,
-      limit,
-      fetch: limit + 1,
-      origin,
-      recalled: RECALLED_TEXT,
-      // Senders are members (send() makes them so); any other sender is looked up by the query.
-      firstId: first?.id ?? 0,
-      firstSender: first ? senderJson(first) : '',
-      secondId: second?.id ?? 0,
-      secondSender: second ? senderJson(second) : '',
-    };
-    const body = before === null ? this.latestPageStmt.get(params) : this.olderPageStmt.get({ ...params, before });
-    if (body === undefined) throw new Error('history page query returned no row');
-    return body;
+  pageFor(userId: number, conversationId: number, before: string | null, limit: number, members: readonly PublicUser[]): MessageRow[] {
+    const tuples = this.pageStmt.all({ user: userId, conversation: conversationId, before, limit });
+    return tuples.map(([id, senderId, type, content, duration, createdAt, isRead, recalledAt]) => {
+      const sender = members.find((m) => m.id === senderId) ?? this.senderOf(senderId);
+      return {
+        id,
+        conversation_id: conversationId,
+        sender_id: senderId,
+        sender_username: sender.username,
+        sender_nickname: sender.nickname,
+        type,
+        content,
+        duration,
+        created_at: createdAt,
+        is_read: isRead,
+        recalled_at: recalledAt,
+      };
+    });
+  }
+
+  /** Senders are members (send() makes them so); this is only a safety net. */
+  private senderOf(userId: number): PublicUser {
+    const user = this.senderStmt.get(userId);
+    if (!user) throw new Error('message sender not found');
+    return user;
   }
 
   /** Marks the other participant's messages read; the count of newly read ones. */

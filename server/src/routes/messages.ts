@@ -3,7 +3,6 @@
 // change they announce has been committed.
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
 import { Type, type TSchema } from 'typebox';
 import { currentUser } from '../auth/authenticate.ts';
 import { ConversationsRepo, type ConversationListRow } from '../db/conversations_repo.ts';
@@ -66,11 +65,6 @@ function multipartFailure(err: unknown, kind: MediaKind | null): HttpError | nul
   if (err.code === 'FST_FILES_LIMIT') return badRequest('一次只能上传一个文件');
   if (err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FIELDS_LIMIT') return badRequest('表单字段过多');
   return null;
-}
-
-/** An answer already written as JSON text in the route's schema shape, sent without serialising again. */
-function sendJsonText(reply: FastifyReply, json: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(json);
 }
 
 export interface MessageRoutesOptions {
@@ -389,7 +383,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
       }),
       response: { 200: Type.Object({ results: Type.Array(MessageSchema), has_more: Type.Boolean() }), ...Errors },
     },
-  }, async (request, reply) => {
+  }, async (request) => {
     const me = currentUser(request);
     const id = request.params.id;
     const members = conversations.membersFor(id, me.id);
@@ -399,8 +393,11 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
     if (before === null && request.query.before !== undefined) {
       throw badRequest('before 必须是 ISO-8601 时间，例如 2024-05-01T10:00:00.123456Z');
     }
-    // Already JSON, in the schema's shape (see MessagesRepo.pageJson): sent as it is.
-    const body = messages.pageJson(me.id, id, before, limit, members, requestOrigin(request));
-    return sendJsonText(reply, body);
+    const rows = messages.pageFor(me.id, id, before, limit + 1, members);
+    const origin = requestOrigin(request);
+    return {
+      results: rows.slice(0, limit).reverse().map((row) => messageBody(row, origin)),
+      has_more: rows.length > limit,
+    };
   });
 };
