@@ -9,9 +9,10 @@
 // node:http server (bench/lib/history_raw_server.mjs) answers each with exactly the captured
 // bytes and headers of that path and token. Each server runs in its own child process; this
 // process only generates the load: 32 keep-alive connections over 4 worker threads walking the
-// same request list on both, a warm-up, then rounds alternating between the two. Requests carry
-// the headers a browser sends (BENCH_ACCEPT_ENCODING, default none: see the note printed).
-// Prints `history: <ratio>` last: our throughput over raw.
+// same request list on both, a warm-up, then rounds alternating between the two. This is done
+// twice: with requests that take no compression (the ratio printed last, `history: <ratio>`),
+// then with the Accept-Encoding a browser sends ("gzip, deflate, br"), which the companion server
+// answers compressed on the fly while raw sends the captured compressed bytes (printed before).
 // BENCH_PROF=<dir> writes a CPU profile of the companion server's measured rounds into <dir>;
 // KORIVO_LOG_LEVEL=info runs it at that level instead of the shipped default.
 import { fork } from 'node:child_process';
@@ -31,8 +32,7 @@ const LIST_LENGTH = 30_000;
 const OLDER_PAGE_SHARE = 0.25;
 // Headers node:http writes for itself on every answer; the rest are copied as captured.
 const PER_CONNECTION = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
-const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING ?? '';
-const CLIENT_HEADERS = { accept: 'application/json', ...(ACCEPT_ENCODING ? { 'accept-encoding': ACCEPT_ENCODING } : {}) };
+const BROWSER_ENCODINGS = 'gzip, deflate, br';
 
 function start(script, execArgv = []) {
   // stdout goes nowhere, as a service's log would; the logger still writes every line it makes.
@@ -136,10 +136,10 @@ try {
 
   let keepAliveSeconds = 5;
   const captured = new Map();
-  const capture = async (path, token) => {
-    const key = `${path} Bearer ${token}`;
+  const capture = async (path, token, encodings) => {
+    const key = `${path} Bearer ${token} ${encodings}`;
     if (captured.has(key)) return captured.get(key);
-    const headers = { authorization: `Bearer ${token}`, ...CLIENT_HEADERS };
+    const headers = { authorization: `Bearer ${token}`, accept: 'application/json', ...(encodings ? { 'accept-encoding': encodings } : {}) };
     const first = await get(port, path, headers);
     const again = await get(port, path, headers);
     if (first.status !== 200) throw new Error(`GET ${path} answered ${first.status}: ${first.body}`);
@@ -157,9 +157,9 @@ try {
   };
   const latestPath = (conversation) => `/api/messages/${conversation}/?limit=20`;
   // The latest pages first (the older page's `before` comes from them), then the older ones.
-  await inBatches([...new Set(draws.map((d) => d.person))], 16, (p) => capture(latestPath(p.conversation), p.token));
+  await inBatches([...new Set(draws.map((d) => d.person))], 16, (p) => capture(latestPath(p.conversation), p.token, ''));
   const plainLatest = new Map();
-  const list = await inBatches(draws, 16, async ({ person, older }) => {
+  const listFor = (encodings) => inBatches(draws, 16, async ({ person, older }) => {
     let path = latestPath(person.conversation);
     if (older) {
       let plain = plainLatest.get(person.token);
@@ -170,22 +170,28 @@ try {
       }
       path = `${path}&before=${encodeURIComponent(plain.results[0].created_at)}`;
     }
-    const answer = await capture(path, person.token);
+    const answer = await capture(path, person.token, encodings);
     return { path, headers: answer.headers, expectBytes: answer.body.length };
   });
+  const lists = { identity: await listFor(''), compressed: await listFor(BROWSER_ENCODINGS) };
 
   const answers = [...captured.values()];
+  const plainAnswers = answers.filter((a) => a.headers['accept-encoding'] === undefined);
+  const compressedAnswers = answers.filter((a) => a.headers['accept-encoding'] !== undefined);
   const sample = JSON.parse((await get(port, answers[0].path, { authorization: answers[0].headers.authorization, accept: 'application/json' })).body.toString('utf8'));
   const kinds = [...new Set(sample.results.map((m) => m.type))].join('/');
-  const sizes = answers.map((a) => a.body.length);
+  const sizes = (list) => {
+    const all = list.map((a) => a.body.length);
+    return `${Math.min(...all)}–${Math.max(...all)} bytes`;
+  };
   const tokens = new Set(draws.map((d) => d.person.token)).size;
   console.log(
-    `history: ${people.length} people in ${people.length / 2} conversations; a list of ${list.length} requests by ${tokens} people ` +
-      `(${answers.length} distinct, ${Math.round(OLDER_PAGE_SHARE * 100)} % older pages); log level ${logLevel}`,
+    `history: ${people.length} people in ${people.length / 2} conversations; a list of ${draws.length} requests by ${tokens} people ` +
+      `(${plainAnswers.length} distinct, ${Math.round(OLDER_PAGE_SHARE * 100)} % older pages); log level ${logLevel}`,
   );
   console.log(
-    `history: a page holds ${sample.results.length} messages (${kinds}), has_more ${sample.has_more}; answers ${Math.min(...sizes)}–${Math.max(...sizes)} bytes, ` +
-      `sent as ${[...new Set(answers.map((a) => a.encoding))].join('/')} (Accept-Encoding: ${ACCEPT_ENCODING || 'none'})`,
+    `history: a page holds ${sample.results.length} messages (${kinds}), has_more ${sample.has_more}; answers ${sizes(plainAnswers)}, ` +
+      `asked with "${BROWSER_ENCODINGS}" ${sizes(compressedAnswers)} as ${[...new Set(compressedAnswers.map((a) => a.encoding))].join('/')}`,
   );
 
   raw = start('history_raw_server.mjs');
@@ -194,37 +200,43 @@ try {
   const mirror = await get(rawPort, answers[0].path, answers[0].headers);
   if (!mirror.body.equals(answers[0].body)) throw new Error('the raw server does not answer the captured body');
 
-  const targets = [
-    { name: 'korivo', port, runs: [] },
-    { name: 'raw', port: rawPort, runs: [] },
-  ];
   pool = loadPool({ threads: THREADS, connections: CONNECTIONS });
-  const drive = async (target, requests) => {
-    const run = await pool.run({ port: target.port, list, requests, budgetMs: ROUND_BUDGET_MS });
-    if (run.failure !== null) throw new Error(`${target.name}: ${run.failure}`);
-    return run;
-  };
-  for (const target of targets) await drive(target, WARMUP_REQUESTS);
-  ours.child.send('profile');
-  // Alternate, and swap who goes first each round, so drift hits both alike.
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const target of round % 2 === 0 ? targets : [...targets].reverse()) {
-      target.runs.push(await drive(target, ROUND_REQUESTS));
+  const measure = async (list) => {
+    const targets = [
+      { name: 'korivo', port, runs: [] },
+      { name: 'raw', port: rawPort, runs: [] },
+    ];
+    const drive = async (target, requests) => {
+      const run = await pool.run({ port: target.port, list, requests, budgetMs: ROUND_BUDGET_MS });
+      if (run.failure !== null) throw new Error(`${target.name}: ${run.failure}`);
+      return run;
+    };
+    for (const target of targets) await drive(target, WARMUP_REQUESTS);
+    // Alternate, and swap who goes first each round, so drift hits both alike.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const target of round % 2 === 0 ? targets : [...targets].reverse()) {
+        target.runs.push(await drive(target, ROUND_REQUESTS));
+      }
     }
-  }
+    for (const t of targets) {
+      t.rps = median(t.runs.map((r) => r.completed / (r.elapsedMs / 1000)));
+      const all = t.runs.flatMap((r) => Array.from(r.latencies));
+      const rounds = t.runs.map((r) => Math.round(r.completed / (r.elapsedMs / 1000))).join(', ');
+      t.line = `${t.name.padEnd(6)} ${Math.round(t.rps)} req/s median (${rounds}); latency p50 ${percentile(all, 50).toFixed(2)} ms, p99 ${percentile(all, 99).toFixed(2)} ms`;
+    }
+    return { lines: targets.map((t) => t.line), ratio: targets[0].rps / targets[1].rps };
+  };
 
   console.log(`history: ${CONNECTIONS} keep-alive connections, ${ROUNDS} rounds of up to ${ROUND_REQUESTS} requests (${ROUND_BUDGET_MS / 1000} s each) after ${WARMUP_REQUESTS} warm-up`);
-  for (const t of targets) {
-    t.rps = median(t.runs.map((r) => r.completed / (r.elapsedMs / 1000)));
-    const all = t.runs.flatMap((r) => Array.from(r.latencies));
-    const rounds = t.runs.map((r) => Math.round(r.completed / (r.elapsedMs / 1000))).join(', ');
-    console.log(
-      `history: ${t.name.padEnd(6)} ${Math.round(t.rps)} req/s median (${rounds}); latency p50 ${percentile(all, 50).toFixed(2)} ms, p99 ${percentile(all, 99).toFixed(2)} ms`,
-    );
-  }
-  const [korivo, baseline] = targets;
+  // The profile covers the uncompressed rounds, whose ratio is the one printed last.
+  const compressed = await measure(lists.compressed);
+  for (const line of compressed.lines) console.log(`history: compressed ${line}`);
+  console.log(`history: compressed ratio ${compressed.ratio.toFixed(2)} (brotli made per answer against raw sending the captured bytes)`);
+  ours.child.send('profile');
+  const identity = await measure(lists.identity);
+  for (const line of identity.lines) console.log(`history: ${line}`);
   console.log('history: the ratio is our throughput / raw node:http throughput; below 1 means slower than raw');
-  console.log(`history: ${(korivo.rps / baseline.rps).toFixed(2)}`);
+  console.log(`history: ${identity.ratio.toFixed(2)}`);
 } finally {
   await pool?.close();
   await Promise.all([ours.stop(), raw?.stop()]);

@@ -1,6 +1,6 @@
 // The baseline of history.bench.mjs, run as a child process with an IPC channel: plain
 // node:http answering each request with the bytes and headers the companion server gave to the
-// same path and token (its captured answers). Sends {port} once listening; stops when told or
+// same path, token and Accept-Encoding (its captured answers). Sends {port} once listening; stops when told or
 // when the parent goes.
 import { createServer } from 'node:http';
 
@@ -11,7 +11,7 @@ process.once('message', ({ answers, keepAliveSeconds }) => {
   const server = createServer((req, res) => {
     // Read the request to its end, as a real handler does, then answer.
     req.resume();
-    const answer = byRequest.get(`${req.url} ${req.headers.authorization}`);
+    const answer = byRequest.get(`${req.url} ${req.headers.authorization} ${req.headers['accept-encoding'] ?? ''}`);
     if (answer === undefined) {
       res.writeHead(404).end();
       return;

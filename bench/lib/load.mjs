@@ -29,7 +29,10 @@ export function loadPool({ threads, connections }) {
         workers.map(({ worker, share, firstLane: lane }, i) => {
           const mine = Math.floor(requests / threads) + (i < requests % threads ? 1 : 0);
           return new Promise((resolve, reject) => {
-            worker.once('message', resolve);
+            worker.once('message', (reply) => {
+              worker.off('error', reject);
+              resolve(reply);
+            });
             worker.once('error', reject);
             worker.postMessage({ port, list, connections: share, firstLane: lane, allLanes: connections, requests: mine, budgetMs });
           });
