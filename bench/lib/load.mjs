@@ -2,6 +2,11 @@
 // each holding its share of keep-alive connections, every connection sending its next request
 // as soon as the previous answer has fully arrived. Loopback only; each run is bounded by a
 // request count and a time budget, whichever comes first.
+//
+// A run sends either one request ({ path, headers, expectBytes }) on every connection, or a list
+// of them ({ list: [{ path, headers, expectBytes }] }): connection k of n starts at item
+// k * list.length / n and walks the list in order, so many people's requests are in flight at
+// once and each comes round again.
 import { Agent, request } from 'node:http';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 
@@ -11,20 +16,25 @@ import { isMainThread, parentPort, Worker } from 'node:worker_threads';
  */
 export function loadPool({ threads, connections }) {
   const workers = [];
+  let firstLane = 0;
   for (let i = 0; i < threads; i++) {
     const share = Math.floor(connections / threads) + (i < connections % threads ? 1 : 0);
-    workers.push({ worker: new Worker(new URL(import.meta.url)), share });
+    workers.push({ worker: new Worker(new URL(import.meta.url)), share, firstLane });
+    firstLane += share;
   }
   return {
-    async run({ port, path, headers, expectBytes, requests, budgetMs }) {
+    async run({ port, path, headers, expectBytes, list = [{ path, headers, expectBytes }], requests, budgetMs }) {
       const started = performance.now();
       const replies = await Promise.all(
-        workers.map(({ worker, share }, i) => {
+        workers.map(({ worker, share, firstLane: lane }, i) => {
           const mine = Math.floor(requests / threads) + (i < requests % threads ? 1 : 0);
           return new Promise((resolve, reject) => {
-            worker.once('message', resolve);
+            worker.once('message', (reply) => {
+              worker.off('error', reject);
+              resolve(reply);
+            });
             worker.once('error', reject);
-            worker.postMessage({ port, path, headers, expectBytes, connections: share, requests: mine, budgetMs });
+            worker.postMessage({ port, list, connections: share, firstLane: lane, allLanes: connections, requests: mine, budgetMs });
           });
         }),
       );
@@ -56,7 +66,7 @@ const REQUEST_TIMEOUT_MS = 10_000;
 if (!isMainThread) {
   // One agent per target port, kept between runs so warm connections carry over.
   const agents = new Map();
-  parentPort.on('message', ({ port, path, headers, expectBytes, connections, requests, budgetMs }) => {
+  parentPort.on('message', ({ port, list, connections, firstLane, allLanes, requests, budgetMs }) => {
     let agent = agents.get(port);
     if (!agent) {
       agent = new Agent({ keepAlive: true, maxSockets: connections, maxFreeSockets: connections });
@@ -72,37 +82,39 @@ if (!isMainThread) {
       lanes -= 1;
       if (lanes === 0) parentPort.postMessage({ latencies: latencies.slice(0, done), failure });
     };
-    const next = () => {
+    const next = (lane) => {
       if (failure !== null || issued >= requests || performance.now() >= deadline) {
         finish();
         return;
       }
       issued += 1;
+      const item = list[lane.at];
+      lane.at = (lane.at + 1) % list.length;
       const t0 = performance.now();
-      const req = request({ host: '127.0.0.1', port, path, method: 'GET', headers, agent }, (res) => {
+      const req = request({ host: '127.0.0.1', port, path: item.path, method: 'GET', headers: item.headers, agent }, (res) => {
         let bytes = 0;
         res.on('data', (chunk) => {
           bytes += chunk.length;
         });
         res.on('end', () => {
-          if (res.statusCode !== 200 || bytes !== expectBytes) {
-            failure ??= `answered ${res.statusCode} with ${bytes} bytes, expected 200 with ${expectBytes}`;
+          if (res.statusCode !== 200 || bytes !== item.expectBytes) {
+            failure ??= `GET ${item.path} answered ${res.statusCode} with ${bytes} bytes, expected 200 with ${item.expectBytes}`;
           } else {
             latencies[done] = performance.now() - t0;
             done += 1;
           }
-          next();
+          next(lane);
         });
       });
       // A stuck answer fails the run instead of holding it open.
       req.setTimeout(REQUEST_TIMEOUT_MS, () => req.destroy(new Error(`no answer within ${REQUEST_TIMEOUT_MS} ms`)));
       req.on('error', (err) => {
         failure ??= err.message;
-        next();
+        next(lane);
       });
       req.end();
     };
     if (lanes === 0) parentPort.postMessage({ latencies, failure });
-    for (let i = 0, n = lanes; i < n; i++) next();
+    for (let i = 0, n = lanes; i < n; i++) next({ at: Math.floor(((firstLane + i) * list.length) / allLanes) % list.length });
   });
 }

@@ -131,8 +131,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   app.decorate('verifyAccessToken', (token: string | undefined | null) => tokens.verifyAccessToken(token));
   app.decorateRequest('user', null);
   // Every signed-in request counts as activity for presence.
-  app.addHook('onResponse', async (request) => {
-    if (request.user) presence.touch(request.user.id);
+  // A plain callback: an async hook costs a promise on every answer.
+  app.addHook('onResponse', (request, _reply, done) => {
+    try {
+      if (request.user) presence.touch(request.user.id);
+    } catch (err) {
+      request.log.error({ err }, 'presence update failed');
+    }
+    done();
   });
 
   app.setValidatorCompiler(typeboxValidatorCompiler);

@@ -20,15 +20,24 @@ describe('token guards', () => {
     assert.equal(res.statusCode, 401, res.body);
   });
 
-  test('remembered access tokens stay bounded, the oldest go first and are checked afresh, and none outlives its expiry', async () => {
+  test('remembered access tokens stay bounded, the least recently used go first and are checked afresh, and none outlives its expiry', async () => {
     const tokens = server.app.tokens;
     const issued = await Promise.all(Array.from({ length: VERIFIED_ACCESS_LIMIT + 10 }, (_, i) => tokens.signAccess(i + 1)));
-    for (const token of issued) await tokens.verifyAccessToken(token);
+    const [first, second, third] = issued;
+    assert.ok(first && second && third);
+    for (const token of issued.slice(0, VERIFIED_ACCESS_LIMIT)) await tokens.verifyAccessToken(token);
+    // The first token is used again: it is now the most recent, and the second is the least.
+    await tokens.verifyAccessToken(first);
+    for (const token of issued.slice(VERIFIED_ACCESS_LIMIT)) await tokens.verifyAccessToken(token);
     assert.equal(tokens.rememberedAccessTokens, VERIFIED_ACCESS_LIMIT);
-    assert.equal((await tokens.verifyAccessToken(issued[0])).userId, 1, 'an evicted token is verified again');
+    assert.ok(tokens.remembers(first), 'a token in use stays');
+    assert.ok(!tokens.remembers(second) && !tokens.remembers(third), 'the least recently used went');
+    assert.equal((await tokens.verifyAccessToken(second)).userId, 2, 'an evicted token is verified again');
+    assert.ok(tokens.remembers(second));
     assert.equal(tokens.rememberedAccessTokens, VERIFIED_ACCESS_LIMIT);
 
     server.clock.advance(server.config.accessTtlSeconds + 1);
-    await assert.rejects(tokens.verifyAccessToken(issued.at(-1)), /过期/, 'a remembered token expires like any other');
+    await assert.rejects(tokens.verifyAccessToken(first), /过期/, 'a remembered token expires like any other');
+    assert.ok(!tokens.remembers(first), 'and is forgotten');
   });
 });

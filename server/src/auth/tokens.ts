@@ -59,7 +59,9 @@ export class TokenService {
   private readonly key: Promise<webcrypto.CryptoKey>;
   private readonly repo: TokensRepo;
   // Access tokens already checked, by their exact text, until they expire: the signature check
-  // is the costliest part of an authorised request, and access tokens are never revoked.
+  // is the costliest part of an authorised request, and access tokens are never revoked. Kept in
+  // order of last use (a Map keeps insertion order, and a hit is moved to the end), so the
+  // people active now stay and the least recently seen token goes first.
   private readonly verifiedAccess = new Map<string, AccessClaims>();
 
   constructor(
@@ -135,8 +137,11 @@ export class TokenService {
     if (!token) throw unauthorized(DETAILS.missing);
     const known = this.verifiedAccess.get(token);
     if (known !== undefined) {
-      if (epochSeconds(this.clock()) < known.expiresAt) return known;
       this.verifiedAccess.delete(token);
+      if (epochSeconds(this.clock()) < known.expiresAt) {
+        this.verifiedAccess.set(token, known);
+        return known;
+      }
     }
     const payload = await this.verify(token, 'access', DETAILS.invalid, DETAILS.expired);
     const userId = userIdFromSubject(payload.sub);
@@ -144,9 +149,8 @@ export class TokenService {
     const sid = payload['sid'];
     const claims: AccessClaims = { userId, expiresAt: payload.exp, sessionId: typeof sid === 'string' ? sid : null };
     if (this.verifiedAccess.size >= VERIFIED_ACCESS_LIMIT) {
-      // Oldest first: a Map keeps insertion order.
-      const oldest = this.verifiedAccess.keys().next();
-      if (!oldest.done) this.verifiedAccess.delete(oldest.value);
+      const leastRecent = this.verifiedAccess.keys().next();
+      if (!leastRecent.done) this.verifiedAccess.delete(leastRecent.value);
     }
     this.verifiedAccess.set(token, claims);
     return claims;
@@ -155,6 +159,11 @@ export class TokenService {
   /** How many verified access tokens are remembered (diagnostics and tests). */
   get rememberedAccessTokens(): number {
     return this.verifiedAccess.size;
+  }
+
+  /** Whether a token is remembered as verified (diagnostics and tests). */
+  remembers(token: string): boolean {
+    return this.verifiedAccess.has(token);
   }
 
   /** The user a refresh token belongs to, when it is known, unrevoked and unexpired. */

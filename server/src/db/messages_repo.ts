@@ -44,7 +44,8 @@ export class MessagesRepo {
   private readonly insertStmt;
   private readonly byIdStmt;
   private readonly forMemberStmt;
-  private readonly pageStmt;
+  private readonly latestPageStmt;
+  private readonly olderPageStmt;
   private readonly senderStmt;
   private readonly markReadStmt;
   private readonly recallStmt;
@@ -68,17 +69,22 @@ export class MessagesRepo {
     );
     // Arrays instead of objects and no per-row sender columns (the senders are the members):
     // turning column values into JS is much of what a page costs. See PARAM_LIMIT on the LIMIT.
-    this.pageStmt = db
-      .prepare<{ user: number; conversation: number; before: string | null; limit: number }, PageTuple>(
-        `SELECT m.id, m.sender_id, m.type, m.content, m.duration, m.created_at, m.is_read, m.recalled_at
-         FROM messages m
-         JOIN conversation_members me ON me.conversation_id = m.conversation_id AND me.user_id = :user
-         WHERE m.conversation_id = :conversation AND ${VISIBLE_TO_MEMBER}
-           AND (:before IS NULL OR m.created_at < :before)
-         ORDER BY m.created_at DESC
-         LIMIT ${PARAM_LIMIT}`,
-      )
-      .raw();
+    // An older page has a statement of its own so that its cursor bounds the index range
+    // (conversation_id = ? AND created_at < ?) instead of filtering the newer rows it walks past.
+    const page = (withBefore: boolean) =>
+      db
+        .prepare<{ user: number; conversation: number; before?: string; limit: number }, PageTuple>(
+          `SELECT m.id, m.sender_id, m.type, m.content, m.duration, m.created_at, m.is_read, m.recalled_at
+           FROM messages m
+           JOIN conversation_members me ON me.conversation_id = m.conversation_id AND me.user_id = :user
+           WHERE m.conversation_id = :conversation AND ${VISIBLE_TO_MEMBER}
+             ${withBefore ? 'AND m.created_at < :before' : ''}
+           ORDER BY m.created_at DESC
+           LIMIT ${PARAM_LIMIT}`,
+        )
+        .raw();
+    this.latestPageStmt = page(false);
+    this.olderPageStmt = page(true);
     this.senderStmt = db.prepare<[number], PublicUser>('SELECT id, username, nickname FROM users WHERE id = ?');
     this.markReadStmt = db.prepare<[number, number, number]>(
       `UPDATE messages SET is_read = 1
@@ -132,7 +138,10 @@ export class MessagesRepo {
    * the conversation's participants (ConversationsRepo.membersFor), whose names the rows carry.
    */
   pageFor(userId: number, conversationId: number, before: string | null, limit: number, members: readonly PublicUser[]): MessageRow[] {
-    const tuples = this.pageStmt.all({ user: userId, conversation: conversationId, before, limit });
+    const tuples =
+      before === null
+        ? this.latestPageStmt.all({ user: userId, conversation: conversationId, limit })
+        : this.olderPageStmt.all({ user: userId, conversation: conversationId, before, limit });
     return tuples.map(([id, senderId, type, content, duration, createdAt, isRead, recalledAt]) => {
       const sender = members.find((m) => m.id === senderId) ?? this.senderOf(senderId);
       return {

@@ -3,7 +3,7 @@
 // A client trickling a byte every few seconds therefore ties up a connection for the deadline
 // at most, and a handful of connections at most.
 import type { FastifyInstance } from 'fastify';
-import type { ServerOptions } from 'node:http';
+import type { IncomingHttpHeaders, ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 import type { HttpSettings } from '../protection_config.ts';
 import { addressGroup } from './addresses.ts';
@@ -22,6 +22,11 @@ export function timeoutOptions(settings: HttpSettings): { requestTimeout: number
   };
 }
 
+function hasBody(headers: IncomingHttpHeaders): boolean {
+  const length = headers['content-length'];
+  return headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
 function isUpload(contentType: string | undefined): boolean {
   return (contentType ?? '').trimStart().toLowerCase().startsWith('multipart/');
 }
@@ -30,7 +35,9 @@ export function installDeadlines(app: FastifyInstance, settings: HttpSettings): 
   const body = JSON.stringify({ detail: '请求超时' });
   app.addHook('onRequest', (request, _reply, done) => {
     const raw = request.raw;
-    if (raw.complete || isUpload(request.headers['content-type'])) {
+    // A request without Content-Length or Transfer-Encoding has no body (a GET, mostly): it was
+    // whole once its headers were, so there is nothing left to wait for.
+    if (raw.complete || !hasBody(request.headers) || isUpload(request.headers['content-type'])) {
       done();
       return;
     }

@@ -3,8 +3,12 @@
 // built for), no MIME sniffing, no referrer. react-native-web writes its styles into a <style>
 // element, so inline styles stay allowed; scripts do not. An upload reads the picked or recorded
 // file back from its blob: or data: address with fetch, so connect-src allows those two.
-import fastifyHelmet from '@fastify/helmet';
+//
+// The headers are the same on every answer, so helmet works them out once at start; its Fastify
+// plugin would rebuild them (parsing the policy again) on every request.
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export function contentSecurityPolicy(apiOrigin: string | null): Record<string, string[]> {
   const api = apiOrigin === null ? [] : [apiOrigin, apiOrigin.replace(/^http/, 'ws')];
@@ -20,13 +24,35 @@ export function contentSecurityPolicy(apiOrigin: string | null): Record<string, 
   };
 }
 
-export async function installSecurityHeaders(app: FastifyInstance, apiOrigin: string | null): Promise<void> {
-  await app.register(fastifyHelmet, {
+/** The headers helmet sets with our settings, by lower-case name. */
+export function securityHeaders(apiOrigin: string | null): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collector = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  const middleware = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(apiOrigin) },
     referrerPolicy: { policy: 'no-referrer' },
     // Pictures are shown by pages on other origins too (the dev server, a configured web host).
     crossOriginResourcePolicy: false,
     // Whether the service is behind https is the deployment's business, not this server's.
     strictTransportSecurity: false,
+  });
+  middleware({} as IncomingMessage, collector as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return headers;
+}
+
+export async function installSecurityHeaders(app: FastifyInstance, apiOrigin: string | null): Promise<void> {
+  const headers = securityHeaders(apiOrigin);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }

@@ -98,11 +98,54 @@ export class SchemaValidationError extends Error {
   }
 }
 
+const PLAIN_INTEGER = /^(?:0|[1-9]\d{0,14})$/;
+
+/**
+ * For an object schema of integer and string properties only (most params and query strings), a
+ * converter doing what Value.Convert does for the common input, in place: plain decimal
+ * integers become numbers, strings stay strings. It answers false for anything else (a repeated
+ * query key, a sign, an exponent…), which then goes through Value.Convert. Value.Convert walks
+ * the schema afresh on every call, building a RegExp per property; this was a tenth of the
+ * framework's time on a history page.
+ */
+function plainConverter(schema: TSchema): ((value: Record<string, unknown>) => boolean) | null {
+  const node = schema as Record<string, unknown>;
+  const properties = node['properties'];
+  if (node['type'] !== 'object' || !isRecord(properties) || isRecord(node['additionalProperties'])) return null;
+  const integers: string[] = [];
+  const strings: string[] = [];
+  for (const [key, property] of Object.entries(properties)) {
+    if (!isRecord(property) || ['anyOf', 'allOf', 'oneOf', 'not', 'enum', 'const', '$ref'].some((k) => k in property)) return null;
+    if (property['type'] === 'integer') integers.push(key);
+    else if (property['type'] === 'string') strings.push(key);
+    else return null;
+  }
+  return (value) => {
+    for (const key of strings) {
+      const v = value[key];
+      if (v !== undefined && typeof v !== 'string') return false;
+    }
+    for (const key of integers) {
+      const v = value[key];
+      if (v === undefined) continue;
+      if (typeof v !== 'string' || !PLAIN_INTEGER.test(v)) return false;
+      value[key] = Number(v);
+    }
+    return true;
+  };
+}
+
 export const typeboxValidatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const check = Compile(schema);
   const part = httpPart ?? 'body';
+  const plain = part === 'body' ? null : plainConverter(schema);
+  const convert = (value: unknown): unknown => {
+    if (part === 'body') return value;
+    if (plain !== null && isRecord(value) && plain(value)) return value;
+    return Value.Convert(schema, value);
+  };
   return (value: unknown) => {
-    const candidate = part === 'body' ? value : Value.Convert(schema, value);
+    const candidate = convert(value);
     if (check.Check(candidate)) return { value: candidate };
     const issues = toIssues(check.Errors(candidate));
     const first = firstIssue(issues);
