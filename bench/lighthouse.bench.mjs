@@ -43,10 +43,10 @@ async function audit(url, session) {
       await page.setGeolocation(here);
       // A missing file on the origin: somewhere to write the stored session without starting the app.
       await page.goto(`${origin}/__bench_parking.txt`);
-      await page.evaluate(({ access, refresh }) => {
-        localStorage.setItem('korivo_access_token', access);
-        localStorage.setItem('korivo_refresh_token', refresh);
-      }, session);
+      // A stored web session as the build keeps it: the refresh token in the server's HttpOnly
+      // cookie, and only a note of it in page storage.
+      await page.setCookie({ name: 'korivo_refresh', value: session.refresh, url: `${origin}/api/auth/`, path: '/api/auth/', httpOnly: true, sameSite: 'Strict' });
+      await page.evaluate(() => localStorage.setItem('korivo_session_cookie', '1'));
     }
     const result = await lighthouse(
       url,
@@ -55,6 +55,8 @@ async function audit(url, session) {
       page,
     );
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    // A session that did not restore would score the login page twice.
+    if (session && !(await page.$('[data-testid^="nearby-card-"]'))) throw new Error('the stored session did not open the home');
     return result.lhr;
   } finally {
     await browser.close();
