@@ -13,7 +13,7 @@ import { AppLocalizations, LocalizationsScope, useAppLocalizations } from './cor
 import { localeProvider } from './core/i18n/locale_provider';
 import type { RootScreenProps } from './core/navigation';
 import { platform } from './core/platform';
-import { ACCESS_TOKEN_KEY } from './core/platform/token_store_common';
+import { ACCESS_TOKEN_KEY, SESSION_COOKIE_KEY } from './core/platform/token_store_common';
 import { MAX_CONTENT_WIDTH } from './core/responsive';
 import { Container, ContainerScope, useContainer, useWatch } from './core/state';
 import { colors } from './core/theme';
@@ -58,6 +58,13 @@ export function preloadSignedIn(): Promise<SignedIn> {
     throw error;
   });
   return signedIn;
+}
+
+/** A stored session (a token, or on the web the note of the refresh cookie) is likely still good. */
+async function hasStoredSession(): Promise<boolean> {
+  const store = platform.tokenStore;
+  if ((await store.get(ACCESS_TOKEN_KEY)) !== undefined) return true;
+  return store.refreshInCookie && (await store.get(SESSION_COOKIE_KEY)) === '1';
 }
 
 function PageLoading() {
@@ -194,9 +201,14 @@ function KorivoRoot() {
     if (scheduled.current) return;
     scheduled.current = true;
     queueMicrotask(() => {
-      // A stored session is most likely still good: fetch its screens while it is checked.
-      platform.tokenStore.get(ACCESS_TOKEN_KEY).then(
-        (token) => void (token ? preloadSignedIn().catch(() => {}) : undefined),
+      // A stored session is most likely still good: fetch its screens, and the location code the
+      // home's first tab asks for next, while the session is checked.
+      hasStoredSession().then(
+        (stored) => {
+          if (!stored) return;
+          void preloadSignedIn().catch(() => {});
+          if (Platform.OS === 'web') void import('./core/platform/expo_location').catch(() => {});
+        },
         () => {},
       );
       void container.read(authProvider).bootstrap();

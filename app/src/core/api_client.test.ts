@@ -1,6 +1,5 @@
 /** @jest-environment node */
-import { AxiosError } from 'axios';
-import { ApiClient, errorText, HttpError } from './api_client';
+import { ApiClient, errorText, HttpError, RequestTimedOut } from './api_client';
 import { JsonError } from './json';
 import {
   ACCESS_TOKEN_KEY,
@@ -219,7 +218,7 @@ describe('web: the refresh token in the server\'s cookie', () => {
 describe('errorText', () => {
   const failed = (body: unknown, status?: number, message = `Request failed with status code ${status}`) =>
     new HttpError(message, { status, body });
-  const timedOut = new HttpError('timeout of 10000ms exceeded', { cause: new AxiosError('timeout', 'ECONNABORTED') });
+  const timedOut = new HttpError('timeout of 10000ms exceeded', { cause: new RequestTimedOut(10_000) });
 
   test.each<[string, unknown, string]>([
     ['detail wins over error', failed({ detail: 'd', error: 'e' }, 400), 'd'],

@@ -3,8 +3,8 @@
 import { Icon } from '../../core/widgets/icon';
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { createContext, useContext, useEffect } from 'react';
-import { ActivityIndicator, FlatList, Platform, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootNavigation } from '../../core/navigation';
 import { ONLINE_GREEN, presenceLabel } from '../../core/presence';
@@ -77,12 +77,24 @@ interface CardSizes {
 const portrait: CardSizes = { padding: 16, avatar: 60, name: 17, line: 13, bio: 14, tile: 80, gap: 12 };
 const landscape: CardSizes = { padding: 10, avatar: 44, name: 15, line: 12, bio: 13, tile: 60, gap: 8 };
 
-interface CardContext {
-  readonly page: NearbyPageState;
-  readonly landscape: boolean;
-}
+/** Cards drawn with the first paint; the rest follow a few at a time, each batch its own short task. */
+const FIRST_CARDS = 4;
+const CARDS_PER_STEP = 4;
 
-const Cards = createContext<CardContext | null>(null);
+/**
+ * How many of `total` cards to draw: a screenful at once, then more on each following tick until
+ * all are there. The server sends at most a few dozen people, so all of them end up drawn: no
+ * measuring of cells as a virtualised list does, which on the web forces a layout per card.
+ */
+export function useProgressiveCount(total: number): number {
+  const [shown, setShown] = useState(FIRST_CARDS);
+  useEffect(() => {
+    if (shown >= total) return;
+    const timer = setTimeout(() => setShown((n) => n + CARDS_PER_STEP), 0);
+    return () => clearTimeout(timer);
+  }, [shown, total]);
+  return Math.min(shown, total);
+}
 
 export function NearbyPage() {
   const metrics = useResponsive();
@@ -170,49 +182,47 @@ export function NearbyPage() {
         ) : body === 'error' ? (
           <ErrorView text="" onRetry={retry} testID="nearby-error" />
         ) : (
-          <Cards.Provider value={{ page, landscape: isLandscape }}>
-            <FlatList
-              data={people}
-              renderItem={renderItem}
-              keyExtractor={keyExtractor}
-              extraData={isLandscape}
-              ItemSeparatorComponent={isLandscape ? SeparatorCompact : Separator}
-              contentContainerStyle={{ padding: sizes.padding }}
-              testID="nearby-list"
-            />
-          </Cards.Provider>
+          <NearbyCards people={people} page={page} landscape={isLandscape} />
         )}
       </View>
     </SafeAreaView>
   );
 }
 
-function Separator() {
-  return <View style={{ height: portrait.gap }} />;
+function NearbyCards({ people, page, landscape: compact }: { people: readonly NearbyPerson[]; page: NearbyPageState; landscape: boolean }) {
+  const sizes = compact ? landscape : portrait;
+  const count = useProgressiveCount(people.length);
+  return (
+    <ScrollView contentContainerStyle={{ padding: sizes.padding, gap: sizes.gap }} testID="nearby-list">
+      {people.slice(0, count).map((person, index) => (
+        <NearbyCard key={`${person.userId}-${index}`} person={person} page={page} first={index === 0} landscape={compact} />
+      ))}
+    </ScrollView>
+  );
 }
 
-function SeparatorCompact() {
-  return <View style={{ height: landscape.gap }} />;
-}
-
-const renderItem: ListRenderItem<NearbyPerson> = ({ item, index }) => <CardInList person={item} index={index} />;
-
-const keyExtractor = (item: NearbyPerson, index: number) => `${item.userId}-${index}`;
-
-function CardInList({ person, index }: { person: NearbyPerson; index: number }) {
-  const context = useContext(Cards);
-  if (!context) return null;
-  const { page } = context;
+/** Kept as drawn while later batches arrive: its props stay the same objects. */
+const NearbyCard = React.memo(function NearbyCard({
+  person,
+  page,
+  first,
+  landscape: compact,
+}: {
+  person: NearbyPerson;
+  page: NearbyPageState;
+  first: boolean;
+  landscape: boolean;
+}) {
   return (
     <UserCard
       person={person}
-      hideGreeting={index === 0}
+      hideGreeting={first}
       onSayHi={() => void page._sayHi(person)}
       onTap={() => page.openPerson(person)}
-      landscape={context.landscape}
+      landscape={compact}
     />
   );
-}
+});
 
 function TopTab({ label, selected, onPress, compact }: { label: string; selected: boolean; onPress: () => void; compact: boolean }) {
   return (
@@ -354,9 +364,10 @@ const styles = StyleSheet.create({
   hidden: { opacity: 0 },
   subRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 10 },
   filterButton: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 12, paddingVertical: 6, borderRadius: 16, backgroundColor: 'rgba(255,77,109,0.08)' },
-  filterLabel: { fontSize: 13, color: colors.accent, fontWeight: '600' },
+  // The accent itself is too light for small text on its own tint; the deeper shade of it.
+  filterLabel: { fontSize: 13, color: '#C81E43', fontWeight: '600' },
   summary: { marginTop: 6, fontSize: 12, color: secondaryText },
-  lastSeen: { color: '#9E9E9E' },
+  lastSeen: { color: secondaryText },
   subTabs: {
     flexDirection: 'row',
     alignSelf: 'flex-start',
