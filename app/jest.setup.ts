@@ -201,7 +201,6 @@ jest.mock('expo-video', () => {
 {
   const own = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
   if (typeof own === 'function') {
-    const { RestClient } = require('./src/core/rest_client') as typeof import('./src/core/rest_client');
-    RestClient.defaultTransport = own;
+    jest.requireActual<typeof import('./src/core/rest_client')>('./src/core/rest_client').RestClient.defaultTransport = own;
   }
 }
