@@ -3,7 +3,7 @@
 // component library arrive with the signed-in screens' chunk once a session exists.
 import { Icon, type IconName } from './core/widgets/icon';
 import { registerRootComponent } from 'expo';
-import { LinearGradient } from 'expo-linear-gradient';
+import { LinearGradient } from './core/widgets/gradient';
 import { StatusBar } from 'expo-status-bar';
 import React, { Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';

@@ -2,7 +2,7 @@
 // banner while no position has come. Its logic lives in NearbyPageState.
 import { Icon } from '../../core/widgets/icon';
 import { useNavigation } from '@react-navigation/native';
-import { LinearGradient } from 'expo-linear-gradient';
+import { LinearGradient } from '../../core/widgets/gradient';
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -343,7 +343,7 @@ function UserCard({ person, hideGreeting, onSayHi, onTap, landscape: compact }: 
         <View style={[styles.strip, { gap: sizes.gap / 2 }]} testID="nearby-photo-strip">
           {strip.map((url, i) => (
             <View key={`${i}-${url}`} style={[styles.tile, { height: sizes.tile }]} testID="nearby-photo">
-              <CachedImageView url={url} height={sizes.tile} borderRadius={10} />
+              <CachedImageView url={url} height={sizes.tile} borderRadius={10} spinner={false} />
             </View>
           ))}
         </View>
