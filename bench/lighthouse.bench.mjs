@@ -2,6 +2,7 @@
 // CPU) on the web app as `npm start` serves it: the login page, and the home a stored session
 // opens. Scores for performance, accessibility and best practices, the median of BENCH_RUNS
 // runs each, with what cost points; prints `lighthouse: <lowest score>` and the six scores last.
+import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 import { buildWeb, repoRoot, webBuildStaleReason, webDistDir } from '../scripts/web_build.mjs';
@@ -89,6 +90,8 @@ try {
     if (only && !only.includes(p.name)) continue;
     p.lhrs = [];
     for (let i = 0; i < runs; i++) p.lhrs.push(await audit(`${server.url}/`, p.session));
+    // BENCH_LHR_DIR=<dir>: the first report of each page kept there, to read in full.
+    if (process.env.BENCH_LHR_DIR) writeFileSync(join(process.env.BENCH_LHR_DIR, `${p.name}.lhr.json`), JSON.stringify(p.lhrs[0]));
     p.scores = Object.fromEntries(categories.map((c) => [c, median(p.lhrs.map((l) => l.categories[c].score))]));
     const metric = (id) => median(p.lhrs.map((l) => l.audits[id].numericValue));
     console.log(

@@ -4,7 +4,18 @@ import { Icon } from '../../core/widgets/icon';
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from '../../core/widgets/gradient';
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootNavigation } from '../../core/navigation';
 import { ONLINE_GREEN, presenceLabel } from '../../core/presence';
@@ -77,23 +88,47 @@ interface CardSizes {
 const portrait: CardSizes = { padding: 16, avatar: 60, name: 17, line: 13, bio: 14, tile: 80, gap: 12 };
 const landscape: CardSizes = { padding: 10, avatar: 44, name: 15, line: 12, bio: 13, tile: 60, gap: 8 };
 
-/** Cards drawn with the first paint; the rest follow a few at a time, each batch its own short task. */
-const FIRST_CARDS = 4;
-const CARDS_PER_STEP = 4;
+/** Cards drawn in one go; a batch is a short task of its own. */
+const CARDS_PER_STEP = 3;
+/** Cards wanted at first, and more each time the reader nears the end of those drawn. */
+const CARDS_AHEAD = 9;
+/** "Near the end": less than this many window heights left below what is shown. */
+const NEAR_END_SCREENS = 1.5;
 
 /**
- * How many of `total` cards to draw: a screenful at once, then more on each following tick until
- * all are there. The server sends at most a few dozen people, so all of them end up drawn: no
- * measuring of cells as a virtualised list does, which on the web forces a layout per card.
+ * Which of `total` cards to draw: a few at once, then a few more on each following tick up to
+ * what the window shows and a little beyond; more as the reader scrolls down. Drawn cards stay
+ * drawn (the server sends a few dozen people at most), and nothing measures each card, as a
+ * virtualised list does (on the web a forced layout per card). Pictures of cards not drawn are
+ * not fetched either.
  */
-export function useProgressiveCount(total: number): number {
-  const [shown, setShown] = useState(FIRST_CARDS);
+export function useCardWindow(total: number) {
+  const [wanted, setWanted] = useState(CARDS_AHEAD);
+  const [shown, setShown] = useState(CARDS_PER_STEP);
+  const [box, setBox] = useState({ window: 0, content: 0, offset: 0 });
+  const target = Math.min(wanted, total);
   useEffect(() => {
-    if (shown >= total) return;
+    if (shown >= target) return;
     const timer = setTimeout(() => setShown((n) => n + CARDS_PER_STEP), 0);
     return () => clearTimeout(timer);
-  }, [shown, total]);
-  return Math.min(shown, total);
+  }, [shown, target]);
+  // Everything wanted is drawn and the end is in reach (or the window is taller than the cards).
+  const nearEnd = box.window > 0 && box.content > 0 && box.content - box.offset - box.window < box.window * NEAR_END_SCREENS;
+  useEffect(() => {
+    if (nearEnd && shown >= target && target < total) setWanted(target + CARDS_AHEAD);
+  }, [nearEnd, shown, target, total]);
+  return {
+    count: Math.min(shown, target),
+    onLayout: (e: LayoutChangeEvent) => {
+      const window = e.nativeEvent.layout.height;
+      setBox((b) => (b.window === window ? b : { ...b, window }));
+    },
+    onContentSizeChange: (_width: number, content: number) => setBox((b) => (b.content === content ? b : { ...b, content })),
+    onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const offset = e.nativeEvent.contentOffset.y;
+      setBox((b) => (b.offset === offset ? b : { ...b, offset }));
+    },
+  };
 }
 
 export function NearbyPage() {
@@ -191,9 +226,16 @@ export function NearbyPage() {
 
 function NearbyCards({ people, page, landscape: compact }: { people: readonly NearbyPerson[]; page: NearbyPageState; landscape: boolean }) {
   const sizes = compact ? landscape : portrait;
-  const count = useProgressiveCount(people.length);
+  const { count, onLayout, onContentSizeChange, onScroll } = useCardWindow(people.length);
   return (
-    <ScrollView contentContainerStyle={{ padding: sizes.padding, gap: sizes.gap }} testID="nearby-list">
+    <ScrollView
+      contentContainerStyle={{ padding: sizes.padding, gap: sizes.gap }}
+      onLayout={onLayout}
+      onContentSizeChange={onContentSizeChange}
+      onScroll={onScroll}
+      scrollEventThrottle={100}
+      testID="nearby-list"
+    >
       {people.slice(0, count).map((person, index) => (
         <NearbyCard key={`${person.userId}-${index}`} person={person} page={page} first={index === 0} landscape={compact} />
       ))}
