@@ -96,9 +96,9 @@ export function exportWeb({ projectDir = appDir, outDir = webDistDir, env = {} }
 
 // The page storage note of a web session (the refresh token itself is in an HttpOnly cookie).
 const SESSION_NOTE_KEY = 'korivo_session_cookie';
-// Chunks a signed-in start asks for right after the start-up script: the signed-in screens, and
+// Chunks a signed-in start asks for right after the start-up script: the signed-in screens and
 // the location code the home's first tab needs.
-const SIGNED_IN_CHUNKS = /^(?:signed_in|expo_location)-[0-9a-f]+\.js$/;
+const PRELOADED_CHUNKS = /^(?:signed_in|expo_location)-[0-9a-f]+\.js$/;
 
 /**
  * A browser with a stored session fetches the signed-in chunks alongside the start-up script
@@ -110,12 +110,12 @@ export async function writeStartHints(dir) {
   const jsDir = join(dir, '_expo', 'static', 'js', 'web');
   let names;
   try {
-    names = readdirSync(jsDir).filter((name) => SIGNED_IN_CHUNKS.test(name));
+    names = readdirSync(jsDir).sort();
   } catch {
     return;
   }
   if (!names.some((name) => name.startsWith('signed_in-'))) return;
-  const hrefs = names.sort().map((name) => `/_expo/static/js/web/${name}`);
+  const hrefs = names.filter((name) => PRELOADED_CHUNKS.test(name)).map((name) => `/_expo/static/js/web/${name}`);
   const source = `(function () {
   try {
     if (localStorage.getItem(${JSON.stringify(SESSION_NOTE_KEY)}) !== '1') return;

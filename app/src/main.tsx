@@ -48,17 +48,25 @@ export function main(): void {
 }
 
 type SignedIn = typeof import('./signed_in');
+type SignedInMore = typeof import('./signed_in_more');
 
-let signedIn: Promise<SignedIn> | null = null;
-
-/** Starts loading the signed-in screens; a failed load is retried by the next call. */
-export function preloadSignedIn(): Promise<SignedIn> {
-  signedIn ??= import('./signed_in').catch((error: unknown) => {
-    signedIn = null;
-    throw error;
-  });
-  return signedIn;
+/** Loads once; a failed load is tried again by the next call. */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () => {
+    pending ??= load().catch((error: unknown) => {
+      pending = null;
+      throw error;
+    });
+    return pending;
+  };
 }
+
+/** Starts loading what the signed-in home needs to show. */
+export const preloadSignedIn: () => Promise<SignedIn> = loadOnce(() => import('./signed_in'));
+
+/** The other signed-in screens (the home's other tabs, every pushed screen): run when first opened. */
+export const preloadSignedInMore: () => Promise<SignedInMore> = loadOnce(() => preloadSignedIn().then((m) => m.loadSignedInMore()));
 
 /** A stored session (a token, or on the web the note of the refresh cookie) is likely still good. */
 async function hasStoredSession(): Promise<boolean> {
@@ -93,9 +101,9 @@ class PageLoadBoundary extends React.Component<{ onRetry: () => void; children: 
   }
 }
 
-/** A signed-in screen from the lazily loaded chunk, with its own loading view while it arrives. */
-function lazyPage<P extends object>(name: string, pick: (m: SignedIn) => React.ComponentType<P>): React.ComponentType<P> {
-  const load = () => React.lazy(() => preloadSignedIn().then((m) => ({ default: pick(m) })));
+/** A signed-in screen from a lazily loaded chunk, with its own loading view while it arrives. */
+function lazyPage<M, P extends object>(name: string, chunk: () => Promise<M>, pick: (m: M) => React.ComponentType<P>): React.ComponentType<P> {
+  const load = () => React.lazy(() => chunk().then((m) => ({ default: pick(m) })));
   let Lazy = load();
   function Page(props: P) {
     const [attempt, setAttempt] = useState(0);
@@ -118,20 +126,21 @@ function lazyPage<P extends object>(name: string, pick: (m: SignedIn) => React.C
   return Page;
 }
 
-const ChatPage = lazyPage('ChatPage', (m) => m.ChatPage);
-const ConversationSearchPage = lazyPage('ConversationSearchPage', (m) => m.ConversationSearchPage);
-const CallPage = lazyPage('CallPage', (m) => m.CallPage);
-const UserDetailPage = lazyPage('UserDetailPage', (m) => m.UserDetailPage);
-const FeedPage = lazyPage('FeedPage', (m) => m.FeedPage);
-const PostCreatePage = lazyPage('PostCreatePage', (m) => m.PostCreatePage);
-const NearbyPage = lazyPage('NearbyPage', (m) => m.NearbyPage);
-const MessagesTabFrame = lazyPage('MessagesTabFrame', (m) => m.MessagesTabFrame);
-const ProfilePage = lazyPage('ProfilePage', (m) => m.ProfilePage);
-const ProfileEditPage = lazyPage('ProfileEditPage', (m) => m.ProfileEditPage);
-const SettingsPage = lazyPage('SettingsPage', (m) => m.SettingsPage);
-const BlockedListPage = lazyPage('BlockedListPage', (m) => m.BlockedListPage);
-const ReportCenterPage = lazyPage('ReportCenterPage', (m) => m.ReportCenterPage);
-const LikesPage = lazyPage('LikesPage', (m) => m.LikesPage);
+const more = preloadSignedInMore;
+const ChatPage = lazyPage('ChatPage', more, (m) => m.ChatPage);
+const ConversationSearchPage = lazyPage('ConversationSearchPage', more, (m) => m.ConversationSearchPage);
+const CallPage = lazyPage('CallPage', more, (m) => m.CallPage);
+const UserDetailPage = lazyPage('UserDetailPage', more, (m) => m.UserDetailPage);
+const FeedPage = lazyPage('FeedPage', more, (m) => m.FeedPage);
+const PostCreatePage = lazyPage('PostCreatePage', more, (m) => m.PostCreatePage);
+const NearbyPage = lazyPage('NearbyPage', preloadSignedIn, (m) => m.NearbyPage);
+const MessagesTabFrame = lazyPage('MessagesTabFrame', more, (m) => m.MessagesTabFrame);
+const ProfilePage = lazyPage('ProfilePage', more, (m) => m.ProfilePage);
+const ProfileEditPage = lazyPage('ProfileEditPage', more, (m) => m.ProfileEditPage);
+const SettingsPage = lazyPage('SettingsPage', more, (m) => m.SettingsPage);
+const BlockedListPage = lazyPage('BlockedListPage', more, (m) => m.BlockedListPage);
+const ReportCenterPage = lazyPage('ReportCenterPage', more, (m) => m.ReportCenterPage);
+const LikesPage = lazyPage('LikesPage', more, (m) => m.LikesPage);
 
 type RootStack = ReturnType<SignedIn['createRootStack']>;
 
