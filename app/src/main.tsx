@@ -50,23 +50,37 @@ export function main(): void {
 type SignedIn = typeof import('./signed_in');
 type SignedInMore = typeof import('./signed_in_more');
 
-/** Loads once; a failed load is tried again by the next call. */
-function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+/** Starts a load (once; a failed one is tried again by the next call); `loaded` has its result once it is in. */
+interface Loader<T> {
+  (): Promise<T>;
+  loaded(): T | undefined;
+}
+
+function loadOnce<T>(load: () => Promise<T>): Loader<T> {
   let pending: Promise<T> | null = null;
-  return () => {
-    pending ??= load().catch((error: unknown) => {
-      pending = null;
-      throw error;
-    });
+  let value: T | undefined;
+  const start = () => {
+    pending ??= load().then(
+      (loaded) => (value = loaded),
+      (error: unknown) => {
+        pending = null;
+        throw error;
+      },
+    );
     return pending;
   };
+  return Object.assign(start, { loaded: () => value });
 }
 
 /** Starts loading what the signed-in home needs to show. */
-export const preloadSignedIn: () => Promise<SignedIn> = loadOnce(() => import('./signed_in'));
+export const preloadSignedIn: Loader<SignedIn> = loadOnce(() => import('./signed_in'));
 
 /** The other signed-in screens (the home's other tabs, every pushed screen): run when first opened. */
-export const preloadSignedInMore: () => Promise<SignedInMore> = loadOnce(() => preloadSignedIn().then((m) => m.loadSignedInMore()));
+const signedInMore = (): SignedInMore | undefined => preloadSignedIn.loaded()?.loadSignedInMore();
+export const preloadSignedInMore: Loader<SignedInMore> = Object.assign(
+  () => preloadSignedIn().then((m) => m.loadSignedInMore()),
+  { loaded: signedInMore },
+);
 
 /** A stored session (a token, or on the web the note of the refresh cookie) is likely still good. */
 async function hasStoredSession(): Promise<boolean> {
@@ -101,12 +115,18 @@ class PageLoadBoundary extends React.Component<{ onRetry: () => void; children: 
   }
 }
 
-/** A signed-in screen from a lazily loaded chunk, with its own loading view while it arrives. */
-function lazyPage<M, P extends object>(name: string, chunk: () => Promise<M>, pick: (m: M) => React.ComponentType<P>): React.ComponentType<P> {
+/**
+ * A signed-in screen from a lazily loaded chunk, with its own loading view while it arrives. A
+ * chunk already in is drawn at once: suspending on it anyway would hold the screen back for
+ * React's fallback throttle (up to 300 ms).
+ */
+function lazyPage<M, P extends object>(name: string, chunk: Loader<M>, pick: (m: M) => React.ComponentType<P>): React.ComponentType<P> {
   const load = () => React.lazy(() => chunk().then((m) => ({ default: pick(m) })));
   let Lazy = load();
   function Page(props: P) {
     const [attempt, setAttempt] = useState(0);
+    const ready = chunk.loaded();
+    const Loaded = ready === undefined ? undefined : pick(ready);
     return (
       <PageLoadBoundary
         key={attempt}
@@ -116,9 +136,13 @@ function lazyPage<M, P extends object>(name: string, chunk: () => Promise<M>, pi
           setAttempt((n) => n + 1);
         }}
       >
-        <Suspense fallback={<PageLoading />}>
-          <Lazy {...props} />
-        </Suspense>
+        {Loaded ? (
+          <Loaded {...props} />
+        ) : (
+          <Suspense fallback={<PageLoading />}>
+            <Lazy {...props} />
+          </Suspense>
+        )}
       </PageLoadBoundary>
     );
   }
@@ -460,11 +484,16 @@ export function _NavItem({
 
 /** The unread count arrives with the signed-in chunk; until then, and if it fails, nothing. */
 function UnreadBadgeSlot() {
+  const loaded = preloadSignedIn.loaded();
   return (
     <HostLoadBoundary>
-      <Suspense fallback={null}>
-        <MessagesTabBadge />
-      </Suspense>
+      {loaded ? (
+        <loaded.MessagesTabBadge />
+      ) : (
+        <Suspense fallback={null}>
+          <MessagesTabBadge />
+        </Suspense>
+      )}
     </HostLoadBoundary>
   );
 }
