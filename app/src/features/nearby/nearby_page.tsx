@@ -91,7 +91,7 @@ const landscape: CardSizes = { padding: 10, avatar: 44, name: 15, line: 12, bio:
 /** Cards drawn in one go; a batch is a short task of its own. */
 const CARDS_PER_STEP = 3;
 /** Cards wanted at first, and more each time the reader nears the end of those drawn. */
-const CARDS_AHEAD = 9;
+const CARDS_AHEAD = 6;
 /** "Near the end": less than this many window heights left below what is shown. */
 const NEAR_END_SCREENS = 1.5;
 
