@@ -8,6 +8,7 @@ import { StatusBar } from 'expo-status-bar';
 import React, { Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ApiClient } from './core/api_client';
 import { HOME_TABS, HomeTabsScope, type HomeTab } from './core/home_tabs';
 import { AppLocalizations, LocalizationsScope, useAppLocalizations } from './core/i18n/app_localizations';
 import { localeProvider } from './core/i18n/locale_provider';
@@ -239,8 +240,19 @@ function KorivoRoot() {
       hasStoredSession().then(
         (stored) => {
           if (!stored) return;
-          void preloadSignedIn().catch(() => {});
           if (Platform.OS === 'web') void import('./core/platform/expo_location').catch(() => {});
+          if (!platform.tokenStore.refreshInCookie) {
+            void preloadSignedIn().catch(() => {});
+            return;
+          }
+          // The web build's start hints are fetching the chunk already. Run it once the refresh has
+          // given a token and the session check is on its way: run earlier, it would hold the check
+          // back behind it.
+          const stop = ApiClient.onAccessTokenChange((access) => {
+            if (access === undefined) return;
+            stop();
+            setTimeout(() => void preloadSignedIn().catch(() => {}), 0);
+          });
         },
         () => {},
       );
