@@ -194,3 +194,13 @@ jest.mock('expo-video', () => {
     VideoView: (props: object) => React.createElement('VideoView', props),
   };
 });
+
+// Expo's fetch needs its native module. The app's HTTP client reaches the loopback servers
+// through Node's own fetch, which Expo's runtime keeps as `originalfetch` when it installs its
+// own; the global fetch stays Expo's, so a test can stand in for what it reads (blob: URIs).
+{
+  const own = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+  if (typeof own === 'function') {
+    jest.requireActual<typeof import('./src/core/rest_client')>('./src/core/rest_client').RestClient.defaultTransport = own;
+  }
+}

@@ -2,6 +2,7 @@
 // CPU) on the web app as `npm start` serves it: the login page, and the home a stored session
 // opens. Scores for performance, accessibility and best practices, the median of BENCH_RUNS
 // runs each, with what cost points; prints `lighthouse: <lowest score>` and the six scores last.
+import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 import { buildWeb, repoRoot, webBuildStaleReason, webDistDir } from '../scripts/web_build.mjs';
@@ -43,10 +44,10 @@ async function audit(url, session) {
       await page.setGeolocation(here);
       // A missing file on the origin: somewhere to write the stored session without starting the app.
       await page.goto(`${origin}/__bench_parking.txt`);
-      await page.evaluate(({ access, refresh }) => {
-        localStorage.setItem('korivo_access_token', access);
-        localStorage.setItem('korivo_refresh_token', refresh);
-      }, session);
+      // A stored web session as the build keeps it: the refresh token in the server's HttpOnly
+      // cookie, and only a note of it in page storage.
+      await page.setCookie({ name: 'korivo_refresh', value: session.refresh, url: `${origin}/api/auth/`, path: '/api/auth/', httpOnly: true, sameSite: 'Strict' });
+      await page.evaluate(() => localStorage.setItem('korivo_session_cookie', '1'));
     }
     const result = await lighthouse(
       url,
@@ -55,6 +56,8 @@ async function audit(url, session) {
       page,
     );
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    // A session that did not restore would score the login page twice.
+    if (session && !(await page.$('[data-testid^="nearby-card-"]'))) throw new Error('the stored session did not open the home');
     return result.lhr;
   } finally {
     await browser.close();
@@ -87,6 +90,8 @@ try {
     if (only && !only.includes(p.name)) continue;
     p.lhrs = [];
     for (let i = 0; i < runs; i++) p.lhrs.push(await audit(`${server.url}/`, p.session));
+    // BENCH_LHR_DIR=<dir>: the first report of each page kept there, to read in full.
+    if (process.env.BENCH_LHR_DIR) writeFileSync(join(process.env.BENCH_LHR_DIR, `${p.name}.lhr.json`), JSON.stringify(p.lhrs[0]));
     p.scores = Object.fromEntries(categories.map((c) => [c, median(p.lhrs.map((l) => l.categories[c].score))]));
     const metric = (id) => median(p.lhrs.map((l) => l.audits[id].numericValue));
     console.log(

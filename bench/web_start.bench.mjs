@@ -7,8 +7,9 @@
 //   as served (headers included);
 // - tti: from navigation start until the root marker is visible and no long task has run for
 //   500 ms.
-// Then the same for a signed-in start (a stored session, the home shell shown) with every chunk,
-// answer and picture it loads, against the same blank start. Prints
+// Then the same for a signed-in start (a stored session, until the home lists the people nearby
+// and is interactive) with every chunk, answer and picture requested until then, lazy chunks
+// included, against the same blank start. Prints
 // `web_start: js <ratio> bytes <ratio> tti <ratio> signed_in_bytes <ratio> signed_in_tti <ratio>` last.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -31,9 +32,10 @@ const parking = '/__bench_parking.txt';
 // The point the demo people live around; the home's first tab lists them.
 const here = { latitude: 39.915, longitude: 116.404 };
 
+const byTestId = (id) => `[data-testid="${id}"]`;
 const targets = [
-  { name: 'korivo', project: join(repoRoot, 'app'), dist: join(outDir, 'korivo-dist'), marker: 'login-page' },
-  { name: 'blank', project: join(outDir, 'blank'), dist: join(outDir, 'blank-dist'), marker: 'blank-root' },
+  { name: 'korivo', project: join(repoRoot, 'app'), dist: join(outDir, 'korivo-dist'), marker: byTestId('login-page') },
+  { name: 'blank', project: join(outDir, 'blank'), dist: join(outDir, 'blank-dist'), marker: byTestId('blank-root') },
 ];
 
 // A minimal Expo app next to ours, resolving the repo's hoisted node_modules, so both exports
@@ -105,7 +107,7 @@ function probe({ marker, quietMs }) {
   }).observe({ type: 'longtask', buffered: true });
   const check = () => {
     if (state.visibleAt !== null) return;
-    const el = document.querySelector(`[data-testid="${marker}"]`);
+    const el = document.querySelector(marker);
     if (!el) return;
     const box = el.getBoundingClientRect();
     if (box.width > 0 && box.height > 0 && el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
@@ -187,7 +189,7 @@ async function measureStart(browser, url, marker, session) {
     cdp.on('Network.loadingFailed', finish);
     await page.addInitScript(probe, { marker, quietMs });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.getByTestId(marker).waitFor({ state: 'visible', timeout: 120_000 });
+    await page.locator(marker).first().waitFor({ state: 'visible', timeout: 120_000 });
     const result = await page.evaluate(() => window.__benchTti());
     if (result === null) throw new Error(`${url}: the main thread never stayed free of long tasks for ${quietMs} ms`);
     const made = [...requests.values()].filter((r) => navStart !== null && (r.at - navStart) * 1000 <= result.tti);
@@ -219,7 +221,9 @@ const { chromium } = createRequire(join(repoRoot, 'e2e', 'package.json'))('playw
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
 const servers = [];
 const [ours, blank] = targets;
-const signedIn = { name: 'signed-in', marker: 'nearby-page', runs: [] };
+// The home is shown once its first tab lists somebody: the signed-in chunk, the session check,
+// the position, the nearby answer and the chunks each of them asked for are all behind it.
+const signedIn = { name: 'signed-in', marker: '[data-testid="nearby-page"] [data-testid^="nearby-card-"]', runs: [] };
 try {
   for (const target of targets) {
     const server = await serveBuild(target.dist);

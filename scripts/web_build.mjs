@@ -1,6 +1,7 @@
 // Shared by start.mjs, build_web.mjs and the benchmarks: where the web build lives, whether it
 // is out of date, and how to make it.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -15,9 +16,10 @@ export const webDistDir = join(appDir, 'dist');
 
 // Everything that can change what the export produces. node_modules is left out on purpose:
 // a dependency bump comes with a package.json change.
-const sourcePaths = ['src', 'assets', 'scripts', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'].map((p) =>
-  join(appDir, p),
-);
+const sourcePaths = [
+  ...['src', 'assets', 'scripts', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'].map((p) => join(appDir, p)),
+  fileURLToPath(import.meta.url),
+];
 
 function newestMtime(path) {
   let stat;
@@ -86,10 +88,55 @@ export function exportWeb({ projectDir = appDir, outDir = webDistDir, env = {} }
     );
     child.on('error', reject);
     child.on('exit', (code, signal) => {
-      if (code === 0) precompress(outDir).then(resolvePromise, reject);
+      if (code === 0) writeStartHints(outDir).then(() => precompress(outDir)).then(resolvePromise, reject);
       else reject(new Error(`expo export ${signal ? `was killed by ${signal}` : `exited with ${code}`}`));
     });
   });
+}
+
+// The page storage note of a web session (the refresh token itself is in an HttpOnly cookie).
+const SESSION_NOTE_KEY = 'korivo_session_cookie';
+// Chunks a signed-in start asks for right after the start-up script: the signed-in screens and
+// the location code the home's first tab needs.
+const PRELOADED_CHUNKS = /^(?:signed_in|expo_location)-[0-9a-f]+\.js$/;
+
+/**
+ * A browser with a stored session fetches the signed-in chunks alongside the start-up script
+ * instead of after it has run: a small script, loaded async from index.html, adds preload links
+ * for them when page storage holds the session note. (An external file: the page's CSP allows
+ * no inline script.) Exports without such chunks (the benchmarks' blank app) are left alone.
+ */
+export async function writeStartHints(dir) {
+  const jsDir = join(dir, '_expo', 'static', 'js', 'web');
+  let names;
+  try {
+    names = readdirSync(jsDir).sort();
+  } catch {
+    return;
+  }
+  if (!names.some((name) => name.startsWith('signed_in-'))) return;
+  const hrefs = names.filter((name) => PRELOADED_CHUNKS.test(name)).map((name) => `/_expo/static/js/web/${name}`);
+  const source = `(function () {
+  try {
+    if (localStorage.getItem(${JSON.stringify(SESSION_NOTE_KEY)}) !== '1') return;
+  } catch (e) {
+    return;
+  }
+  ${JSON.stringify(hrefs)}.forEach(function (href) {
+    var link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'script';
+    link.href = href;
+    document.head.appendChild(link);
+  });
+})();
+`;
+  const name = `start_hints-${createHash('md5').update(source).digest('hex')}.js`;
+  await writeFile(join(jsDir, name), source);
+  const htmlPath = join(dir, 'index.html');
+  const html = await readFile(htmlPath, 'utf8');
+  const tag = `<script src="/_expo/static/js/web/${name}" async></script>`;
+  await writeFile(htmlPath, html.includes('</head>') ? html.replace('</head>', `${tag}</head>`) : `${tag}${html}`);
 }
 
 // Formats that are not compressed already. Pictures, woff2 and media are left alone.

@@ -3,17 +3,18 @@
 // component library arrive with the signed-in screens' chunk once a session exists.
 import { Icon, type IconName } from './core/widgets/icon';
 import { registerRootComponent } from 'expo';
-import { LinearGradient } from 'expo-linear-gradient';
+import { LinearGradient } from './core/widgets/gradient';
 import { StatusBar } from 'expo-status-bar';
 import React, { Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ApiClient } from './core/api_client';
 import { HOME_TABS, HomeTabsScope, type HomeTab } from './core/home_tabs';
 import { AppLocalizations, LocalizationsScope, useAppLocalizations } from './core/i18n/app_localizations';
 import { localeProvider } from './core/i18n/locale_provider';
 import type { RootScreenProps } from './core/navigation';
 import { platform } from './core/platform';
-import { ACCESS_TOKEN_KEY } from './core/platform/token_store_common';
+import { ACCESS_TOKEN_KEY, SESSION_COOKIE_KEY } from './core/platform/token_store_common';
 import { MAX_CONTENT_WIDTH } from './core/responsive';
 import { Container, ContainerScope, useContainer, useWatch } from './core/state';
 import { colors } from './core/theme';
@@ -48,16 +49,45 @@ export function main(): void {
 }
 
 type SignedIn = typeof import('./signed_in');
+type SignedInMore = typeof import('./signed_in_more');
 
-let signedIn: Promise<SignedIn> | null = null;
+/** Starts a load (once; a failed one is tried again by the next call); `loaded` has its result once it is in. */
+interface Loader<T> {
+  (): Promise<T>;
+  loaded(): T | undefined;
+}
 
-/** Starts loading the signed-in screens; a failed load is retried by the next call. */
-export function preloadSignedIn(): Promise<SignedIn> {
-  signedIn ??= import('./signed_in').catch((error: unknown) => {
-    signedIn = null;
-    throw error;
-  });
-  return signedIn;
+function loadOnce<T>(load: () => Promise<T>): Loader<T> {
+  let pending: Promise<T> | null = null;
+  let value: T | undefined;
+  const start = () => {
+    pending ??= load().then(
+      (loaded) => (value = loaded),
+      (error: unknown) => {
+        pending = null;
+        throw error;
+      },
+    );
+    return pending;
+  };
+  return Object.assign(start, { loaded: () => value });
+}
+
+/** Starts loading what the signed-in home needs to show. */
+export const preloadSignedIn: Loader<SignedIn> = loadOnce(() => import('./signed_in'));
+
+/** The other signed-in screens (the home's other tabs, every pushed screen): run when first opened. */
+const signedInMore = (): SignedInMore | undefined => preloadSignedIn.loaded()?.loadSignedInMore();
+export const preloadSignedInMore: Loader<SignedInMore> = Object.assign(
+  () => preloadSignedIn().then((m) => m.loadSignedInMore()),
+  { loaded: signedInMore },
+);
+
+/** A stored session (a token, or on the web the note of the refresh cookie) is likely still good. */
+async function hasStoredSession(): Promise<boolean> {
+  const store = platform.tokenStore;
+  if ((await store.get(ACCESS_TOKEN_KEY)) !== undefined) return true;
+  return store.refreshInCookie && (await store.get(SESSION_COOKIE_KEY)) === '1';
 }
 
 function PageLoading() {
@@ -86,12 +116,18 @@ class PageLoadBoundary extends React.Component<{ onRetry: () => void; children: 
   }
 }
 
-/** A signed-in screen from the lazily loaded chunk, with its own loading view while it arrives. */
-function lazyPage<P extends object>(name: string, pick: (m: SignedIn) => React.ComponentType<P>): React.ComponentType<P> {
-  const load = () => React.lazy(() => preloadSignedIn().then((m) => ({ default: pick(m) })));
+/**
+ * A signed-in screen from a lazily loaded chunk, with its own loading view while it arrives. A
+ * chunk already in is drawn at once: suspending on it anyway would hold the screen back for
+ * React's fallback throttle (up to 300 ms).
+ */
+function lazyPage<M, P extends object>(name: string, chunk: Loader<M>, pick: (m: M) => React.ComponentType<P>): React.ComponentType<P> {
+  const load = () => React.lazy(() => chunk().then((m) => ({ default: pick(m) })));
   let Lazy = load();
   function Page(props: P) {
     const [attempt, setAttempt] = useState(0);
+    const ready = chunk.loaded();
+    const Loaded = ready === undefined ? undefined : pick(ready);
     return (
       <PageLoadBoundary
         key={attempt}
@@ -101,9 +137,13 @@ function lazyPage<P extends object>(name: string, pick: (m: SignedIn) => React.C
           setAttempt((n) => n + 1);
         }}
       >
-        <Suspense fallback={<PageLoading />}>
-          <Lazy {...props} />
-        </Suspense>
+        {Loaded ? (
+          <Loaded {...props} />
+        ) : (
+          <Suspense fallback={<PageLoading />}>
+            <Lazy {...props} />
+          </Suspense>
+        )}
       </PageLoadBoundary>
     );
   }
@@ -111,20 +151,21 @@ function lazyPage<P extends object>(name: string, pick: (m: SignedIn) => React.C
   return Page;
 }
 
-const ChatPage = lazyPage('ChatPage', (m) => m.ChatPage);
-const ConversationSearchPage = lazyPage('ConversationSearchPage', (m) => m.ConversationSearchPage);
-const CallPage = lazyPage('CallPage', (m) => m.CallPage);
-const UserDetailPage = lazyPage('UserDetailPage', (m) => m.UserDetailPage);
-const FeedPage = lazyPage('FeedPage', (m) => m.FeedPage);
-const PostCreatePage = lazyPage('PostCreatePage', (m) => m.PostCreatePage);
-const NearbyPage = lazyPage('NearbyPage', (m) => m.NearbyPage);
-const MessagesTabFrame = lazyPage('MessagesTabFrame', (m) => m.MessagesTabFrame);
-const ProfilePage = lazyPage('ProfilePage', (m) => m.ProfilePage);
-const ProfileEditPage = lazyPage('ProfileEditPage', (m) => m.ProfileEditPage);
-const SettingsPage = lazyPage('SettingsPage', (m) => m.SettingsPage);
-const BlockedListPage = lazyPage('BlockedListPage', (m) => m.BlockedListPage);
-const ReportCenterPage = lazyPage('ReportCenterPage', (m) => m.ReportCenterPage);
-const LikesPage = lazyPage('LikesPage', (m) => m.LikesPage);
+const more = preloadSignedInMore;
+const ChatPage = lazyPage('ChatPage', more, (m) => m.ChatPage);
+const ConversationSearchPage = lazyPage('ConversationSearchPage', more, (m) => m.ConversationSearchPage);
+const CallPage = lazyPage('CallPage', more, (m) => m.CallPage);
+const UserDetailPage = lazyPage('UserDetailPage', more, (m) => m.UserDetailPage);
+const FeedPage = lazyPage('FeedPage', more, (m) => m.FeedPage);
+const PostCreatePage = lazyPage('PostCreatePage', more, (m) => m.PostCreatePage);
+const NearbyPage = lazyPage('NearbyPage', preloadSignedIn, (m) => m.NearbyPage);
+const MessagesTabFrame = lazyPage('MessagesTabFrame', more, (m) => m.MessagesTabFrame);
+const ProfilePage = lazyPage('ProfilePage', more, (m) => m.ProfilePage);
+const ProfileEditPage = lazyPage('ProfileEditPage', more, (m) => m.ProfileEditPage);
+const SettingsPage = lazyPage('SettingsPage', more, (m) => m.SettingsPage);
+const BlockedListPage = lazyPage('BlockedListPage', more, (m) => m.BlockedListPage);
+const ReportCenterPage = lazyPage('ReportCenterPage', more, (m) => m.ReportCenterPage);
+const LikesPage = lazyPage('LikesPage', more, (m) => m.LikesPage);
 
 type RootStack = ReturnType<SignedIn['createRootStack']>;
 
@@ -194,9 +235,25 @@ function KorivoRoot() {
     if (scheduled.current) return;
     scheduled.current = true;
     queueMicrotask(() => {
-      // A stored session is most likely still good: fetch its screens while it is checked.
-      platform.tokenStore.get(ACCESS_TOKEN_KEY).then(
-        (token) => void (token ? preloadSignedIn().catch(() => {}) : undefined),
+      // A stored session is most likely still good: fetch its screens, and the location code the
+      // home's first tab asks for next, while the session is checked.
+      hasStoredSession().then(
+        (stored) => {
+          if (!stored) return;
+          if (Platform.OS === 'web') void import('./core/platform/expo_location').catch(() => {});
+          if (!platform.tokenStore.refreshInCookie) {
+            void preloadSignedIn().catch(() => {});
+            return;
+          }
+          // The web build's start hints are fetching the chunk already. Run it once the refresh has
+          // given a token and the session check is on its way: run earlier, it would hold the check
+          // back behind it.
+          const stop = ApiClient.onAccessTokenChange((access) => {
+            if (access === undefined) return;
+            stop();
+            setTimeout(() => void preloadSignedIn().catch(() => {}), 0);
+          });
+        },
         () => {},
       );
       void container.read(authProvider).bootstrap();
@@ -439,11 +496,16 @@ export function _NavItem({
 
 /** The unread count arrives with the signed-in chunk; until then, and if it fails, nothing. */
 function UnreadBadgeSlot() {
+  const loaded = preloadSignedIn.loaded();
   return (
     <HostLoadBoundary>
-      <Suspense fallback={null}>
-        <MessagesTabBadge />
-      </Suspense>
+      {loaded ? (
+        <loaded.MessagesTabBadge />
+      ) : (
+        <Suspense fallback={null}>
+          <MessagesTabBadge />
+        </Suspense>
+      )}
     </HostLoadBoundary>
   );
 }

@@ -1,6 +1,7 @@
 /** @jest-environment node */
-import { AxiosError } from 'axios';
-import { ApiClient, errorText, HttpError } from './api_client';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ApiClient, errorText, HttpError, RequestTimedOut } from './api_client';
 import { JsonError } from './json';
 import {
   ACCESS_TOKEN_KEY,
@@ -138,6 +139,74 @@ describe('401 hook', () => {
   });
 });
 
+describe('on fetch', () => {
+  test('concurrent 401s share one refresh; each request is repeated once with the new token', async () => {
+    let refreshes = 0;
+    const s = await serve(async (r) => {
+      if (r.path === '/auth/refresh/') {
+        refreshes += 1;
+        // Slow enough that every first answer is in before the new token is.
+        await new Promise((done) => setTimeout(done, 100));
+        return { body: { access: 'new' } };
+      }
+      return bearer(r) === 'Bearer new' ? { body: { path: r.path } } : { status: 401, body: { detail: 'expired' } };
+    });
+    await restore({ [ACCESS_TOKEN_KEY]: 'old', [REFRESH_TOKEN_KEY]: 'r1' });
+
+    const answers = await Promise.all([ApiClient.getConversations(), ApiClient.getMyBlocks(), ApiClient.getCallRecords()]);
+
+    expect(answers).toEqual([{ path: '/messages/conversations/' }, { path: '/profiles/blocks/' }, { path: '/calls/' }]);
+    expect(refreshes).toBe(1);
+    for (const path of ['/messages/conversations/', '/profiles/blocks/', '/calls/']) {
+      expect(s.seen(path).map(bearer)).toEqual(['Bearer old', 'Bearer new']);
+    }
+    // A 401 after that refresh has finished starts a new one.
+    await ApiClient.setTokens('old', 'r1');
+    await ApiClient.getMyReports();
+    expect(refreshes).toBe(2);
+  });
+
+  test('a request is given up after its time-out, also when the answer stalls halfway', async () => {
+    const s = await serve((r) => (r.path === '/calls/' ? { hang: true } : { body: {} }));
+    const failure = await ApiClient.client.get('/calls/', { timeout: 150 }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpError);
+    expect(failure).toMatchObject({ status: undefined, message: 'timeout of 150ms exceeded' });
+    expect(errorText(failure)).toBe('网络连接超时，请稍后再试');
+    expect(s.seen('/calls/')).toHaveLength(1);
+
+    // Headers and the first bytes arrive, the rest never does.
+    const stalled = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write('{"results": [');
+    });
+    await new Promise<void>((done) => stalled.listen(0, '127.0.0.1', done));
+    try {
+      const { port } = stalled.address() as AddressInfo;
+      ApiClient.configure({ baseUrl: `http://127.0.0.1:${port}/api` });
+      const cut = await ApiClient.client.get('/calls/', { timeout: 150 }).catch((e: unknown) => e);
+      expect(errorText(cut)).toBe('网络连接超时，请稍后再试');
+    } finally {
+      stalled.closeAllConnections();
+      await new Promise((done) => stalled.close(done));
+    }
+  });
+
+  test('answers: JSON decoded, other text as it is, an empty body as ""; the status beside it', async () => {
+    const answers: Record<string, ScriptedAnswer> = {
+      '/json/': { status: 201, body: { a: [1] } },
+      '/text/': { body: 'plain words' },
+      '/empty/': { status: 204 },
+    };
+    await serve((r) => answers[r.path] ?? { status: 404 });
+    const got = await Promise.all(['/json/', '/text/', '/empty/'].map((p) => ApiClient.client.get(p)));
+    expect(got.map((a) => [a.status, a.data])).toEqual([
+      [201, { a: [1] }],
+      [200, 'plain words'],
+      [204, ''],
+    ]);
+  });
+});
+
 describe('token storage', () => {
   test('login, login without refresh, logout', async () => {
     const s = await serve((r) => (r.path === '/auth/refresh/' ? { body: { access: 'x' } } : { status: 401 }));
@@ -219,7 +288,7 @@ describe('web: the refresh token in the server\'s cookie', () => {
 describe('errorText', () => {
   const failed = (body: unknown, status?: number, message = `Request failed with status code ${status}`) =>
     new HttpError(message, { status, body });
-  const timedOut = new HttpError('timeout of 10000ms exceeded', { cause: new AxiosError('timeout', 'ECONNABORTED') });
+  const timedOut = new HttpError('timeout of 10000ms exceeded', { cause: new RequestTimedOut(10_000) });
 
   test.each<[string, unknown, string]>([
     ['detail wins over error', failed({ detail: 'd', error: 'e' }, 400), 'd'],

@@ -1,31 +1,14 @@
-// The single gateway to the server's HTTP/JSON interface: one shared axios client with the
-// base URL, time-outs and bearer token, the session's two tokens (memory and token store), the
+// The single gateway to the server's HTTP/JSON interface: one shared client with the base
+// URL, time-outs and bearer token, the session's two tokens (memory and token store), the
 // one-time refresh-and-repeat on 401, and the endpoint wrappers. Every failed request rejects
 // with an HttpError.
-import axios, { type AxiosInstance, type AxiosResponse } from 'axios';
 import { apiBaseUrl } from './config';
 import { isJsonMap, asMap, JsonError, optString, textForm } from './json';
 import { platform, ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, SESSION_COOKIE_KEY } from './platform';
+import { HttpError, RequestTimedOut, RestClient } from './rest_client';
 
-declare module 'axios' {
-  interface AxiosRequestConfig {
-    /** Set on the one repeat after a refresh, so a second 401 goes straight to the caller. */
-    korivoRepeat?: boolean;
-  }
-}
-
-/** A failed request: `status` and decoded `body` when the server answered at all. */
-export class HttpError extends Error {
-  override readonly name = 'HttpError';
-  readonly status?: number;
-  readonly body?: unknown;
-
-  constructor(message: string, options: { status?: number; body?: unknown; cause?: unknown } = {}) {
-    super(message, { cause: options.cause });
-    this.status = options.status;
-    this.body = options.body;
-  }
-}
+export { HttpError, RequestTimedOut, RestClient };
+export type { RequestOptions, RestResponse } from './rest_client';
 
 /** The failure's own text: for a failed request, the HTTP client's description. */
 export function failureText(failure: unknown): string {
@@ -35,10 +18,6 @@ export function failureText(failure: unknown): string {
 /** The failure as an HttpError, keeping the HTTP client's own message. */
 export function toHttpError(failure: unknown): HttpError {
   if (failure instanceof HttpError) return failure;
-  if (axios.isAxiosError(failure)) {
-    const response = failure.response;
-    return new HttpError(failure.message, { status: response?.status, body: response?.data, cause: failure });
-  }
   return new HttpError(failureText(failure), { cause: failure });
 }
 
@@ -55,8 +34,7 @@ export function statusText(status: number | undefined, timedOut = false): string
 }
 
 function timedOut(failure: HttpError): boolean {
-  const cause = failure.cause;
-  return axios.isAxiosError(cause) && (cause.code === 'ECONNABORTED' || cause.code === 'ETIMEDOUT');
+  return failure.cause instanceof RequestTimedOut;
 }
 
 /**
@@ -95,21 +73,20 @@ export class ApiClient {
   static refreshCookie = false;
   static errorHookInstalled = false;
 
-  private static _client: AxiosInstance | undefined;
+  private static _client: RestClient | undefined;
   private static readonly accessListeners = new Set<(access: string | undefined) => void>();
   private static configuredBaseUrl: string | undefined;
-  private static conversionId: number | undefined;
+  /** The refresh in flight: 401s that arrive meanwhile wait for it instead of starting their own. */
+  private static refreshing: Promise<string | undefined> | undefined;
 
   /** The REST base URL in use: the build-time setting unless a test configured another. */
   static get baseUrl(): string {
     return ApiClient.configuredBaseUrl ?? apiBaseUrl();
   }
 
-  static get client(): AxiosInstance {
+  static get client(): RestClient {
     if (!ApiClient._client) {
-      const client = axios.create({ baseURL: ApiClient.baseUrl, timeout: TIMEOUT_MS, responseType: 'json', ...sessionOptions() });
-      ApiClient.conversionId = client.interceptors.response.use(undefined, rejectAsHttpError);
-      ApiClient._client = client;
+      ApiClient._client = new RestClient({ baseURL: ApiClient.baseUrl, timeout: TIMEOUT_MS, ...sessionOptions() });
     }
     return ApiClient._client;
   }
@@ -123,7 +100,7 @@ export class ApiClient {
   /** Back to the state of a fresh process: no client, no tokens, no hook, the built-in URL. */
   static resetForTests(): void {
     ApiClient._client = undefined;
-    ApiClient.conversionId = undefined;
+    ApiClient.refreshing = undefined;
     ApiClient.configuredBaseUrl = undefined;
     ApiClient.accessToken = undefined;
     ApiClient.refreshToken = undefined;
@@ -156,7 +133,7 @@ export class ApiClient {
     const store = platform.tokenStore;
     // On the web a signed-in session always has the cookie: the login answer set it.
     ApiClient.refreshCookie = store.refreshInCookie && access !== undefined;
-    const headers = ApiClient.client.defaults.headers.common;
+    const headers = ApiClient.client.defaults.headers;
     if (access === undefined) {
       await store.remove(ACCESS_TOKEN_KEY);
       await store.remove(REFRESH_TOKEN_KEY);
@@ -180,36 +157,38 @@ export class ApiClient {
     ApiClient.refreshCookie = store.refreshInCookie && (await store.get(SESSION_COOKIE_KEY)) === '1';
     const client = ApiClient.client;
     if (ApiClient.accessToken !== undefined) {
-      client.defaults.headers.common['Authorization'] = `Bearer ${ApiClient.accessToken}`;
+      client.defaults.headers['Authorization'] = `Bearer ${ApiClient.accessToken}`;
     }
     if (!ApiClient.errorHookInstalled) {
       ApiClient.errorHookInstalled = true;
-      // Interceptors run in the order added; the hook needs axios's own error (with the request
-      // options), so the conversion to HttpError is moved behind it.
-      if (ApiClient.conversionId !== undefined) client.interceptors.response.eject(ApiClient.conversionId);
-      client.interceptors.response.use(undefined, (failure: unknown) => ApiClient.on401(client, failure));
-      ApiClient.conversionId = client.interceptors.response.use(undefined, rejectAsHttpError);
+      client.onUnauthorized = (sent) => ApiClient.on401(sent);
     }
   }
 
-  private static async on401(client: AxiosInstance, failure: unknown): Promise<AxiosResponse> {
-    if (!axios.isAxiosError(failure)) throw failure;
-    const config = failure.config;
-    if (failure.response?.status !== 401 || !ApiClient.canRefresh || !config || config.korivoRepeat) {
-      throw failure;
+  /** The token to repeat a request answered 401 with (once), or undefined to hand the 401 on. */
+  private static async on401(sent: string | undefined): Promise<string | undefined> {
+    if (!ApiClient.canRefresh) return undefined;
+    // Sent before a refresh that has finished since: repeat with its token, no second refresh.
+    const current = ApiClient.accessToken;
+    if (current !== undefined && sent !== undefined && sent !== `Bearer ${current}` && ApiClient.refreshing === undefined) {
+      return current;
     }
-    const token = await ApiClient._tryRefreshToken();
-    if (token === undefined) throw failure;
-    config.headers.set('Authorization', `Bearer ${token}`);
-    config.korivoRepeat = true;
-    return client.request(config);
+    return ApiClient._tryRefreshToken();
   }
 
-  /** A new access token from the refresh token, or undefined; never throws. */
-  static async _tryRefreshToken(): Promise<string | undefined> {
+  /** A new access token from the refresh token, or undefined; never throws. One at a time. */
+  static _tryRefreshToken(): Promise<string | undefined> {
+    ApiClient.refreshing ??= ApiClient.refresh().finally(() => {
+      ApiClient.refreshing = undefined;
+    });
+    return ApiClient.refreshing;
+  }
+
+  private static async refresh(): Promise<string | undefined> {
     try {
       // A client of its own: no bearer header, no time-out, and no hook to recurse into.
-      const bare = axios.create({ baseURL: ApiClient.baseUrl, timeout: 0, responseType: 'json', ...sessionOptions() });
+      const bare = new RestClient({ baseURL: ApiClient.baseUrl, timeout: 0, ...sessionOptions() });
+      bare.transport = ApiClient.client.transport;
       const answer = await bare.post<unknown>('/auth/refresh/', ApiClient.refreshBody());
       const body = asMap(answer.data, 'refresh answer');
       const access = optString(body, 'access');
@@ -324,8 +303,4 @@ export class ApiClient {
   static async getCallRecords(): Promise<unknown> {
     return (await ApiClient.client.get<unknown>('/calls/', { params: { limit: 20 } })).data;
   }
-}
-
-function rejectAsHttpError(failure: unknown): never {
-  throw toHttpError(failure);
 }

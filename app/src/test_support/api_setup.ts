@@ -6,7 +6,7 @@ import { installNodeTransport } from './node_transport';
 import { startScriptedServer, type ScriptHandler, type ScriptedServer } from './scripted_server';
 
 export interface ClientSetup {
-  /** Component tests run axios's React Native build, which needs axios's Node adapter to get out. */
+  /** Component tests: the client on Node's own fetch (see node_transport.ts). */
   readonly nodeTransport?: boolean;
 }
 

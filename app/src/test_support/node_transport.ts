@@ -1,11 +1,14 @@
-// Component tests run axios's React Native build, which has no Node transport; axios's own
-// Node adapter lets the real requests of a screen reach a loopback server.
-import path from 'node:path';
+// Under jest the platform's fetch is Expo's, which needs its native module. Expo's runtime keeps
+// Node's own fetch as `originalfetch` when it installs its own; with it, the real requests of a
+// screen reach a loopback server.
 import { ApiClient } from '../core/api_client';
 
+export function nodeFetch(): typeof fetch {
+  const own = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+  if (typeof own !== 'function') throw new Error("Node's own fetch is not there to reach the loopback servers");
+  return own;
+}
+
 export function installNodeTransport(): void {
-  const nodeAxios = jest.requireActual<typeof import('axios')>(
-    path.join(path.dirname(require.resolve('axios/package.json')), 'dist/node/axios.cjs'),
-  );
-  ApiClient.client.defaults.adapter = nodeAxios.getAdapter('http');
+  ApiClient.client.transport = nodeFetch();
 }

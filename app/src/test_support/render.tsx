@@ -2,7 +2,7 @@
 import { Icon } from '../core/widgets/icon';
 import { configure, render } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider } from '../core/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppLocalizations, LocalizationsScope, type AppLocale } from '../core/i18n/app_localizations';
 import { Container, ContainerScope } from '../core/state';

@@ -2,7 +2,7 @@
 // a picture is fetched once. A picture that fails never reports anything; the avatar falls
 // back to its letter and the image view to the caller's error view.
 import { Image } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
+import { LinearGradient } from './gradient';
 import React, { useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View, type DimensionValue } from 'react-native';
 import { colors } from '../theme';
@@ -103,11 +103,27 @@ export interface CachedImageViewProps {
   readonly fit?: ImageFit;
   /** The placeholder's colour while the picture loads. */
   readonly placeholderColor?: string;
+  /**
+   * A spinner on the placeholder while the picture loads (default). Pages with many small
+   * pictures leave it out: a browser loads pictures below the fold only when scrolled to, and
+   * every spinner left turning there costs the page a style pass on each frame.
+   */
+  readonly spinner?: boolean;
   readonly testID?: string;
 }
 
 /** A picture that covers its box (cropping what overflows) or fits inside it, with a grey placeholder while it loads. */
-export function CachedImageView({ url, width, height, borderRadius = 0, errorView, fit, placeholderColor, testID }: CachedImageViewProps) {
+export function CachedImageView({
+  url,
+  width,
+  height,
+  borderRadius = 0,
+  errorView,
+  fit,
+  placeholderColor,
+  spinner = true,
+  testID,
+}: CachedImageViewProps) {
   const [state, setState] = useLoadState(url);
   const w: DimensionValue = width ?? '100%';
   const h: DimensionValue = height ?? '100%';
@@ -119,7 +135,7 @@ export function CachedImageView({ url, width, height, borderRadius = 0, errorVie
       <CachedPicture url={url} onState={setState} fit={fit} testID={testID} />
       {state === 'loading' ? (
         <View style={[StyleSheet.absoluteFill, styles.placeholder, placeholderColor ? { backgroundColor: placeholderColor } : null, styles.center]}>
-          <ActivityIndicator size="small" color={colors.accent} accessibilityLabel="加载中" />
+          {spinner ? <ActivityIndicator size="small" color={colors.accent} accessibilityLabel="加载中" /> : null}
         </View>
       ) : null}
     </View>

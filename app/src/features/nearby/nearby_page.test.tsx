@@ -103,6 +103,33 @@ describe('NearbyPage body', () => {
     expect(screen.queryByTestId('nearby-location-banner') === null).toBe(ids.includes('nearby-hidden'));
   });
 
+  it('draws the first cards at once and the rest as the reader scrolls down to them', async () => {
+    nearby = [() => ({ body: { results: Array.from({ length: 30 }, (_, i) => person(i + 1)) } })];
+    renderPage();
+    expect(await screen.findByTestId('nearby-card-6')).toBeTruthy();
+    // Drawn a few per task: the sixth is there, cards two screens below the window are not.
+    expect(screen.queryByTestId('nearby-card-7')).toBeNull();
+
+    const list = screen.getByTestId('nearby-list');
+    const scrollTo = async (offset: number, content: number) => {
+      await act(async () => {
+        fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } });
+        fireEvent(list, 'contentSizeChange', 390, content);
+        fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: offset }, contentSize: { width: 390, height: content }, layoutMeasurement: { width: 390, height: 600 } } });
+      });
+    };
+    await scrollTo(0, 2000);
+    expect(screen.queryByTestId('nearby-card-7')).toBeNull();
+    await scrollTo(600, 2000); // 800 px left below the window
+    expect(await screen.findByTestId('nearby-card-12')).toBeTruthy();
+    // Nobody is lost at the end of the list: scrolled on, every card comes.
+    for (let content = 3000; !screen.queryByTestId('nearby-card-30') && content < 20_000; content += 1000) {
+      await scrollTo(content - 1000, content);
+      await act(async () => new Promise((done) => setTimeout(done, 20)));
+    }
+    expect(screen.getByTestId('nearby-card-30')).toBeTruthy();
+  });
+
   it('retries from the error view, and a later page keeps the last good list when its load fails', async () => {
     nearby = [() => ({ status: 500 }), () => ({ body: { results: [person(4)] } }), () => ({ status: 502 })];
     const container = new Container();

@@ -2,9 +2,20 @@
 // banner while no position has come. Its logic lives in NearbyPageState.
 import { Icon } from '../../core/widgets/icon';
 import { useNavigation } from '@react-navigation/native';
-import { LinearGradient } from 'expo-linear-gradient';
-import React, { createContext, useContext, useEffect } from 'react';
-import { ActivityIndicator, FlatList, Platform, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { LinearGradient } from '../../core/widgets/gradient';
+import React, { useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootNavigation } from '../../core/navigation';
 import { ONLINE_GREEN, presenceLabel } from '../../core/presence';
@@ -77,12 +88,48 @@ interface CardSizes {
 const portrait: CardSizes = { padding: 16, avatar: 60, name: 17, line: 13, bio: 14, tile: 80, gap: 12 };
 const landscape: CardSizes = { padding: 10, avatar: 44, name: 15, line: 12, bio: 13, tile: 60, gap: 8 };
 
-interface CardContext {
-  readonly page: NearbyPageState;
-  readonly landscape: boolean;
-}
+/** Cards drawn in one go; a batch is a short task of its own. */
+const CARDS_PER_STEP = 3;
+/** Cards wanted at first, and more each time the reader nears the end of those drawn. */
+const CARDS_AHEAD = 6;
+/** "Near the end": less than this many window heights left below what is shown. */
+const NEAR_END_SCREENS = 1.5;
 
-const Cards = createContext<CardContext | null>(null);
+/**
+ * Which of `total` cards to draw: a few at once, then a few more on each following tick up to
+ * what the window shows and a little beyond; more as the reader scrolls down. Drawn cards stay
+ * drawn (the server sends a few dozen people at most), and nothing measures each card, as a
+ * virtualised list does (on the web a forced layout per card). Pictures of cards not drawn are
+ * not fetched either.
+ */
+export function useCardWindow(total: number) {
+  const [wanted, setWanted] = useState(CARDS_AHEAD);
+  const [shown, setShown] = useState(CARDS_PER_STEP);
+  const [box, setBox] = useState({ window: 0, content: 0, offset: 0 });
+  const target = Math.min(wanted, total);
+  useEffect(() => {
+    if (shown >= target) return;
+    const timer = setTimeout(() => setShown((n) => n + CARDS_PER_STEP), 0);
+    return () => clearTimeout(timer);
+  }, [shown, target]);
+  // Everything wanted is drawn and the end is in reach (or the window is taller than the cards).
+  const nearEnd = box.window > 0 && box.content > 0 && box.content - box.offset - box.window < box.window * NEAR_END_SCREENS;
+  useEffect(() => {
+    if (nearEnd && shown >= target && target < total) setWanted(target + CARDS_AHEAD);
+  }, [nearEnd, shown, target, total]);
+  return {
+    count: Math.min(shown, target),
+    onLayout: (e: LayoutChangeEvent) => {
+      const window = e.nativeEvent.layout.height;
+      setBox((b) => (b.window === window ? b : { ...b, window }));
+    },
+    onContentSizeChange: (_width: number, content: number) => setBox((b) => (b.content === content ? b : { ...b, content })),
+    onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const offset = e.nativeEvent.contentOffset.y;
+      setBox((b) => (b.offset === offset ? b : { ...b, offset }));
+    },
+  };
+}
 
 export function NearbyPage() {
   const metrics = useResponsive();
@@ -170,49 +217,54 @@ export function NearbyPage() {
         ) : body === 'error' ? (
           <ErrorView text="" onRetry={retry} testID="nearby-error" />
         ) : (
-          <Cards.Provider value={{ page, landscape: isLandscape }}>
-            <FlatList
-              data={people}
-              renderItem={renderItem}
-              keyExtractor={keyExtractor}
-              extraData={isLandscape}
-              ItemSeparatorComponent={isLandscape ? SeparatorCompact : Separator}
-              contentContainerStyle={{ padding: sizes.padding }}
-              testID="nearby-list"
-            />
-          </Cards.Provider>
+          <NearbyCards people={people} page={page} landscape={isLandscape} />
         )}
       </View>
     </SafeAreaView>
   );
 }
 
-function Separator() {
-  return <View style={{ height: portrait.gap }} />;
+function NearbyCards({ people, page, landscape: compact }: { people: readonly NearbyPerson[]; page: NearbyPageState; landscape: boolean }) {
+  const sizes = compact ? landscape : portrait;
+  const { count, onLayout, onContentSizeChange, onScroll } = useCardWindow(people.length);
+  return (
+    <ScrollView
+      contentContainerStyle={{ padding: sizes.padding, gap: sizes.gap }}
+      onLayout={onLayout}
+      onContentSizeChange={onContentSizeChange}
+      onScroll={onScroll}
+      scrollEventThrottle={100}
+      testID="nearby-list"
+    >
+      {people.slice(0, count).map((person, index) => (
+        <NearbyCard key={`${person.userId}-${index}`} person={person} page={page} first={index === 0} landscape={compact} />
+      ))}
+    </ScrollView>
+  );
 }
 
-function SeparatorCompact() {
-  return <View style={{ height: landscape.gap }} />;
-}
-
-const renderItem: ListRenderItem<NearbyPerson> = ({ item, index }) => <CardInList person={item} index={index} />;
-
-const keyExtractor = (item: NearbyPerson, index: number) => `${item.userId}-${index}`;
-
-function CardInList({ person, index }: { person: NearbyPerson; index: number }) {
-  const context = useContext(Cards);
-  if (!context) return null;
-  const { page } = context;
+/** Kept as drawn while later batches arrive: its props stay the same objects. */
+const NearbyCard = React.memo(function NearbyCard({
+  person,
+  page,
+  first,
+  landscape: compact,
+}: {
+  person: NearbyPerson;
+  page: NearbyPageState;
+  first: boolean;
+  landscape: boolean;
+}) {
   return (
     <UserCard
       person={person}
-      hideGreeting={index === 0}
+      hideGreeting={first}
       onSayHi={() => void page._sayHi(person)}
       onTap={() => page.openPerson(person)}
-      landscape={context.landscape}
+      landscape={compact}
     />
   );
-}
+});
 
 function TopTab({ label, selected, onPress, compact }: { label: string; selected: boolean; onPress: () => void; compact: boolean }) {
   return (
@@ -333,7 +385,7 @@ function UserCard({ person, hideGreeting, onSayHi, onTap, landscape: compact }: 
         <View style={[styles.strip, { gap: sizes.gap / 2 }]} testID="nearby-photo-strip">
           {strip.map((url, i) => (
             <View key={`${i}-${url}`} style={[styles.tile, { height: sizes.tile }]} testID="nearby-photo">
-              <CachedImageView url={url} height={sizes.tile} borderRadius={10} />
+              <CachedImageView url={url} height={sizes.tile} borderRadius={10} spinner={false} />
             </View>
           ))}
         </View>
@@ -354,9 +406,10 @@ const styles = StyleSheet.create({
   hidden: { opacity: 0 },
   subRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 10 },
   filterButton: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 12, paddingVertical: 6, borderRadius: 16, backgroundColor: 'rgba(255,77,109,0.08)' },
-  filterLabel: { fontSize: 13, color: colors.accent, fontWeight: '600' },
+  // The accent itself is too light for small text on its own tint; the deeper shade of it.
+  filterLabel: { fontSize: 13, color: '#C81E43', fontWeight: '600' },
   summary: { marginTop: 6, fontSize: 12, color: secondaryText },
-  lastSeen: { color: '#9E9E9E' },
+  lastSeen: { color: secondaryText },
   subTabs: {
     flexDirection: 'row',
     alignSelf: 'flex-start',

@@ -2,7 +2,7 @@
 // profile photos, then "保存". Its logic lives in ProfileEditPageState.
 import React from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { TextInput } from 'react-native-paper';
+import { TextInput } from '../../core/paper';
 import type { RootScreenProps } from '../../core/navigation';
 import { useScreenState } from '../../core/screen_state';
 import { useContainer, useWatch } from '../../core/state';

@@ -3,7 +3,7 @@
 // own toasts, and say nothing after a cancel.
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { TextInput } from 'react-native-paper';
+import { TextInput } from '../../core/paper';
 import { ApiClient } from '../../core/api_client';
 import { colors } from '../../core/theme';
 import { DialogButton } from '../../core/widgets/dialogs';

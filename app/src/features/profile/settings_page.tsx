@@ -3,7 +3,7 @@
 // bilingual table; the operations live in SettingsPageState.
 import React from 'react';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Switch } from 'react-native-paper';
+import { Switch } from '../../core/paper';
 import { useAppLocalizations } from '../../core/i18n/app_localizations';
 import type { RootScreenProps } from '../../core/navigation';
 import { useScreenState } from '../../core/screen_state';
