@@ -6,7 +6,7 @@
 // (bench/lib/persist_baseline.mts) inserts the same rows, one commit each, into a copy of the
 // server's database opened with the server's settings. Warm-up, then rounds alternating.
 // Prints `persist: <ratio>` last: our messages/s over the bare loop's.
-// BENCH_PROF=<dir> writes a CPU profile of the companion server into <dir>.
+// BENCH_PROF=<dir> writes a CPU profile of the companion server under load into <dir>.
 import { fork } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,8 +57,7 @@ setTimeout(() => {
   process.exit(1);
 }, 240_000).unref();
 
-const profile = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
-const ours = start('socket_server.mts', ['--import', 'tsx', ...profile]);
+const ours = start('socket_server.mts', ['--import', 'tsx']);
 const bare = start('persist_baseline.mts', ['--import', 'tsx']);
 let pool = null;
 try {

@@ -9,7 +9,7 @@
 // Two measures, in rounds alternating between the two: the latency at 1,000 messages/s (open
 // loop, spread over all conversations), and the peak throughput (a fixed number of messages in
 // flight). Prints `socket: <ratio>` last: our peak over the relay's, with the p99 difference.
-// BENCH_PROF=<dir> writes a CPU profile of the companion server into <dir>.
+// BENCH_PROF=<dir> writes a CPU profile of the companion server under load into <dir>.
 import { fork } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,8 +61,7 @@ setTimeout(() => {
   process.exit(1);
 }, 300_000).unref();
 
-const profile = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
-const ours = start('socket_server.mts', ['--import', 'tsx', ...profile]);
+const ours = start('socket_server.mts', ['--import', 'tsx']);
 const relay = start('socket_relay.mjs');
 let pool = null;
 try {

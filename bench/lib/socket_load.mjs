@@ -18,8 +18,13 @@ const HTTP_CONNECTIONS = 32;
 export function peoplePool({ threads }) {
   const workers = Array.from({ length: threads }, () => new Worker(new URL(import.meta.url)));
   const ask = (perWorker) => Promise.all(workers.map((worker, i) => new Promise((resolve, reject) => {
-    worker.once('message', (answer) => (answer.failure ? reject(new Error(answer.failure)) : resolve(answer)));
-    worker.once('error', reject);
+    const onError = (err) => reject(err);
+    worker.once('error', onError);
+    worker.once('message', (answer) => {
+      worker.off('error', onError);
+      if (answer.failure) reject(new Error(answer.failure));
+      else resolve(answer);
+    });
     worker.postMessage(perWorker(i));
   })));
   return {

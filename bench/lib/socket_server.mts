@@ -6,7 +6,8 @@
 // codes through the real routes, start their conversations and exchange a few messages.
 // Told {users, history} it prepares and answers {port, pairs, dbCopy}; told 'stop' (or when the
 // parent goes) it closes the server, like a SIGTERM, and exits.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../../server/src/app.ts';
@@ -38,10 +39,18 @@ const config = loadConfig(env);
 const sms = new MemorySmsProvider();
 const app = await buildApp(config, { sms });
 
+// BENCH_PROF=<dir>: a CPU profile of the load alone (the set-up left out), written at the stop.
+const profileDir = process.env['BENCH_PROF'];
+const profiler = profileDir ? new Session() : null;
+
 let stopping = false;
 async function stop(code: number): Promise<void> {
   if (stopping) return;
   stopping = true;
+  if (profiler && profileDir) {
+    const { profile } = await profiler.post('Profiler.stop');
+    writeFileSync(join(profileDir, `korivo-${process.pid}.cpuprofile`), JSON.stringify(profile));
+  }
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });
   process.exit(code);
@@ -110,6 +119,11 @@ async function prepare(users: number, history: number) {
   // The data as it stands before the load, for a baseline that inserts into the same tables.
   const dbCopy = join(dataDir, 'before-load.sqlite3');
   app.db.exec(`VACUUM INTO '${dbCopy}'`);
+  if (profiler) {
+    profiler.connect();
+    await profiler.post('Profiler.enable');
+    await profiler.post('Profiler.start');
+  }
   return { port: address.port, pairs, dbCopy };
 }
 
