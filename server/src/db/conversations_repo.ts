@@ -159,6 +159,19 @@ export class ConversationsRepo {
     }).immediate();
   }
 
+  /**
+   * Creates the pair's conversation listed for both, for a message that goes into it at once.
+   * Runs inside the caller's transaction, which has found no conversation of the pair.
+   */
+  insertListed(a: number, b: number, now: string): number {
+    const [low, high] = a < b ? [a, b] : [b, a];
+    const row = this.insertStmt.get(low, high, now, now);
+    if (!row) throw new Error('conversation insert returned no row');
+    this.addMemberStmt.run(row.id, a, 1);
+    this.addMemberStmt.run(row.id, b, 1);
+    return row.id;
+  }
+
   /** Puts the conversation in both members' lists (it has a message now). */
   listForBoth(conversationId: number): void {
     this.listForAllStmt.run(conversationId);
