@@ -57,14 +57,13 @@ export class MessageEvents {
 
   private toMember(userId: number, conversationId: number, type: string, extra: (origin: string) => Record<string, unknown>): void {
     if (this.hub.connections(userId) === 0) return;
-    const view = this.conversations.viewFor(userId, conversationId);
+    const view = this.conversations.viewWithTotalFor(userId, conversationId);
     if (!view) return;
     const presence = this.presence.of(view.other_user_id, view.other_last_active_at, view.other_presence_hidden);
-    const unreadTotal = this.conversations.unreadTotal(userId);
     this.hub.publish(userId, type, (origin) => ({
       ...extra(origin),
       conversation: conversationBody(view, origin, presence),
-      unread_total: unreadTotal,
+      unread_total: view.unread_total,
     }));
   }
 }
