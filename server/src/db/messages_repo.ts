@@ -142,15 +142,12 @@ export class MessagesRepo {
   }
 
   /**
-   * Stores a message unless the receiver is gone or a block stands between the two, checked in
-   * the same transaction as the write. `sender` carries the names the row is returned with.
+   * Stores a message unless the receiver is gone or a block stands between the two: one
+   * statement reads the pair, then the writes. It holds no transaction of its own; the caller
+   * runs it inside one (the send route's shared commits), so the checks and the write are one.
+   * `sender` carries the names the row is returned with.
    */
-  sendChecked(message: NewMessage, sender: Pick<PublicUser, 'username' | 'nickname'>, now: number): MessageRow | SendRefusal {
-    return this.db.transaction(() => this.store(message, sender, now)).immediate();
-  }
-
-  /** One statement reads the pair, then the writes; runs inside the caller's transaction. */
-  private store(message: NewMessage, sender: Pick<PublicUser, 'username' | 'nickname'>, now: number): MessageRow | SendRefusal {
+  store(message: NewMessage, sender: Pick<PublicUser, 'username' | 'nickname'>, now: number): MessageRow | SendRefusal {
     const { senderId, receiverId } = message;
     const [low, high] = senderId < receiverId ? [senderId, receiverId] : [receiverId, senderId];
     const pair = this.pairStmt.get({ sender: senderId, receiver: receiverId, low, high });

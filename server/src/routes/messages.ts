@@ -5,6 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from 'typebox';
 import { currentUser } from '../auth/authenticate.ts';
+import { CommitBatch } from '../db/commit_batch.ts';
 import { ConversationsRepo, type ConversationListRow } from '../db/conversations_repo.ts';
 import { MediaRepo, type MediaKind } from '../db/media_repo.ts';
 import { MessagesRepo, type MessageRow, type MessageType, type NewMessage, type SendRefusal } from '../db/messages_repo.ts';
@@ -78,6 +79,8 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
   const messages = new MessagesRepo(app.db);
   const media = new MediaRepo(app.db);
   const store = new MediaStore(app.config.mediaDir);
+  // Sends arriving together share a commit; each is answered only once it is committed.
+  const commits = new CommitBatch(app.db);
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: Math.max(UPLOAD_LIMITS.image, UPLOAD_LIMITS.voice), files: 1, fields: 4, fieldSize: 1024, parts: 6 },
@@ -102,8 +105,8 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
    * Stores a message to a reachable receiver (the same refusals as ensureReachable, checked in
    * the transaction that writes) and tells the chat room and both participants' event sockets.
    */
-  function sendAndAnnounce(message: NewMessage, sender: PublicUser): MessageRow {
-    const row = messages.sendChecked(message, sender, app.clock());
+  async function sendAndAnnounce(message: NewMessage, sender: PublicUser): Promise<MessageRow> {
+    const row = await commits.run(() => messages.store(message, sender, app.clock()));
     if (typeof row === 'string') throw REFUSALS[row]();
     // The two were just found unblocked, so the deliveries need not ask again.
     hub.broadcast(row.conversation_id, row.sender_id, (peer) => messageFrame(row, peer.origin), {}, message.receiverId);
@@ -204,7 +207,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
     const { receiver_id: receiverId, type } = request.body;
     const { content, duration } = storedContent(me.id, type, request.body.content, request.body.duration);
     if (receiverId === me.id) throw badRequest('不能和自己聊天');
-    const row = sendAndAnnounce({ senderId: me.id, receiverId, type, content, duration }, me);
+    const row = await sendAndAnnounce({ senderId: me.id, receiverId, type, content, duration }, me);
     return reply.code(201).send(messageBody(row, requestOrigin(request)));
   });
 
@@ -232,7 +235,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
     const content = original.type === 'text'
       ? checkedText(original.content, { label: '消息', maxLength: MAX_TEXT })
       : original.content;
-    const row = sendAndAnnounce({ senderId: me.id, receiverId, type: original.type, content, duration: original.duration }, me);
+    const row = await sendAndAnnounce({ senderId: me.id, receiverId, type: original.type, content, duration: original.duration }, me);
     return reply.code(201).send(messageBody(row, requestOrigin(request)));
   });
 
