@@ -330,4 +330,13 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX post_reports_by_reporter ON post_reports (reporter_id, created_at);
     `,
   },
+  {
+    version: 12,
+    name: 'unread_messages_index',
+    sql: `
+      -- Unread counts (every event frame carries two) visit the unread messages only, not a
+      -- conversation's whole history.
+      CREATE INDEX messages_unread ON messages (conversation_id, created_at) WHERE is_read = 0 AND recalled_at IS NULL;
+    `,
+  },
 ];
