@@ -171,12 +171,16 @@ if (!isMainThread) {
       const tick = () => {
         const elapsed = performance.now() - started;
         if (failure !== null || elapsed >= durationMs) {
-          // Whatever is still on its way gets a second to arrive.
-          setTimeout(() => {
+          // Whatever is still on its way gets up to ten seconds to arrive (a server that falls
+          // behind shows it in its latencies).
+          const done = () => {
             onDelivered = null;
             pending.clear();
             resolve({ latencies: Float64Array.from(latencies), sent });
-          }, 1000);
+          };
+          const waitUntil = performance.now() + 10_000;
+          const drain = () => (pending.size === 0 || performance.now() >= waitUntil ? done() : setTimeout(drain, 20));
+          drain();
           return;
         }
         const due = Math.floor((elapsed * perSecond) / 1000);
