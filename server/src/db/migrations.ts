@@ -335,8 +335,8 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'unread_messages_index',
     sql: `
       -- Unread counts (every event frame carries two) visit the unread messages only, not a
-      -- conversation's whole history, and find the sender in the index without the row.
-      CREATE INDEX messages_unread ON messages (conversation_id, created_at, sender_id) WHERE is_read = 0 AND recalled_at IS NULL;
+      -- conversation's whole history, and find everything they test in the index, not the row.
+      CREATE INDEX messages_unread ON messages (conversation_id, created_at, sender_id, is_read, recalled_at) WHERE is_read = 0 AND recalled_at IS NULL;
     `,
   },
 ];
