@@ -42,7 +42,8 @@ parentPort.on('message', (message) => {
 export function startCheckpointer(db: Db, file: string): () => void {
   db.pragma('wal_autocheckpoint = 0');
   const closed = new SharedArrayBuffer(4);
-  const worker = new Worker(WORKER, { eval: true, workerData: { file, intervalMs: PASS_INTERVAL_MS, closed } });
+  // No loader flags: the thread's code is plain JavaScript.
+  const worker = new Worker(WORKER, { eval: true, execArgv: [], workerData: { file, intervalMs: PASS_INTERVAL_MS, closed } });
   worker.unref();
   let stopped = false;
   worker.on('message', () => {
