@@ -32,7 +32,7 @@ const TEXTS = ['你好呀', '在忙吗？', '周末一起去看展吧 🎨', '�
 if (typeof process.send !== 'function') throw new Error('socket_server.mts runs as a child with an IPC channel');
 const send = process.send.bind(process);
 
-const dataDir = mkdtempSync(join(tmpdir(), 'korivo-bench-'));
+const dataDir = mkdtempSync(join(tmpdir(), 'korivo-sock-bench-'));
 const env: Record<string, string | undefined> = { ...process.env, ...SOCKET_BENCH_ENV, KORIVO_DATA_DIR: dataDir, KORIVO_WEB_DIR: join(dataDir, 'no-web-build') };
 delete env['KORIVO_LOG_LEVEL'];
 const config = loadConfig(env);
