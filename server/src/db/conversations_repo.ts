@@ -54,6 +54,15 @@ const VIEW_SQL = `SELECT c.id, c.last_message_at,
     ORDER BY m.created_at DESC LIMIT 1)
   WHERE me.user_id = :user AND me.listed = 1`;
 
+/** Unread messages of the member :user over every conversation they have not muted. */
+const UNREAD_TOTAL_SQL = `SELECT COUNT(*) FROM conversation_members me
+       JOIN messages m ON m.conversation_id = me.conversation_id
+       WHERE me.user_id = :user AND me.muted = 0 AND ${UNREAD_FOR_MEMBER}`;
+
+export interface ConversationViewWithTotal extends ConversationListRow {
+  unread_total: number;
+}
+
 /**
  * LIMIT from the :limit parameter. SQLite reads a bare parameter there while planning, so the
  * statement would be compiled again after every binding, i.e. on each call; an expression is
@@ -77,6 +86,7 @@ export class ConversationsRepo {
   private readonly viewStmt;
   private readonly mutedStmt;
   private readonly unreadTotalStmt;
+  private readonly viewWithTotalStmt;
   private readonly unreadIdsStmt;
 
   constructor(private readonly db: Db) {
@@ -127,10 +137,10 @@ export class ConversationsRepo {
     this.mutedStmt = db.prepare<[number, number, number]>(
       'UPDATE conversation_members SET muted = ? WHERE conversation_id = ? AND user_id = ?',
     );
-    this.unreadTotalStmt = db.prepare<{ user: number }, { n: number }>(
-      `SELECT COUNT(*) AS n FROM conversation_members me
-       JOIN messages m ON m.conversation_id = me.conversation_id
-       WHERE me.user_id = :user AND me.muted = 0 AND ${UNREAD_FOR_MEMBER}`,
+    this.unreadTotalStmt = db.prepare<{ user: number }, { n: number }>(`SELECT (${UNREAD_TOTAL_SQL}) AS n`);
+    // What an event frame carries for a member, in one statement.
+    this.viewWithTotalStmt = db.prepare<{ user: number; id: number }, ConversationViewWithTotal>(
+      `SELECT v.*, (${UNREAD_TOTAL_SQL}) AS unread_total FROM (${VIEW_SQL} AND c.id = :id) AS v`,
     );
     this.unreadIdsStmt = db.prepare<{ user: number }, { id: number }>(
       `SELECT DISTINCT me.conversation_id AS id FROM conversation_members me
@@ -157,6 +167,19 @@ export class ConversationsRepo {
       this.addMemberStmt.run(row.id, b, 0);
       return { id: row.id, created: true };
     }).immediate();
+  }
+
+  /**
+   * Creates the pair's conversation listed for both, for a message that goes into it at once.
+   * Runs inside the caller's transaction, which has found no conversation of the pair.
+   */
+  insertListed(a: number, b: number, now: string): number {
+    const [low, high] = a < b ? [a, b] : [b, a];
+    const row = this.insertStmt.get(low, high, now, now);
+    if (!row) throw new Error('conversation insert returned no row');
+    this.addMemberStmt.run(row.id, a, 1);
+    this.addMemberStmt.run(row.id, b, 1);
+    return row.id;
   }
 
   /** Puts the conversation in both members' lists (it has a message now). */
@@ -211,6 +234,11 @@ export class ConversationsRepo {
   /** Sets this member's mute switch; false when they are not a member. */
   setMuted(conversationId: number, userId: number, muted: boolean): boolean {
     return this.mutedStmt.run(muted ? 1 : 0, conversationId, userId).changes === 1;
+  }
+
+  /** viewFor with the member's unread total beside it. */
+  viewWithTotalFor(userId: number, conversationId: number): ConversationViewWithTotal | undefined {
+    return this.viewWithTotalStmt.get({ user: userId, id: conversationId });
   }
 
   /** Unread messages over all conversations the user has not muted. */

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -41,4 +41,24 @@ test('seed --reset starts from an empty database', () => {
   db.close();
   assert.deepEqual(runSeed(file, false), { reset: false, dbFile: file, users: 1 });
   assert.deepEqual(runSeed(file, true), { reset: true, dbFile: file, users: 0 });
+});
+
+test('the log is copied into the database file by the checkpointer, not by the commits, and closing leaves no log behind', async () => {
+  const file = join(dir, 'c.sqlite3');
+  const db = openDatabase(file);
+  assert.equal(db.pragma('wal_autocheckpoint', { simple: true }), 0);
+  db.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+  const sizeBefore = statSync(file).size;
+  const insert = db.prepare('INSERT INTO filler (text) VALUES (?)');
+  for (let i = 0; i < 500; i++) insert.run('x'.repeat(4000));
+  assert.equal(statSync(file).size, sizeBefore, 'the commits left their pages in the log');
+
+  const deadline = Date.now() + 5000;
+  while (statSync(file).size <= sizeBefore && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.ok(statSync(file).size > 500 * 4000, 'the checkpointer copied the pages');
+  db.close();
+  assert.equal(existsSync(`${file}-wal`), false);
+  const again = openDatabase(file);
+  assert.deepEqual(again.prepare('SELECT COUNT(*) AS n FROM filler').get(), { n: 500 });
+  again.close();
 });

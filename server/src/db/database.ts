@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { startCheckpointer } from './checkpointer.ts';
 import { MIGRATIONS, type Migration } from './migrations.ts';
 import { nowIso, systemClock, type Clock } from '../time.ts';
 
@@ -16,6 +17,14 @@ export function openDatabase(file: string, clock: Clock = systemClock): Db {
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
   migrate(db, MIGRATIONS, clock);
+  if (file !== ':memory:') {
+    const stop = startCheckpointer(db, file);
+    const close = db.close.bind(db);
+    db.close = () => {
+      stop();
+      return close();
+    };
+  }
   return db;
 }
 

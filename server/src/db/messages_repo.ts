@@ -31,6 +31,20 @@ export interface NewMessage {
   duration: number | null;
 }
 
+/** Why a message was not stored: the receiver is gone, or a block stands between the two. */
+export type SendRefusal = 'no_receiver' | 'blocked_by_sender' | 'blocked_by_receiver';
+
+/** What a send needs to know of the pair, read in one statement. */
+interface PairState {
+  receiver_exists: number;
+  blocked_by_sender: number;
+  blocked_by_receiver: number;
+  conversation_id: number | null;
+  /** 1 when a member does not list the conversation yet. */
+  unlisted: number | null;
+  latest: string | null;
+}
+
 /** A history row as an array: id, sender_id, type, content, duration, created_at, is_read, recalled_at. */
 type PageTuple = [number, number, MessageType, string, number | null, string, number, string | null];
 
@@ -51,6 +65,7 @@ export class MessagesRepo {
   private readonly recallStmt;
   private readonly visibleStmt;
   private readonly hideStmt;
+  private readonly pairStmt;
 
   constructor(private readonly db: Db) {
     this.conversations = new ConversationsRepo(db);
@@ -100,6 +115,16 @@ export class MessagesRepo {
        WHERE m.id = ? AND ${VISIBLE_TO_MEMBER}`,
     );
     this.hideStmt = db.prepare<[number, number]>('INSERT OR IGNORE INTO message_hides (message_id, user_id) VALUES (?, ?)');
+    // Everything a send checks and needs before it writes, in one statement.
+    this.pairStmt = db.prepare<{ sender: number; receiver: number; low: number; high: number }, PairState>(
+      `SELECT EXISTS (SELECT 1 FROM users WHERE id = :receiver) AS receiver_exists,
+         EXISTS (SELECT 1 FROM blocks WHERE blocker_id = :sender AND blocked_id = :receiver) AS blocked_by_sender,
+         EXISTS (SELECT 1 FROM blocks WHERE blocker_id = :receiver AND blocked_id = :sender) AS blocked_by_receiver,
+         c.id AS conversation_id,
+         EXISTS (SELECT 1 FROM conversation_members cm WHERE cm.conversation_id = c.id AND cm.listed = 0) AS unlisted,
+         (SELECT MAX(m.created_at) FROM messages m WHERE m.conversation_id = c.id) AS latest
+       FROM (SELECT 1) AS one LEFT JOIN conversations c ON c.user_low = :low AND c.user_high = :high`,
+    );
   }
 
   /**
@@ -116,16 +141,46 @@ export class MessagesRepo {
   /** Stores a message, creating the pair's conversation when needed; one transaction. */
   send(message: NewMessage, now: number): MessageRow {
     return this.db.transaction(() => {
-      const { id: conversationId } = this.conversations.findOrCreate(message.senderId, message.receiverId, toIsoUtc(now));
-      const at = this.nextStamp(conversationId, now);
-      const row = this.insertStmt.get(conversationId, message.senderId, message.type, message.content, message.duration, at);
-      if (!row) throw new Error('message insert returned no row');
-      this.conversations.touch(conversationId, at);
-      this.conversations.listForBoth(conversationId);
-      const stored = this.byIdStmt.get(row.id);
-      if (!stored) throw new Error('stored message not found');
+      const stored = this.store(message, this.senderOf(message.senderId), now);
+      if (typeof stored === 'string') throw new Error(`message not stored: ${stored}`);
       return stored;
     }).immediate();
+  }
+
+  /**
+   * Stores a message unless the receiver is gone or a block stands between the two: one
+   * statement reads the pair, then the writes. It holds no transaction of its own; the caller
+   * runs it inside one (the send route's shared commits), so the checks and the write are one.
+   * `sender` carries the names the row is returned with.
+   */
+  store(message: NewMessage, sender: Pick<PublicUser, 'username' | 'nickname'>, now: number): MessageRow | SendRefusal {
+    const { senderId, receiverId } = message;
+    const [low, high] = senderId < receiverId ? [senderId, receiverId] : [receiverId, senderId];
+    const pair = this.pairStmt.get({ sender: senderId, receiver: receiverId, low, high });
+    if (!pair?.receiver_exists) return 'no_receiver';
+    if (pair.blocked_by_sender) return 'blocked_by_sender';
+    if (pair.blocked_by_receiver) return 'blocked_by_receiver';
+    let conversationId = pair.conversation_id;
+    if (conversationId === null) conversationId = this.conversations.insertListed(senderId, receiverId, toIsoUtc(now));
+    else if (pair.unlisted) this.conversations.listForBoth(conversationId);
+    const candidate = toIsoUtc(now);
+    const at = pair.latest === null || candidate > pair.latest ? candidate : toIsoUtc(parseIsoUtc(pair.latest) + 0.001);
+    const row = this.insertStmt.get(conversationId, senderId, message.type, message.content, message.duration, at);
+    if (!row) throw new Error('message insert returned no row');
+    this.conversations.touch(conversationId, at);
+    return {
+      id: row.id,
+      conversation_id: conversationId,
+      sender_id: senderId,
+      sender_username: sender.username,
+      sender_nickname: sender.nickname,
+      type: message.type,
+      content: message.content,
+      duration: message.duration,
+      created_at: at,
+      is_read: 0,
+      recalled_at: null,
+    };
   }
 
   /** A message of a conversation `userId` takes part in. */

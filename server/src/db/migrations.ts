@@ -346,4 +346,13 @@ export const MIGRATIONS: readonly Migration[] = [
       DROP INDEX users_by_position;
     `,
   },
+  {
+    version: 12,
+    name: 'unread_messages_index',
+    sql: `
+      -- Unread counts (every event frame carries two) visit the unread messages only, not a
+      -- conversation's whole history, and find everything they test in the index, not the row.
+      CREATE INDEX messages_unread ON messages (conversation_id, created_at, sender_id, is_read, recalled_at) WHERE is_read = 0 AND recalled_at IS NULL;
+    `,
+  },
 ];

@@ -45,15 +45,18 @@ export class ChatHub {
 
   /**
    * Sends a frame caused by `fromUserId` to every socket of the room, the sender's own sockets
-   * included, except sockets of users on the other side of a block.
+   * included, except sockets of users on the other side of a block. `unblocked` is a user the
+   * caller has just found on no side of a block with the sender. The frame's text is built once
+   * per host the sockets used.
    */
-  broadcast(conversationId: number, fromUserId: number, build: (peer: Peer) => Frame, options: SendOptions = {}): void {
+  broadcast(conversationId: number, fromUserId: number, build: (peer: Peer) => Frame, options: SendOptions = {}, unblocked?: number): void {
     const room = this.rooms.get(conversationId);
     if (!room) return;
     const blocked = new Map<number, boolean>();
+    const texts = new Map<string, string>();
     for (const peer of room) {
       if (!peer.guarded.isOpen) continue;
-      if (peer.userId !== fromUserId) {
+      if (peer.userId !== fromUserId && peer.userId !== unblocked) {
         let isBlocked = blocked.get(peer.userId);
         if (isBlocked === undefined) {
           isBlocked = this.blocks.isBlockedEitherWay(fromUserId, peer.userId);
@@ -61,7 +64,12 @@ export class ChatHub {
         }
         if (isBlocked) continue;
       }
-      peer.guarded.send(JSON.stringify(build(peer)), options);
+      let text = texts.get(peer.origin);
+      if (text === undefined) {
+        text = JSON.stringify(build(peer));
+        texts.set(peer.origin, text);
+      }
+      peer.guarded.send(text, options);
     }
   }
 }

@@ -20,9 +20,14 @@ export class MessageEvents {
     private readonly presence: PresenceService,
   ) {}
 
-  /** A message was stored: both participants. */
-  newMessage(row: MessageRow): void {
-    this.toBoth(row.conversation_id, row.sender_id, 'message.new', (origin) => ({ message: messageBody(row, origin) }));
+  /**
+   * A message was stored: both participants. `receiverId` is the other one, whom the send has
+   * just found on no side of a block with the sender, so neither is looked up again.
+   */
+  newMessage(row: MessageRow, receiverId: number): void {
+    const extra = (origin: string) => ({ message: messageBody(row, origin) });
+    this.toMember(row.sender_id, row.conversation_id, 'message.new', extra);
+    this.toMember(receiverId, row.conversation_id, 'message.new', extra);
   }
 
   /** `row` as it reads after the recall. */
@@ -52,14 +57,13 @@ export class MessageEvents {
 
   private toMember(userId: number, conversationId: number, type: string, extra: (origin: string) => Record<string, unknown>): void {
     if (this.hub.connections(userId) === 0) return;
-    const view = this.conversations.viewFor(userId, conversationId);
+    const view = this.conversations.viewWithTotalFor(userId, conversationId);
     if (!view) return;
     const presence = this.presence.of(view.other_user_id, view.other_last_active_at, view.other_presence_hidden);
-    const unreadTotal = this.conversations.unreadTotal(userId);
     this.hub.publish(userId, type, (origin) => ({
       ...extra(origin),
       conversation: conversationBody(view, origin, presence),
-      unread_total: unreadTotal,
+      unread_total: view.unread_total,
     }));
   }
 }

@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket } from 'ws';
 import { body, people, type Person } from '../routes/messaging_test_support.ts';
 import { signIn, startTestServer, type Session, type TestServer } from '../test_support.ts';
-import { GuardedSocket, POLICY_VIOLATION, TOKEN_EXPIRED } from './socket_guard.ts';
+import { GuardedSocket, POLICY_VIOLATION, SocketGuard, TOKEN_EXPIRED } from './socket_guard.ts';
 import { TestSocket } from './test_socket.ts';
 
 let server: TestServer;
@@ -215,4 +215,31 @@ test('sends to a peer that stops reading skip droppable frames and end the socke
   assert.equal(guarded.send('a message'), false);
   assert.equal(raw.terminated, true, 'a message that cannot be queued ends the socket');
   assert.deepEqual(raw.sent, ['one']);
+});
+
+test('the heartbeat takes its sockets a share per turn: each is pinged once per period, and one that missed its pong goes at its next turn', () => {
+  class PingedSocket extends BackedUpSocket {
+    pings = 0;
+    ping(): void {
+      this.pings += 1;
+    }
+  }
+  const settings = { frameBurst: 5, framesPerSecond: 1, socketsPerUser: 2, sendBufferBytes: 1000 };
+  const log = { warn: () => undefined } as unknown as FastifyBaseLogger;
+  // Three turns per period; the timer never fires within the test.
+  const guard = new SocketGuard(settings, () => Date.now(), () => true, 3);
+  const raws = Array.from({ length: 6 }, () => new PingedSocket());
+  for (const raw of raws) guard.watch(raw as unknown as WebSocket, log);
+
+  guard.heartbeat(0);
+  assert.deepEqual(raws.map((r) => r.pings), [1, 0, 0, 1, 0, 0]);
+  guard.heartbeat(1);
+  guard.heartbeat(2);
+  assert.deepEqual(raws.map((r) => r.pings), [1, 1, 1, 1, 1, 1]);
+
+  raws[0]?.emit('pong');
+  guard.heartbeat(0);
+  assert.deepEqual(raws.map((r) => r.terminated), [false, false, false, true, false, false]);
+  assert.equal(raws[0]?.pings, 2);
+  guard.close();
 });

@@ -57,6 +57,8 @@ export interface SendOptions {
 export class GuardedSocket {
   claims: AccessClaims | null = null;
   alive = true;
+  /** Which of the heartbeat's turns looks after this socket. */
+  slice = 0;
   private handler: ((text: string) => void) | null = null;
   private readonly budget: FrameBudget;
 
@@ -130,6 +132,14 @@ export class SocketGuard {
   private readonly byUser = new Map<number, GuardedSocket[]>();
   private readonly watchers: ((userId: number) => void)[] = [];
   private readonly timer: NodeJS.Timeout;
+  /**
+   * The heartbeat runs in one turn per second, each for its share of the sockets, so that every
+   * socket is still pinged once per heartbeat period but thousands of pings never go out in one
+   * go (a stall that every message waiting behind it would feel).
+   */
+  private readonly slices: number;
+  private nextSlice = 0;
+  private watched = 0;
 
   constructor(
     private readonly settings: SocketSettings,
@@ -138,13 +148,18 @@ export class SocketGuard {
     private readonly isSessionLive: (sessionId: string) => boolean,
     heartbeatSeconds: number,
   ) {
-    this.timer = setInterval(() => this.heartbeat(), heartbeatSeconds * 1000);
+    this.slices = Math.max(1, Math.round(heartbeatSeconds));
+    this.timer = setInterval(() => {
+      this.heartbeat(this.nextSlice);
+      this.nextSlice = (this.nextSlice + 1) % this.slices;
+    }, (heartbeatSeconds * 1000) / this.slices);
     this.timer.unref();
   }
 
   /** Puts a socket under the frame budget and the heartbeat the moment it opens. */
   watch(socket: WebSocket, log: FastifyBaseLogger): GuardedSocket {
     const guarded = new GuardedSocket(socket, this.settings, log);
+    guarded.slice = this.watched++ % this.slices;
     this.all.add(guarded);
     socket.once('close', () => this.forget(guarded));
     return guarded;
@@ -197,12 +212,13 @@ export class SocketGuard {
 
   /**
    * One round: sockets that did not answer the previous ping are terminated, those whose token
-   * has expired are closed with TOKEN_EXPIRED, the others are pinged. Runs on a timer; tests
-   * call it directly.
+   * has expired are closed with TOKEN_EXPIRED, the others are pinged. Runs on a timer, one
+   * `slice` of the sockets at a time; tests call it directly for all of them.
    */
-  heartbeat(): void {
+  heartbeat(slice?: number): void {
     const now = epochSeconds(this.clock());
     for (const guarded of [...this.all]) {
+      if (slice !== undefined && guarded.slice !== slice) continue;
       if (!guarded.alive) {
         guarded.socket.terminate();
       } else if (guarded.claims !== null && guarded.claims.expiresAt <= now) {

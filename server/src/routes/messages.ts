@@ -5,9 +5,11 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from 'typebox';
 import { currentUser } from '../auth/authenticate.ts';
+import { CommitBatch } from '../db/commit_batch.ts';
 import { ConversationsRepo, type ConversationListRow } from '../db/conversations_repo.ts';
 import { MediaRepo, type MediaKind } from '../db/media_repo.ts';
-import { MessagesRepo, type MessageRow, type MessageType } from '../db/messages_repo.ts';
+import { MessagesRepo, type MessageRow, type MessageType, type NewMessage, type SendRefusal } from '../db/messages_repo.ts';
+import type { PublicUser } from '../db/users_repo.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../http/errors.ts';
 import { normalizeInstant } from '../http/instants.ts';
 import { ErrorBody } from '../http/schemas.ts';
@@ -77,6 +79,8 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
   const messages = new MessagesRepo(app.db);
   const media = new MediaRepo(app.db);
   const store = new MediaStore(app.config.mediaDir);
+  // Sends arriving together share a commit; each is answered only once it is committed.
+  const commits = new CommitBatch(app.db);
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: Math.max(UPLOAD_LIMITS.image, UPLOAD_LIMITS.voice), files: 1, fields: 4, fieldSize: 1024, parts: 6 },
@@ -91,10 +95,23 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
     if (app.blocks.hasBlocked(other, me)) throw forbidden('对方暂时无法接收你的消息');
   }
 
-  /** Tells the chat room and both participants' event sockets of a stored message. */
-  function announceMessage(row: MessageRow): void {
-    hub.broadcast(row.conversation_id, row.sender_id, (peer) => messageFrame(row, peer.origin));
-    events.newMessage(row);
+  const REFUSALS: Record<SendRefusal, () => HttpError> = {
+    no_receiver: () => notFound('用户不存在'),
+    blocked_by_sender: () => forbidden('你已屏蔽对方，解除屏蔽后才能发消息'),
+    blocked_by_receiver: () => forbidden('对方暂时无法接收你的消息'),
+  };
+
+  /**
+   * Stores a message to a reachable receiver (the same refusals as ensureReachable, checked in
+   * the transaction that writes) and tells the chat room and both participants' event sockets.
+   */
+  async function sendAndAnnounce(message: NewMessage, sender: PublicUser): Promise<MessageRow> {
+    const row = await commits.run(() => messages.store(message, sender, app.clock()));
+    if (typeof row === 'string') throw REFUSALS[row]();
+    // The two were just found unblocked, so the deliveries need not ask again.
+    hub.broadcast(row.conversation_id, row.sender_id, (peer) => messageFrame(row, peer.origin), {}, message.receiverId);
+    events.newMessage(row, message.receiverId);
+    return row;
   }
 
   function conversationBodyOf(row: ConversationListRow, origin: string) {
@@ -189,9 +206,8 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
     const me = currentUser(request);
     const { receiver_id: receiverId, type } = request.body;
     const { content, duration } = storedContent(me.id, type, request.body.content, request.body.duration);
-    ensureReachable(me.id, receiverId);
-    const row = messages.send({ senderId: me.id, receiverId, type, content, duration }, app.clock());
-    announceMessage(row);
+    if (receiverId === me.id) throw badRequest('不能和自己聊天');
+    const row = await sendAndAnnounce({ senderId: me.id, receiverId, type, content, duration }, me);
     return reply.code(201).send(messageBody(row, requestOrigin(request)));
   });
 
@@ -219,14 +235,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
     const content = original.type === 'text'
       ? checkedText(original.content, { label: '消息', maxLength: MAX_TEXT })
       : original.content;
-    const row = messages.send({
-      senderId: me.id,
-      receiverId,
-      type: original.type,
-      content,
-      duration: original.duration,
-    }, app.clock());
-    announceMessage(row);
+    const row = await sendAndAnnounce({ senderId: me.id, receiverId, type: original.type, content, duration: original.duration }, me);
     return reply.code(201).send(messageBody(row, requestOrigin(request)));
   });
 

@@ -1,0 +1,114 @@
+// Messages stored per second through the send route next to a bare better-sqlite3 insert loop
+// of the same rows. The companion server (bench/lib/socket_server.mts: built as main.ts builds
+// it, shipped log level) has 400 signed-in people in 200 conversations with some history; 64
+// keep-alive connections over 4 worker threads post texts (POST /api/messages/send/, as the app
+// does), each time as the next person of the connection's share, closed loop. The baseline
+// (bench/lib/persist_baseline.mts) inserts the same rows, one commit each, into a copy of the
+// server's database opened with the server's settings. Warm-up, then rounds alternating.
+// Prints `persist: <ratio>` last: our messages/s over the bare loop's.
+// BENCH_PROF=<dir> writes a CPU profile of the companion server under load into <dir>.
+import { fork } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { senderPool } from './lib/persist_load.mjs';
+
+const benchDir = dirname(fileURLToPath(import.meta.url));
+const USERS = 400;
+const HISTORY = 5;
+const CONNECTIONS = 64;
+const THREADS = Number(process.env.BENCH_THREADS ?? 4);
+const ROUNDS = Number(process.env.BENCH_RUNS ?? 3);
+const ROUND_MS = 5_000;
+const WARMUP_MS = 2_000;
+
+function start(script, execArgv = []) {
+  const child = fork(join(benchDir, 'lib', script), [], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const next = () => new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${script} did not answer in 90 s`)), 90_000);
+    const onExit = (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${script} exited (${code})`));
+    };
+    child.once('exit', onExit);
+    child.once('message', (message) => {
+      clearTimeout(timer);
+      child.off('exit', onExit);
+      resolve(message);
+    });
+  });
+  const stop = () => new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', resolve);
+    if (child.connected) child.send('stop');
+    setTimeout(() => child.kill(), 5_000).unref();
+  });
+  return { child, next, stop };
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+setTimeout(() => {
+  console.error('persist: gave up after 240 s');
+  process.exit(1);
+}, 240_000).unref();
+
+const ours = start('socket_server.mts', ['--import', 'tsx']);
+const bare = start('persist_baseline.mts', ['--import', 'tsx']);
+let pool = null;
+try {
+  const booted = ours.next();
+  await booted;
+  const preparing = ours.next();
+  ours.child.send({ users: USERS, history: HISTORY });
+  const { port, pairs, dbCopy } = await preparing;
+  const senders = pairs.flatMap(({ a, b }) => [{ token: a.token, receiverId: b.id }, { token: b.token, receiverId: a.id }]);
+
+  const copied = bare.next();
+  bare.child.send({ dbCopy, pairs: pairs.map(({ a, b, conversationId }) => ({ conversationId, a: a.id, b: b.id })) });
+  await copied;
+
+  pool = senderPool({ threads: THREADS, connections: CONNECTIONS });
+  let acknowledged = pairs.length * HISTORY;
+  const runOurs = async (budgetMs) => {
+    const run = await pool.run({ port, senders, budgetMs, requests: Infinity });
+    if (run.failure !== null) throw new Error(`korivo: ${run.failure}`);
+    acknowledged += run.completed;
+    return run;
+  };
+  const runBare = async (budgetMs) => {
+    const answer = bare.next();
+    bare.child.send({ budgetMs });
+    return answer;
+  };
+  const targets = [
+    { name: 'korivo', run: runOurs, runs: [] },
+    { name: 'sqlite', run: runBare, runs: [] },
+  ];
+  for (const t of targets) await t.run(WARMUP_MS);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const t of round % 2 === 0 ? targets : [...targets].reverse()) t.runs.push(await t.run(ROUND_MS));
+  }
+
+  // Every acknowledged message is in the database: count the rows the server holds.
+  const db = new Database(join(dirname(dbCopy), 'korivo.sqlite3'), { readonly: true, fileMustExist: true });
+  const stored = db.prepare('SELECT COUNT(*) AS n FROM messages').get().n;
+  db.close();
+  if (stored < acknowledged) throw new Error(`${acknowledged} messages acknowledged, ${stored} stored`);
+
+  console.log(`persist: ${USERS} people in ${pairs.length} conversations, ${CONNECTIONS} connections; ${ROUNDS} rounds of ${ROUND_MS / 1000} s after ${WARMUP_MS / 1000} s warm-up`);
+  for (const t of targets) {
+    t.rate = median(t.runs.map((r) => r.completed / (r.elapsedMs / 1000)));
+    console.log(`persist: ${t.name.padEnd(6)} ${Math.round(t.rate)} messages/s median (${t.runs.map((r) => Math.round(r.completed / (r.elapsedMs / 1000))).join(', ')})`);
+  }
+  console.log(`persist: the server holds ${stored} messages, ${acknowledged} acknowledged (history included)`);
+  console.log('persist: the ratio is messages stored per second through the send route / the bare insert loop');
+  console.log(`persist: ${(targets[0].rate / targets[1].rate).toFixed(2)}`);
+} finally {
+  await pool?.close();
+  await Promise.all([ours.stop(), bare.stop()]);
+}

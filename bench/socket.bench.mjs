@@ -1,0 +1,115 @@
+// Send → receive over the chat socket, next to a bare `ws` relay of the same frames. The
+// companion server (bench/lib/socket_server.mts: built as main.ts builds it, shipped log level,
+// limits lifted only for one loopback address holding thousands of people) has 2,000 people
+// signed in with SMS codes, in 1,000 conversations with some history. Every person holds a
+// chat socket on their conversation and an event socket, as the app does while a chat is open;
+// the relay (bench/lib/socket_relay.mjs: no token, no database) gets the same sockets, and its
+// senders send the frames the server sends. A message is sent as the app sends it (POST with the
+// sender's token) and counts when the other member's chat socket has it.
+// Two measures, in rounds alternating between the two: the latency at 1,000 messages/s (open
+// loop, spread over all conversations), and the peak throughput (a fixed number of messages in
+// flight). Prints `socket: <ratio>` last: our peak over the relay's, with the p99 difference.
+// BENCH_PROF=<dir> writes a CPU profile of the companion server under load into <dir>.
+import { fork } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { percentile } from './lib/load.mjs';
+import { peoplePool } from './lib/socket_load.mjs';
+
+const benchDir = dirname(fileURLToPath(import.meta.url));
+const PEOPLE = Number(process.env.BENCH_PEOPLE ?? 2_000);
+const HISTORY = 3;
+const THREADS = Number(process.env.BENCH_THREADS ?? 4);
+const RATE = 1_000;
+const RATE_MS = 8_000;
+const PEAK_LANES = 128;
+const PEAK_MS = 4_000;
+const ROUNDS = Number(process.env.BENCH_RUNS ?? 3);
+
+function start(script, execArgv = []) {
+  const child = fork(join(benchDir, 'lib', script), [], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const next = () => new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${script} did not answer in 120 s`)), 120_000);
+    const onExit = (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${script} exited (${code})`));
+    };
+    child.once('exit', onExit);
+    child.once('message', (message) => {
+      clearTimeout(timer);
+      child.off('exit', onExit);
+      resolve(message);
+    });
+  });
+  const stop = () => new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', resolve);
+    if (child.connected) child.send('stop');
+    setTimeout(() => child.kill(), 5_000).unref();
+  });
+  return { child, next, stop };
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+setTimeout(() => {
+  console.error('socket: gave up after 300 s');
+  process.exit(1);
+}, 300_000).unref();
+
+const ours = start('socket_server.mts', ['--import', 'tsx']);
+const relay = start('socket_relay.mjs');
+let pool = null;
+try {
+  const booted = ours.next();
+  await booted;
+  const setupStarted = performance.now();
+  const preparing = ours.next();
+  ours.child.send({ users: PEOPLE, history: HISTORY });
+  const { port, pairs } = await preparing;
+  const { port: relayPort } = await relay.next();
+  const setupSeconds = (performance.now() - setupStarted) / 1000;
+
+  pool = peoplePool({ threads: THREADS });
+  const targets = [
+    { name: 'korivo', kind: 'korivo', port, rates: [], peaks: [] },
+    { name: 'relay', kind: 'relay', port: relayPort, rates: [], peaks: [] },
+  ];
+  // The server first: its frames are what the relay then carries.
+  for (const t of targets) {
+    await pool.open(t, pairs);
+    await pool.rate(t, RATE, 2_000);
+    await pool.peak(t, PEAK_LANES, 1_000);
+  }
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const t of round % 2 === 0 ? targets : [...targets].reverse()) {
+      const run = await pool.rate(t, RATE, RATE_MS);
+      if (run.latencies.length < run.sent * 0.99) throw new Error(`${t.name}: ${run.sent - run.latencies.length} of ${run.sent} messages not delivered`);
+      t.rates.push(run);
+      t.peaks.push(await pool.peak(t, PEAK_LANES, PEAK_MS));
+    }
+  }
+
+  console.log(`socket: ${PEOPLE} people in ${pairs.length} conversations (set up in ${setupSeconds.toFixed(0)} s), each with a chat socket and an event socket: ${PEOPLE * 2} sockets per side`);
+  console.log(`socket: ${ROUNDS} rounds of ${RATE} messages/s for ${RATE_MS / 1000} s and ${PEAK_MS / 1000} s with ${PEAK_LANES} messages in flight`);
+  for (const t of targets) {
+    const all = t.rates.flatMap((r) => Array.from(r.latencies));
+    t.p50 = percentile(all, 50);
+    t.p99 = median(t.rates.map((r) => percentile(r.latencies, 99)));
+    t.peak = median(t.peaks.map((p) => p.completed / (p.elapsedMs / 1000)));
+    console.log(
+      `socket: ${t.name.padEnd(6)} at ${RATE}/s p50 ${t.p50.toFixed(2)} ms, p99 ${t.p99.toFixed(2)} ms median (${t.rates.map((r) => percentile(r.latencies, 99).toFixed(2)).join(', ')}); ` +
+        `peak ${Math.round(t.peak)} messages/s median (${t.peaks.map((p) => Math.round(p.completed / (p.elapsedMs / 1000))).join(', ')})`,
+    );
+  }
+  const [korivo, raw] = targets;
+  console.log('socket: the ratio is our peak throughput / the relay\'s; beside it our p99 at 1,000 messages/s minus the relay\'s');
+  console.log(`socket: ${(korivo.peak / raw.peak).toFixed(2)} (p99 ${korivo.p99 - raw.p99 >= 0 ? '+' : ''}${(korivo.p99 - raw.p99).toFixed(2)} ms: ${korivo.p99.toFixed(2)} vs ${raw.p99.toFixed(2)} ms; peak ${Math.round(korivo.peak)} vs ${Math.round(raw.peak)} messages/s)`);
+} finally {
+  await pool?.close();
+  await Promise.all([ours.stop(), relay.stop()]);
+}
