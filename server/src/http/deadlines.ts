@@ -43,7 +43,9 @@ export function installDeadlines(app: FastifyInstance, settings: HttpSettings): 
     }
     const timer = setTimeout(() => {
       if (raw.complete) return;
-      const socket = raw.socket;
+      const socket = raw.socket as Socket | null;
+      // In-process requests (app.inject) have a stand-in socket without end/destroy.
+      if (socket === null || typeof socket.end !== 'function') return;
       socket.end(`${TIMED_OUT}${Buffer.byteLength(body)}\r\n\r\n${body}`);
       setTimeout(() => socket.destroy(), 500).unref();
     }, settings.requestTimeoutSeconds * 1000);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
 import { publish, published, text } from '../routes/feed_test_support.ts';
 import { body, detail, multipart, people, smallPng, type Answer, type Person } from '../routes/messaging_test_support.ts';
@@ -240,6 +241,13 @@ describe('requests', () => {
       clearInterval(trickle);
       clearTimeout(giveUp);
       assert.match(answer, /^HTTP\/1\.1 408/, 'cut off with 408, not left hanging');
+
+      // An in-process request past its deadline has no real socket to cut; the server must live on.
+      const stalled = new PassThrough();
+      stalled.write('{');
+      void server.app.inject({ method: 'POST', url: '/api/auth/send-code/', headers: { 'content-type': 'application/json', 'content-length': '40' }, payload: stalled }).catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      stalled.destroy();
 
       const held = await Promise.all([0, 1, 2].map(() => new Promise<ReturnType<typeof connect>>((resolve) => {
         const socket = connect(port, '127.0.0.1', () => resolve(socket));
