@@ -121,7 +121,7 @@ function watchOpen({ topId, newestId, list }) {
   window.__openTime = new Promise((resolve) => {
     let tapped = null;
     addEventListener('pointerdown', () => (tapped ??= performance.now()), { capture: true });
-    const frame = (t) => {
+    const frame = () => {
       if (tapped !== null) {
         const scroller = document.querySelector(list);
         const top = document.querySelector(`[data-testid="message-${topId}"]`);
@@ -129,7 +129,8 @@ function watchOpen({ topId, newestId, list }) {
         const last = rows && rows.length > 0 ? rows[rows.length - 1] : null;
         const filled = last !== null && top !== null && (document.querySelector(`[data-testid="message-${newestId}"]`) !== null || last.getBoundingClientRect().bottom >= scroller.getBoundingClientRect().bottom);
         if (filled) {
-          resolve(t - tapped);
+          // A task queued now runs once this frame has been laid out and painted.
+          setTimeout(() => resolve(performance.now() - tapped), 0);
           return;
         }
       }
@@ -308,6 +309,7 @@ try {
   for (const [name, s] of [['korivo', a], ['react-dom', b]]) {
     console.log(`chat_scroll: ${name.padEnd(9)} open ${s.open.toFixed(0)} ms, frame p50 ${s.p50.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms over ${s.frames} frames (${s.wheels} wheel turns; medians of ${RUNS})`);
   }
+  console.log(`chat_scroll: per run: korivo open ${mine.map((r) => r.open.toFixed(0)).join(' ')} p95 ${mine.map((r) => percentile(r.frames, 95).toFixed(1)).join(' ')}; react-dom open ${theirs.map((r) => r.open.toFixed(0)).join(' ')} p95 ${theirs.map((r) => percentile(r.frames, 95).toFixed(1)).join(' ')}`);
   const open = a.open / b.open;
   const frame = a.p95 / b.p95;
   console.log("chat_scroll: ratios are ours / the plain react-dom list's; above 1 means slower or less smooth");
