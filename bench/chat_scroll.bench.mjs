@@ -13,7 +13,9 @@
 // frame: the 95th-percentile animation-frame time while scrolling up.
 // Prints `chat_scroll: <ratio>` last: the larger of the two ratios (ours over the baseline's),
 // with both beside it.
+import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +31,27 @@ const MAX_WHEELS = 6_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const VIEWPORT = { width: 390, height: 844 };
 const requireE2e = createRequire(join(repoRoot, 'e2e', 'package.json'));
+// BENCH_PROF=1: our page's script profile while scrolling (.cpuprofile, for DevTools), and its
+// heaviest functions printed.
+const PROFILE = process.env.BENCH_PROF === '1';
+
+function writeProfile(profile) {
+  const file = join(tmpdir(), `chat_scroll-${Date.now()}.cpuprofile`);
+  writeFileSync(file, JSON.stringify(profile));
+  const self = new Map();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const dt = new Map();
+  profile.samples.forEach((id, i) => dt.set(id, (dt.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+  let total = 0;
+  for (const [id, us] of dt) {
+    const { callFrame: f } = byId.get(id);
+    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + us);
+    total += us;
+  }
+  console.log(`chat_scroll: profile ${file}; heaviest self time of ${(total / 1000).toFixed(0)} ms:`);
+  for (const [name, us] of [...self].sort((x, y) => y[1] - x[1]).slice(0, 25)) console.log(`  ${(us / 1000).toFixed(0).padStart(6)} ms ${name}`);
+}
 
 setTimeout(() => {
   console.error('chat_scroll: gave up after 20 minutes');
@@ -232,7 +255,13 @@ async function runOurs(browser, origin, session, ids) {
     const open = await page.evaluate(() => window.__openTime);
     await page.getByTestId('chat-list').waitFor();
     await page.waitForTimeout(1_000);
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+      await cdp.send('Profiler.start');
+    }
     const scroll = await scrollUpThrough(page, '[data-testid="chat-list"]', ids.firstId);
+    if (PROFILE) writeProfile((await cdp.send('Profiler.stop')).profile);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return { open, ...scroll };
   } finally {

@@ -2,7 +2,7 @@
 // a picture is fetched once. A picture that fails never reports anything; the avatar falls
 // back to its letter and the image view to the caller's error view.
 import { Image } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
+import { Gradient } from './gradient';
 import React, { useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View, type DimensionValue } from 'react-native';
 import { colors } from '../theme';
@@ -78,7 +78,7 @@ export function CachedAvatar({ url, name, size, testID }: CachedAvatarProps) {
   const [state, setState] = useLoadState(src);
   const showImage = src !== '' && state !== 'failed';
   return (
-    <LinearGradient
+    <Gradient
       colors={[colors.accent, colors.accentLight]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
@@ -87,7 +87,7 @@ export function CachedAvatar({ url, name, size, testID }: CachedAvatarProps) {
     >
       {state !== 'loaded' || !showImage ? <Text style={styles.letter}>{initialOf(name)}</Text> : null}
       {showImage ? <CachedPicture url={src} onState={setState} testID={testID} /> : null}
-    </LinearGradient>
+    </Gradient>
   );
 }
 

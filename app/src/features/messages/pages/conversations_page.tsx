@@ -1,7 +1,7 @@
 // The conversation list: one card per conversation from conversationsProvider, with the
 // loading, failure and empty branches every list shows. A refetch keeps what was on screen.
 import { useNavigation } from '@react-navigation/native';
-import { LinearGradient } from 'expo-linear-gradient';
+import { Gradient } from '../../../core/widgets/gradient';
 import React, { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { errorText } from '../../../core/api_client';
@@ -115,7 +115,7 @@ function ConversationTile({ conversation, onTap }: { conversation: Conversation;
             {preview ?? '暂无消息'}
           </Text>
           {unread ? (
-            <LinearGradient
+            <Gradient
               colors={conversation.muted ? ['#C8C8C8', '#BDBDBD'] : [colors.accent, colors.accentLight]}
               start={{ x: 0, y: 0 }}
               end={{ x: 1, y: 1 }}
@@ -123,7 +123,7 @@ function ConversationTile({ conversation, onTap }: { conversation: Conversation;
               testID="conversation-badge"
             >
               <Text style={styles.badgeText}>{unreadBadgeText(conversation.unreadCount)}</Text>
-            </LinearGradient>
+            </Gradient>
           ) : null}
         </View>
       </View>

@@ -1,5 +1,5 @@
 // The day separator of the message list: "今天", "昨天", a weekday or the full date.
-import { LinearGradient } from 'expo-linear-gradient';
+import { Gradient } from '../../../core/widgets/gradient';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { dayDividerText, type DateTime } from '../../../core/date_time';
@@ -12,9 +12,9 @@ export function _formatDate(date: DateTime, now?: DateTime): string {
 export function ChatDateDivider({ date }: { readonly date: DateTime }) {
   return (
     <View style={styles.row} testID="chat-date-divider">
-      <LinearGradient colors={['#F2F2F2', '#E8E8E8']} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.pill}>
+      <Gradient colors={['#F2F2F2', '#E8E8E8']} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.pill}>
         <Text style={styles.text}>{_formatDate(date)}</Text>
-      </LinearGradient>
+      </Gradient>
     </View>
   );
 }

@@ -1,7 +1,7 @@
 // One message row: the avatar, the bubble with text, picture or voice, and under it the time
 // and, for own messages, the read mark. A long press anywhere on the row opens the menu.
 import { Icon } from '../../../core/widgets/icon';
-import { LinearGradient } from 'expo-linear-gradient';
+import { Gradient } from '../../../core/widgets/gradient';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../../core/theme';
@@ -24,7 +24,7 @@ export interface ChatAvatarProps {
 export function ChatAvatar({ name, isMe }: ChatAvatarProps) {
   return (
     <View style={styles.avatarShadow}>
-      <LinearGradient
+      <Gradient
         colors={isMe ? ME_AVATAR_GRADIENT : OWN_GRADIENT}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
@@ -33,7 +33,7 @@ export function ChatAvatar({ name, isMe }: ChatAvatarProps) {
         <Text style={styles.avatarLetter} testID="chat-avatar-letter">
           {initialOf(name)}
         </Text>
-      </LinearGradient>
+      </Gradient>
     </View>
   );
 }
@@ -97,14 +97,14 @@ export function ChatMessageBubble({ message, isMe, onLongPress }: ChatMessageBub
     >
       {isMe ? null : <ChatAvatar name={message.senderUsername} isMe={false} />}
       <View style={[styles.column, isMe ? styles.columnOwn : styles.columnOther]}>
-        <LinearGradient
+        <Gradient
           colors={isMe ? OWN_GRADIENT : OTHER_GRADIENT}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 1 }}
           style={[styles.bubble, isMe ? styles.bubbleOwn : styles.bubbleOther, message.type === 'image' && styles.bubbleImage, isMedia && styles.bubbleMedia]}
         >
           <BubbleContent message={message} isMe={isMe} onLongPress={onLongPress} />
-        </LinearGradient>
+        </Gradient>
         <View style={styles.meta}>
           <Text style={styles.time}>{message.createdAt.format('Hm')}</Text>
           {isMe ? <ReadMark isRead={message.isRead} /> : null}
