@@ -35,6 +35,18 @@ const requireE2e = createRequire(join(repoRoot, 'e2e', 'package.json'));
 // heaviest functions printed.
 const PROFILE = process.env.BENCH_PROF === '1';
 
+/** Main-thread time by trace event (top-level work: layout, style, paint, script...). */
+function printTrace(events) {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.name === 'ParseHTML' || x.pid === e.pid && x.name === 'Layout'));
+  const byName = new Map();
+  for (const e of events) {
+    if (e.ph !== 'X' || (main && (e.pid !== main.pid || e.tid !== main.tid))) continue;
+    byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0));
+  }
+  console.log('chat_scroll: main-thread trace events (inclusive ms):');
+  for (const [name, us] of [...byName].sort((x, y) => y[1] - x[1]).slice(0, 20)) console.log(`  ${(us / 1000).toFixed(0).padStart(6)} ms ${name}`);
+}
+
 function writeProfile(profile) {
   const file = join(tmpdir(), `chat_scroll-${Date.now()}.cpuprofile`);
   writeFileSync(file, JSON.stringify(profile));
@@ -255,13 +267,22 @@ async function runOurs(browser, origin, session, ids) {
     const open = await page.evaluate(() => window.__openTime);
     await page.getByTestId('chat-list').waitFor();
     await page.waitForTimeout(1_000);
+    const events = [];
     if (PROFILE) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
       await cdp.send('Profiler.start');
+      cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+      await cdp.send('Tracing.start', { categories: 'devtools.timeline,blink', transferMode: 'ReportEvents' });
     }
     const scroll = await scrollUpThrough(page, '[data-testid="chat-list"]', ids.firstId);
-    if (PROFILE) writeProfile((await cdp.send('Profiler.stop')).profile);
+    if (PROFILE) {
+      writeProfile((await cdp.send('Profiler.stop')).profile);
+      const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await done;
+      printTrace(events);
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return { open, ...scroll };
   } finally {
