@@ -14,7 +14,7 @@ export type { LongListHandle, LongListProps } from './long_list_props';
 
 /** A phone screen's height, for counting rows. */
 const SCREEN = 900;
-/** Screens of rows kept: the view's, and three above and below it. */
+/** Screens of rows kept, the view's among them, when the caller does not say. */
 const WINDOW_SCREENS = 7;
 
 function LongListInner<T>(
@@ -32,6 +32,7 @@ function LongListInner<T>(
     ListHeaderComponent,
     ListFooterComponent,
     contentContainerStyle,
+    windowSize,
     testID,
   }: LongListProps<T>,
   ref: React.ForwardedRef<LongListHandle>,
@@ -58,7 +59,7 @@ function LongListInner<T>(
           contentContainerStyle={contentContainerStyle}
           initialNumToRender={perScreen}
           maxToRenderPerBatch={perScreen}
-          windowSize={WINDOW_SCREENS}
+          windowSize={windowSize ?? WINDOW_SCREENS}
           testID={testID}
         />
       )}

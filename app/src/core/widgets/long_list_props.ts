@@ -29,5 +29,7 @@ export interface LongListProps<T> {
   readonly ListHeaderComponent?: React.ComponentType | React.ReactElement | null;
   readonly ListFooterComponent?: React.ComponentType | React.ReactElement | null;
   readonly contentContainerStyle?: StyleProp<ViewStyle>;
+  /** Screens of rows kept around the view (7 when absent). */
+  readonly windowSize?: number;
   readonly testID?: string;
 }

@@ -197,6 +197,8 @@ function ChatBody({ listRef }: { listRef: React.RefObject<LongListHandle | null>
       onRefresh={() => void page._loadMessages()}
       onScroll={onScroll}
       contentContainerStyle={styles.listContent}
+      // Ten screens either side: a reader scrolling back through pages of history finds them drawn.
+      windowSize={21}
       testID="chat-list"
     />
   );
