@@ -6,16 +6,13 @@
 // page renders the same 200 posts, as the server answered them, as plain DOM through react-dom
 // and is scrolled the same way. Prints `feed_scroll: <ratio>` last: our 95th-percentile frame
 // time over the baseline's (below 1 means smoother than the baseline).
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
-import { accessSync, constants } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildWeb, repoRoot, webBuildStaleReason, webDistDir } from '../scripts/web_build.mjs';
+import { chromiumArgs, chromiumPath, serveBuild, signedInContext } from './lib/served_build.mjs';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const POSTS = 200;
@@ -23,49 +20,14 @@ const CPU_SLOWDOWN = 4;
 const WHEEL_PX = 150;
 const MAX_WHEELS = 2_000;
 const VIEWPORT = { width: 390, height: 844 };
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const requireE2e = createRequire(join(repoRoot, 'e2e', 'package.json'));
 
 // However the pieces behave, the benchmark ends.
 setTimeout(() => {
-  console.error('feed_scroll: gave up after 10 minutes');
+  console.error('feed_scroll: gave up after 20 minutes');
   process.exit(1);
-}, 10 * 60_000).unref();
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // keep looking
-    }
-  }
-  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH.');
-}
-
-function startServer(dataDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KORIVO_DATA_DIR: dataDir, KORIVO_WEB_DIR: webDistDir, KORIVO_SMS_SENDS_PER_ADDRESS: '1000', KORIVO_LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.setEncoding('utf8').on('data', (text) => (output += text));
-  child.stderr.setEncoding('utf8').on('data', (text) => (output += text));
-  const waitFor = async (pattern, ms = 60_000) => {
-    const until = Date.now() + ms;
-    while (Date.now() < until) {
-      const match = output.match(pattern);
-      if (match) return match;
-      if (child.exitCode !== null) throw new Error(`the server exited:\n${output}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    throw new Error(`timed out waiting for ${pattern}:\n${output}`);
-  };
-  return { child, waitFor, stop: () => child.kill('SIGTERM') };
-}
+}, 20 * 60_000).unref();
 
 const iso = (ms) => `${new Date(ms).toISOString().slice(0, 23)}000Z`;
 
@@ -186,80 +148,91 @@ const percentile = (values, p) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
 
+/** Ours: signed in as a web session is kept, the feed tab, scrolled to its 200th post. */
+async function runOurs(browser, origin, session, posts) {
+  const context = await signedInContext(browser, origin, session, { viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    let lastPage = false;
+    page.on('response', async (response) => {
+      if (new URL(response.url()).pathname !== '/api/feed/posts/' || response.request().method() !== 'GET') return;
+      try {
+        if ((await response.json()).next === null) lastPage = true;
+      } catch {
+        // not a page
+      }
+    });
+    await page.goto(origin);
+    await page.getByRole('tab', { name: '动态', exact: true }).click();
+    await page.getByTestId(`post-${posts[0].id}`).waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1_000);
+    lastPage = false;
+    return await scrollThrough(page, '[data-testid="feed-list"]', () => lastPage);
+  } finally {
+    await context.close();
+  }
+}
+
+async function runBaseline(browser, url) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByTestId('baseline-list').waitFor();
+    await page.waitForTimeout(1_000);
+    return await scrollThrough(page, '[data-testid="baseline-list"]', () => true);
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values) => percentile(values, 50);
+
 const stale = webBuildStaleReason();
 if (stale) {
   console.log(`feed_scroll: ${stale}`);
   await buildWeb();
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'korivo-feed-scroll-'));
-const server = startServer(dataDir);
+const served = await serveBuild(webDistDir);
 let baseline = null;
 let browser = null;
 try {
-  const origin = (await server.waitFor(/Korivo is running at (http:\/\/\S+)/))[1].replace('localhost', '127.0.0.1');
-  fillFeed(dataDir);
-  const phone = '13700000001';
-  await api(origin, '/auth/send-code/', { body: { phone } });
-  const code = (await server.waitFor(new RegExp(`SMS code for ${phone}: (\\d{6})`)))[1];
-  const session = await api(origin, '/auth/login/', { body: { phone, code } });
+  const origin = served.url;
+  fillFeed(served.dataDir);
+  const session = await served.signIn('13700000001');
   const posts = await allPosts(origin, session.access);
   if (posts.length !== POSTS) throw new Error(`the feed holds ${posts.length} posts, not ${POSTS}`);
   const pictures = posts.reduce((n, p) => n + p.images.length, 0);
-  console.log(`feed_scroll: ${posts.length} posts with ${pictures} pictures, viewport ${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}x slower`);
+  console.log(`feed_scroll: ${posts.length} posts with ${pictures} pictures, viewport ${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs each`);
   baseline = await serveBaseline(posts);
 
   const { chromium } = requireE2e('playwright-core');
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
+
+  const mine = [];
+  const theirs = [];
+  for (let run = 0; run < RUNS; run++) {
+    mine.push(await runOurs(browser, origin, session, posts));
+    theirs.push(await runBaseline(browser, `http://127.0.0.1:${baseline.address().port}/`));
+  }
+
+  const stats = (runs) => ({
+    p50: median(runs.map((r) => percentile(r.frames, 50))),
+    p95: median(runs.map((r) => percentile(r.frames, 95))),
+    frames: median(runs.map((r) => r.frames.length)),
+    wheels: median(runs.map((r) => r.wheels)),
   });
-
-  // Ours: signed in through the stored tokens, the feed tab, scrolled to its 200th post.
-  const ours = await browser.newContext({ viewport: VIEWPORT });
-  await ours.addInitScript(({ access, refresh }) => {
-    localStorage.setItem('korivo_access_token', access);
-    localStorage.setItem('korivo_refresh_token', refresh);
-  }, { access: session.access, refresh: session.refresh });
-  const page = await ours.newPage();
-  let lastPage = false;
-  page.on('response', async (response) => {
-    if (new URL(response.url()).pathname !== '/api/feed/posts/' || response.request().method() !== 'GET') return;
-    try {
-      if ((await response.json()).next === null) lastPage = true;
-    } catch {
-      // not a page
-    }
-  });
-  await page.goto(origin);
-  await page.getByRole('tab', { name: '动态', exact: true }).click();
-  await page.getByTestId(`post-${posts[0].id}`).waitFor({ timeout: 60_000 });
-  await page.waitForTimeout(1_000);
-  lastPage = false;
-  const mine = await scrollThrough(page, '[data-testid="feed-list"]', () => lastPage);
-  await ours.close();
-
-  const plain = await browser.newContext({ viewport: VIEWPORT });
-  const basePage = await plain.newPage();
-  await basePage.goto(`http://127.0.0.1:${baseline.address().port}/`);
-  await basePage.getByTestId('baseline-list').waitFor();
-  await basePage.waitForTimeout(1_000);
-  const theirs = await scrollThrough(basePage, '[data-testid="baseline-list"]', () => true);
-  await plain.close();
-
-  const stats = (run) => ({ p50: percentile(run.frames, 50), p95: percentile(run.frames, 95), frames: run.frames.length, wheels: run.wheels });
   const a = stats(mine);
   const b = stats(theirs);
   for (const [name, s] of [['korivo', a], ['react-dom', b]]) {
-    console.log(`feed_scroll: ${name.padEnd(9)} frame p50 ${s.p50.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms over ${s.frames} frames (${s.wheels} wheel turns)`);
+    console.log(`feed_scroll: ${name.padEnd(9)} frame p50 ${s.p50.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms over ${s.frames} frames (${s.wheels} wheel turns; medians of ${RUNS})`);
   }
+  console.log(`feed_scroll: p95 per run: korivo ${mine.map((r) => percentile(r.frames, 95).toFixed(1)).join(' ')}, react-dom ${theirs.map((r) => percentile(r.frames, 95).toFixed(1)).join(' ')}`);
   console.log('feed_scroll: the ratio is our p95 frame time / the plain react-dom list\'s; above 1 means less smooth');
   console.log(`feed_scroll: ${(a.p95 / b.p95).toFixed(2)}`);
 } finally {
   await browser?.close();
   baseline?.close();
-  server.stop();
-  await new Promise((r) => setTimeout(r, 500));
-  rmSync(dataDir, { recursive: true, force: true });
+  await served.stop();
 }

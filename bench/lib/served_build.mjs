@@ -100,6 +100,8 @@ export async function serveBuild(webDir) {
   const url = `http://127.0.0.1:${port}`;
   return {
     url,
+    /** The server's data folder (its database is korivo.sqlite3 there). */
+    dataDir,
     /** A new account signed in with the SMS code the console provider prints. */
     async signIn(phone) {
       const post = (path, body) =>
@@ -123,4 +125,16 @@ export async function serveBuild(webDir) {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A browser context signed in as a web session is stored: the refresh token in the server's
+ * HttpOnly cookie, and only a note of it in page storage. `options` go to newContext.
+ */
+export async function signedInContext(browser, url, session, options = {}) {
+  const context = await browser.newContext(options);
+  const { hostname } = new URL(url);
+  await context.addCookies([{ name: 'korivo_refresh', value: session.refresh, domain: hostname, path: '/api/auth/', httpOnly: true, sameSite: 'Strict' }]);
+  await context.addInitScript(() => localStorage.setItem('korivo_session_cookie', '1'));
+  return context;
 }

@@ -3,7 +3,7 @@
 // The second tab of the home shell, and a screen of its own pushed from the nearby page.
 import { useNavigation } from '@react-navigation/native';
 import React, { createContext, useContext, useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DateTime } from '../../../core/date_time';
 import type { RootNavigation, RootScreenProps } from '../../../core/navigation';
@@ -12,7 +12,7 @@ import { useContainer, useWatch } from '../../../core/state';
 import { colors } from '../../../core/theme';
 import { CachedAvatar, CachedImageView } from '../../../core/widgets/cached_image';
 import { Icon, type IconName } from '../../../core/widgets/icon';
-import { Refreshable } from '../../../core/widgets/refreshable';
+import { LongList } from '../../../core/widgets/long_list';
 import type { PostModel } from '../models/feed';
 import { feedProvider } from '../providers/feed_provider';
 import { showAllComments, showCommentSheet, _CommentItem } from '../widgets/comment_sheets';
@@ -84,26 +84,20 @@ export function FeedPage({ navigation: pushedBy }: Partial<RootScreenProps<'Feed
     );
   } else {
     body = (
-      <Refreshable refreshing={refreshing} onRefresh={refresh} testID="feed-pull">
-        {(scroll) => (
-          <FlatList
-            {...scroll}
-            data={feed.posts}
-            renderItem={renderItem}
-            keyExtractor={keyExtractor}
-            onEndReached={() => page.loadMore()}
-            onEndReachedThreshold={1.5}
-            contentContainerStyle={feed.posts.length === 0 ? styles.emptyList : styles.list}
-            ListEmptyComponent={EmptyFeed}
-            ListFooterComponent={<ListFooter loadingMore={feed.loadingMore} failed={feed.moreFailed} onRetry={() => page.loadMore()} />}
-            initialNumToRender={4}
-            windowSize={9}
-            maxToRenderPerBatch={2}
-            updateCellsBatchingPeriod={80}
-            testID="feed-list"
-          />
-        )}
-      </Refreshable>
+      <LongList
+        data={feed.posts}
+        renderItem={renderItem}
+        keyExtractor={keyExtractor}
+        estimatedItemSize={ESTIMATED_CARD}
+        refreshing={refreshing}
+        onRefresh={refresh}
+        onEndReached={() => page.loadMore()}
+        onEndReachedThreshold={1.5}
+        contentContainerStyle={feed.posts.length === 0 ? styles.emptyList : styles.list}
+        ListEmptyComponent={EmptyFeed}
+        ListFooterComponent={<ListFooter loadingMore={feed.loadingMore} failed={feed.moreFailed} onRetry={() => page.loadMore()} />}
+        testID="feed-list"
+      />
     );
   }
 
@@ -153,7 +147,10 @@ function ListFooter({ loadingMore, failed, onRetry }: { loadingMore: boolean; fa
   );
 }
 
-const renderItem: ListRenderItem<PostModel> = ({ item }) => <_PostCard post={item} />;
+/** A card with a short text and a grid of pictures. */
+const ESTIMATED_CARD = 420;
+
+const renderItem = (post: PostModel) => <_PostCard post={post} />;
 const keyExtractor = (post: PostModel) => String(post.id);
 
 export function _ActionButton({ icon, color, label, onPress, accessibilityLabel, testID }: {

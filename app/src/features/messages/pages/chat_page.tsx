@@ -5,14 +5,12 @@ import { LinearGradient } from 'expo-linear-gradient';
 import React, { createContext, useContext, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
   KeyboardAvoidingView,
   Platform,
   Pressable,
   StyleSheet,
   Text,
   View,
-  type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -25,7 +23,7 @@ import { useContainer, useWatch } from '../../../core/state';
 import { colors } from '../../../core/theme';
 import { initialOf } from '../../../core/widgets/cached_image';
 import { EmptyView, ErrorView, LoadingView } from '../../../core/widgets/list_states';
-import { Refreshable } from '../../../core/widgets/refreshable';
+import { LongList, type LongListHandle } from '../../../core/widgets/long_list';
 import { authProvider } from '../../auth/auth_provider';
 import type { Conversation } from '../models/message';
 import { fetchConversation, knownConversation } from '../providers/messages_provider';
@@ -106,7 +104,7 @@ function ChatScreen({ conversation, navigation, onBack }: { conversation: Conver
   // The own id decides which rows are own; a session change redraws them.
   useWatch(authProvider);
   const insets = useSafeAreaInsets();
-  const listRef = useRef<FlatList<ChatRow>>(null);
+  const listRef = useRef<LongListHandle>(null);
 
   useEffect(() => {
     page.setScroller(() => {
@@ -183,25 +181,26 @@ function ChatEmptyState({ name }: { name: string }) {
   return <EmptyView icon="chat-outline" title="开始聊天吧" hint={`和 ${name} 打个招呼`} testID="chat-empty" />;
 }
 
-function ChatBody({ listRef }: { listRef: React.RefObject<FlatList<ChatRow> | null> }) {
+function ChatBody({ listRef }: { listRef: React.RefObject<LongListHandle | null> }) {
   const page = usePage();
   if (page.isLoading) return <LoadingView testID="chat-loading" />;
   if (page.messages.length === 0) return <ChatEmptyState name={page.conversation.displayName} />;
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => page._onScroll(event.nativeEvent.contentOffset.y);
   return (
-    <Refreshable refreshing={page.isLoading} onRefresh={() => void page._loadMessages()} onScroll={onScroll} testID="chat-list-pull">
-      {(scroll) => (
-        <FlatList
-          ref={listRef}
-          {...scroll}
-          data={page.rows()}
-          renderItem={renderRow}
-          keyExtractor={keyOf}
-          contentContainerStyle={styles.listContent}
-          testID="chat-list"
-        />
-      )}
-    </Refreshable>
+    <LongList
+      ref={listRef}
+      data={page.rows()}
+      renderItem={renderRow}
+      keyExtractor={keyOf}
+      estimatedItemSize={ESTIMATED_ROW}
+      refreshing={page.isLoading}
+      onRefresh={() => void page._loadMessages()}
+      onScroll={onScroll}
+      contentContainerStyle={styles.listContent}
+      // Ten screens either side: a reader scrolling back through pages of history finds them drawn.
+      windowSize={21}
+      testID="chat-list"
+    />
   );
 }
 
@@ -221,7 +220,10 @@ function ChatHeader({ row }: { row: ChatHeaderRow }) {
   );
 }
 
-function ChatRowView({ row }: { row: ChatRow }) {
+/** A text bubble with its time: what a row not drawn yet is taken to need. */
+const ESTIMATED_ROW = 72;
+
+const ChatRowView = React.memo(function ChatRowView({ row }: { row: ChatRow }) {
   const page = usePage();
   if (row.kind === 'header') return <ChatHeader row={row} />;
   return (
@@ -230,10 +232,10 @@ function ChatRowView({ row }: { row: ChatRow }) {
       <ChatMessageBubble message={row.message} isMe={row.isMe} onLongPress={() => void page._showMessageMenu(row.message, row.isMe)} />
     </View>
   );
-}
+});
 
-function renderRow({ item }: ListRenderItemInfo<ChatRow>) {
-  return <ChatRowView row={item} />;
+function renderRow(row: ChatRow) {
+  return <ChatRowView row={row} />;
 }
 
 function keyOf(row: ChatRow): string {

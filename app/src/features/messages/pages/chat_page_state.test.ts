@@ -204,6 +204,11 @@ describe('against the companion server', () => {
     await page.start();
     expect(contents(page)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i + 41}`));
     expect(header(page)).toBe('more');
+    // Rows that show the same stay the same objects, so the list redraws only what changed.
+    const shown = messageRows(page);
+    page.setText('typing');
+    expect(messageRows(page).every((row, i) => row === shown[i])).toBe(true);
+    page.setText('');
 
     page._onScroll(51);
     expect(page.isLoadingMore).toBe(false);
@@ -214,6 +219,11 @@ describe('against the companion server', () => {
     await until(page, () => !page.isLoadingMore);
     expect(contents(page)).toEqual(Array.from({ length: 40 }, (_, i) => `m${i + 21}`));
     expect(page.hasMore).toBe(true);
+    // Same day: the formerly first row loses its divider (a new row), the others are kept.
+    const after = messageRows(page);
+    expect(after[20]).not.toBe(shown[0]);
+    expect(after[20]?.divider).toBeUndefined();
+    expect(after.slice(21).every((row, i) => row === shown[i + 1])).toBe(true);
 
     page._onScroll(0);
     page._onScroll(0);

@@ -184,7 +184,15 @@ export class ChatPageState extends ScreenState {
     const cached = this.rowsCache;
     if (cached && cached.version === this.snapshot && cached.ownId === ownId) return cached.rows;
     const status: ChatHeaderStatus = this.isLoadingMore ? 'loading' : this.hasMore ? 'more' : 'end';
-    const rows: ChatRow[] = [{ kind: 'header', key: 'header', status }];
+    // A row that shows the same as before stays the same object, so the list redraws only
+    // what changed (a new page, a live message, a read mark), not every row on every keystroke.
+    const before = new Map<string, ChatRow>();
+    for (const row of cached?.rows ?? []) before.set(row.key, row);
+    const keep = <R extends ChatRow>(row: R, same: (old: R) => boolean): R => {
+      const old = before.get(row.key) as R | undefined;
+      return old !== undefined && old.kind === row.kind && same(old) ? old : row;
+    };
+    const rows: ChatRow[] = [keep<ChatHeaderRow>({ kind: 'header', key: 'header', status }, (old) => old.status === status)];
     // Messages the server gave no id (0) can stand in several rows.
     const seen = new Map<number, number>();
     let previous: Message | undefined;
@@ -192,13 +200,14 @@ export class ChatPageState extends ScreenState {
       const n = seen.get(message.id) ?? 0;
       seen.set(message.id, n + 1);
       const newDay = previous === undefined || !this._isSameDay(previous.createdAt, message.createdAt);
-      rows.push({
+      const row: ChatMessageRow = {
         kind: 'message',
         key: `${message.id}-${n}`,
         message,
         isMe: ownId !== undefined && message.senderId === ownId,
         divider: newDay ? message.createdAt : undefined,
-      });
+      };
+      rows.push(keep(row, (old) => old.message === row.message && old.isMe === row.isMe && old.divider === row.divider));
       previous = message;
     }
     this.rowsCache = { version: this.snapshot, ownId, rows };

@@ -1,9 +1,9 @@
 // The conversation list: one card per conversation from conversationsProvider, with the
 // loading, failure and empty branches every list shows. A refetch keeps what was on screen.
 import { useNavigation } from '@react-navigation/native';
-import { LinearGradient } from 'expo-linear-gradient';
+import { LinearGradient } from '../../../core/widgets/gradient';
 import React, { useEffect } from 'react';
-import { Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { errorText } from '../../../core/api_client';
 import { rowTimeText } from '../../../core/date_time';
 import type { RootNavigation } from '../../../core/navigation';
@@ -12,7 +12,7 @@ import { colors } from '../../../core/theme';
 import { CachedAvatar } from '../../../core/widgets/cached_image';
 import { Icon } from '../../../core/widgets/icon';
 import { EmptyView, ErrorView, LoadingView } from '../../../core/widgets/list_states';
-import { RefreshableFlatList } from '../../../core/widgets/refreshable';
+import { LongList } from '../../../core/widgets/long_list';
 import type { Conversation } from '../models/message';
 import { conversationsProvider, openChat } from '../providers/messages_provider';
 
@@ -44,10 +44,11 @@ export function ConversationsPage() {
     body = <EmptyView icon="chat-outline" title="暂无私信" hint="开始和附近的人聊天吧" />;
   } else {
     body = (
-      <RefreshableFlatList
+      <LongList
         data={shown.value}
         renderItem={renderItem}
         keyExtractor={keyExtractor}
+        estimatedItemSize={ESTIMATED_ROW}
         // Ends at once: the holder's refetch replaces the rows when it lands.
         refreshing={false}
         onRefresh={reload}
@@ -63,15 +64,18 @@ export function ConversationsPage() {
   );
 }
 
-const renderItem: ListRenderItem<Conversation> = ({ item }) => <ConversationRow conversation={item} />;
+/** A card with its margins. */
+const ESTIMATED_ROW = 84;
+
+const renderItem = (item: Conversation) => <ConversationRow conversation={item} />;
 
 const keyExtractor = (item: Conversation) => String(item.id);
 
-function ConversationRow({ conversation }: { conversation: Conversation }) {
+const ConversationRow = React.memo(function ConversationRow({ conversation }: { conversation: Conversation }) {
   const container = useContainer();
   const navigation = useNavigation<RootNavigation>();
   return <ConversationTile conversation={conversation} onTap={() => _openChat(container, navigation, conversation)} />;
-}
+});
 
 export function _Avatar({ name, url }: { name: string; url?: string }) {
   return <CachedAvatar url={url} name={name} size={52} />;

@@ -1,5 +1,5 @@
 // The day separator of the message list: "今天", "昨天", a weekday or the full date.
-import { LinearGradient } from 'expo-linear-gradient';
+import { LinearGradient } from '../../../core/widgets/gradient';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { dayDividerText, type DateTime } from '../../../core/date_time';

@@ -1,7 +1,7 @@
 // One message row: the avatar, the bubble with text, picture or voice, and under it the time
 // and, for own messages, the read mark. A long press anywhere on the row opens the menu.
 import { Icon } from '../../../core/widgets/icon';
-import { LinearGradient } from 'expo-linear-gradient';
+import { LinearGradient } from '../../../core/widgets/gradient';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../../core/theme';
