@@ -14,7 +14,8 @@
 // then with the Accept-Encoding a browser sends ("gzip, deflate, br"), which the companion server
 // answers compressed on the fly while raw sends the captured compressed bytes (printed before).
 // BENCH_PROF=<dir> writes a CPU profile of the companion server's measured rounds into <dir>;
-// KORIVO_LOG_LEVEL=info runs it at that level instead of the shipped default.
+// KORIVO_LOG_LEVEL=info runs it at that level instead of the shipped default. Each line also gives
+// the server child's CPU time per request (all its threads), steadier than req/s on a busy machine.
 import { fork } from 'node:child_process';
 import { request } from 'node:http';
 import { dirname, join } from 'node:path';
@@ -56,6 +57,19 @@ function start(script, execArgv = []) {
       setTimeout(() => child.kill(), 10_000).unref();
     });
   return { child, ready, stop };
+}
+
+/** The CPU time (µs) a server child has used so far, steadier than req/s on a busy machine. */
+function cpuOf(child) {
+  return new Promise((resolve) => {
+    const onMessage = (message) => {
+      if (typeof message?.cpu !== 'number') return;
+      child.off('message', onMessage);
+      resolve(message.cpu);
+    };
+    child.on('message', onMessage);
+    child.send('cpu');
+  });
 }
 
 function get(port, path, headers) {
@@ -203,13 +217,14 @@ try {
   pool = loadPool({ threads: THREADS, connections: CONNECTIONS });
   const measure = async (list) => {
     const targets = [
-      { name: 'korivo', port, runs: [] },
-      { name: 'raw', port: rawPort, runs: [] },
+      { name: 'korivo', port, child: ours.child, runs: [] },
+      { name: 'raw', port: rawPort, child: raw.child, runs: [] },
     ];
     const drive = async (target, requests) => {
+      const cpuBefore = await cpuOf(target.child);
       const run = await pool.run({ port: target.port, list, requests, budgetMs: ROUND_BUDGET_MS });
       if (run.failure !== null) throw new Error(`${target.name}: ${run.failure}`);
-      return run;
+      return { ...run, cpuUs: (await cpuOf(target.child)) - cpuBefore };
     };
     for (const target of targets) await drive(target, WARMUP_REQUESTS);
     // Alternate, and swap who goes first each round, so drift hits both alike.
@@ -222,7 +237,8 @@ try {
       t.rps = median(t.runs.map((r) => r.completed / (r.elapsedMs / 1000)));
       const all = t.runs.flatMap((r) => Array.from(r.latencies));
       const rounds = t.runs.map((r) => Math.round(r.completed / (r.elapsedMs / 1000))).join(', ');
-      t.line = `${t.name.padEnd(6)} ${Math.round(t.rps)} req/s median (${rounds}); latency p50 ${percentile(all, 50).toFixed(2)} ms, p99 ${percentile(all, 99).toFixed(2)} ms`;
+      const cpu = Math.round(median(t.runs.map((r) => r.cpuUs / r.completed)));
+      t.line = `${t.name.padEnd(6)} ${Math.round(t.rps)} req/s median (${rounds}); latency p50 ${percentile(all, 50).toFixed(2)} ms, p99 ${percentile(all, 99).toFixed(2)} ms; ${cpu} µs CPU a request`;
     }
     return { lines: targets.map((t) => t.line), ratio: targets[0].rps / targets[1].rps };
   };

@@ -23,7 +23,12 @@ process.once('message', ({ answers, keepAliveSeconds }) => {
   server.keepAliveTimeout = keepAliveSeconds * 1000;
   server.listen(0, '127.0.0.1', () => {
     process.send({ port: server.address().port });
-    process.once('message', () => process.exit(0));
+    // 'cpu' asks for the CPU time used so far (µs, all threads); anything else stops it.
+    process.on('message', (message) => {
+      if (message !== 'cpu') process.exit(0);
+      const { user, system } = process.cpuUsage();
+      process.send({ cpu: user + system });
+    });
   });
 });
 process.on('disconnect', () => process.exit(0));

@@ -6,7 +6,8 @@
 //
 // It holds PEOPLE signed-in people in pairs, each pair with a 60-message conversation, and sends
 // {port, logLevel, people: [{token, conversation}]} to the parent once it listens. On 'profile'
-// it starts a CPU profile (when BENCH_PROF names a folder), written there on 'stop'; it stops
+// it starts a CPU profile (when BENCH_PROF names a folder), written there on 'stop'; on 'cpu' it
+// sends the CPU time it has used ({cpu} in µs); it stops
 // when told, when the parent goes, or after five minutes.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
@@ -54,6 +55,9 @@ process.on('message', (message) => {
     session.connect();
     profiler = session;
     void session.post('Profiler.enable').then(() => session.post('Profiler.start'));
+  } else if (message === 'cpu') {
+    const { user, system } = process.cpuUsage();
+    send({ cpu: user + system });
   } else if (message === 'stop') {
     void stop(0);
   }

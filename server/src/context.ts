@@ -1,6 +1,6 @@
 // What every route can reach through the Fastify instance and request. Later features take
 // their database handle, clock and sign-in check from here instead of building their own.
-import type { FastifyReply } from 'fastify';
+import type { Authenticate } from './auth/authenticate.ts';
 import type { AccessClaims, TokenService } from './auth/tokens.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
@@ -15,7 +15,7 @@ declare module 'fastify' {
     users: UsersRepo;
     tokens: TokenService;
     /** preHandler for routes that need a signed-in user; sets request.user or answers 401. */
-    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    authenticate: Authenticate;
     /** Checks an access token (e.g. a socket's ?token=); throws HttpError 401. */
     verifyAccessToken: (token: string | undefined | null) => Promise<AccessClaims>;
   }

@@ -12,14 +12,41 @@ export function bearerToken(header: string | undefined): string | undefined {
   return m?.[1] ?? '';
 }
 
-export function makeAuthenticate(tokens: TokenService, users: UsersRepo) {
-  return async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-    const token = bearerToken(request.headers.authorization);
-    if (token === '') throw unauthorized('访问令牌无效');
-    const { userId } = await tokens.verifyAccessToken(token);
-    const user = users.publicById(userId);
-    if (!user) throw unauthorized('用户不存在');
+export type Authenticate = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => void;
+
+export function makeAuthenticate(tokens: TokenService, users: UsersRepo): Authenticate {
+  function signIn(request: FastifyRequest, userId: number, done: (err?: Error) => void): void {
+    let user: PublicUser | undefined;
+    try {
+      user = users.publicById(userId);
+    } catch (err) {
+      done(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    if (!user) {
+      done(unauthorized('用户不存在'));
+      return;
+    }
     request.user = user;
+    done();
+  }
+  // A callback hook: a token verified before is answered without a promise, the rest wait for
+  // the signature check.
+  return function authenticate(request, _reply, done) {
+    const token = bearerToken(request.headers.authorization);
+    if (token === '') {
+      done(unauthorized('访问令牌无效'));
+      return;
+    }
+    const known = token === undefined ? undefined : tokens.knownAccess(token);
+    if (known !== undefined) {
+      signIn(request, known.userId, done);
+      return;
+    }
+    tokens.verifyAccessToken(token).then(
+      (claims) => signIn(request, claims.userId, done),
+      (err: unknown) => done(err instanceof Error ? err : new Error(String(err))),
+    );
   };
 }
 

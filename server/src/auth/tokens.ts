@@ -135,14 +135,8 @@ export class TokenService {
    */
   async verifyAccessToken(token: string | undefined | null): Promise<AccessClaims> {
     if (!token) throw unauthorized(DETAILS.missing);
-    const known = this.verifiedAccess.get(token);
-    if (known !== undefined) {
-      this.verifiedAccess.delete(token);
-      if (epochSeconds(this.clock()) < known.expiresAt) {
-        this.verifiedAccess.set(token, known);
-        return known;
-      }
-    }
+    const known = this.knownAccess(token);
+    if (known !== undefined) return known;
     const payload = await this.verify(token, 'access', DETAILS.invalid, DETAILS.expired);
     const userId = userIdFromSubject(payload.sub);
     if (userId === null || payload.exp === undefined) throw unauthorized(DETAILS.invalid);
@@ -154,6 +148,19 @@ export class TokenService {
     }
     this.verifiedAccess.set(token, claims);
     return claims;
+  }
+
+  /**
+   * The claims of an access token verified before and not yet expired, without waiting: the
+   * sign-in check answers most requests from here. Undefined when it has to be verified.
+   */
+  knownAccess(token: string): AccessClaims | undefined {
+    const known = this.verifiedAccess.get(token);
+    if (known === undefined) return undefined;
+    this.verifiedAccess.delete(token);
+    if (epochSeconds(this.clock()) >= known.expiresAt) return undefined;
+    this.verifiedAccess.set(token, known);
+    return known;
   }
 
   /** How many verified access tokens are remembered (diagnostics and tests). */

@@ -1,7 +1,7 @@
 // Conversations between two users and each participant's view of them. Every read that serves a
 // user joins that user's membership row, so nobody reaches a conversation they are not part of.
 import type { Db } from './database.ts';
-import type { PublicUser } from './users_repo.ts';
+import { UsersRepo, type PublicUser } from './users_repo.ts';
 
 export interface ConversationListRow {
   id: number;
@@ -71,6 +71,7 @@ export interface ConversationViewWithTotal extends ConversationListRow {
 export const PARAM_LIMIT = 'CAST(:limit AS INTEGER)';
 
 export class ConversationsRepo {
+  private readonly users: UsersRepo;
   private readonly byPairStmt;
   private readonly insertStmt;
   private readonly addMemberStmt;
@@ -108,12 +109,15 @@ export class ConversationsRepo {
     this.memberStmt = db.prepare<[number, number], { one: number }>(
       'SELECT 1 AS one FROM conversation_members WHERE conversation_id = ? AND user_id = ?',
     );
-    this.membersStmt = db.prepare<[number, number], PublicUser>(
-      `SELECT u.id, u.username, u.nickname FROM conversation_members me
-       JOIN conversation_members cm ON cm.conversation_id = me.conversation_id
-       JOIN users u ON u.id = cm.user_id
-       WHERE me.conversation_id = ? AND me.user_id = ?`,
-    );
+    // Only the ids: the names come from the users' public rows, which the sign-in check keeps.
+    this.membersStmt = db
+      .prepare<[number, number], number>(
+        `SELECT cm.user_id FROM conversation_members me
+         JOIN conversation_members cm ON cm.conversation_id = me.conversation_id
+         WHERE me.conversation_id = ? AND me.user_id = ?`,
+      )
+      .pluck();
+    this.users = new UsersRepo(db);
     this.otherStmt = db.prepare<[number, number, number], { user_id: number }>(
       `SELECT o.user_id FROM conversation_members me
        JOIN conversation_members o ON o.conversation_id = me.conversation_id AND o.user_id != me.user_id
@@ -199,7 +203,12 @@ export class ConversationsRepo {
 
   /** Everyone in the conversation with their public names; empty when `userId` is not in it. */
   membersFor(conversationId: number, userId: number): PublicUser[] {
-    return this.membersStmt.all(conversationId, userId);
+    const members: PublicUser[] = [];
+    for (const id of this.membersStmt.all(conversationId, userId)) {
+      const user = this.users.publicById(id);
+      if (user) members.push(user);
+    }
+    return members;
   }
 
   /** The other participant, or undefined when `userId` is not in the conversation. */

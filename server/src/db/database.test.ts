@@ -62,3 +62,26 @@ test('the log is copied into the database file by the checkpointer, not by the c
   assert.deepEqual(again.prepare('SELECT COUNT(*) AS n FROM filler').get(), { n: 500 });
   again.close();
 });
+
+test('the public row kept for the sign-in check follows every change to the handle, the nickname and the account', () => {
+  const db = openDatabase(join(dir, 'users.sqlite3'));
+  const users = new UsersRepo(db);
+  const other = new UsersRepo(db);
+  const { user } = users.findOrCreateByPhone('13800138001', '2030-01-01T00:00:00.000000Z');
+  assert.equal(users.publicById(user.id)?.nickname, null);
+  db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('小明', user.id);
+  assert.equal(other.publicById(user.id)?.nickname, '小明');
+  const kept = users.publicById(user.id);
+  if (kept) kept.nickname = 'changed by a caller';
+  assert.equal(users.publicById(user.id)?.nickname, '小明');
+  // A change rolled back leaves what was committed.
+  assert.throws(() => db.transaction(() => {
+    db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('阿杰', user.id);
+    assert.equal(users.publicById(user.id)?.nickname, '阿杰');
+    throw new Error('undo');
+  })(), /undo/);
+  assert.equal(users.publicById(user.id)?.nickname, '小明');
+  db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+  assert.equal(users.publicById(user.id), undefined);
+  db.close();
+});

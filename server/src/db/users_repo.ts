@@ -31,7 +31,37 @@ export function newUsername(): string {
   return out;
 }
 
+/**
+ * The public rows of recently signed-in users, one map per connection, read on every request
+ * by the sign-in check. Temporary triggers (this connection's own, nothing stored in the
+ * file) drop a row whenever its handle or nickname changes or the account goes, whatever code
+ * made the change; a row read inside an open transaction is not kept, since it may yet be
+ * rolled back.
+ */
+const PUBLIC_ROWS_LIMIT = 8192;
+const publicRowsByDb = new WeakMap<Db, Map<number, PublicUser>>();
+
+function publicRowsOf(db: Db): Map<number, PublicUser> {
+  let rows = publicRowsByDb.get(db);
+  if (rows) return rows;
+  const fresh = new Map<number, PublicUser>();
+  db.function('korivo_public_user_changed', { deterministic: false }, (id: unknown) => {
+    fresh.delete(Number(id));
+    return null;
+  });
+  db.exec(`
+    CREATE TEMP TRIGGER IF NOT EXISTS korivo_public_user_updated AFTER UPDATE OF id, username, nickname ON main.users
+    BEGIN SELECT korivo_public_user_changed(OLD.id); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS korivo_public_user_deleted AFTER DELETE ON main.users
+    BEGIN SELECT korivo_public_user_changed(OLD.id); END;
+  `);
+  publicRowsByDb.set(db, fresh);
+  rows = fresh;
+  return rows;
+}
+
 export class UsersRepo {
+  private readonly publicRows: Map<number, PublicUser>;
   private readonly byIdStmt;
   private readonly publicByIdStmt;
   private readonly byPhoneStmt;
@@ -39,6 +69,7 @@ export class UsersRepo {
   private readonly insertStmt;
 
   constructor(private readonly db: Db) {
+    this.publicRows = publicRowsOf(db);
     this.byIdStmt = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
     this.publicByIdStmt = db.prepare<[number], PublicUser>('SELECT id, username, nickname FROM users WHERE id = ?');
     this.byPhoneStmt = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?');
@@ -54,7 +85,16 @@ export class UsersRepo {
 
   /** What answers may show of a user; the sign-in check reads only this on every request. */
   publicById(id: number): PublicUser | undefined {
-    return this.publicByIdStmt.get(id);
+    const known = this.publicRows.get(id);
+    if (known !== undefined) return { ...known };
+    const row = this.publicByIdStmt.get(id);
+    if (row === undefined || this.db.inTransaction) return row;
+    if (this.publicRows.size >= PUBLIC_ROWS_LIMIT) {
+      const oldest = this.publicRows.keys().next();
+      if (!oldest.done) this.publicRows.delete(oldest.value);
+    }
+    this.publicRows.set(id, row);
+    return { ...row };
   }
 
   byPhone(phone: string): UserRow | undefined {

@@ -9,21 +9,27 @@ const LOOPBACK_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,
 
 export function installCors(app: FastifyInstance, extraOrigins: readonly string[]): void {
   const allowed = new Set(extraOrigins);
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook: most requests carry no Origin, and an async hook costs a promise each.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (!origin || !(LOOPBACK_ORIGIN.test(origin) || allowed.has(origin))) return;
+    if (!origin || !(LOOPBACK_ORIGIN.test(origin) || allowed.has(origin))) {
+      done();
+      return;
+    }
     reply
       .header('Access-Control-Allow-Origin', origin)
       .header('Access-Control-Expose-Headers', 'Retry-After')
       .header('Access-Control-Allow-Credentials', 'true')
       .header('Vary', 'Origin');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
-      return reply
+      reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE')
         .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Korivo-Session')
         .header('Access-Control-Max-Age', '600')
         .send();
+      return;
     }
+    done();
   });
 }

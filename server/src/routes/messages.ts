@@ -82,9 +82,6 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
   // Sends arriving together share a commit; each is answered only once it is committed.
   const commits = new CommitBatch(app.db);
 
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: Math.max(UPLOAD_LIMITS.image, UPLOAD_LIMITS.voice), files: 1, fields: 4, fieldSize: 1024, parts: 6 },
-  });
   app.addHook('preHandler', app.authenticate);
 
   /** Refuses a conversation partner: oneself (400), nobody (404), or across a block (403). */
@@ -348,37 +345,44 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
     return messageBody({ ...row, recalled_at: row.recalled_at ?? toIsoUtc(now) }, requestOrigin(request));
   });
 
-  app.post('/upload-media/', {
-    config: { rateLimit: app.rateLimitFor('upload') },
-    schema: {
-      ...Secured,
-      summary: 'Upload a picture (≤ 10 MB; JPEG, PNG, WebP, HEIC) or a voice file (≤ 5 MB; AAC/M4A, WebM/Opus)',
-      description: 'multipart/form-data with the fields `file` and `type` ("image" or "voice"). Pictures are re-encoded as JPEG without metadata; voice files are rebuilt around their sound (no tags, no location, nothing after the end), or refused when that fails.',
-      consumes: ['multipart/form-data'],
-      response: { 201: Type.Object({ url: Type.String() }), 413: ErrorBody, ...Errors },
-    },
-  }, async (request, reply) => {
-    const me = currentUser(request);
-    if (!request.isMultipart()) throw badRequest('请用 multipart/form-data 上传，字段为 file 和 type');
-    let kind: MediaKind | null = null;
-    let bytes: Buffer | null = null;
-    try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          const data = await part.toBuffer();
-          if (part.fieldname === 'file') bytes = data;
-        } else if (part.fieldname === 'type') {
-          kind = part.value === 'image' || part.value === 'voice' ? part.value : null;
+  // The upload alone reads forms: the multipart plugin adds hooks (a listener on every answer,
+  // an async clean-up after it) that the other routes have no use for.
+  await app.register(async (uploads) => {
+    await uploads.register(fastifyMultipart, {
+      limits: { fileSize: Math.max(UPLOAD_LIMITS.image, UPLOAD_LIMITS.voice), files: 1, fields: 4, fieldSize: 1024, parts: 6 },
+    });
+    uploads.post('/upload-media/', {
+      config: { rateLimit: app.rateLimitFor('upload') },
+      schema: {
+        ...Secured,
+        summary: 'Upload a picture (≤ 10 MB; JPEG, PNG, WebP, HEIC) or a voice file (≤ 5 MB; AAC/M4A, WebM/Opus)',
+        description: 'multipart/form-data with the fields `file` and `type` ("image" or "voice"). Pictures are re-encoded as JPEG without metadata; voice files are rebuilt around their sound (no tags, no location, nothing after the end), or refused when that fails.',
+        consumes: ['multipart/form-data'],
+        response: { 201: Type.Object({ url: Type.String() }), 413: ErrorBody, ...Errors },
+      },
+    }, async (request, reply) => {
+      const me = currentUser(request);
+      if (!request.isMultipart()) throw badRequest('请用 multipart/form-data 上传，字段为 file 和 type');
+      let kind: MediaKind | null = null;
+      let bytes: Buffer | null = null;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'file') {
+            const data = await part.toBuffer();
+            if (part.fieldname === 'file') bytes = data;
+          } else if (part.fieldname === 'type') {
+            kind = part.value === 'image' || part.value === 'voice' ? part.value : null;
+          }
         }
+      } catch (err) {
+        throw multipartFailure(err, kind) ?? err;
       }
-    } catch (err) {
-      throw multipartFailure(err, kind) ?? err;
-    }
-    if (kind === null) throw badRequest('type 必须是 image 或 voice');
-    if (bytes === null) throw badRequest('缺少文件字段 file');
-    const path = await store.save(kind, bytes);
-    media.insert(path, me.id, kind, nowIso(app.clock));
-    return reply.code(201).send({ url: publicUrl(requestOrigin(request), path) ?? path });
+      if (kind === null) throw badRequest('type 必须是 image 或 voice');
+      if (bytes === null) throw badRequest('缺少文件字段 file');
+      const path = await store.save(kind, bytes);
+      media.insert(path, me.id, kind, nowIso(app.clock));
+      return reply.code(201).send({ url: publicUrl(requestOrigin(request), path) ?? path });
+    });
   });
 
   app.get('/:id/', {
