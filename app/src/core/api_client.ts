@@ -78,6 +78,15 @@ export class ApiClient {
   private static configuredBaseUrl: string | undefined;
   /** The refresh in flight: 401s that arrive meanwhile wait for it instead of starting their own. */
   private static refreshing: Promise<string | undefined> | undefined;
+  /** The user the latest refresh answer carried (the web's answers do), until taken. */
+  private static refreshedUser: unknown;
+
+  /** The user the latest refresh answer carried, once; undefined when it carried none. */
+  static takeRefreshedUser(): unknown {
+    const user = ApiClient.refreshedUser;
+    ApiClient.refreshedUser = undefined;
+    return user;
+  }
 
   /** The REST base URL in use: the build-time setting unless a test configured another. */
   static get baseUrl(): string {
@@ -194,6 +203,7 @@ export class ApiClient {
       const access = optString(body, 'access');
       const refresh = optString(body, 'refresh');
       if (access === undefined) return undefined;
+      ApiClient.refreshedUser = body['user'] ?? undefined;
       await ApiClient.setTokens(access, refresh ?? ApiClient.refreshToken);
       return access;
     } catch {

@@ -285,6 +285,8 @@ describe('web refresh cookie', () => {
       const renewed = await refresh({ ...web, cookie: `korivo_refresh=${value}` });
       assert.equal(renewed.statusCode, 200);
       assert.equal(typeof body(renewed)['access'], 'string');
+      const me = await server.app.inject({ method: 'GET', url: '/api/auth/me/', headers: { authorization: `Bearer ${String(body(renewed)['access'])}` } });
+      assert.deepEqual(body(renewed)['user'], body(me), 'the web app\'s refresh carries the user as /auth/me/ gives it');
       assert.equal((await refresh({ cookie: `korivo_refresh=${value}` })).statusCode, 400, 'the cookie counts only with the web app\'s header');
       assert.equal((await refresh(web)).statusCode, 401, 'no cookie, no token');
 

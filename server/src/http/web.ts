@@ -1,8 +1,10 @@
 // The web build at `/` with history fallback, and uploaded media at /media/.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { ensureThumb, imageStem, snapWidth, thumbName } from '../media/thumbs.ts';
+import { badRequest } from './errors.ts';
 
 /** Paths that belong to the API, sockets or media, never to the single-page app. */
 const NOT_PAGES = /^\/(?:api|ws|media)(?:[/?#]|$)/;
@@ -40,6 +42,25 @@ export function registerWeb(app: FastifyInstance, webDir: string, mediaDir: stri
       },
     });
   }
+  // `?w=` on a stored picture: its smaller copy (thumbs.ts), under the same rule as the picture.
+  const imageDir = join(mediaDir, 'image');
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' || !request.url.startsWith('/media/image/')) return;
+    const [path = '', query = ''] = request.url.split('?', 2);
+    const asked = new URLSearchParams(query).get('w');
+    const stem = imageStem(path);
+    if (asked === null || stem === null) return;
+    const width = snapWidth(asked);
+    if (width === null) throw badRequest('图片宽度无效');
+    // No original: the static files answer 404 as for any missing picture.
+    if (!(await ensureThumb(imageDir, stem, width))) return;
+    const file = join(imageDir, thumbName(stem, width));
+    reply
+      .header('Content-Type', 'image/jpeg')
+      .header('Content-Length', statSync(file).size)
+      .header('Cache-Control', 'private, max-age=31536000, immutable');
+    return reply.send(createReadStream(file));
+  });
   app.register(fastifyStatic, {
     root: mediaDir,
     prefix: '/media/',

@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import type { MediaKind } from '../db/media_repo.ts';
 import { badRequest, HttpError } from '../http/errors.ts';
 import { sniffAudio, sniffImage } from './sniff.ts';
+import { imageStem, removeThumbs } from './thumbs.ts';
 import { mediaPath } from './urls.ts';
 import { rebuildVoice } from './voice.ts';
 
@@ -92,6 +93,9 @@ const STORED_PATH_RE = /^\/media\/(image|voice|video)\/([A-Za-z0-9_-]{1,100}\.(?
 export function removeMediaFiles(mediaDir: string, paths: Iterable<string>): void {
   for (const path of paths) {
     const file = mediaFile(mediaDir, path);
-    if (file !== null) rmSync(file, { force: true });
+    if (file === null) continue;
+    rmSync(file, { force: true });
+    const stem = imageStem(path);
+    if (stem !== null) removeThumbs(join(mediaDir, 'image'), stem);
   }
 }

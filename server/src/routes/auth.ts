@@ -75,15 +75,19 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
       tags: ['auth'],
       summary: 'A new access token for a refresh token (the refresh token stays valid)',
       body: RefreshBody,
-      response: { 200: Type.Object({ access: Type.String() }), 400: ErrorBody, 401: ErrorBody },
+      description: 'With `X-Korivo-Session: cookie` (the web app, restoring a session after a reload) the answer also carries the user, as `/auth/me/` gives it.',
+      response: { 200: Type.Object({ access: Type.String(), user: Type.Optional(PublicUserSchema) }), 400: ErrorBody, 401: ErrorBody },
     },
   }, async (request, reply) => {
     const token = refreshTokenOf(request, request.body.refresh);
     if (token === undefined) throw unauthorized('刷新令牌无效或已过期，请重新登录');
     try {
       const { userId, sessionId } = await app.tokens.verifyRefreshToken(token);
-      if (!app.users.byId(userId)) throw unauthorized('用户不存在');
-      return { access: await app.tokens.signAccess(userId, sessionId) };
+      const user = app.users.publicById(userId);
+      if (!user) throw unauthorized('用户不存在');
+      const access = await app.tokens.signAccess(userId, sessionId);
+      // The web app refreshes first thing after a reload and then needs the user: one trip fewer.
+      return wantsCookie(request) ? { access, user } : { access };
     } catch (err) {
       // A cookie that no longer opens a session is dropped, so the browser stops sending it.
       if (request.body.refresh === undefined) clearRefreshCookie(request, reply);

@@ -1,6 +1,15 @@
 /** @jest-environment node */
 import { ApiClient } from '../../core/api_client';
-import { ACCESS_TOKEN_KEY, installPlatform, MemoryTokenStore, REFRESH_TOKEN_KEY, resetPlatform } from '../../core/platform';
+import {
+  ACCESS_TOKEN_KEY,
+  CookieSessionTokenStore,
+  installPlatform,
+  MemoryPreferences,
+  MemoryTokenStore,
+  REFRESH_TOKEN_KEY,
+  resetPlatform,
+  SESSION_COOKIE_KEY,
+} from '../../core/platform';
 import { EventSocketService, eventSocketServiceProvider } from '../../core/services/event_socket_service';
 import { webSocketServiceProvider } from '../../core/services/websocket_service';
 import { Container, overrideWith } from '../../core/state';
@@ -155,6 +164,17 @@ describe('AuthNotifier with odd answers', () => {
     expect(await auth.sendCode('13800000000')).toBe(false);
     expect(auth.state.error).toBe('请 30 秒后再试');
     expect(auth.state.isLoading).toBe(false);
+  });
+
+  it('restores a web session from the refresh answer alone when it carries the user', async () => {
+    const preferences = new MemoryPreferences();
+    await preferences.setString(SESSION_COOKIE_KEY, '1');
+    installPlatform({ tokenStore: new CookieSessionTokenStore(preferences) });
+    const { auth } = await against((request) =>
+      request.path === '/auth/refresh/' ? { body: { access: 'a', user: { id: 7, username: 'u7', nickname: '七' } } } : { status: 500, body: {} },
+    );
+    expect(auth.state).toMatchObject({ isLoggedIn: true, user: { id: 7, username: 'u7', nickname: '七' } });
+    expect(scripted!.requests.map((r) => r.path)).toEqual(['/auth/refresh/']);
   });
 
   it('sends nothing at start without a stored token, and drops the tokens when the check hangs', async () => {

@@ -70,8 +70,13 @@ export class AuthNotifier extends Notifier<AuthState> {
     // The web keeps no access token across a reload, only its refresh cookie.
     if (!ApiClient.accessToken && !ApiClient.refreshCookie) return;
     try {
-      const check = async () => {
-        if (!ApiClient.accessToken && !(await ApiClient._tryRefreshToken())) throw new Error('no session to restore');
+      const check = async (): Promise<{ data: unknown }> => {
+        if (!ApiClient.accessToken) {
+          if (!(await ApiClient._tryRefreshToken())) throw new Error('no session to restore');
+          // The web's refresh answer carries the user: no second trip for /auth/me/.
+          const carried = ApiClient.takeRefreshedUser();
+          if (carried !== undefined) return { data: carried };
+        }
         return ApiClient.client.get('/auth/me/');
       };
       const response = await withTimeLimit(check(), this.restoreLimitMs, () => {

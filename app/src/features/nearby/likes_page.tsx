@@ -6,6 +6,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimen
 import type { RootScreenProps } from '../../core/navigation';
 import { useRead, useWatch } from '../../core/state';
 import { colors, withOpacity } from '../../core/theme';
+import { thumbUrl } from '../../core/thumb_url';
 import { CachedImageView, initialOf } from '../../core/widgets/cached_image';
 import { Icon } from '../../core/widgets/icon';
 import { ErrorView, LoadingView } from '../../core/widgets/list_states';
@@ -97,7 +98,7 @@ export function _LikeTile({ entry, onTap }: { entry: LikeEntry; onTap: () => voi
     >
       <View>
         {entry.avatar !== '' ? (
-          <CachedImageView url={entry.avatar} width={52} height={52} borderRadius={26} errorView={<LetterDisc name={entry.nickname} />} />
+          <CachedImageView url={thumbUrl(entry.avatar, 52)} width={52} height={52} borderRadius={26} errorView={<LetterDisc name={entry.nickname} />} />
         ) : (
           <LetterDisc name={entry.nickname} />
         )}

@@ -23,6 +23,7 @@ import { useResponsive } from '../../core/responsive';
 import { useScreenState } from '../../core/screen_state';
 import { useContainer, useWatch } from '../../core/state';
 import { colors } from '../../core/theme';
+import { thumbUrl } from '../../core/thumb_url';
 import { CachedAvatar, CachedImageView } from '../../core/widgets/cached_image';
 import { EmptyView, ErrorView } from '../../core/widgets/list_states';
 import { openChat } from '../messages/providers/messages_provider';
@@ -85,6 +86,8 @@ interface CardSizes {
   readonly gap: number;
 }
 
+/** A photo tile is about this many times as wide as it is tall (three to a card's width). */
+const TILE_ASPECT = 1.5;
 const portrait: CardSizes = { padding: 16, avatar: 60, name: 17, line: 13, bio: 14, tile: 80, gap: 12 };
 const landscape: CardSizes = { padding: 10, avatar: 44, name: 15, line: 12, bio: 13, tile: 60, gap: 8 };
 
@@ -333,7 +336,7 @@ function UserCard({ person, hideGreeting, onSayHi, onTap, landscape: compact }: 
             testID="nearby-ring"
           >
             <View style={[styles.ringGap, { borderRadius: sizes.avatar }]}>
-              <CachedAvatar url={person.avatar} name={person.nickname} size={sizes.avatar} />
+              <CachedAvatar url={thumbUrl(person.avatar, sizes.avatar)} name={person.nickname} size={sizes.avatar} />
             </View>
           </LinearGradient>
           {person.presence.isOnline ? (
@@ -385,7 +388,7 @@ function UserCard({ person, hideGreeting, onSayHi, onTap, landscape: compact }: 
         <View style={[styles.strip, { gap: sizes.gap / 2 }]} testID="nearby-photo-strip">
           {strip.map((url, i) => (
             <View key={`${i}-${url}`} style={[styles.tile, { height: sizes.tile }]} testID="nearby-photo">
-              <CachedImageView url={url} height={sizes.tile} borderRadius={10} spinner={false} />
+              <CachedImageView url={thumbUrl(url, sizes.tile * TILE_ASPECT)} height={sizes.tile} borderRadius={10} spinner={false} />
             </View>
           ))}
         </View>
