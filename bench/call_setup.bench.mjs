@@ -13,6 +13,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { buildWeb, repoRoot, webBuildStaleReason, webDistDir } from '../scripts/web_build.mjs';
+import { signedInContext } from './lib/served_build.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -100,11 +101,8 @@ async function signIn(server, phone) {
 
 /** A window of its own, signed in with `tokens`, on the home screen once nearby has loaded. */
 async function windowFor(browser, server, tokens) {
-  const context = await browser.newContext({ baseURL: server.base, permissions: ['microphone', 'camera'], viewport: { width: 390, height: 844 } });
-  await context.addInitScript((t) => {
-    localStorage.setItem('korivo_access_token', t.access);
-    localStorage.setItem('korivo_refresh_token', t.refresh);
-  }, tokens);
+  // The web build keeps its session as the refresh cookie, with a note of it in page storage.
+  const context = await signedInContext(browser, server.base, tokens, { baseURL: server.base, permissions: ['microphone', 'camera'], viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const nearby = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/profiles/nearby/', { timeout: 30_000 });
   await page.goto('/');
