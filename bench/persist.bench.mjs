@@ -7,13 +7,11 @@
 // server's database opened with the server's settings. Warm-up, then rounds alternating.
 // Prints `persist: <ratio>` last: our messages/s over the bare loop's.
 // BENCH_PROF=<dir> writes a CPU profile of the companion server under load into <dir>.
-import { fork } from 'node:child_process';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { senderPool } from './lib/persist_load.mjs';
+import { median, startChild } from './lib/bench_child.mjs';
 
-const benchDir = dirname(fileURLToPath(import.meta.url));
 const USERS = 400;
 const HISTORY = 5;
 const CONNECTIONS = 64;
@@ -22,43 +20,13 @@ const ROUNDS = Number(process.env.BENCH_RUNS ?? 3);
 const ROUND_MS = 5_000;
 const WARMUP_MS = 2_000;
 
-function start(script, execArgv = []) {
-  const child = fork(join(benchDir, 'lib', script), [], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const next = () => new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${script} did not answer in 90 s`)), 90_000);
-    const onExit = (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${script} exited (${code})`));
-    };
-    child.once('exit', onExit);
-    child.once('message', (message) => {
-      clearTimeout(timer);
-      child.off('exit', onExit);
-      resolve(message);
-    });
-  });
-  const stop = () => new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', resolve);
-    if (child.connected) child.send('stop');
-    setTimeout(() => child.kill(), 5_000).unref();
-  });
-  return { child, next, stop };
-}
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 setTimeout(() => {
   console.error('persist: gave up after 240 s');
   process.exit(1);
 }, 240_000).unref();
 
-const ours = start('socket_server.mts', ['--import', 'tsx']);
-const bare = start('persist_baseline.mts', ['--import', 'tsx']);
+const ours = startChild('socket_server.mts', ['--import', 'tsx']);
+const bare = startChild('persist_baseline.mts', ['--import', 'tsx']);
 let pool = null;
 try {
   const booted = ours.next();

@@ -10,13 +10,10 @@
 // loop, spread over all conversations), and the peak throughput (a fixed number of messages in
 // flight). Prints `socket: <ratio>` last: our peak over the relay's, with the p99 difference.
 // BENCH_PROF=<dir> writes a CPU profile of the companion server under load into <dir>.
-import { fork } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { percentile } from './lib/load.mjs';
 import { peoplePool } from './lib/socket_load.mjs';
+import { median, startChild } from './lib/bench_child.mjs';
 
-const benchDir = dirname(fileURLToPath(import.meta.url));
 const PEOPLE = Number(process.env.BENCH_PEOPLE ?? 2_000);
 const HISTORY = 3;
 const THREADS = Number(process.env.BENCH_THREADS ?? 4);
@@ -26,43 +23,13 @@ const PEAK_LANES = 128;
 const PEAK_MS = 4_000;
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 3);
 
-function start(script, execArgv = []) {
-  const child = fork(join(benchDir, 'lib', script), [], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const next = () => new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${script} did not answer in 120 s`)), 120_000);
-    const onExit = (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${script} exited (${code})`));
-    };
-    child.once('exit', onExit);
-    child.once('message', (message) => {
-      clearTimeout(timer);
-      child.off('exit', onExit);
-      resolve(message);
-    });
-  });
-  const stop = () => new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', resolve);
-    if (child.connected) child.send('stop');
-    setTimeout(() => child.kill(), 5_000).unref();
-  });
-  return { child, next, stop };
-}
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 setTimeout(() => {
   console.error('socket: gave up after 300 s');
   process.exit(1);
 }, 300_000).unref();
 
-const ours = start('socket_server.mts', ['--import', 'tsx']);
-const relay = start('socket_relay.mjs');
+const ours = startChild('socket_server.mts', ['--import', 'tsx'], 120_000);
+const relay = startChild('socket_relay.mjs', [], 120_000);
 let pool = null;
 try {
   const booted = ours.next();
