@@ -21,6 +21,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildWeb, repoRoot, webBuildStaleReason, webDistDir } from '../scripts/web_build.mjs';
+import { api, iso, median, percentile, recordFrames } from './lib/scroll_common.mjs';
 import { chromiumArgs, chromiumPath, serveBuild, signedInContext } from './lib/served_build.mjs';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
@@ -70,8 +71,6 @@ setTimeout(() => {
   process.exit(1);
 }, 20 * 60_000).unref();
 
-const iso = (ms) => `${new Date(ms).toISOString().slice(0, 23)}000Z`;
-
 const WORDS = ['好的', '明天见', '哈哈哈', '你在干嘛呢？', '刚下班，路上有点堵', '周末一起去爬山吧，听说香山的红叶正好', '我觉得这家店的咖啡还不错，下次带你去尝尝', 'ok', '晚安', '这个电影我看过，结局挺意外的，你一定要看到最后，不然会错过很多细节'];
 
 /** Replaces the conversation's history by MESSAGES messages between `a` and `b`. */
@@ -103,16 +102,6 @@ function fillChat(dataDir, conversationId, a, b) {
   } finally {
     db.close();
   }
-}
-
-async function api(origin, path, { token, body } = {}) {
-  const response = await fetch(`${origin}/api${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
-  return response.json();
 }
 
 /** The whole history as the server answers it, oldest first. */
@@ -175,22 +164,6 @@ function watchOpen({ topId, newestId, list }) {
   });
 }
 
-function recordFrames() {
-  const frames = [];
-  let last = performance.now();
-  let running = true;
-  const tick = (t) => {
-    frames.push(t - last);
-    last = t;
-    if (running) requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-  window.__benchFrames = () => {
-    running = false;
-    return frames;
-  };
-}
-
 const listState = ({ list, first }) => {
   const el = document.querySelector(list);
   if (el === null) return null;
@@ -239,12 +212,6 @@ async function scrollUpThrough(page, list, first) {
   if (wheels === MAX_WHEELS) throw new Error(`${list} never reached its first message`);
   return { frames: frames.slice(3), wheels };
 }
-
-const percentile = (values, p) => {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
-const median = (values) => percentile(values, 50);
 
 async function throttle(page, rate) {
   const cdp = await page.context().newCDPSession(page);

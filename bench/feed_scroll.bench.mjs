@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildWeb, repoRoot, webBuildStaleReason, webDistDir } from '../scripts/web_build.mjs';
+import { api, iso, median, percentile, recordFrames } from './lib/scroll_common.mjs';
 import { chromiumArgs, chromiumPath, serveBuild, signedInContext } from './lib/served_build.mjs';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
@@ -28,8 +29,6 @@ setTimeout(() => {
   console.error('feed_scroll: gave up after 20 minutes');
   process.exit(1);
 }, 20 * 60_000).unref();
-
-const iso = (ms) => `${new Date(ms).toISOString().slice(0, 23)}000Z`;
 
 /** Replaces the demo feed by POSTS posts, each with 1-9 of the demo pictures and a few comments. */
 function fillFeed(dataDir) {
@@ -62,16 +61,6 @@ function fillFeed(dataDir) {
   }
 }
 
-async function api(origin, path, { token, body } = {}) {
-  const response = await fetch(`${origin}/api${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
-  return response.json();
-}
-
 async function allPosts(origin, token) {
   const posts = [];
   for (let path = '/feed/posts/'; path !== null;) {
@@ -102,23 +91,6 @@ async function serveBaseline(posts) {
   return server;
 }
 
-/** Starts recording animation-frame intervals in the page. */
-function recordFrames() {
-  const frames = [];
-  let last = performance.now();
-  let running = true;
-  const tick = (t) => {
-    frames.push(t - last);
-    last = t;
-    if (running) requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-  window.__benchFrames = () => {
-    running = false;
-    return frames;
-  };
-}
-
 const atBottom = (selector) => {
   const el = document.querySelector(selector);
   return el !== null && el.scrollTop > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
@@ -142,11 +114,6 @@ async function scrollThrough(page, selector, finished) {
   if (wheels === MAX_WHEELS) throw new Error(`${selector} never reached its end`);
   return { frames: frames.slice(3), wheels };
 }
-
-const percentile = (values, p) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
 
 /** Ours: signed in as a web session is kept, the feed tab, scrolled to its 200th post. */
 async function runOurs(browser, origin, session, posts) {
@@ -185,8 +152,6 @@ async function runBaseline(browser, url) {
     await context.close();
   }
 }
-
-const median = (values) => percentile(values, 50);
 
 const stale = webBuildStaleReason();
 if (stale) {
