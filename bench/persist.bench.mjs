@@ -7,6 +7,7 @@
 // server's database opened with the server's settings. Warm-up, then rounds alternating.
 // Prints `persist: <ratio>` last: our messages/s over the bare loop's.
 // BENCH_PROF=<dir> writes a CPU profile of the companion server under load into <dir>.
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { senderPool } from './lib/persist_load.mjs';
@@ -19,6 +20,16 @@ const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 3);
 const ROUND_MS = 5_000;
 const WARMUP_MS = 2_000;
+
+// CPU seconds (user + system, every thread) a process has used so far, from /proc (ticks of 10 ms).
+const cpuSecondsOf = (pid) => {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+};
+const cpuSelf = () => {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1e6;
+};
 
 setTimeout(() => {
   console.error('persist: gave up after 240 s');
@@ -58,8 +69,15 @@ try {
     { name: 'sqlite', run: runBare, runs: [] },
   ];
   for (const t of targets) await t.run(WARMUP_MS);
+  // Each round's CPU time of the side measured (the bench process itself holds our clients).
+  const measured = async (t) => {
+    const pid = (t.name === 'korivo' ? ours : bare).child.pid;
+    const [cpu0, client0] = [cpuSecondsOf(pid), cpuSelf()];
+    const run = await t.run(ROUND_MS);
+    return { ...run, cpuSeconds: cpuSecondsOf(pid) - cpu0, clientSeconds: cpuSelf() - client0 };
+  };
   for (let round = 0; round < ROUNDS; round++) {
-    for (const t of round % 2 === 0 ? targets : [...targets].reverse()) t.runs.push(await t.run(ROUND_MS));
+    for (const t of round % 2 === 0 ? targets : [...targets].reverse()) t.runs.push(await measured(t));
   }
 
   // Every acknowledged message is in the database: count the rows the server holds.
@@ -72,6 +90,8 @@ try {
   for (const t of targets) {
     t.rate = median(t.runs.map((r) => r.completed / (r.elapsedMs / 1000)));
     console.log(`persist: ${t.name.padEnd(6)} ${Math.round(t.rate)} messages/s median (${t.runs.map((r) => Math.round(r.completed / (r.elapsedMs / 1000))).join(', ')})`);
+    const perMessage = (seconds) => t.runs.map((r) => Math.round((r[seconds] * 1e6) / r.completed)).join(', ');
+    console.log(`persist: ${t.name.padEnd(6)} CPU µs per message (${perMessage('cpuSeconds')})${t.name === 'korivo' ? `; the clients' (${perMessage('clientSeconds')})` : ''}`);
   }
   console.log(`persist: the server holds ${stored} messages, ${acknowledged} acknowledged (history included)`);
   console.log('persist: the ratio is messages stored per second through the send route / the bare insert loop');

@@ -1,7 +1,7 @@
 // Closed-loop senders for persist.bench.mjs: worker threads, each holding its share of keep-alive
 // connections; every connection posts its next message as soon as the previous one has been
 // answered (201), each time as the next of the people given to it, to that person's partner.
-import { Agent, request } from 'node:http';
+import { connect } from 'node:net';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 
 const TEXTS = ['你好呀', '在忙吗？', '周末一起去看展吧 🎨', '好啊，几点见？', '下午三点，地铁站 B 口', 'ok 👌', '路上小心', '到了告诉我'];
@@ -38,11 +38,13 @@ export function senderPool({ threads, connections }) {
   };
 }
 
+// Each connection is a bare keep-alive socket writing a whole request at once and reading the
+// status line and Content-Length of the answer: node:http's client cost more CPU per request
+// than the server being measured, and on a machine short of cores its turns paced the load.
 if (!isMainThread) {
-  let agent = null;
+  const HEADER_END = Buffer.from('\r\n\r\n');
   let counter = 0;
   parentPort.on('message', ({ port, senders, connections, budgetMs, requests, tag }) => {
-    agent ??= new Agent({ keepAlive: true, maxSockets: connections, maxFreeSockets: connections });
     const deadline = performance.now() + budgetMs;
     let issued = 0;
     let completed = 0;
@@ -52,30 +54,69 @@ if (!isMainThread) {
       lanes -= 1;
       if (lanes === 0) parentPort.postMessage({ completed, failure });
     };
-    const next = () => {
-      if (failure !== null || issued >= requests || performance.now() >= deadline) return finish();
-      const sender = senders[issued % senders.length];
-      issued += 1;
-      counter += 1;
-      const body = JSON.stringify({ receiver_id: sender.receiverId, content: textOf(counter * 16 + tag), type: 'text' });
-      const req = request({
-        host: '127.0.0.1', port, path: '/api/messages/send/', method: 'POST', agent,
-        headers: { authorization: `Bearer ${sender.token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      }, (res) => {
-        res.resume();
-        res.on('end', () => {
-          if (res.statusCode === 201) completed += 1;
-          else failure ??= `send answered ${res.statusCode}`;
-          next();
-        });
-      });
-      req.setTimeout(10_000, () => req.destroy(new Error('no answer within 10 s')));
-      req.on('error', (err) => {
-        failure ??= err.message;
+    const fail = (message) => {
+      failure ??= message;
+    };
+    const lane = () => {
+      const socket = connect({ host: '127.0.0.1', port, noDelay: true });
+      let pending = Buffer.alloc(0);
+      let timer = null;
+      let done = false;
+      const stop = () => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        socket.destroy();
+        finish();
+      };
+      const next = () => {
+        clearTimeout(timer);
+        if (failure !== null || issued >= requests || performance.now() >= deadline) return stop();
+        const sender = senders[issued % senders.length];
+        issued += 1;
+        counter += 1;
+        const body = JSON.stringify({ receiver_id: sender.receiverId, content: textOf(counter * 16 + tag), type: 'text' });
+        socket.write(
+          `POST /api/messages/send/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${sender.token}\r\n` +
+            `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        );
+        timer = setTimeout(() => {
+          fail('no answer within 10 s');
+          stop();
+        }, 10_000);
+      };
+      socket.on('connect', next);
+      socket.on('data', (chunk) => {
+        pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+        const end = pending.indexOf(HEADER_END);
+        if (end < 0) return;
+        const head = pending.toString('latin1', 0, end);
+        const length = /\r\ncontent-length: *(\d+)/i.exec(head);
+        if (length === null) {
+          fail(`an answer without Content-Length: ${head.split('\r\n')[0]}`);
+          return stop();
+        }
+        const whole = end + HEADER_END.length + Number(length[1]);
+        if (pending.length < whole) return;
+        if (pending.length > whole) {
+          fail('more bytes than one answer');
+          return stop();
+        }
+        pending = Buffer.alloc(0);
+        const status = head.slice(9, 12);
+        if (status === '201') completed += 1;
+        else fail(`send answered ${status}`);
         next();
       });
-      req.end(body);
+      socket.on('error', (err) => {
+        fail(err.message);
+        stop();
+      });
+      socket.on('close', () => {
+        if (!done) fail('the server closed a connection');
+        stop();
+      });
     };
-    for (let i = 0; i < connections; i++) next();
+    for (let i = 0; i < connections; i++) lane();
   });
 }
