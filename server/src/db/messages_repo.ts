@@ -160,10 +160,10 @@ export class MessagesRepo {
     if (!pair?.receiver_exists) return 'no_receiver';
     if (pair.blocked_by_sender) return 'blocked_by_sender';
     if (pair.blocked_by_receiver) return 'blocked_by_receiver';
-    let conversationId = pair.conversation_id;
-    if (conversationId === null) conversationId = this.conversations.insertListed(senderId, receiverId, toIsoUtc(now));
-    else if (pair.unlisted) this.conversations.listForBoth(conversationId);
     const candidate = toIsoUtc(now);
+    let conversationId = pair.conversation_id;
+    if (conversationId === null) conversationId = this.conversations.insertListed(senderId, receiverId, candidate);
+    else if (pair.unlisted) this.conversations.listForBoth(conversationId);
     const at = pair.latest === null || candidate > pair.latest ? candidate : toIsoUtc(parseIsoUtc(pair.latest) + 0.001);
     const row = this.insertStmt.get(conversationId, senderId, message.type, message.content, message.duration, at);
     if (!row) throw new Error('message insert returned no row');

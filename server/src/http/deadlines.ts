@@ -3,7 +3,7 @@
 // A client trickling a byte every few seconds therefore ties up a connection for the deadline
 // at most, and a handful of connections at most.
 import type { FastifyInstance } from 'fastify';
-import type { IncomingHttpHeaders, ServerOptions } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 import type { HttpSettings } from '../protection_config.ts';
 import { addressGroup } from './addresses.ts';
@@ -31,8 +31,36 @@ function isUpload(contentType: string | undefined): boolean {
   return (contentType ?? '').trimStart().toLowerCase().startsWith('multipart/');
 }
 
+/** How often the bodies still arriving are looked at; a deadline is kept within this. */
+const SWEEP_MS = 250;
+
 export function installDeadlines(app: FastifyInstance, settings: HttpSettings): void {
   const body = JSON.stringify({ detail: '请求超时' });
+  const deadlineMs = settings.requestTimeoutSeconds * 1000;
+  // Requests whose body is still arriving, by when they started. One sweep a quarter second
+  // instead of a timer and two listeners per request: a send costs a Map entry.
+  const arriving = new Map<IncomingMessage, number>();
+  let sweeper: NodeJS.Timeout | null = null;
+  function sweep(): void {
+    const now = performance.now();
+    for (const [raw, started] of arriving) {
+      if (raw.complete || raw.destroyed) {
+        arriving.delete(raw);
+        continue;
+      }
+      if (now - started < deadlineMs) continue;
+      arriving.delete(raw);
+      const socket = raw.socket as Socket | null;
+      // In-process requests (app.inject) have a stand-in socket without end/destroy.
+      if (socket === null || typeof socket.end !== 'function') continue;
+      socket.end(`${TIMED_OUT}${Buffer.byteLength(body)}\r\n\r\n${body}`);
+      setTimeout(() => socket.destroy(), 500).unref();
+    }
+    if (arriving.size === 0 && sweeper !== null) {
+      clearInterval(sweeper);
+      sweeper = null;
+    }
+  }
   app.addHook('onRequest', (request, _reply, done) => {
     const raw = request.raw;
     // A request without Content-Length or Transfer-Encoding has no body (a GET, mostly): it was
@@ -41,18 +69,17 @@ export function installDeadlines(app: FastifyInstance, settings: HttpSettings): 
       done();
       return;
     }
-    const timer = setTimeout(() => {
-      if (raw.complete) return;
-      const socket = raw.socket as Socket | null;
-      // In-process requests (app.inject) have a stand-in socket without end/destroy.
-      if (socket === null || typeof socket.end !== 'function') return;
-      socket.end(`${TIMED_OUT}${Buffer.byteLength(body)}\r\n\r\n${body}`);
-      setTimeout(() => socket.destroy(), 500).unref();
-    }, settings.requestTimeoutSeconds * 1000);
-    timer.unref();
-    const stop = () => clearTimeout(timer);
-    raw.once('end', stop);
-    raw.once('close', stop);
+    arriving.set(raw, performance.now());
+    if (sweeper === null) {
+      sweeper = setInterval(sweep, SWEEP_MS);
+      sweeper.unref();
+    }
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    if (sweeper !== null) clearInterval(sweeper);
+    sweeper = null;
+    arriving.clear();
     done();
   });
 

@@ -10,6 +10,8 @@ const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/u;
 // Default-ignorable code points render as nothing (zero-width spaces and joiners, fillers,
 // variation selectors); the Braille blank and the Hangul fillers show as blank space.
 const INVISIBLE = /[\s\p{Default_Ignorable_Code_Point}\u2800\u115F\u1160\u3164\uFFA0]/gu;
+// Anything but those: a text holding one of these is not empty (tested without copying it).
+const VISIBLE = /[^\s\p{Default_Ignorable_Code_Point}\u2800\u115F\u1160\u3164\uFFA0]/u;
 
 export interface TextRule {
   /** What the text is, for the details: "消息", "评论". */
@@ -22,8 +24,11 @@ export function checkedText(text: string, rule: TextRule): string {
   if (CONTROL.test(text)) throw badRequest(`${rule.label}不能包含控制字符`);
   if (BIDI_CONTROL.test(text)) throw badRequest(`${rule.label}不能包含文字方向控制字符`);
   const trimmed = text.trim();
-  if (trimmed.replace(INVISIBLE, '') === '') throw badRequest(`${rule.label}内容不能为空`);
-  if ([...trimmed].length > rule.maxLength) throw badRequest(`${rule.label}不能超过 ${rule.maxLength} 个字符`);
+  if (!VISIBLE.test(trimmed)) throw badRequest(`${rule.label}内容不能为空`);
+  // A text has no more code points than UTF-16 units, so only a long one needs counting.
+  if (trimmed.length > rule.maxLength && [...trimmed].length > rule.maxLength) {
+    throw badRequest(`${rule.label}不能超过 ${rule.maxLength} 个字符`);
+  }
   return trimmed;
 }
 
