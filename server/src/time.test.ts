@@ -5,6 +5,9 @@ import { parseIsoUtc, systemClock, toIsoUtc } from './time.ts';
 test('timestamps are UTC with six fraction digits and read back exactly', () => {
   const cases: [number, string][] = [
     [Date.parse('2024-05-01T10:00:00.123Z') + 0.456, '2024-05-01T10:00:00.123456Z'],
+    // The same second again, then a fraction that rounds up into the next one.
+    [Date.parse('2024-05-01T10:00:00.5Z'), '2024-05-01T10:00:00.500000Z'],
+    [Date.parse('2024-05-01T10:00:00.999Z') + 0.9996, '2024-05-01T10:00:01.000000Z'],
     [Date.parse('2024-05-01T10:00:00Z'), '2024-05-01T10:00:00.000000Z'],
     [Date.parse('1999-12-31T23:59:59.999Z') + 0.999, '1999-12-31T23:59:59.999999Z'],
   ];

@@ -20,13 +20,27 @@ export const systemClock: Clock = () => {
   return t;
 };
 
+// The date and time up to the second, kept for the second last formatted: a send formats a
+// stamp or two, and Date#toISOString is most of what that costs.
+let keptSecond = Number.NaN;
+let keptPrefix = '';
+const LAST_SECOND_OF_9999 = 253402300799;
+
 /** Formats epoch milliseconds (fraction allowed) as UTC ISO-8601 with six fraction digits. */
 export function toIsoUtc(epochMs: number): string {
   const totalMicros = Math.round(epochMs * 1000);
-  const wholeMs = Math.floor(totalMicros / 1000);
-  const micros = totalMicros - wholeMs * 1000;
-  const base = new Date(wholeMs).toISOString(); // YYYY-MM-DDTHH:MM:SS.mmmZ
-  return `${base.slice(0, 23)}${String(micros).padStart(3, '0')}Z`;
+  const second = Math.floor(totalMicros / 1_000_000);
+  if (second !== keptSecond) {
+    // Years before 0 or after 9999 have another width; they are never kept.
+    if (second < 0 || second > LAST_SECOND_OF_9999) {
+      const wholeMs = Math.floor(totalMicros / 1000);
+      const base = new Date(wholeMs).toISOString();
+      return `${base.slice(0, 23)}${String(totalMicros - wholeMs * 1000).padStart(3, '0')}Z`;
+    }
+    keptPrefix = new Date(second * 1000).toISOString().slice(0, 20); // YYYY-MM-DDTHH:MM:SS.
+    keptSecond = second;
+  }
+  return `${keptPrefix}${String(totalMicros - second * 1_000_000).padStart(6, '0')}Z`;
 }
 
 /** The current time of `clock` as a stored timestamp. */
