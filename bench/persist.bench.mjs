@@ -2,7 +2,10 @@
 // of the same rows. The companion server (bench/lib/socket_server.mts: built as main.ts builds
 // it, shipped log level) has 400 signed-in people in 200 conversations with some history; 64
 // keep-alive connections over 4 worker threads post texts (POST /api/messages/send/, as the app
-// does), each time as the next person of the connection's share, closed loop. The baseline
+// does), each time as the next person of the connection's share, closed loop; the clients are
+// bare sockets (bench/lib/persist_load.mjs), so that they take far less CPU than the server.
+// Each side's CPU time per message (every thread of its process) is printed beside its rate:
+// on a machine shared with others it moves less than messages per second do. The baseline
 // (bench/lib/persist_baseline.mts) inserts the same rows, one commit each, into a copy of the
 // server's database opened with the server's settings. Warm-up, then rounds alternating.
 // Prints `persist: <ratio>` last: our messages/s over the bare loop's.
