@@ -76,6 +76,12 @@ export function installDeadlines(app: FastifyInstance, settings: HttpSettings): 
     }
     done();
   });
+  // Parsed: the body is whole. Let go of the request now rather than at the next sweep, so that
+  // requests do not outlive their answers (and get promoted to the old heap) by waiting there.
+  app.addHook('preValidation', (request, _reply, done) => {
+    arriving.delete(request.raw);
+    done();
+  });
   app.addHook('onClose', (_instance, done) => {
     if (sweeper !== null) clearInterval(sweeper);
     sweeper = null;
