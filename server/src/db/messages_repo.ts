@@ -72,9 +72,10 @@ export class MessagesRepo {
     this.latestStmt = db.prepare<[number], { at: string | null }>(
       'SELECT MAX(created_at) AS at FROM messages WHERE conversation_id = ?',
     );
-    this.insertStmt = db.prepare<[number, number, MessageType, string, number | null, string], { id: number }>(
+    // No RETURNING: the new id is the connection's last rowid, which costs nothing to read.
+    this.insertStmt = db.prepare<[number, number, MessageType, string, number | null, string]>(
       `INSERT INTO messages (conversation_id, sender_id, type, content, duration, created_at)
-       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+       VALUES (?, ?, ?, ?, ?, ?)`,
     );
     this.byIdStmt = db.prepare<[number], MessageRow>(`${WITH_SENDER} WHERE m.id = ?`);
     this.forMemberStmt = db.prepare<[number, number], MessageRow>(
@@ -165,11 +166,10 @@ export class MessagesRepo {
     if (conversationId === null) conversationId = this.conversations.insertListed(senderId, receiverId, candidate);
     else if (pair.unlisted) this.conversations.listForBoth(conversationId);
     const at = pair.latest === null || candidate > pair.latest ? candidate : toIsoUtc(parseIsoUtc(pair.latest) + 0.001);
-    const row = this.insertStmt.get(conversationId, senderId, message.type, message.content, message.duration, at);
-    if (!row) throw new Error('message insert returned no row');
+    const id = Number(this.insertStmt.run(conversationId, senderId, message.type, message.content, message.duration, at).lastInsertRowid);
     this.conversations.touch(conversationId, at);
     return {
-      id: row.id,
+      id,
       conversation_id: conversationId,
       sender_id: senderId,
       sender_username: sender.username,
