@@ -7,9 +7,10 @@ import { HistoryPages } from '../db/history_pages.ts';
 import { bearer, startTestServer, type TestServer } from '../test_support.ts';
 import { body, people, smallPng, type Person } from './messaging_test_support.ts';
 
+const APP_ORIGIN = 'https://app.example';
 let server: TestServer;
 before(async () => {
-  server = await startTestServer({ limits: { sendsPerAddress: 10_000 } });
+  server = await startTestServer({ limits: { sendsPerAddress: 10_000 }, env: { KORIVO_CORS_ORIGINS: APP_ORIGIN }, logLevel: 'info' });
 });
 after(() => server.close());
 
@@ -98,6 +99,36 @@ describe('kept history pages', () => {
         assert.equal(br.body.toString(), now.body.toString(), name);
       }
     }
+  });
+
+  test('a kept page is answered with the same headers as a made one: security, CORS, compression', async () => {
+    const { a, id } = await chat();
+    const url = `/api/messages/${id}/`;
+    const asked = [{}, { 'accept-encoding': 'gzip, deflate, br' }, { 'accept-encoding': 'gzip;q=0.5, br;q=0.1' }, { origin: APP_ORIGIN }];
+    for (const [i, extra] of asked.entries()) {
+      const headers: Record<string, string> = { ...extra, host: `made${i}.example` };
+      const made = await read(a, url, headers);
+      const kept = await read(a, url, headers);
+      const { date: _d1, ...madeHeaders } = made.headers;
+      const { date: _d2, ...keptHeaders } = kept.headers;
+      assert.deepEqual(keptHeaders, madeHeaders, JSON.stringify(extra));
+      assert.deepEqual(kept.body, made.body);
+      assert.ok(madeHeaders['content-security-policy'] !== undefined);
+      if ('origin' in extra) assert.equal(madeHeaders['access-control-allow-origin'], APP_ORIGIN);
+    }
+  });
+
+  test('a kept answer still counts as activity and is logged', async () => {
+    const { a, id } = await chat();
+    const url = `/api/messages/${id}/`;
+    await read(a, url);
+    server.clock.advance(600);
+    const logged = server.logLines.length;
+    assert.equal((await read(a, url)).status, 200);
+    const seen = server.app.db.prepare<[number], { at: string }>('SELECT last_active_at AS at FROM users WHERE id = ?').get(a.id);
+    assert.equal(seen?.at, new Date(Math.floor(server.clock.ms / 60_000) * 60_000).toISOString().replace('.000Z', '.000000Z'));
+    const lines = server.logLines.slice(logged).map((line) => JSON.parse(line) as { url?: string; status?: number });
+    assert.ok(lines.some((line) => line.url === url && line.status === 200), JSON.stringify(lines));
   });
 
   test('a page read in a transaction that is rolled back is not kept', async () => {

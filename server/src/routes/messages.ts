@@ -5,7 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type TSchema } from 'typebox';
-import { currentUser } from '../auth/authenticate.ts';
+import { bearerToken, currentUser } from '../auth/authenticate.ts';
 import { CommitBatch } from '../db/commit_batch.ts';
 import { ConversationsRepo, type ConversationListRow } from '../db/conversations_repo.ts';
 import { HistoryPages, type KeptPage } from '../db/history_pages.ts';
@@ -406,7 +406,36 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
     return reply.send(bytes);
   }
 
+  /**
+   * A kept page is answered as soon as its reader is signed in, before validation and the
+   * handler: its exact address was valid for this reader when it was made, and every write
+   * that could change it since has dropped it. Anything else goes the whole way.
+   */
+  function answerKept(request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void {
+    const token = request.method === 'GET' && !request.ws ? bearerToken(request.headers.authorization) : undefined;
+    // Only a token verified before: its check answers at once, and a refusal is left to the whole path.
+    if (!token || app.tokens.knownAccess(token) === undefined) {
+      done();
+      return;
+    }
+    app.authenticate(request, reply, (err) => {
+      let kept: KeptPage | undefined;
+      try {
+        if (!err && request.user) kept = pages.get(pageKey(request.user.id, request));
+      } catch (failure) {
+        request.log.error({ err: failure }, 'kept history page failed');
+      }
+      if (kept === undefined) {
+        request.user = null;
+        done();
+        return;
+      }
+      sendPage(request, reply, kept, kept.body);
+    });
+  }
+
   app.get('/:id/', {
+    onRequest: answerKept,
     schema: {
       ...Secured,
       summary: 'A page of the history before `before`, oldest first',
