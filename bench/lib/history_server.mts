@@ -5,7 +5,7 @@
 // every client of the benchmark comes from 127.0.0.1.
 //
 // It holds PEOPLE signed-in people in pairs, each pair with a 60-message conversation, and sends
-// {port, logLevel, people: [{token, conversation}]} to the parent once it listens. On 'profile'
+// {port, logLevel, people: [{token, conversation, user, partner}]} to the parent once it listens. On 'profile'
 // it starts a CPU profile (when BENCH_PROF names a folder), written there on 'stop'; on 'cpu' it
 // sends the CPU time it has used ({cpu} in µs); it stops
 // when told, when the parent goes, or after five minutes.
@@ -68,12 +68,12 @@ setTimeout(() => void stop(1), LIFETIME_MS).unref();
 try {
   const people = await makePeople(app, PEOPLE);
   const writer = new ChatWriter(app);
-  const pages: { token: string; conversation: number }[] = [];
+  const pages: { token: string; conversation: number; user: number; partner: number }[] = [];
   for (let i = 0; i + 1 < people.length; i += 2) {
     const [a, b] = [people[i], people[i + 1]];
     if (!a || !b) break;
     const conversation = await writer.write(a, b, MESSAGES);
-    pages.push({ token: a.token, conversation }, { token: b.token, conversation });
+    pages.push({ token: a.token, conversation, user: a.id, partner: b.id }, { token: b.token, conversation, user: b.id, partner: a.id });
   }
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
