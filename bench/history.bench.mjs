@@ -257,6 +257,7 @@ try {
   ours.child.send('profile');
   const identity = await measure(lists.identity);
   for (const line of identity.lines) console.log(`history: ${line}`);
+  ours.child.send('profile-end');
   // The same list with sends mixed in, so the cost of every write dropping the kept pages of its
   // conversation shows. Ours alone: raw node:http stores nothing. Pages change as messages come
   // in, so their lengths are not checked. Run last, since it adds messages.

@@ -7,7 +7,7 @@
 // answer itself. A page read inside an open transaction is not kept: it may yet be rolled back.
 import type { Db } from './database.ts';
 
-/** Bytes of answers kept per connection; the least recently used go first. */
+/** Bytes of answers kept per connection; the least recently used (roughly) go first. */
 export const KEPT_PAGE_BYTES = 64 * 1024 * 1024;
 /** Conversations whose last write is remembered; past that, everything counts as changed. */
 const STAMPED_CONVERSATIONS = 65_536;
@@ -23,6 +23,8 @@ export interface KeptPage {
   size: number;
   /** False once pushed out or found stale: its bytes are no longer counted. */
   kept: boolean;
+  /** Read since it last came up for eviction: it gets another round instead. */
+  recent: boolean;
 }
 
 class Stamps {
@@ -116,13 +118,11 @@ export class HistoryPages {
   get(key: string): KeptPage | undefined {
     const page = this.pages.get(key);
     if (page === undefined) return undefined;
-    this.pages.delete(key);
     if (!this.stamps.unchangedSince(page.conversationId, page.madeAt)) {
-      this.bytes -= page.size;
-      page.kept = false;
+      this.drop(key);
       return undefined;
     }
-    this.pages.set(key, page);
+    page.recent = true;
     return page;
   }
 
@@ -132,7 +132,7 @@ export class HistoryPages {
    */
   keep(key: string, conversationId: number, madeAt: number, body: Buffer): KeptPage | undefined {
     if (this.db.inTransaction || !this.stamps.unchangedSince(conversationId, madeAt)) return undefined;
-    const page: KeptPage = { key, conversationId, madeAt, body, encoded: new Map(), size: key.length + body.length, kept: true };
+    const page: KeptPage = { key, conversationId, madeAt, body, encoded: new Map(), size: key.length + body.length, kept: true, recent: false };
     this.drop(key);
     this.pages.set(key, page);
     this.bytes += page.size;
@@ -163,11 +163,20 @@ export class HistoryPages {
     old.kept = false;
   }
 
+  /** Least recently used first, roughly: the oldest goes unless read since, then it moves to the back. */
   private trim(): void {
     while (this.bytes > this.maxBytes) {
-      const oldest = this.pages.keys().next();
+      const oldest = this.pages.entries().next();
       if (oldest.done) break;
-      this.drop(oldest.value);
+      const [key, page] = oldest.value;
+      this.pages.delete(key);
+      if (page.recent) {
+        page.recent = false;
+        this.pages.set(key, page);
+      } else {
+        this.bytes -= page.size;
+        page.kept = false;
+      }
     }
   }
 }

@@ -104,7 +104,7 @@ describe('kept history pages', () => {
   test('a kept page is answered with the same headers as a made one: security, CORS, compression', async () => {
     const { a, id } = await chat();
     const url = `/api/messages/${id}/`;
-    const asked = [{}, { 'accept-encoding': 'gzip, deflate, br' }, { 'accept-encoding': 'gzip;q=0.5, br;q=0.1' }, { origin: APP_ORIGIN }];
+    const asked: Record<string, string>[] = [{}, { 'accept-encoding': 'gzip, deflate, br' }, { 'accept-encoding': 'gzip;q=0.5, br;q=0.1' }, { origin: APP_ORIGIN }];
     for (const [i, extra] of asked.entries()) {
       const headers: Record<string, string> = { ...extra, host: `made${i}.example` };
       const made = await read(a, url, headers);

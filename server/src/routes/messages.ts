@@ -5,7 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type TSchema } from 'typebox';
-import { bearerToken, currentUser } from '../auth/authenticate.ts';
+import { currentUser } from '../auth/authenticate.ts';
 import { CommitBatch } from '../db/commit_batch.ts';
 import { ConversationsRepo, type ConversationListRow } from '../db/conversations_repo.ts';
 import { HistoryPages, type KeptPage } from '../db/history_pages.ts';
@@ -412,9 +412,8 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
    * that could change it since has dropped it. Anything else goes the whole way.
    */
   function answerKept(request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void {
-    const token = request.method === 'GET' && !request.ws ? bearerToken(request.headers.authorization) : undefined;
-    // Only a token verified before: its check answers at once, and a refusal is left to the whole path.
-    if (!token || app.tokens.knownAccess(token) === undefined) {
+    // Only a plain GET that names a token; a refusal is left to the whole path, which gives it.
+    if (request.method !== 'GET' || request.ws || request.headers.authorization === undefined) {
       done();
       return;
     }
