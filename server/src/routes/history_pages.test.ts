@@ -165,6 +165,10 @@ describe('kept history pages', () => {
       assert.match((await contents(a, 'one.example')).at(-1) ?? '', /^http:\/\/one\.example\/media\/image\//);
       assert.match((await contents(a, 'two.example')).at(-1) ?? '', /^http:\/\/two\.example\/media\/image\//);
       assert.equal((await read(outsider, url)).status, 404);
+      const forged = await server.app.inject({ method: 'GET', url, headers: { authorization: 'Bearer not-a-token' } });
+      assert.equal(forged.statusCode, 401);
+      assert.equal((await server.app.inject({ method: 'GET', url })).statusCode, 401);
+      assert.equal((await read(a, `/api/messages/${id}/?limit=0`)).status, 400);
     }
     // A gzip reader gets its own compressed form of the same page.
     const gz = await read(b, url, { 'accept-encoding': 'gzip' });
