@@ -13,6 +13,10 @@
 // twice: with requests that take no compression (the ratio printed last, `history: <ratio>`),
 // then with the Accept-Encoding a browser sends ("gzip, deflate, br"), which the companion server
 // answers compressed on the fly while raw sends the captured compressed bytes (printed before).
+// The server keeps finished pages until a write changes them, so this read-only list is answered
+// from kept pages; a side line after it (ours alone, not the ratio) mixes one send to the reader's
+// partner into every BENCH_WRITE_EVERY (10) requests, so the cost of the writes and of the pages
+// they drop shows.
 // BENCH_PROF=<dir> writes a CPU profile of the companion server's measured rounds into <dir>;
 // KORIVO_LOG_LEVEL=info runs it at that level instead of the shipped default. Each line also gives
 // the server child's CPU time per request (all its threads), steadier than req/s on a busy machine.
@@ -34,6 +38,8 @@ const OLDER_PAGE_SHARE = 0.25;
 // Headers node:http writes for itself on every answer; the rest are copied as captured.
 const PER_CONNECTION = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
 const BROWSER_ENCODINGS = 'gzip, deflate, br';
+// The side line with writes: one request in this many is a send to the reader's partner.
+const WRITE_EVERY = Number(process.env.BENCH_WRITE_EVERY ?? 10);
 
 function start(script, execArgv = []) {
   // stdout goes nowhere, as a service's log would; the logger still writes every line it makes.
@@ -215,10 +221,10 @@ try {
   if (!mirror.body.equals(answers[0].body)) throw new Error('the raw server does not answer the captured body');
 
   pool = loadPool({ threads: THREADS, connections: CONNECTIONS });
-  const measure = async (list) => {
+  const measure = async (list, { withRaw = true } = {}) => {
     const targets = [
       { name: 'korivo', port, child: ours.child, runs: [] },
-      { name: 'raw', port: rawPort, child: raw.child, runs: [] },
+      ...(withRaw ? [{ name: 'raw', port: rawPort, child: raw.child, runs: [] }] : []),
     ];
     const drive = async (target, requests) => {
       const cpuBefore = await cpuOf(target.child);
@@ -240,7 +246,7 @@ try {
       const cpu = Math.round(median(t.runs.map((r) => r.cpuUs / r.completed)));
       t.line = `${t.name.padEnd(6)} ${Math.round(t.rps)} req/s median (${rounds}); latency p50 ${percentile(all, 50).toFixed(2)} ms, p99 ${percentile(all, 99).toFixed(2)} ms; ${cpu} µs CPU a request`;
     }
-    return { lines: targets.map((t) => t.line), ratio: targets[0].rps / targets[1].rps };
+    return { lines: targets.map((t) => t.line), ratio: withRaw ? targets[0].rps / targets[1].rps : NaN };
   };
 
   console.log(`history: ${CONNECTIONS} keep-alive connections, ${ROUNDS} rounds of up to ${ROUND_REQUESTS} requests (${ROUND_BUDGET_MS / 1000} s each) after ${WARMUP_REQUESTS} warm-up`);
@@ -251,6 +257,23 @@ try {
   ours.child.send('profile');
   const identity = await measure(lists.identity);
   for (const line of identity.lines) console.log(`history: ${line}`);
+  ours.child.send('profile-end');
+  // The same list with sends mixed in, so the cost of every write dropping the kept pages of its
+  // conversation shows. Ours alone: raw node:http stores nothing. Pages change as messages come
+  // in, so their lengths are not checked. Run last, since it adds messages.
+  const mixed = lists.identity.map((item, i) => {
+    if (i % WRITE_EVERY !== WRITE_EVERY - 1) return { path: item.path, headers: item.headers };
+    const person = draws[i].person;
+    return {
+      path: '/api/messages/send/',
+      method: 'POST',
+      headers: { authorization: `Bearer ${person.token}`, accept: 'application/json', 'content-type': 'application/json' },
+      body: JSON.stringify({ receiver_id: person.partner, type: 'text', content: `第 ${i} 条：刚看到 🙂` }),
+      expectStatus: 201,
+    };
+  });
+  const written = await measure(mixed, { withRaw: false });
+  console.log(`history: with one send in every ${WRITE_EVERY} requests (side line, no baseline) ${written.lines[0]}`);
   console.log('history: the ratio is our throughput / raw node:http throughput; below 1 means slower than raw');
   console.log(`history: ${identity.ratio.toFixed(2)}`);
 } finally {

@@ -5,8 +5,8 @@
 // every client of the benchmark comes from 127.0.0.1.
 //
 // It holds PEOPLE signed-in people in pairs, each pair with a 60-message conversation, and sends
-// {port, logLevel, people: [{token, conversation}]} to the parent once it listens. On 'profile'
-// it starts a CPU profile (when BENCH_PROF names a folder), written there on 'stop'; on 'cpu' it
+// {port, logLevel, people: [{token, conversation, user, partner}]} to the parent once it listens. On 'profile'
+// it starts a CPU profile (when BENCH_PROF names a folder), written there on 'profile-end' or 'stop'; on 'cpu' it
 // sends the CPU time it has used ({cpu} in µs); it stops
 // when told, when the parent goes, or after five minutes.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -37,14 +37,19 @@ const app = await buildApp(config, { sms: new MemorySmsProvider() });
 
 let profiler: Session | null = null;
 let stopping = false;
+async function endProfile(): Promise<void> {
+  const folder = process.env['BENCH_PROF'];
+  const session = profiler;
+  profiler = null;
+  if (session && folder) {
+    const { profile } = await session.post('Profiler.stop');
+    writeFileSync(join(folder, `history.${process.pid}.cpuprofile`), JSON.stringify(profile));
+  }
+}
 async function stop(code: number): Promise<void> {
   if (stopping) return;
   stopping = true;
-  const folder = process.env['BENCH_PROF'];
-  if (profiler && folder) {
-    const { profile } = await profiler.post('Profiler.stop');
-    writeFileSync(join(folder, `history.${process.pid}.cpuprofile`), JSON.stringify(profile));
-  }
+  await endProfile();
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });
   process.exit(code);
@@ -55,6 +60,8 @@ process.on('message', (message) => {
     session.connect();
     profiler = session;
     void session.post('Profiler.enable').then(() => session.post('Profiler.start'));
+  } else if (message === 'profile-end') {
+    void endProfile();
   } else if (message === 'cpu') {
     const { user, system } = process.cpuUsage();
     send({ cpu: user + system });
@@ -68,12 +75,12 @@ setTimeout(() => void stop(1), LIFETIME_MS).unref();
 try {
   const people = await makePeople(app, PEOPLE);
   const writer = new ChatWriter(app);
-  const pages: { token: string; conversation: number }[] = [];
+  const pages: { token: string; conversation: number; user: number; partner: number }[] = [];
   for (let i = 0; i + 1 < people.length; i += 2) {
     const [a, b] = [people[i], people[i + 1]];
     if (!a || !b) break;
     const conversation = await writer.write(a, b, MESSAGES);
-    pages.push({ token: a.token, conversation }, { token: b.token, conversation });
+    pages.push({ token: a.token, conversation, user: a.id, partner: b.id }, { token: b.token, conversation, user: b.id, partner: a.id });
   }
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

@@ -6,7 +6,8 @@
 // A run sends either one request ({ path, headers, expectBytes }) on every connection, or a list
 // of them ({ list: [{ path, headers, expectBytes }] }): connection k of n starts at item
 // k * list.length / n and walks the list in order, so many people's requests are in flight at
-// once and each comes round again.
+// once and each comes round again. An item may also carry a method, a body (a JSON string) and
+// the status it expects (200 unless told); without expectBytes any length is taken.
 import { Agent, request } from 'node:http';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 
@@ -91,14 +92,15 @@ if (!isMainThread) {
       const item = list[lane.at];
       lane.at = (lane.at + 1) % list.length;
       const t0 = performance.now();
-      const req = request({ host: '127.0.0.1', port, path: item.path, method: 'GET', headers: item.headers, agent }, (res) => {
+      const req = request({ host: '127.0.0.1', port, path: item.path, method: item.method ?? 'GET', headers: item.headers, agent }, (res) => {
         let bytes = 0;
         res.on('data', (chunk) => {
           bytes += chunk.length;
         });
         res.on('end', () => {
-          if (res.statusCode !== 200 || bytes !== item.expectBytes) {
-            failure ??= `GET ${item.path} answered ${res.statusCode} with ${bytes} bytes, expected 200 with ${item.expectBytes}`;
+          const status = item.expectStatus ?? 200;
+          if (res.statusCode !== status || (item.expectBytes !== undefined && bytes !== item.expectBytes)) {
+            failure ??= `${item.method ?? 'GET'} ${item.path} answered ${res.statusCode} with ${bytes} bytes, expected ${status} with ${item.expectBytes ?? 'any'}`;
           } else {
             latencies[done] = performance.now() - t0;
             done += 1;
@@ -112,7 +114,7 @@ if (!isMainThread) {
         failure ??= err.message;
         next(lane);
       });
-      req.end();
+      req.end(item.body);
     };
     if (lanes === 0) parentPort.postMessage({ latencies, failure });
     for (let i = 0, n = lanes; i < n; i++) next({ at: Math.floor(((firstLane + i) * list.length) / allLanes) % list.length });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { runSeed } from '../seed/cli.ts';
 import { migrate, openDatabase } from './database.ts';
+import { HistoryPages } from './history_pages.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { UsersRepo } from './users_repo.ts';
 
@@ -83,5 +84,25 @@ test('the public row kept for the sign-in check follows every change to the hand
   assert.equal(users.publicById(user.id)?.nickname, '小明');
   db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
   assert.equal(users.publicById(user.id), undefined);
+  db.close();
+});
+
+test('kept history pages stay within their byte budget; a page read since it was kept outlives one that was not', () => {
+  const db = openDatabase(join(dir, 'pages.sqlite3'));
+  const pages = HistoryPages.of(db, 10_000);
+  const body = Buffer.alloc(1_000);
+  for (let i = 0; i < 8; i++) pages.keep(`page ${i}`, 1, pages.now(), body);
+  assert.ok(pages.get('page 0'));
+  for (let i = 8; i < 40; i++) {
+    pages.keep(`page ${i}`, 1, pages.now(), body);
+    assert.ok(pages.get('page 0'), `page 0 went at page ${i}`);
+  }
+  assert.ok(pages.size <= 9 && pages.size >= 5, String(pages.size));
+  assert.equal(pages.get('page 1'), undefined);
+  const kept = pages.get('page 39');
+  assert.ok(kept);
+  // Compressed forms count too: with one the page outgrows the whole budget and goes.
+  pages.addEncoded(kept, 'br', Buffer.alloc(20_000));
+  assert.equal(pages.get('page 39'), undefined);
   db.close();
 });

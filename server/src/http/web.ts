@@ -44,8 +44,7 @@ export function registerWeb(app: FastifyInstance, webDir: string, mediaDir: stri
   }
   // `?w=` on a stored picture: its smaller copy (thumbs.ts), under the same rule as the picture.
   const imageDir = join(mediaDir, 'image');
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'GET' || !request.url.startsWith('/media/image/')) return;
+  const thumbnail = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const [path = '', query = ''] = request.url.split('?', 2);
     const asked = new URLSearchParams(query).get('w');
     const stem = imageStem(path);
@@ -60,6 +59,19 @@ export function registerWeb(app: FastifyInstance, webDir: string, mediaDir: stri
       .header('Content-Length', statSync(file).size)
       .header('Cache-Control', 'private, max-age=31536000, immutable');
     return reply.send(createReadStream(file));
+  };
+  // A callback hook: every request passes here, and an async one costs each a promise.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.method !== 'GET' || !request.url.startsWith('/media/image/')) {
+      done();
+      return;
+    }
+    thumbnail(request, reply).then(
+      (sent) => {
+        if (sent === undefined) done();
+      },
+      (err: unknown) => done(err instanceof Error ? err : new Error(String(err))),
+    );
   });
   app.register(fastifyStatic, {
     root: mediaDir,

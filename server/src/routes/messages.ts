@@ -3,13 +3,16 @@
 // change they announce has been committed.
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type TSchema } from 'typebox';
 import { currentUser } from '../auth/authenticate.ts';
 import { CommitBatch } from '../db/commit_batch.ts';
 import { ConversationsRepo, type ConversationListRow } from '../db/conversations_repo.ts';
+import { HistoryPages, type KeptPage } from '../db/history_pages.ts';
 import { MediaRepo, type MediaKind } from '../db/media_repo.ts';
 import { MessagesRepo, type MessageRow, type MessageType, type NewMessage, type SendRefusal } from '../db/messages_repo.ts';
 import type { PublicUser } from '../db/users_repo.ts';
+import { compressAs, markEncoded, syncEncodingFor } from '../http/compression.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../http/errors.ts';
 import { normalizeInstant } from '../http/instants.ts';
 import { ErrorBody } from '../http/schemas.ts';
@@ -385,7 +388,53 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
     });
   });
 
+  // Finished pages are kept per viewer, origin and exact address (an address answered once
+  // is valid as it stands) until a write changes what they show (see HistoryPages).
+  const pages = HistoryPages.of(app.db);
+  const pageKey = (viewer: number, request: FastifyRequest) => `${viewer} ${requestOrigin(request)} ${request.url}`;
+
+  function sendPage(request: FastifyRequest, reply: FastifyReply, page: KeptPage | undefined, body: Buffer): FastifyReply {
+    reply.type('application/json; charset=utf-8');
+    const encoding = syncEncodingFor(request, body.length);
+    if (encoding === null || page === undefined) return reply.send(body);
+    let bytes = page.encoded.get(encoding);
+    if (bytes === undefined) {
+      bytes = compressAs(encoding, body);
+      pages.addEncoded(page, encoding, bytes);
+    }
+    markEncoded(reply, encoding);
+    return reply.send(bytes);
+  }
+
+  /**
+   * A kept page is answered as soon as its reader is signed in, before validation and the
+   * handler: its exact address was valid for this reader when it was made, and every write
+   * that could change it since has dropped it. Anything else goes the whole way.
+   */
+  function answerKept(request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void {
+    // Only a plain GET that names a token; a refusal is left to the whole path, which gives it.
+    if (request.method !== 'GET' || request.ws || request.headers.authorization === undefined) {
+      done();
+      return;
+    }
+    app.authenticate(request, reply, (err) => {
+      let kept: KeptPage | undefined;
+      try {
+        if (!err && request.user) kept = pages.get(pageKey(request.user.id, request));
+      } catch (failure) {
+        request.log.error({ err: failure }, 'kept history page failed');
+      }
+      if (kept === undefined) {
+        request.user = null;
+        done();
+        return;
+      }
+      sendPage(request, reply, kept, kept.body);
+    });
+  }
+
   app.get('/:id/', {
+    onRequest: answerKept,
     schema: {
       ...Secured,
       summary: 'A page of the history before `before`, oldest first',
@@ -396,8 +445,12 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
       }),
       response: { 200: Type.Object({ results: Type.Array(MessageSchema), has_more: Type.Boolean() }), ...Errors },
     },
-  }, async (request) => {
+  }, async (request, reply) => {
     const me = currentUser(request);
+    const key = pageKey(me.id, request);
+    const kept = pages.get(key);
+    if (kept !== undefined) return sendPage(request, reply, kept, kept.body);
+    const madeAt = pages.now();
     const id = request.params.id;
     const members = conversations.membersFor(id, me.id);
     if (members.length === 0) throw notFound('会话不存在');
@@ -408,9 +461,11 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
     }
     const rows = messages.pageFor(me.id, id, before, limit + 1, members);
     const origin = requestOrigin(request);
-    return {
+    const json = reply.serialize({
       results: rows.slice(0, limit).reverse().map((row) => messageBody(row, origin)),
       has_more: rows.length > limit,
-    };
+    });
+    const body = typeof json === 'string' ? Buffer.from(json) : Buffer.from(json as ArrayBuffer);
+    return sendPage(request, reply, pages.keep(key, id, madeAt, body), body);
   });
 };
