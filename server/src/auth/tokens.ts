@@ -61,8 +61,10 @@ export class TokenService {
   // Access tokens already checked, by their exact text, until they expire: the signature check
   // is the costliest part of an authorised request, and access tokens are never revoked. Kept in
   // order of last use (a Map keeps insertion order, and a hit is moved to the end), so the
-  // people active now stay and the least recently seen token goes first.
-  private readonly verifiedAccess = new Map<string, AccessClaims>();
+  // people active now stay and the least recently seen token goes first. A hit already among
+  // the newest quarter stays where it is: moving every hit cost a few percent of a request.
+  private readonly verifiedAccess = new Map<string, { claims: AccessClaims; placed: number }>();
+  private placements = 0;
 
   constructor(
     db: Db,
@@ -146,7 +148,7 @@ export class TokenService {
       const leastRecent = this.verifiedAccess.keys().next();
       if (!leastRecent.done) this.verifiedAccess.delete(leastRecent.value);
     }
-    this.verifiedAccess.set(token, claims);
+    this.verifiedAccess.set(token, { claims, placed: ++this.placements });
     return claims;
   }
 
@@ -157,10 +159,16 @@ export class TokenService {
   knownAccess(token: string): AccessClaims | undefined {
     const known = this.verifiedAccess.get(token);
     if (known === undefined) return undefined;
-    this.verifiedAccess.delete(token);
-    if (epochSeconds(this.clock()) >= known.expiresAt) return undefined;
-    this.verifiedAccess.set(token, known);
-    return known;
+    if (epochSeconds(this.clock()) >= known.claims.expiresAt) {
+      this.verifiedAccess.delete(token);
+      return undefined;
+    }
+    if (this.placements - known.placed > VERIFIED_ACCESS_LIMIT / 4) {
+      this.verifiedAccess.delete(token);
+      known.placed = ++this.placements;
+      this.verifiedAccess.set(token, known);
+    }
+    return known.claims;
   }
 
   /** How many verified access tokens are remembered (diagnostics and tests). */
