@@ -22,6 +22,7 @@ export const TOKEN_EXPIRED = 4001;
 
 const OPEN = 1;
 const CLOSED = 3;
+const TEXT_FRAME = { binary: false } as const;
 /** How long a closed socket may take to answer the close before it is cut off. */
 const CLOSE_GRACE_MS = 1000;
 
@@ -100,17 +101,18 @@ export class GuardedSocket {
   }
 
   /**
-   * Sends unless the peer has more than the allowed bytes still queued: then a droppable frame
+   * Sends a text frame unless the peer has more than the allowed bytes still queued: then a droppable frame
    * is skipped and anything else ends the socket (its client rejoins and pages the history).
    * True when the frame went out.
    */
-  send(text: string, options: SendOptions = {}): boolean {
+  send(text: string | Buffer, options: SendOptions = {}): boolean {
     if (!this.isOpen) return false;
     if (this.socket.bufferedAmount > this.settings.sendBufferBytes) {
       if (!options.droppable) this.socket.terminate();
       return false;
     }
-    this.socket.send(text);
+    // A text frame either way: a frame going to several sockets comes as its UTF-8 bytes, encoded once.
+    this.socket.send(text, TEXT_FRAME);
     return true;
   }
 
