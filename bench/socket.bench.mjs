@@ -45,11 +45,14 @@ try {
 
   pool = peoplePool({ threads: THREADS });
   const targets = [
-    { name: 'korivo', kind: 'korivo', port, rates: [], peaks: [], side: ours },
-    { name: 'relay', kind: 'relay', port: relayPort, rates: [], peaks: [], side: relay },
+    { name: 'korivo', kind: 'korivo', port, rates: [], peaks: [] },
+    { name: 'relay', kind: 'relay', port: relayPort, rates: [], peaks: [] },
   ];
+  // The child process of each side (kept apart: a target goes to the worker threads as it is).
+  const sides = new Map([['korivo', ours], ['relay', relay]]);
   // CPU microseconds of the side's process since it started.
-  const cpuOf = async (side) => {
+  const cpuOf = async (target) => {
+    const side = sides.get(target.name);
     const answer = side.next();
     side.child.send('cpu');
     const { cpu } = await answer;
@@ -66,9 +69,9 @@ try {
       const run = await pool.rate(t, RATE, RATE_MS);
       if (run.latencies.length < run.sent * 0.99) throw new Error(`${t.name}: ${run.sent - run.latencies.length} of ${run.sent} messages not delivered`);
       t.rates.push(run);
-      const cpuBefore = await cpuOf(t.side);
+      const cpuBefore = await cpuOf(t);
       const peak = await pool.peak(t, PEAK_LANES, PEAK_MS);
-      t.peaks.push({ ...peak, cpuMicros: (await cpuOf(t.side)) - cpuBefore });
+      t.peaks.push({ ...peak, cpuMicros: (await cpuOf(t)) - cpuBefore });
     }
   }
 
