@@ -9,6 +9,8 @@
 // Two measures, in rounds alternating between the two: the latency at 1,000 messages/s (open
 // loop, spread over all conversations), and the peak throughput (a fixed number of messages in
 // flight). Prints `socket: <ratio>` last: our peak over the relay's, with the p99 difference.
+// Beside them, the CPU time each side's process (all its threads) spent per message during the
+// peak runs: a figure the load of a shared machine moves far less than the rates.
 // BENCH_PROF=<dir> writes a CPU profile of the companion server under load into <dir>.
 import { percentile } from './lib/load.mjs';
 import { peoplePool } from './lib/socket_load.mjs';
@@ -46,6 +48,16 @@ try {
     { name: 'korivo', kind: 'korivo', port, rates: [], peaks: [] },
     { name: 'relay', kind: 'relay', port: relayPort, rates: [], peaks: [] },
   ];
+  // The child process of each side (kept apart: a target goes to the worker threads as it is).
+  const sides = new Map([['korivo', ours], ['relay', relay]]);
+  // CPU microseconds of the side's process since it started.
+  const cpuOf = async (target) => {
+    const side = sides.get(target.name);
+    const answer = side.next();
+    side.child.send('cpu');
+    const { cpu } = await answer;
+    return cpu;
+  };
   // The server first: its frames are what the relay then carries.
   for (const t of targets) {
     await pool.open(t, pairs);
@@ -57,7 +69,9 @@ try {
       const run = await pool.rate(t, RATE, RATE_MS);
       if (run.latencies.length < run.sent * 0.99) throw new Error(`${t.name}: ${run.sent - run.latencies.length} of ${run.sent} messages not delivered`);
       t.rates.push(run);
-      t.peaks.push(await pool.peak(t, PEAK_LANES, PEAK_MS));
+      const cpuBefore = await cpuOf(t);
+      const peak = await pool.peak(t, PEAK_LANES, PEAK_MS);
+      t.peaks.push({ ...peak, cpuMicros: (await cpuOf(t)) - cpuBefore });
     }
   }
 
@@ -68,9 +82,11 @@ try {
     t.p50 = percentile(all, 50);
     t.p99 = median(t.rates.map((r) => percentile(r.latencies, 99)));
     t.peak = median(t.peaks.map((p) => p.completed / (p.elapsedMs / 1000)));
+    t.cpu = median(t.peaks.map((p) => p.cpuMicros / p.completed));
     console.log(
       `socket: ${t.name.padEnd(6)} at ${RATE}/s p50 ${t.p50.toFixed(2)} ms, p99 ${t.p99.toFixed(2)} ms median (${t.rates.map((r) => percentile(r.latencies, 99).toFixed(2)).join(', ')}); ` +
-        `peak ${Math.round(t.peak)} messages/s median (${t.peaks.map((p) => Math.round(p.completed / (p.elapsedMs / 1000))).join(', ')})`,
+        `peak ${Math.round(t.peak)} messages/s median (${t.peaks.map((p) => Math.round(p.completed / (p.elapsedMs / 1000))).join(', ')}); ` +
+        `CPU ${Math.round(t.cpu)} µs a message at peak median (${t.peaks.map((p) => Math.round(p.cpuMicros / p.completed)).join(', ')})`,
     );
   }
   const [korivo, raw] = targets;

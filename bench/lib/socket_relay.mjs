@@ -4,7 +4,8 @@
 // /ws/events/?user=<id> is that user's event socket. A text frame sent on a chat socket goes as
 // it is to every chat socket of its room, the sender's own included, as the server's room
 // broadcast does; a frame whose type is "message.new" goes instead to the event sockets of the
-// room's members. Sends {port} once listening; stops when told or when the parent goes.
+// room's members. Sends {port} once listening; answers 'cpu' with {cpu} (its CPU microseconds so
+// far); stops when told anything else or when the parent goes.
 import { WebSocketServer } from 'ws';
 
 const LIFETIME_MS = 10 * 60_000;
@@ -59,6 +60,10 @@ server.on('connection', (socket, request) => {
   });
 });
 
-process.on('message', () => process.exit(0));
+process.on('message', (message) => {
+  if (message !== 'cpu') process.exit(0);
+  const { user, system } = process.cpuUsage();
+  process.send({ cpu: user + system });
+});
 process.on('disconnect', () => process.exit(0));
 setTimeout(() => process.exit(1), LIFETIME_MS).unref();

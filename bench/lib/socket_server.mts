@@ -5,7 +5,8 @@
 // address, SMS codes, sign-ins and sends per user: see SOCKET_BENCH_ENV). People sign in with SMS
 // codes through the real routes, start their conversations and exchange a few messages.
 // Told {users, history} it prepares and answers {port, pairs, dbCopy}; told 'stop' (or when the
-// parent goes) it closes the server, like a SIGTERM, and exits.
+// parent goes) it closes the server, like a SIGTERM, and exits; told 'cpu' it answers {cpu}, the
+// process's CPU microseconds so far.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
@@ -130,6 +131,11 @@ async function prepare(users: number, history: number) {
 process.on('message', (message: unknown) => {
   if (message === 'stop') {
     void stop(0);
+    return;
+  }
+  if (message === 'cpu') {
+    const { user, system } = process.cpuUsage();
+    send({ cpu: user + system });
     return;
   }
   const { users, history } = message as { users: number; history: number };

@@ -2,9 +2,10 @@
 // the log past its threshold copies every page back into the database file and syncs it, on the
 // thread that committed: a stall of tens of milliseconds every few hundred messages, felt by
 // every request and socket frame waiting behind it. Here a worker thread with its own
-// connection does that copying and syncing on a timer (pass after pass while much is new); then
-// the writer runs a passive checkpoint of its own, which only has the few pages committed during
-// the last pass left to copy and lets the log start over at the next write. Nothing about durability changes:
+// connection does that copying and syncing on a timer (pass after pass while much is new); once
+// the log has grown large under steady writes, the writer runs a passive checkpoint of its own,
+// which only has the few pages committed during the last pass left to copy and lets the log
+// start over at the next write. Nothing about durability changes:
 // a commit is in the log before it is acknowledged, as before.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
@@ -14,6 +15,13 @@ const PASS_INTERVAL_MS = 200;
 /** Pages new since the last pass above which the thread runs another pass before the writer's. */
 const MANY_PAGES = 64;
 const PASSES_IN_A_ROW = 3;
+/**
+ * Frames in the log (32 MB of 4 kB pages) past which the writer is asked to finish. Its
+ * finishing pass syncs the log and the database file on the event loop (a stall of milliseconds,
+ * tens on a busy disk), so it is asked rarely; the log only needs it under steady writes, since
+ * once writes pause a pass of the thread copies everything and the next write starts it over.
+ */
+const FINISH_AT_FRAMES = 8192;
 const STOP_WAIT_MS = 5000;
 
 // The thread's code, plain CommonJS so that it runs however the server was started (tsx
@@ -44,7 +52,7 @@ function pass() {
     return;
   }
   again = 0;
-  if (log > 0) parentPort.postMessage('finish');
+  if (log >= ${FINISH_AT_FRAMES}) parentPort.postMessage('finish');
   timer = setTimeout(pass, intervalMs);
 }
 timer = setTimeout(pass, intervalMs);

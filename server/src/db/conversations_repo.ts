@@ -142,9 +142,14 @@ export class ConversationsRepo {
       'UPDATE conversation_members SET muted = ? WHERE conversation_id = ? AND user_id = ?',
     );
     this.unreadTotalStmt = db.prepare<{ user: number }, { n: number }>(`SELECT (${UNREAD_TOTAL_SQL}) AS n`);
-    // What an event frame carries for a member, in one statement.
+    // What an event frame carries for a member, in one statement. The view has already counted
+    // this conversation's unread messages: the total only counts the member's other ones.
     this.viewWithTotalStmt = db.prepare<{ user: number; id: number }, ConversationViewWithTotal>(
-      `SELECT v.*, (${UNREAD_TOTAL_SQL}) AS unread_total FROM (${VIEW_SQL} AND c.id = :id) AS v`,
+      // (Materialized: a view flattened into the outer query would count its unread twice.)
+      `WITH v AS MATERIALIZED (${VIEW_SQL} AND c.id = :id)
+       SELECT v.*, (CASE WHEN v.muted = 0 THEN v.unread_count ELSE 0 END)
+         + (${UNREAD_TOTAL_SQL} AND me.conversation_id != :id) AS unread_total
+       FROM v`,
     );
     this.unreadIdsStmt = db.prepare<{ user: number }, { id: number }>(
       `SELECT DISTINCT me.conversation_id AS id FROM conversation_members me

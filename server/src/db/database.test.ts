@@ -55,7 +55,8 @@ test('the log is copied into the database file by the checkpointer, not by the c
   assert.equal(statSync(file).size, sizeBefore, 'the commits left their pages in the log');
 
   const deadline = Date.now() + 5000;
-  while (statSync(file).size <= sizeBefore && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  // The pass writes the pages one after another: the file has grown part way while it runs.
+  while (statSync(file).size <= 500 * 4000 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
   assert.ok(statSync(file).size > 500 * 4000, 'the checkpointer copied the pages');
   db.close();
   assert.equal(existsSync(`${file}-wal`), false);

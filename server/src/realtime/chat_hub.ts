@@ -46,14 +46,14 @@ export class ChatHub {
   /**
    * Sends a frame caused by `fromUserId` to every socket of the room, the sender's own sockets
    * included, except sockets of users on the other side of a block. `unblocked` is a user the
-   * caller has just found on no side of a block with the sender. The frame's text is built once
+   * caller has just found on no side of a block with the sender. The frame's bytes are built once
    * per host the sockets used.
    */
   broadcast(conversationId: number, fromUserId: number, build: (peer: Peer) => Frame, options: SendOptions = {}, unblocked?: number): void {
     const room = this.rooms.get(conversationId);
     if (!room) return;
     const blocked = new Map<number, boolean>();
-    const texts = new Map<string, string>();
+    const texts = new Map<string, Buffer>();
     for (const peer of room) {
       if (!peer.guarded.isOpen) continue;
       if (peer.userId !== fromUserId && peer.userId !== unblocked) {
@@ -66,7 +66,7 @@ export class ChatHub {
       }
       let text = texts.get(peer.origin);
       if (text === undefined) {
-        text = JSON.stringify(build(peer));
+        text = Buffer.from(JSON.stringify(build(peer)));
         texts.set(peer.origin, text);
       }
       peer.guarded.send(text, options);

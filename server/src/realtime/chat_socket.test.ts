@@ -45,7 +45,9 @@ class Client {
 
   constructor(url: string, options: ClientOptions = {}) {
     this.ws = new WebSocket(url, options);
-    this.ws.on('message', (data) => {
+    this.ws.on('message', (data, isBinary) => {
+      // The app reads frames as text; a binary one would reach a browser as a Blob.
+      assert.equal(isBinary, false, 'a binary frame');
       const value: unknown = JSON.parse(data.toString());
       assert.ok(typeof value === 'object' && value !== null && 'type' in value && 'data' in value);
       const frameData = value.data;

@@ -48,9 +48,19 @@ export class EventHub {
 
   /** Sends an event to every open session of `userId`; answers how many got it. */
   publish(userId: number, type: string, data: EventData): number {
+    const peers = this.users.get(userId);
+    if (!peers) return 0;
     let delivered = 0;
-    for (const peer of this.users.get(userId) ?? []) {
-      if (this.send(peer, frameFor(peer, type, data))) delivered += 1;
+    // A user's sessions share the frame's bytes, built once per host they used.
+    const frames = new Map<string, Buffer>();
+    for (const peer of peers) {
+      if (!peer.guarded.isOpen) continue;
+      let bytes = frames.get(peer.origin);
+      if (bytes === undefined) {
+        bytes = Buffer.from(JSON.stringify(frameFor(peer, type, data)));
+        frames.set(peer.origin, bytes);
+      }
+      if (peer.guarded.send(bytes)) delivered += 1;
     }
     return delivered;
   }

@@ -226,8 +226,8 @@ test('the heartbeat takes its sockets a share per turn: each is pinged once per 
   }
   const settings = { frameBurst: 5, framesPerSecond: 1, socketsPerUser: 2, sendBufferBytes: 1000 };
   const log = { warn: () => undefined } as unknown as FastifyBaseLogger;
-  // Three turns per period; the timer never fires within the test.
-  const guard = new SocketGuard(settings, () => Date.now(), () => true, 3);
+  // Three turns per period (a 3 s period, a turn a second); the timer never fires within the test.
+  const guard = new SocketGuard(settings, () => Date.now(), () => true, 3, 1);
   const raws = Array.from({ length: 6 }, () => new PingedSocket());
   for (const raw of raws) guard.watch(raw as unknown as WebSocket, log);
 

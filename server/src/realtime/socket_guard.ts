@@ -22,6 +22,7 @@ export const TOKEN_EXPIRED = 4001;
 
 const OPEN = 1;
 const CLOSED = 3;
+const TEXT_FRAME = { binary: false } as const;
 /** How long a closed socket may take to answer the close before it is cut off. */
 const CLOSE_GRACE_MS = 1000;
 
@@ -100,17 +101,18 @@ export class GuardedSocket {
   }
 
   /**
-   * Sends unless the peer has more than the allowed bytes still queued: then a droppable frame
+   * Sends a text frame unless the peer has more than the allowed bytes still queued: then a droppable frame
    * is skipped and anything else ends the socket (its client rejoins and pages the history).
    * True when the frame went out.
    */
-  send(text: string, options: SendOptions = {}): boolean {
+  send(text: string | Buffer, options: SendOptions = {}): boolean {
     if (!this.isOpen) return false;
     if (this.socket.bufferedAmount > this.settings.sendBufferBytes) {
       if (!options.droppable) this.socket.terminate();
       return false;
     }
-    this.socket.send(text);
+    // A text frame either way: a frame going to several sockets comes as its UTF-8 bytes, encoded once.
+    this.socket.send(text, TEXT_FRAME);
     return true;
   }
 
@@ -133,12 +135,12 @@ export class SocketGuard {
   private readonly watchers: ((userId: number) => void)[] = [];
   private readonly timer: NodeJS.Timeout;
   /**
-   * The heartbeat runs in one turn per second, each for its share of the sockets, so that every
-   * socket is still pinged once per heartbeat period but thousands of pings never go out in one
-   * go (a stall that every message waiting behind it would feel).
+   * The heartbeat runs in many small turns, each for its share of the sockets, so that every
+   * socket is still pinged once per heartbeat period but pings never go out by the hundred in
+   * one go: each is a write, and every message waiting behind a turn feels it.
    */
-  private readonly slices: number;
-  private nextSlice = 0;
+  private readonly turns: Set<GuardedSocket>[];
+  private nextTurn = 0;
   private watched = 0;
 
   constructor(
@@ -147,20 +149,23 @@ export class SocketGuard {
     /** False for a session that has ended (logout), whose access tokens still look valid. */
     private readonly isSessionLive: (sessionId: string) => boolean,
     heartbeatSeconds: number,
+    turnsPerSecond = 10,
   ) {
-    this.slices = Math.max(1, Math.round(heartbeatSeconds));
+    const turns = Math.max(1, Math.round(heartbeatSeconds * turnsPerSecond));
+    this.turns = Array.from({ length: turns }, () => new Set<GuardedSocket>());
     this.timer = setInterval(() => {
-      this.heartbeat(this.nextSlice);
-      this.nextSlice = (this.nextSlice + 1) % this.slices;
-    }, (heartbeatSeconds * 1000) / this.slices);
+      this.heartbeat(this.nextTurn);
+      this.nextTurn = (this.nextTurn + 1) % turns;
+    }, (heartbeatSeconds * 1000) / turns);
     this.timer.unref();
   }
 
   /** Puts a socket under the frame budget and the heartbeat the moment it opens. */
   watch(socket: WebSocket, log: FastifyBaseLogger): GuardedSocket {
     const guarded = new GuardedSocket(socket, this.settings, log);
-    guarded.slice = this.watched++ % this.slices;
+    guarded.slice = this.watched++ % this.turns.length;
     this.all.add(guarded);
+    this.turns[guarded.slice]?.add(guarded);
     socket.once('close', () => this.forget(guarded));
     return guarded;
   }
@@ -217,8 +222,10 @@ export class SocketGuard {
    */
   heartbeat(slice?: number): void {
     const now = epochSeconds(this.clock());
-    for (const guarded of [...this.all]) {
-      if (slice !== undefined && guarded.slice !== slice) continue;
+    const share = slice === undefined ? this.all : this.turns[slice];
+    if (share === undefined) return;
+    // A copy: terminating or closing a socket may take it out of the set.
+    for (const guarded of [...share]) {
       if (!guarded.alive) {
         guarded.socket.terminate();
       } else if (guarded.claims !== null && guarded.claims.expiresAt <= now) {
@@ -236,6 +243,7 @@ export class SocketGuard {
 
   private forget(guarded: GuardedSocket): void {
     this.all.delete(guarded);
+    this.turns[guarded.slice]?.delete(guarded);
     const userId = guarded.userId;
     if (userId === null) return;
     const mine = this.byUser.get(userId);

@@ -20,7 +20,9 @@ export class TestSocket {
 
   constructor(url: string) {
     this.ws = new WebSocket(url);
-    this.ws.on('message', (data) => {
+    this.ws.on('message', (data, isBinary) => {
+      // The app reads frames as text; a binary one would reach a browser as a Blob.
+      assert.equal(isBinary, false, 'a binary frame');
       const value: unknown = JSON.parse(data.toString());
       assert.ok(typeof value === 'object' && value !== null && 'type' in value && 'data' in value, `not a frame: ${data.toString()}`);
       const frameData = value.data;
