@@ -193,7 +193,9 @@ function LongListInner<T>(
   const resized = useRef<(entries: ResizeObserverEntry[]) => void>(() => {});
   resized.current = (entries) => {
     const el = s.scroller;
-    if (el === null) return;
+    // A list on a screen hidden under another (display: none) measures every row at nothing:
+    // what it knew stays until it shows again.
+    if (el === null || el.clientHeight === 0) return;
     const changes: { key: string; height: number }[] = [];
     for (const entry of entries) {
       if (entry.target === el) {

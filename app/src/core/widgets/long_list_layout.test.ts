@@ -19,8 +19,11 @@ describe('RowLayout', () => {
     { from: -500, to: 50, rows: [0, 1] },
     { from: 1_100, to: 1_400, rows: [9, 10] },
     { from: 5_000, to: 6_000, rows: [10, 10] },
-  ])('rows overlapping [$from, $to) are $rows', ({ from, to, rows }) => {
-    const range = layoutOf(10, { 2: 250 }).rowsBetween(from, to);
+    // an empty header row at the top is drawn with the top, or it could never show anything
+    { from: -100, to: 50, rows: [0, 2], measured: { 0: 0 } },
+    { from: 0, to: 50, rows: [0, 2], measured: { 0: 0 } },
+  ])('rows overlapping [$from, $to) are $rows', ({ from, to, rows, measured }) => {
+    const range = layoutOf(10, measured ?? { 2: 250 }).rowsBetween(from, to);
     expect([range.start, range.end]).toEqual(rows);
   });
 

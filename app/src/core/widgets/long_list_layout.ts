@@ -101,7 +101,8 @@ export class RowLayout {
   rowsBetween(from: number, to: number): RowRange {
     const n = this.keys.length;
     if (n === 0 || to <= from) return { start: 0, end: 0 };
-    const start = Math.min(this.rowAt(Math.max(0, from)), n);
+    // From the very top, rows of no height there (an empty header) are among them.
+    const start = from <= 0 ? 0 : Math.min(this.rowAt(from), n);
     let end = start;
     while (end < n && this.top(end) < to) end++;
     return { start, end: Math.max(end, Math.min(start + 1, n)) };
