@@ -215,7 +215,9 @@ function LongListInner<T>(
       const i = s.layout.indexOf(key);
       const before = s.layout.heightOf(key);
       // Rows wholly above the view, drawn by scrolling or grown since: the view keeps its rows.
-      if (i !== undefined && !s.placed.has(key) && s.layout.bottom(i) <= viewTop) shift += height - before;
+      // (An empty row at the view's top edge is in the view: a header growing there pushes down.)
+      const above = i !== undefined && s.layout.top(i) < viewTop && s.layout.bottom(i) <= viewTop;
+      if (above && !s.placed.has(key)) shift += height - before;
       s.placed.delete(key);
     }
     for (const { key, height } of changes) s.layout.setHeight(key, height);
