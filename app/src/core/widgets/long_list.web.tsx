@@ -7,8 +7,9 @@
 // - the rows about the view are drawn at once, the rest of the window a few per frame, nearest
 //   first, so a new page never costs one long frame;
 // - when rows above the view change size (drawn for the first time while scrolling up), the
-//   offset moves by the same amount in that batch, so what is on screen stays put. New data
-//   leaves the offset as it is (an older page put in front shows from its top).
+//   offset moves by the same amount in that batch, so what is on screen stays put; rows put in
+//   front (an older page of the chat) keep the first row in view where it was, as the browser's
+//   own scroll anchoring did for FlatList, but exactly and without reading the page.
 import React, { forwardRef, useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { ScrollView, View } from 'react-native';
@@ -67,6 +68,7 @@ function LongListInner<T>(
     ListFooterComponent,
     contentContainerStyle,
     windowSize,
+    anchorFromIndex,
     testID,
   }: LongListProps<T>,
   ref: React.ForwardedRef<LongListHandle>,
@@ -78,8 +80,6 @@ function LongListInner<T>(
     layout: RowLayout;
     keys: readonly string[];
     drawn: Set<string>;
-    /** Rows drawn because the data changed: their first size moves nothing. */
-    placed: Set<string>;
     scroller: HTMLElement | null;
     rowsStart: HTMLElement | null;
     nodes: Map<string, HTMLElement>;
@@ -90,6 +90,8 @@ function LongListInner<T>(
     rowsTop: number;
     frame: number;
     pinnedToEnd: boolean;
+    /** Where the offset goes once new data is on the page, to keep the anchored row in place. */
+    restoreTop: number | undefined;
     endSentFor: number;
     sideScreens: number;
     onEndReached: (() => void) | undefined;
@@ -100,7 +102,6 @@ function LongListInner<T>(
       layout: new RowLayout(estimatedItemSize),
       keys: [],
       drawn: new Set(),
-      placed: new Set(),
       scroller: null,
       rowsStart: null,
       nodes: new Map(),
@@ -111,6 +112,7 @@ function LongListInner<T>(
       rowsTop: 0,
       frame: 0,
       pinnedToEnd: false,
+      restoreTop: undefined,
       endSentFor: -1,
       sideScreens: 0,
       onEndReached: undefined,
@@ -217,8 +219,7 @@ function LongListInner<T>(
       // Rows wholly above the view, drawn by scrolling or grown since: the view keeps its rows.
       // (An empty row at the view's top edge is in the view: a header growing there pushes down.)
       const above = i !== undefined && s.layout.top(i) < viewTop && s.layout.bottom(i) <= viewTop;
-      if (above && !s.placed.has(key)) shift += height - before;
-      s.placed.delete(key);
+      if (above) shift += height - before;
     }
     for (const { key, height } of changes) s.layout.setHeight(key, height);
     if (s.pinnedToEnd) el.scrollTop = el.scrollHeight;
@@ -264,20 +265,34 @@ function LongListInner<T>(
     if (st !== null) st.pinnedToEnd = false;
   }).current;
 
-  // New data: the rows about the view (as the offset stands) are drawn in this same commit.
+  // New data: the first row in view (from `anchorFromIndex` on) keeps its place on screen, and
+  // the rows about it are drawn in this same commit. At the very top, with nothing to hold on
+  // to, rows put in front show.
   if (keys !== s.keys) {
+    const minIndex = anchorFromIndex ?? 0;
+    const viewTop = s.viewTop - s.rowsTop;
+    let anchor: { key: string; offset: number } | undefined;
+    if (!s.pinnedToEnd && s.layout.length > minIndex && (viewTop > 0 || minIndex > 0)) {
+      const i = Math.max(minIndex, s.layout.rowAt(viewTop));
+      if (i < s.layout.length) anchor = { key: s.layout.keyAt(i), offset: s.layout.top(i) - viewTop };
+    }
     s.keys = keys;
     s.layout.setKeys(keys);
-    const before = s.drawn;
-    const next = plan(0);
-    for (const key of next.drawn) if (!before.has(key)) s.placed.add(key);
-    s.drawn = next.drawn;
+    const at = anchor === undefined ? undefined : s.layout.indexOf(anchor.key);
+    s.restoreTop = undefined;
+    if (anchor !== undefined && at !== undefined) {
+      s.viewTop = Math.max(0, s.layout.top(at) - anchor.offset + s.rowsTop);
+      s.restoreTop = s.viewTop;
+    }
+    s.drawn = plan(0).drawn;
   }
 
   useLayoutEffect(() => {
     const el = s.scroller;
     if (el === null) return;
     if (s.pinnedToEnd) el.scrollTop = el.scrollHeight;
+    else if (s.restoreTop !== undefined && Math.abs(el.scrollTop - s.restoreTop) >= 1) el.scrollTop = s.restoreTop;
+    s.restoreTop = undefined;
     updater.current(0, true);
   }, [keys, s]);
 
