@@ -187,6 +187,10 @@ function LongListInner<T>(
     }
     if (node === null) return;
     if (st.observer === null) st.observer = new ResizeObserver((entries) => resized.current(entries));
+    // A drawn row away from the view is neither laid out nor painted inside, so rows going in
+    // or out elsewhere do not redo every drawn row; it keeps the size it last had.
+    node.style.contentVisibility = 'auto';
+    node.style.containIntrinsicSize = `auto ${st.layout.heightOf(key)}px`;
     st.nodes.set(key, node);
     st.keyOf.set(node, key);
     st.observer.observe(node);
