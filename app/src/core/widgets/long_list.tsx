@@ -1,10 +1,10 @@
 // The one list of long, growing row sets (the chat, the conversation list, the feed), with
-// pull-to-refresh, the end-of-list call and the list's empty, header and footer parts. On phones
-// a windowed FlatList (the browser keeps its own window: long_list.web.tsx): only the rows within
-// a few screens of the view exist, so a history of thousands stays as light to lay out, hit-test
-// and paint as a short one (in the browser, all rows in the flow, even with content-visibility,
-// made every scrolled frame lay out and hit-test the whole history). Rows are memoised on their
-// item, so a new page or a live message draws only its own rows.
+// pull-to-refresh, the end-of-list call and the list's empty, header and footer parts. A
+// windowed FlatList on every platform: only the rows within a few screens of the view exist, so
+// a history of thousands stays as light to lay out, hit-test and paint as a short one (in the
+// browser, all rows in the flow, even with content-visibility, made every scrolled frame lay
+// out and hit-test the whole history). Rows are memoised on their item, so a new page or a live
+// message draws only its own rows.
 import React, { forwardRef, useImperativeHandle, useMemo, useRef } from 'react';
 import { FlatList, type ListRenderItem } from 'react-native';
 import { Refreshable } from './refreshable';

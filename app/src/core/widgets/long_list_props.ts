@@ -31,11 +31,5 @@ export interface LongListProps<T> {
   readonly contentContainerStyle?: StyleProp<ViewStyle>;
   /** Screens of rows kept around the view (7 when absent). */
   readonly windowSize?: number;
-  /**
-   * In the browser, when the data changes the first row in view from this index on stays where
-   * it is on screen (0 when absent; at the very top, with 0, rows put in front show). A list whose
-   * first row is a header above older pages passes 1. Phones keep FlatList's own behaviour.
-   */
-  readonly anchorFromIndex?: number;
   readonly testID?: string;
 }

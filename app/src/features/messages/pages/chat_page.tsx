@@ -199,8 +199,6 @@ function ChatBody({ listRef }: { listRef: React.RefObject<LongListHandle | null>
       contentContainerStyle={styles.listContent}
       // Ten screens either side: a reader scrolling back through pages of history finds them drawn.
       windowSize={21}
-      // An older page goes in under the header row: the message in view stays where it is.
-      anchorFromIndex={1}
       testID="chat-list"
     />
   );
