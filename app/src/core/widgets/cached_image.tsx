@@ -3,7 +3,7 @@
 // back to its letter and the image view to the caller's error view.
 import { Image } from 'expo-image';
 import { LinearGradient } from './gradient';
-import React, { useState, useSyncExternalStore } from 'react';
+import React, { useCallback, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View, type DimensionValue } from 'react-native';
 import { colors } from '../theme';
 
@@ -16,7 +16,9 @@ export type ImageFit = 'cover' | 'contain';
 function useLoadState(url: string): [LoadState, (state: LoadState) => void] {
   const [entry, setEntry] = useState<{ url: string; state: LoadState }>({ url, state: 'loading' });
   const state = entry.url === url ? entry.state : 'loading';
-  return [state, (next) => setEntry({ url, state: next })];
+  // One setter per url, so the picture itself is not drawn again when its load is noted.
+  const set = useCallback((next: LoadState) => setEntry({ url, state: next }), [url]);
+  return [state, set];
 }
 
 // A browser keeps pictures in its own HTTP cache, which a page cannot empty: after a clear,
@@ -39,8 +41,21 @@ export function cachedAddress(url: string, generation: number): string {
   return `${url}${url.includes('?') ? '&' : '?'}cache=${generation}`;
 }
 
-/** The cached picture filling its parent, reporting whether it loaded. */
-function CachedPicture({ url, onState, fit = 'cover', testID }: { url: string; onState: (state: LoadState) => void; fit?: ImageFit; testID?: string }) {
+/**
+ * The cached picture filling its parent, reporting whether it loaded. Memoised: in the browser,
+ * each drawing of the picture measures its box (a forced layout).
+ */
+const CachedPicture = React.memo(function CachedPicture({
+  url,
+  onState,
+  fit = 'cover',
+  testID,
+}: {
+  url: string;
+  onState: (state: LoadState) => void;
+  fit?: ImageFit;
+  testID?: string;
+}) {
   const generation = useCacheGeneration();
   return (
     <Image
@@ -57,7 +72,7 @@ function CachedPicture({ url, onState, fit = 'cover', testID }: { url: string; o
       testID={testID ? `${testID}-image` : undefined}
     />
   );
-}
+});
 
 /** The first character (a whole code point, so an emoji or a rare CJK character stays whole), upper-cased; "?" when empty. */
 export function initialOf(name: string): string {
