@@ -108,12 +108,15 @@ const SESSION_NOTE_KEY = 'korivo_session_cookie';
 const PRELOADED_CHUNKS = /^(?:signed_in|expo_location)-[0-9a-f]+\.js$/;
 
 /**
- * A browser with a stored session fetches the signed-in chunks alongside the start-up script
- * instead of after it has run: a small script in the head of index.html adds preload links for
- * them when page storage holds the session note, and marks the document so the login page drawn
- * into the HTML stays hidden. (An external file: the page's CSP allows no inline script. Not
- * async: the mark must be set before the body is drawn.) Exports without such chunks (the
- * benchmarks' blank app) are left alone; resolves whether the hints were written.
+ * A small script in the head of index.html starts the page:
+ * - with a stored session (the note in page storage) it marks the document, so the login page
+ *   drawn into the HTML stays hidden, and fetches the signed-in chunks alongside the start-up
+ *   script instead of after it has run;
+ * - signed out, it lets the browser paint the login page from the HTML before it fetches and
+ *   runs the start-up script, which would otherwise hold that first paint back.
+ * (An external file: the page's CSP allows no inline script. Not async: the mark must be set
+ * before the body is drawn.) Exports without signed-in chunks (the benchmarks' blank app) are
+ * left alone; resolves whether the script was written.
  */
 export async function writeStartHints(dir) {
   const jsDir = join(dir, '_expo', 'static', 'js', 'web');
@@ -124,14 +127,36 @@ export async function writeStartHints(dir) {
     return false;
   }
   if (!names.some((name) => name.startsWith('signed_in-'))) return false;
+  const htmlPath = join(dir, 'index.html');
+  let html = await readFile(htmlPath, 'utf8');
+  const startTag = /<script src="(\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js)" defer><\/script>/.exec(html);
+  if (!startTag) throw new Error('index.html loads no start-up script to hand to the start hints');
+  html = html.replace(startTag[0], '');
   const hrefs = names.filter((name) => PRELOADED_CHUNKS.test(name)).map((name) => `/_expo/static/js/web/${name}`);
   const source = `(function () {
+  var start = ${JSON.stringify(startTag[1])};
+  var started = false;
+  function run() {
+    if (started) return;
+    started = true;
+    var script = document.createElement('script');
+    script.src = start;
+    document.head.appendChild(script);
+  }
+  var stored = false;
   try {
-    if (localStorage.getItem(${JSON.stringify(SESSION_NOTE_KEY)}) !== '1') return;
-  } catch (e) {
+    stored = localStorage.getItem(${JSON.stringify(SESSION_NOTE_KEY)}) === '1';
+  } catch (e) {}
+  if (!stored) {
+    // After the first frame; a hidden tab draws no frames, hence the timer as well.
+    requestAnimationFrame(function () {
+      setTimeout(run, 0);
+    });
+    setTimeout(run, 250);
     return;
   }
   document.documentElement.classList.add(${JSON.stringify(SESSION_MARK)});
+  run();
   ${JSON.stringify(hrefs)}.forEach(function (href) {
     var link = document.createElement('link');
     link.rel = 'preload';
@@ -143,8 +168,6 @@ export async function writeStartHints(dir) {
 `;
   const name = `start_hints-${createHash('md5').update(source).digest('hex')}.js`;
   await writeFile(join(jsDir, name), source);
-  const htmlPath = join(dir, 'index.html');
-  const html = await readFile(htmlPath, 'utf8');
   const tag = `<script src="/_expo/static/js/web/${name}"></script>`;
   await writeFile(htmlPath, html.includes('</head>') ? html.replace('</head>', `${tag}</head>`) : `${tag}${html}`);
   return true;
