@@ -7,7 +7,7 @@ import { LinearGradient } from './core/widgets/gradient';
 import { StatusBar } from 'expo-status-bar';
 import React, { startTransition, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaProvider, useSafeAreaInsets, type Metrics } from 'react-native-safe-area-context';
 import { ApiClient } from './core/api_client';
 import { HOME_TABS, HomeTabsScope, type HomeTab } from './core/home_tabs';
 import { AppLocalizations, LocalizationsScope, useAppLocalizations } from './core/i18n/app_localizations';
@@ -255,8 +255,19 @@ function useDropFirstView() {
   }, []);
 }
 
+/**
+ * Without starting metrics the safe-area provider draws nothing until it has measured, and the
+ * whole app is then drawn in one long task. A browser window starts with no insets (a notched
+ * phone's browser reports its own, which redraw what uses them).
+ */
+function webStartMetrics(): Metrics | undefined {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+  return { insets: { top: 0, right: 0, bottom: 0, left: 0 }, frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight } };
+}
+
 function KorivoRoot() {
   useDropFirstView();
+  const [startMetrics] = useState(webStartMetrics);
   const container = useContainer();
   const locale = useWatch(localeProvider);
   const scheduled = useRef(false);
@@ -300,7 +311,7 @@ function KorivoRoot() {
   const { kit, failed, retry } = useSignedInKit(isLoggedIn);
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={startMetrics}>
       <LocalizationsScope table={table}>
         <StatusBar style="dark" />
         {kit ? (
