@@ -94,8 +94,11 @@ export async function writeFirstView(dir, repoRoot) {
       return { markup: copy.innerHTML, css: css.join('\n') };
     });
     if (!view.markup.trim()) throw new Error('the login page drew nothing');
-    const style = `<style id="${VIEW_ID}-style">${view.css.replaceAll('</', '<\\/')}\nhtml.${SESSION_MARK} #${VIEW_ID}{display:none}</style>`;
-    const body = `<div id="root"><div id="${VIEW_ID}" inert style="display:contents">${view.markup}</div></div>`;
+    // The wrapper takes no part in the layout; hidden for a stored session (in the sheet, not
+    // inline, so the second rule can win).
+    const own = `#${VIEW_ID}{display:contents}\nhtml.${SESSION_MARK} #${VIEW_ID}{display:none}`;
+    const style = `<style id="${VIEW_ID}-style">${own}\n${view.css.replaceAll('</', '<\\/')}</style>`;
+    const body = `<div id="root"><div id="${VIEW_ID}" inert>${view.markup}</div></div>`;
     if (!html.includes('<div id="root"></div>') || !html.includes('</head>')) throw new Error('index.html has no empty root');
     await writeFile(htmlPath, html.replace('</head>', `${style}</head>`).replace('<div id="root"></div>', body));
     return true;
