@@ -50,7 +50,7 @@ export function main(): void {
   startTransition(() => registerRootComponent(() => <KorivoApp container={container} />));
 }
 
-type SignedIn = typeof import('./signed_in');
+type SignedIn = typeof import('./signed_in_home');
 type SignedInMore = typeof import('./signed_in_more');
 
 /** Starts a load (once; a failed one is tried again by the next call); `loaded` has its result once it is in. */
@@ -76,7 +76,7 @@ function loadOnce<T>(load: () => Promise<T>): Loader<T> {
 }
 
 /** Starts loading what the signed-in home needs to show. */
-export const preloadSignedIn: Loader<SignedIn> = loadOnce(() => import('./signed_in'));
+export const preloadSignedIn: Loader<SignedIn> = loadOnce(() => import('./signed_in').then((m) => m.loadHome()));
 
 /** The other signed-in screens (the home's other tabs, every pushed screen): run when first opened. */
 const signedInMore = (): SignedInMore | undefined => preloadSignedIn.loaded()?.loadSignedInMore();
