@@ -112,8 +112,9 @@ const PRELOADED_CHUNKS = /^(?:signed_in|expo_location)-[0-9a-f]+\.js$/;
  * - with a stored session (the note in page storage) it marks the document, so the login page
  *   drawn into the HTML stays hidden, and fetches the signed-in chunks alongside the start-up
  *   script instead of after it has run;
- * - signed out, it lets the browser paint the login page from the HTML before it fetches and
- *   runs the start-up script, which would otherwise hold that first paint back.
+ * - signed out, it fetches the start-up script at once but runs it only after the browser has
+ *   painted the login page from the HTML (run as soon as it arrives, it would hold that first
+ *   paint back).
  * (An external file: the page's CSP allows no inline script. Not async: the mark must be set
  * before the body is drawn.) Exports without signed-in chunks (the benchmarks' blank app) are
  * left alone; resolves whether the script was written.
@@ -148,7 +149,12 @@ export async function writeStartHints(dir) {
     stored = localStorage.getItem(${JSON.stringify(SESSION_NOTE_KEY)}) === '1';
   } catch (e) {}
   if (!stored) {
-    // After the first frame; a hidden tab draws no frames, hence the timer as well.
+    // Fetched at once, run after the first frame; a hidden tab draws no frames, hence the timer.
+    var early = document.createElement('link');
+    early.rel = 'preload';
+    early.as = 'script';
+    early.href = start;
+    document.head.appendChild(early);
     requestAnimationFrame(function () {
       setTimeout(run, 0);
     });
