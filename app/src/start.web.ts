@@ -28,9 +28,16 @@ const steps: ReadonlyArray<() => unknown> = [
   () => (require('./main') as typeof import('./main')).main(),
 ];
 
+// A message posted to ourselves runs as the next task without the timers' 4 ms clamp.
+const channel = new MessageChannel();
+let next = 0;
+channel.port1.onmessage = () => step(next);
+
 function step(i: number): void {
   steps[i]!();
-  if (i + 1 < steps.length) setTimeout(() => step(i + 1), 0);
+  next = i + 1;
+  if (next < steps.length) channel.port2.postMessage(null);
+  else channel.port1.onmessage = null;
 }
 
 export function start(): void {
