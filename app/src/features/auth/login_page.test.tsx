@@ -115,6 +115,15 @@ describe('LoginPage success', () => {
     await pending;
     expect(toast.last).toBe('登录成功');
   });
+
+  it('logs in when Enter is pressed in the code field', async () => {
+    const { auth } = setup();
+    auth.loginSucceeds = true;
+    fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), '13800138000');
+    fireEvent.changeText(screen.getByPlaceholderText('6 位验证码'), '123456');
+    await act(async () => fireEvent(screen.getByPlaceholderText('6 位验证码'), 'submitEditing'));
+    expect(auth.calls).toEqual(['login 13800138000 123456']);
+  });
 });
 
 describe('LoginPage countdown', () => {

@@ -84,6 +84,9 @@ export function LoginPage() {
                 keyboard="number-pad"
                 maxLength={6}
                 height={52}
+                onSubmit={() => {
+                  if (!isLoading) void page._login();
+                }}
                 testID="login-code"
               />
             </View>
@@ -130,10 +133,12 @@ interface StyledInputProps {
   readonly keyboard: KeyboardTypeOptions;
   readonly maxLength?: number;
   readonly height: number;
+  /** Enter on a keyboard (the phone's "done" key). */
+  readonly onSubmit?: () => void;
   readonly testID?: string;
 }
 
-function StyledInput({ value, onChangeText, icon, hint, keyboard, maxLength, height, testID }: StyledInputProps) {
+function StyledInput({ value, onChangeText, icon, hint, keyboard, maxLength, height, onSubmit, testID }: StyledInputProps) {
   const input = useRef<TextInput>(null);
   return (
     <Pressable style={[styles.inputBox, { height }]} onPress={() => input.current?.focus()} accessible={false}>
@@ -147,6 +152,7 @@ function StyledInput({ value, onChangeText, icon, hint, keyboard, maxLength, hei
         keyboardType={keyboard}
         inputMode={keyboard === 'number-pad' ? 'numeric' : undefined}
         maxLength={maxLength}
+        onSubmitEditing={onSubmit}
         style={styles.input}
         underlineColorAndroid="transparent"
         autoCorrect={false}
