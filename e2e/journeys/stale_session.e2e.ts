@@ -49,14 +49,27 @@ for (const { name, refresh } of deadSessions) {
   });
 }
 
-test('a live refresh cookie restores the session at start; tokens an older build left in page storage are removed', async ({ page, request, server }) => {
+test('a live refresh cookie restores the session at start without ever showing the login page; tokens an older build left in page storage are removed', async ({ page, request, server }) => {
   const session = await signInByApi(request, server);
   await page.goto('/');
   await storeTokens(page, { access: session.access, refresh: session.refresh });
   await holdCookieSession(page, session.refresh);
+  // Watches every change from the first byte of the page: the live login page, or the one the
+  // build drew into the HTML shown, would be a false screen for a signed-in person.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { loginSeen: string[] }).loginSeen = seen;
+    const look = () => {
+      if (document.querySelector('[data-testid="login-page"]')) seen.push('login page');
+      const drawn = document.getElementById('korivo-first-view');
+      if (drawn && Array.from(drawn.children).some((c) => c.getClientRects().length > 0)) seen.push('drawn login page');
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+  });
   await page.reload();
 
   await expect(page.getByTestId('home-shell')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { loginSeen: string[] }).loginSeen)).toEqual([]);
   await expectTabs(page, tabLabels.zh);
   await expect.poll(() => storedTokens(page)).toEqual({ access: null, refresh: null });
 });
