@@ -177,6 +177,32 @@ describe('AuthNotifier with odd answers', () => {
     expect(scripted!.requests.map((r) => r.path)).toEqual(['/auth/refresh/']);
   });
 
+  it.each([
+    ['the page is being left (a reload while it ran)', true, '1'],
+    ['the page stays', false, undefined],
+  ])('a web session check cut off without an answer while %s', async (_name, leaving, noteAfter) => {
+    const preferences = new MemoryPreferences();
+    await preferences.setString(SESSION_COOKIE_KEY, '1');
+    let left = false;
+    installPlatform({ tokenStore: new CookieSessionTokenStore(preferences), page: { leaving: () => left } });
+    let asked!: () => void;
+    const refreshAsked = new Promise<void>((resolve) => (asked = resolve));
+    scripted = await startScriptedServer(() => {
+      asked();
+      return { hang: true };
+    });
+    const { auth } = restart(scripted.baseUrl);
+    const restore = auth.bootstrap();
+    await refreshAsked;
+    // The browser cuts the page's requests off as it unloads: the answer never comes.
+    left = leaving;
+    await scripted.close();
+    scripted = undefined;
+    await restore;
+    expect(auth.state.isLoggedIn).toBe(false);
+    expect(await preferences.getString(SESSION_COOKIE_KEY)).toBe(noteAfter);
+  });
+
   it('sends nothing at start without a stored token, and drops the tokens when the check hangs', async () => {
     const idle = await against(() => ({ body: {} }));
     expect(scripted!.requests).toHaveLength(0);
