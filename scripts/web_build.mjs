@@ -103,6 +103,8 @@ export function exportWeb({ projectDir = appDir, outDir = webDistDir, env = {} }
 
 // The page storage note of a web session (the refresh token itself is in an HttpOnly cookie).
 const SESSION_NOTE_KEY = 'korivo_session_cookie';
+// Where the start hints leave the refresh they sent, for the app to take.
+const START_REFRESH = 'korivoStartRefresh';
 // Chunks a signed-in start asks for right after the start-up script: the signed-in screens and
 // the location code the home's first tab needs.
 const PRELOADED_CHUNKS = /^(?:signed_in|expo_location)-[0-9a-f]+\.js$/;
@@ -110,8 +112,8 @@ const PRELOADED_CHUNKS = /^(?:signed_in|expo_location)-[0-9a-f]+\.js$/;
 /**
  * A small script in the head of index.html starts the page:
  * - with a stored session (the note in page storage) it marks the document, so the login page
- *   drawn into the HTML stays hidden, and fetches the signed-in chunks alongside the start-up
- *   script instead of after it has run;
+ *   drawn into the HTML stays hidden, sends the session check's refresh, and fetches the
+ *   signed-in chunks alongside the start-up script instead of after it has run;
  * - signed out, it fetches the start-up script at once but runs it only after the browser has
  *   painted the login page from the HTML (run as soon as it arrives, it would hold that first
  *   paint back).
@@ -134,6 +136,20 @@ export async function writeStartHints(dir) {
   if (!startTag) throw new Error('index.html loads no start-up script to hand to the start hints');
   html = html.replace(startTag[0], '');
   const hrefs = names.filter((name) => PRELOADED_CHUNKS.test(name)).map((name) => `/_expo/static/js/web/${name}`);
+  // The session check's refresh, sent from here instead of after the start-up script has arrived
+  // and run; the app takes its answer (api_client.ts, START_REFRESH). Only when the API is the
+  // page's own origin: a build for another server leaves the refresh to the app.
+  const earlyRefresh = process.env.EXPO_PUBLIC_API_BASE_URL
+    ? ''
+    : `try {
+    window[${JSON.stringify(START_REFRESH)}] = fetch('/api/auth/refresh/', {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { Accept: 'application/json, text/plain, */*', 'Content-Type': 'application/json', 'X-Korivo-Session': 'cookie' },
+      body: '{}'
+    });
+    window[${JSON.stringify(START_REFRESH)}].catch(function () {});
+  } catch (e) {}`;
   const source = `(function () {
   var start = ${JSON.stringify(startTag[1])};
   var started = false;
@@ -162,6 +178,7 @@ export async function writeStartHints(dir) {
     return;
   }
   document.documentElement.classList.add(${JSON.stringify(SESSION_MARK)});
+  ${earlyRefresh}
   run();
   ${JSON.stringify(hrefs)}.forEach(function (href) {
     var link = document.createElement('link');
