@@ -91,7 +91,13 @@ function initialScripts(dist) {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const scripts = [...html.matchAll(/<script\b[^>]*\bsrc=["']([^"']+)["']/g)].map((m) => m[1]);
   if (scripts.length === 0) throw new Error(`${dist}/index.html loads no script`);
-  return scripts.map((src) => join(dist, decodeURIComponent(new URL(src, 'http://x/').pathname)));
+  const files = scripts.map((src) => join(dist, decodeURIComponent(new URL(src, 'http://x/').pathname)));
+  // Our start hints load the start-up script themselves (after the first paint when signed out).
+  for (const file of [...files]) {
+    const started = /\bvar start = "([^"]+)"/.exec(readFileSync(file, 'utf8'));
+    if (started) files.push(join(dist, decodeURIComponent(started[1])));
+  }
+  return files;
 }
 
 function gzipBytes(files) {

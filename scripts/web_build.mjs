@@ -9,6 +9,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { SESSION_MARK, writeFirstView } from './first_view.mjs';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(repoRoot, 'app');
@@ -19,6 +20,7 @@ export const webDistDir = join(appDir, 'dist');
 const sourcePaths = [
   ...['src', 'assets', 'scripts', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'].map((p) => join(appDir, p)),
   fileURLToPath(import.meta.url),
+  fileURLToPath(new URL('./first_view.mjs', import.meta.url)),
 ];
 
 function newestMtime(path) {
@@ -88,7 +90,12 @@ export function exportWeb({ projectDir = appDir, outDir = webDistDir, env = {} }
     );
     child.on('error', reject);
     child.on('exit', (code, signal) => {
-      if (code === 0) writeStartHints(outDir).then(() => precompress(outDir)).then(resolvePromise, reject);
+      if (code === 0) {
+        writeStartHints(outDir)
+          .then((ours) => (ours ? writeFirstView(outDir, repoRoot) : false))
+          .then(() => precompress(outDir))
+          .then(resolvePromise, reject);
+      }
       else reject(new Error(`expo export ${signal ? `was killed by ${signal}` : `exited with ${code}`}`));
     });
   });
@@ -96,15 +103,23 @@ export function exportWeb({ projectDir = appDir, outDir = webDistDir, env = {} }
 
 // The page storage note of a web session (the refresh token itself is in an HttpOnly cookie).
 const SESSION_NOTE_KEY = 'korivo_session_cookie';
+// Where the start hints leave the refresh they sent, for the app to take.
+const START_REFRESH = 'korivoStartRefresh';
 // Chunks a signed-in start asks for right after the start-up script: the signed-in screens and
 // the location code the home's first tab needs.
 const PRELOADED_CHUNKS = /^(?:signed_in|expo_location)-[0-9a-f]+\.js$/;
 
 /**
- * A browser with a stored session fetches the signed-in chunks alongside the start-up script
- * instead of after it has run: a small script, loaded async from index.html, adds preload links
- * for them when page storage holds the session note. (An external file: the page's CSP allows
- * no inline script.) Exports without such chunks (the benchmarks' blank app) are left alone.
+ * A small script in the head of index.html starts the page:
+ * - with a stored session (the note in page storage) it marks the document, so the login page
+ *   drawn into the HTML stays hidden, sends the session check's refresh, and fetches the
+ *   signed-in chunks alongside the start-up script instead of after it has run;
+ * - signed out, it fetches the start-up script at once but runs it only after the browser has
+ *   painted the login page from the HTML (run as soon as it arrives, it would hold that first
+ *   paint back).
+ * (An external file: the page's CSP allows no inline script. Not async: the mark must be set
+ * before the body is drawn.) Exports without signed-in chunks (the benchmarks' blank app) are
+ * left alone; resolves whether the script was written.
  */
 export async function writeStartHints(dir) {
   const jsDir = join(dir, '_expo', 'static', 'js', 'web');
@@ -112,16 +127,59 @@ export async function writeStartHints(dir) {
   try {
     names = readdirSync(jsDir).sort();
   } catch {
-    return;
+    return false;
   }
-  if (!names.some((name) => name.startsWith('signed_in-'))) return;
+  if (!names.some((name) => name.startsWith('signed_in-'))) return false;
+  const htmlPath = join(dir, 'index.html');
+  let html = await readFile(htmlPath, 'utf8');
+  const startTag = /<script src="(\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js)" defer><\/script>/.exec(html);
+  if (!startTag) throw new Error('index.html loads no start-up script to hand to the start hints');
+  html = html.replace(startTag[0], '');
   const hrefs = names.filter((name) => PRELOADED_CHUNKS.test(name)).map((name) => `/_expo/static/js/web/${name}`);
+  // The session check's refresh, sent from here instead of after the start-up script has arrived
+  // and run; the app takes its answer (api_client.ts, START_REFRESH). Only when the API is the
+  // page's own origin: a build for another server leaves the refresh to the app.
+  const earlyRefresh = process.env.EXPO_PUBLIC_API_BASE_URL
+    ? ''
+    : `try {
+    window[${JSON.stringify(START_REFRESH)}] = fetch('/api/auth/refresh/', {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { Accept: 'application/json, text/plain, */*', 'Content-Type': 'application/json', 'X-Korivo-Session': 'cookie' },
+      body: '{}'
+    });
+    window[${JSON.stringify(START_REFRESH)}].catch(function () {});
+  } catch (e) {}`;
   const source = `(function () {
+  var start = ${JSON.stringify(startTag[1])};
+  var started = false;
+  function run() {
+    if (started) return;
+    started = true;
+    var script = document.createElement('script');
+    script.src = start;
+    document.head.appendChild(script);
+  }
+  var stored = false;
   try {
-    if (localStorage.getItem(${JSON.stringify(SESSION_NOTE_KEY)}) !== '1') return;
-  } catch (e) {
+    stored = localStorage.getItem(${JSON.stringify(SESSION_NOTE_KEY)}) === '1';
+  } catch (e) {}
+  if (!stored) {
+    // Fetched at once, run after the first frame; a hidden tab draws no frames, hence the timer.
+    var early = document.createElement('link');
+    early.rel = 'preload';
+    early.as = 'script';
+    early.href = start;
+    document.head.appendChild(early);
+    requestAnimationFrame(function () {
+      setTimeout(run, 0);
+    });
+    setTimeout(run, 250);
     return;
   }
+  document.documentElement.classList.add(${JSON.stringify(SESSION_MARK)});
+  ${earlyRefresh}
+  run();
   ${JSON.stringify(hrefs)}.forEach(function (href) {
     var link = document.createElement('link');
     link.rel = 'preload';
@@ -133,10 +191,9 @@ export async function writeStartHints(dir) {
 `;
   const name = `start_hints-${createHash('md5').update(source).digest('hex')}.js`;
   await writeFile(join(jsDir, name), source);
-  const htmlPath = join(dir, 'index.html');
-  const html = await readFile(htmlPath, 'utf8');
-  const tag = `<script src="/_expo/static/js/web/${name}" async></script>`;
+  const tag = `<script src="/_expo/static/js/web/${name}"></script>`;
   await writeFile(htmlPath, html.includes('</head>') ? html.replace('</head>', `${tag}</head>`) : `${tag}${html}`);
+  return true;
 }
 
 // Formats that are not compressed already. Pictures, woff2 and media are left alone.

@@ -5,9 +5,9 @@ import { Icon, type IconName } from './core/widgets/icon';
 import { registerRootComponent } from 'expo';
 import { LinearGradient } from './core/widgets/gradient';
 import { StatusBar } from 'expo-status-bar';
-import React, { Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import React, { startTransition, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaProvider, useSafeAreaInsets, type Metrics } from 'react-native-safe-area-context';
 import { ApiClient } from './core/api_client';
 import { HOME_TABS, HomeTabsScope, type HomeTab } from './core/home_tabs';
 import { AppLocalizations, LocalizationsScope, useAppLocalizations } from './core/i18n/app_localizations';
@@ -45,10 +45,12 @@ const defaultRegistrations: ReadonlyArray<readonly [string, () => void]> = [
 export function main(): void {
   registerDeviceServices();
   const container = new Container();
-  registerRootComponent(() => <KorivoApp container={container} />);
+  // As a transition the first drawing yields to the browser every few milliseconds instead of
+  // holding the page in one long task.
+  startTransition(() => registerRootComponent(() => <KorivoApp container={container} />));
 }
 
-type SignedIn = typeof import('./signed_in');
+type SignedIn = typeof import('./signed_in_home');
 type SignedInMore = typeof import('./signed_in_more');
 
 /** Starts a load (once; a failed one is tried again by the next call); `loaded` has its result once it is in. */
@@ -74,7 +76,7 @@ function loadOnce<T>(load: () => Promise<T>): Loader<T> {
 }
 
 /** Starts loading what the signed-in home needs to show. */
-export const preloadSignedIn: Loader<SignedIn> = loadOnce(() => import('./signed_in'));
+export const preloadSignedIn: Loader<SignedIn> = loadOnce(() => import('./signed_in').then((m) => m.loadHome()));
 
 /** The other signed-in screens (the home's other tabs, every pushed screen): run when first opened. */
 const signedInMore = (): SignedInMore | undefined => preloadSignedIn.loaded()?.loadSignedInMore();
@@ -82,6 +84,20 @@ export const preloadSignedInMore: Loader<SignedInMore> = Object.assign(
   () => preloadSignedIn().then((m) => m.loadSignedInMore()),
   { loaded: signedInMore },
 );
+
+/**
+ * Whether a session is stored, when that can be told without waiting: on the web, from the note
+ * of the refresh cookie in page storage (read as the page's start hints read it). Undefined when
+ * only the asynchronous store knows.
+ */
+function storedSessionNow(): boolean | undefined {
+  if (Platform.OS !== 'web' || !platform.tokenStore.refreshInCookie) return undefined;
+  try {
+    return globalThis.localStorage?.getItem(SESSION_COOKIE_KEY) === '1';
+  } catch {
+    return undefined;
+  }
+}
 
 /** A stored session (a token, or on the web the note of the refresh cookie) is likely still good. */
 async function hasStoredSession(): Promise<boolean> {
@@ -202,7 +218,9 @@ function useSignedInKit(isLoggedIn: boolean): { kit: SignedInKit | null; failed:
     let live = true;
     preloadSignedIn().then(
       (module) => {
-        if (live) setKit((k) => k ?? { module, Stack: module.createRootStack() });
+        if (!live) return;
+        // The navigator, home shell and first cards are drawn in slices between other work.
+        startTransition(() => setKit((k) => k ?? { module, Stack: module.createRootStack() }));
       },
       () => {
         if (live) setFailed(true);
@@ -227,19 +245,48 @@ export function KorivoApp({ container }: { container: Container }) {
   );
 }
 
+/**
+ * The web build draws the login page into index.html with a copy of its styles; the app's own
+ * drawing has just replaced that view, and the copy must not outrank the live style sheet.
+ */
+function useDropFirstView() {
+  useLayoutEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.getElementById('korivo-first-view-style')?.remove();
+  }, []);
+}
+
+/**
+ * Without starting metrics the safe-area provider draws nothing until it has measured, and the
+ * whole app is then drawn in one long task. A browser window starts with no insets (a notched
+ * phone's browser reports its own, which redraw what uses them).
+ */
+function webStartMetrics(): Metrics | undefined {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+  return { insets: { top: 0, right: 0, bottom: 0, left: 0 }, frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight } };
+}
+
 function KorivoRoot() {
+  useDropFirstView();
+  const [startMetrics] = useState(webStartMetrics);
   const container = useContainer();
   const locale = useWatch(localeProvider);
   const scheduled = useRef(false);
+  // While a stored session is being checked the login page would be a false screen: the person
+  // is most likely signed in. Loading until the check ends; the login page only if it fails.
+  const [restoring, setRestoring] = useState(() => storedSessionNow() !== false);
   useEffect(() => {
     if (scheduled.current) return;
     scheduled.current = true;
     queueMicrotask(() => {
       // A stored session is most likely still good: fetch its screens, and the location code the
       // home's first tab asks for next, while the session is checked.
+      const settle = () => setRestoring(false);
       hasStoredSession().then(
         (stored) => {
-          if (!stored) return;
+          if (!stored) {
+            settle();
+            return;
+          }
           if (Platform.OS === 'web') void import('./core/platform/expo_location').catch(() => {});
           if (!platform.tokenStore.refreshInCookie) {
             void preloadSignedIn().catch(() => {});
@@ -254,9 +301,9 @@ function KorivoRoot() {
             setTimeout(() => void preloadSignedIn().catch(() => {}), 0);
           });
         },
-        () => {},
+        settle,
       );
-      void container.read(authProvider).bootstrap();
+      container.read(authProvider).bootstrap().then(settle, settle);
     });
   }, [container]);
   const table = useMemo(() => new AppLocalizations(locale), [locale]);
@@ -264,7 +311,7 @@ function KorivoRoot() {
   const { kit, failed, retry } = useSignedInKit(isLoggedIn);
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={startMetrics}>
       <LocalizationsScope table={table}>
         <StatusBar style="dark" />
         {kit ? (
@@ -272,7 +319,7 @@ function KorivoRoot() {
         ) : (
           <>
             <WideFrame>
-              {!isLoggedIn ? (
+              {!isLoggedIn && !restoring ? (
                 <Gate />
               ) : failed ? (
                 <View style={styles.loading}>

@@ -1,17 +1,48 @@
-// What a signed-in start needs before the home can show, behind one dynamic import: the web
-// build loads it as its own chunk, so the login page starts without it. The other screens come
-// with it but run only when first opened (signed_in_more.ts).
-export { IncomingCallHost } from './features/calls/pages/incoming_call_view';
-export { NearbyPage } from './features/nearby/nearby_page';
-export { createRootStack, linking, NavigationContainer, navigationRef, SignedInFrame } from './signed_in_frame';
-export { MessagesTabBadge } from './features/messages/widgets/messages_tab_badge';
+// The signed-in chunk's entry, behind one dynamic import: the web build loads it as its own
+// chunk, so the login page starts without it. Evaluating everything the home needs in one go
+// held the page for half a second on a slow phone; here the home's modules are evaluated in
+// steps, each its own task (a module runs once, on its first require; later steps find what
+// earlier ones ran). Each step names one of our modules: requiring a package's index whole would
+// keep every export of it in the chunk.
+/* eslint-disable @typescript-eslint/no-require-imports */
+type Home = typeof import('./signed_in_home');
 
-/**
- * The other signed-in screens. They travel in this chunk (the bundler would move whatever two
- * chunks share into the start-up script), but their modules run only when first asked for, so
- * the home does not wait for them.
- */
-export function loadSignedInMore(): typeof import('./signed_in_more') {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a require runs its module on the first call, not when this chunk loads
-  return require('./signed_in_more') as typeof import('./signed_in_more');
+const steps: ReadonlyArray<() => unknown> = [
+  // The component library's parts one by one (core/paper.ts names the same files): its theme
+  // alone computes a palette of colours as it loads.
+  () => require('react-native-paper/lib/module/styles/themes/v3/LightTheme'),
+  () => require('react-native-paper/lib/module/styles/fonts'),
+  () => require('react-native-paper/lib/module/core/PaperProvider'),
+  () => require('react-native-paper/lib/module/components/TextInput/TextInput'),
+  () => require('react-native-paper/lib/module/components/Switch/Switch'),
+  () => require('./core/paper'),
+  () => require('./core/navigation'),
+  () => require('./signed_in_frame'),
+  () => require('./features/messages/widgets/messages_tab_badge'),
+  () => require('./features/calls/pages/incoming_call_view'),
+  () => require('./features/nearby/nearby_page_state'),
+  () => require('./features/nearby/nearby_page'),
+];
+
+// Phones have the whole bundle at hand and run the steps at once.
+const web = typeof document !== 'undefined';
+
+/** Resolves with the home's module once every step has run. */
+export function loadHome(): Promise<Home> {
+  return new Promise((resolve, reject) => {
+    const step = (i: number) => {
+      try {
+        if (i < steps.length) {
+          steps[i]!();
+          if (web) setTimeout(() => step(i + 1), 0);
+          else step(i + 1);
+        } else {
+          resolve(require('./signed_in_home') as Home);
+        }
+      } catch (error) {
+        reject(error);
+      }
+    };
+    step(0);
+  });
 }

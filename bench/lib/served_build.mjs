@@ -2,27 +2,20 @@
 // one web export on a free loopback port with a fresh data folder, for the browser benchmarks.
 // Also what they share: the system Chromium, and a signed-in session made through the API.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { findChromium } from '../../scripts/first_view.mjs';
 import { repoRoot } from '../../scripts/web_build.mjs';
 
 // Stops by itself should the benchmark forget to stop it.
 const LIFETIME_MS = 20 * 60_000;
 
 export function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // keep looking
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
+  const found = findChromium();
+  if (found === null) throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
+  return found;
 }
 
 /** No outside connections here, so keep the browser from trying. */

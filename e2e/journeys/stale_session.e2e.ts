@@ -21,6 +21,27 @@ async function holdCookieSession(page: Page, refresh: string): Promise<void> {
   await page.evaluate((key) => localStorage.setItem(key, '1'), SESSION_MARK_KEY);
 }
 
+/**
+ * Watches every change from the first byte of each page loaded from now on: the live login page,
+ * or the one the build drew into the HTML shown, would be a false screen for a signed-in person.
+ */
+async function watchForLoginPage(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { loginSeen: string[] }).loginSeen = seen;
+    const look = () => {
+      if (document.querySelector('[data-testid="login-page"]')) seen.push('login page');
+      const drawn = document.getElementById('korivo-first-view');
+      if (drawn && Array.from(drawn.children).some((c) => c.getClientRects().length > 0)) seen.push('drawn login page');
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+function loginPagesSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { loginSeen: string[] }).loginSeen);
+}
+
 const deadSessions: { name: string; refresh: (request: APIRequestContext, server: CompanionServer) => Promise<string> }[] = [
   { name: 'garbage', refresh: async () => '{"oops": true}' },
   { name: 'a token signed with another key', refresh: async () => foreignJwt({ sub: '1', typ: 'refresh', jti: 'x' }) },
@@ -49,14 +70,41 @@ for (const { name, refresh } of deadSessions) {
   });
 }
 
-test('a live refresh cookie restores the session at start; tokens an older build left in page storage are removed', async ({ page, request, server }) => {
+test('a live refresh cookie restores the session at start without ever showing the login page; tokens an older build left in page storage are removed', async ({ page, request, server }) => {
   const session = await signInByApi(request, server);
   await page.goto('/');
   await storeTokens(page, { access: session.access, refresh: session.refresh });
   await holdCookieSession(page, session.refresh);
+  await watchForLoginPage(page);
   await page.reload();
 
   await expect(page.getByTestId('home-shell')).toBeVisible();
+  expect(await loginPagesSeen(page)).toEqual([]);
   await expectTabs(page, tabLabels.zh);
   await expect.poll(() => storedTokens(page)).toEqual({ access: null, refresh: null });
+});
+
+test('a reload while the stored session is being checked keeps the session: the next page restores it', async ({ page, request, server }) => {
+  const session = await signInByApi(request, server);
+  await page.goto('/');
+  await holdCookieSession(page, session.refresh);
+  // The first check is held on its way, as on a slow network, and the person reloads meanwhile:
+  // the browser cuts that check off with the page.
+  let held: () => void;
+  const checkHeld = new Promise<void>((resolve) => (held = resolve));
+  let first = true;
+  await page.route('**/api/auth/refresh/', async (route) => {
+    if (!first) return route.continue();
+    first = false;
+    held();
+  });
+  await page.reload();
+  await checkHeld;
+  await expect(page.getByTestId('page-loading')).toBeVisible();
+  await watchForLoginPage(page);
+  await page.reload();
+
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  expect(await loginPagesSeen(page)).toEqual([]);
+  expect(await page.evaluate((key) => localStorage.getItem(key), SESSION_MARK_KEY)).toBe('1');
 });

@@ -60,6 +60,8 @@ export function errorText(failure: unknown): string {
 const TIMEOUT_MS = 10_000;
 /** Tells the server this client keeps its refresh token in the HttpOnly cookie (web). */
 const COOKIE_SESSION_HEADERS = { 'X-Korivo-Session': 'cookie' };
+/** Web: where the page's start hints leave the refresh they sent (scripts/web_build.mjs). */
+const START_REFRESH = 'korivoStartRefresh';
 
 /** Options every client of ours shares: on the web, the session cookie and the header that asks for it. */
 function sessionOptions(): { withCredentials?: boolean; headers?: Record<string, string> } {
@@ -195,10 +197,7 @@ export class ApiClient {
 
   private static async refresh(): Promise<string | undefined> {
     try {
-      // A client of its own: no bearer header, no time-out, and no hook to recurse into.
-      const bare = new RestClient({ baseURL: ApiClient.baseUrl, timeout: 0, ...sessionOptions() });
-      bare.transport = ApiClient.client.transport;
-      const answer = await bare.post<unknown>('/auth/refresh/', ApiClient.refreshBody());
+      const answer = (await ApiClient.startRefreshAnswer()) ?? (await ApiClient.bareClient().post<unknown>('/auth/refresh/', ApiClient.refreshBody()));
       const body = asMap(answer.data, 'refresh answer');
       const access = optString(body, 'access');
       const refresh = optString(body, 'refresh');
@@ -209,6 +208,38 @@ export class ApiClient {
     } catch {
       return undefined;
     }
+  }
+
+  /** A client of its own for refreshes: no bearer header, no time-out, and no hook to recurse into. */
+  private static bareClient(): RestClient {
+    const bare = new RestClient({ baseURL: ApiClient.baseUrl, timeout: 0, ...sessionOptions() });
+    bare.transport = ApiClient.client.transport;
+    return bare;
+  }
+
+  /**
+   * Web: the answer to the refresh the page's start hints sent with the cookie before this script
+   * had arrived (taken once, by the first refresh: the session check at start). A refusal throws
+   * as our own request's would; undefined when there was none or it got no answer, and the
+   * refresh is then sent again from here.
+   */
+  private static async startRefreshAnswer(): Promise<{ data: unknown } | undefined> {
+    const page = globalThis as { [START_REFRESH]?: Promise<Response> };
+    const sent = page[START_REFRESH];
+    if (sent === undefined) return undefined;
+    delete page[START_REFRESH];
+    if (ApiClient.refreshToken !== undefined || !ApiClient.refreshCookie) return undefined;
+    let status: number;
+    let text: string;
+    try {
+      const response = await sent;
+      status = response.status;
+      text = await response.text();
+    } catch {
+      return undefined;
+    }
+    if (status < 200 || status >= 300) throw new HttpError(`Request failed with status code ${status}`, { status });
+    return { data: JSON.parse(text) as unknown };
   }
 
   // Endpoint wrappers: one request each, resolving to the decoded answer body.

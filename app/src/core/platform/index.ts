@@ -5,6 +5,7 @@ import type { AudioServices } from './audio';
 import type { Clipboard } from './clipboard';
 import { deviceServices } from './devices';
 import type { LocationService } from './location';
+import { platformPageLife, type PageLife } from './page_life';
 import { platformMediaPermissions, type MediaPermissions } from './media_permissions';
 import type { ImagePicker } from './picker';
 import { AsyncStoragePreferences, type Preferences } from './preferences';
@@ -18,6 +19,8 @@ export interface PlatformServices {
   audio: AudioServices;
   location: LocationService;
   mediaPermissions: MediaPermissions;
+  /** Whether the page is being left (browsers only; phones never are). */
+  page: PageLife;
 }
 
 function expoPlatform(): PlatformServices {
@@ -26,6 +29,7 @@ function expoPlatform(): PlatformServices {
     preferences,
     tokenStore: platformTokenStore(preferences),
     mediaPermissions: platformMediaPermissions(),
+    page: platformPageLife(),
     ...deviceServices(),
   };
 }
@@ -64,5 +68,6 @@ export type { AudioRecorder, AudioPlayer, AudioServices } from './audio';
 export { UnavailableAudio } from './audio';
 export type { LocationService, LocationPermission, LocationReading } from './location';
 export type { MediaPermission, MediaPermissions } from './media_permissions';
+export type { PageLife } from './page_life';
 export { MemoryMediaPermissions } from './media_permissions';
 export { MemoryLocation } from './location';

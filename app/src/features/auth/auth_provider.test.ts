@@ -14,6 +14,7 @@ import { EventSocketService, eventSocketServiceProvider } from '../../core/servi
 import { webSocketServiceProvider } from '../../core/services/websocket_service';
 import { Container, overrideWith } from '../../core/state';
 import { pointApiClientAt } from '../../test_support/api_setup';
+import { nodeFetch } from '../../test_support/node_transport';
 import { companionServerForTests } from '../../test_support/companion_server';
 import { signInApp } from '../../test_support/companion_users';
 import { startScriptedServer, type ScriptHandler, type ScriptedServer } from '../../test_support/scripted_server';
@@ -175,6 +176,58 @@ describe('AuthNotifier with odd answers', () => {
     );
     expect(auth.state).toMatchObject({ isLoggedIn: true, user: { id: 7, username: 'u7', nickname: '七' } });
     expect(scripted!.requests.map((r) => r.path)).toEqual(['/auth/refresh/']);
+  });
+
+  it.each<[string, 'live' | 'dead' | 'unanswered', boolean, string[]]>([
+    ['a session it restores', 'live', true, ['sent early']],
+    ['a refusal', 'dead', false, ['sent early']],
+    ['no answer (the app sends its own)', 'unanswered', true, ['sent by the app']],
+  ])('the refresh the page sent before the app ran is taken at start: %s', async (_name, kind, loggedIn, refreshes) => {
+    const preferences = new MemoryPreferences();
+    await preferences.setString(SESSION_COOKIE_KEY, '1');
+    installPlatform({ tokenStore: new CookieSessionTokenStore(preferences) });
+    scripted = await startScriptedServer((request) => {
+      if (request.path !== '/auth/refresh/') return { status: 500, body: {} };
+      return kind === 'dead' ? { status: 401, body: { detail: 'gone' } } : { body: { access: 'a', user: { id: 7, username: 'u7' } } };
+    });
+    const unanswered = await startScriptedServer(() => ({ body: {} }));
+    await unanswered.close();
+    const target = kind === 'unanswered' ? unanswered.baseUrl : scripted.baseUrl;
+    const page = globalThis as { korivoStartRefresh?: Promise<Response> };
+    page.korivoStartRefresh = nodeFetch()(`${target}/auth/refresh/`, { method: 'POST', headers: { 'X-Sent-By': 'early' }, body: '{}' });
+    page.korivoStartRefresh.catch(() => {});
+    const { auth } = restart(scripted.baseUrl);
+    await auth.bootstrap();
+    expect(auth.state.isLoggedIn).toBe(loggedIn);
+    expect(await preferences.getString(SESSION_COOKIE_KEY)).toBe(loggedIn ? '1' : undefined);
+    expect(scripted.seen('/auth/refresh/').map((r) => (r.headers['x-sent-by'] === 'early' ? 'sent early' : 'sent by the app'))).toEqual(refreshes);
+    expect(page.korivoStartRefresh).toBeUndefined();
+  });
+
+  it.each([
+    ['the page is being left (a reload while it ran)', true, '1'],
+    ['the page stays', false, undefined],
+  ])('a web session check cut off without an answer while %s', async (_name, leaving, noteAfter) => {
+    const preferences = new MemoryPreferences();
+    await preferences.setString(SESSION_COOKIE_KEY, '1');
+    let left = false;
+    installPlatform({ tokenStore: new CookieSessionTokenStore(preferences), page: { leaving: () => left } });
+    let asked!: () => void;
+    const refreshAsked = new Promise<void>((resolve) => (asked = resolve));
+    scripted = await startScriptedServer(() => {
+      asked();
+      return { hang: true };
+    });
+    const { auth } = restart(scripted.baseUrl);
+    const restore = auth.bootstrap();
+    await refreshAsked;
+    // The browser cuts the page's requests off as it unloads: the answer never comes.
+    left = leaving;
+    await scripted.close();
+    scripted = undefined;
+    await restore;
+    expect(auth.state.isLoggedIn).toBe(false);
+    expect(await preferences.getString(SESSION_COOKIE_KEY)).toBe(noteAfter);
   });
 
   it('sends nothing at start without a stored token, and drops the tokens when the check hangs', async () => {

@@ -1,6 +1,7 @@
 // Who is signed in: restores a stored session at start, requests SMS codes, logs in and
 // out, and publishes the AuthState the root gate switches on.
 import { ApiClient, errorText, failureText } from '../../core/api_client';
+import { platform } from '../../core/platform';
 import { asMap, isJsonMap, optString, reqInt, reqString, type JsonMap } from '../../core/json';
 import { eventSocketServiceProvider } from '../../core/services/event_socket_service';
 import { webSocketServiceProvider } from '../../core/services/websocket_service';
@@ -86,6 +87,9 @@ export class AuthNotifier extends Notifier<AuthState> {
       this.state = this.state.copyWith({ isLoggedIn: true, user });
       this._initWebSocket();
     } catch {
+      // A check the page cut off itself (a reload or a link while it ran) got no answer about the
+      // session: it stays stored, and the next page checks it again.
+      if (platform.page.leaving()) return;
       await ApiClient.setToken();
     }
   }

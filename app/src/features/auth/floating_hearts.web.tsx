@@ -23,11 +23,13 @@ const drift = StyleSheet.create(
   ),
 );
 
-export function FloatingHearts({ width, height }: { width: number; height: number }) {
+// Placed by fractions of the page rather than measured pixels, so the page drawn at build time
+// fits every window before the script runs.
+export function FloatingHearts(_size: { width: number; height: number }) {
   return (
     <View pointerEvents="none" style={StyleSheet.absoluteFill}>
       {hearts.map((h, i) => (
-        <View key={i} style={[{ position: 'absolute', left: width * h.x, top: height * h.y, opacity: 0.16 }, drift[`heart${i}`]]}>
+        <View key={i} style={[{ position: 'absolute', left: `${h.x * 100}%`, top: `${h.y * 100}%`, opacity: 0.16 }, drift[`heart${i}`]]}>
           <Icon name="heart" size={h.size} color={colors.white} />
         </View>
       ))}

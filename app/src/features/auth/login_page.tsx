@@ -11,6 +11,7 @@ import {
   Text,
   TextInput,
   View,
+  type DimensionValue,
   type KeyboardTypeOptions,
 } from 'react-native';
 import { useResponsive } from '../../core/responsive';
@@ -23,13 +24,21 @@ import { authProvider } from './auth_provider';
 import { FloatingHearts } from './floating_hearts';
 import { LoginPageState } from './login_page_state';
 
+const web = Platform.OS === 'web';
+
+/** A share of the window's height as CSS says it (react-native-web passes the unit through). */
+const viewportHeight = (fraction: number) => `${fraction * 100}vh` as unknown as DimensionValue;
+
 export function LoginPage() {
   const metrics = useResponsive();
   const auth = useRead(authProvider);
   const { isLoading } = useWatch(authProvider);
   const page = useScreenState(() => new LoginPageState(auth));
 
-  const side = metrics.width * 0.08;
+  // On the web in units of the window, not measured pixels: the page drawn at build time then
+  // fits every window before the script runs.
+  const side = web ? '8%' : metrics.width * 0.08;
+  const gap = (fraction: number): DimensionValue => (web ? viewportHeight(fraction) : metrics.height * fraction);
 
   return (
     <View style={styles.root} testID="login-page">
@@ -44,7 +53,7 @@ export function LoginPage() {
         contentContainerStyle={{ paddingHorizontal: side, paddingBottom: 32 }}
         keyboardShouldPersistTaps="handled"
       >
-        <View style={{ height: metrics.height * 0.12 }} />
+        <View style={{ height: gap(0.12) }} />
         <View style={styles.brand}>
           <View style={styles.logo}>
             <Icon name="heart" size={44} color={colors.accent} />
@@ -52,7 +61,7 @@ export function LoginPage() {
           <Text style={styles.brandName}>Korivo</Text>
           <Text style={styles.slogan}>遇见对的人，从这里开始</Text>
         </View>
-        <View style={{ height: metrics.height * 0.08 }} />
+        <View style={{ height: gap(0.08) }} />
         <View style={styles.card}>
           <Text style={styles.heading}>手机号登录</Text>
           <Text style={styles.subheading}>未注册的手机号将自动创建账号</Text>

@@ -3,7 +3,7 @@
 import { Icon } from '../../core/widgets/icon';
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from '../../core/widgets/gradient';
-import React, { useEffect, useState } from 'react';
+import React, { startTransition, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -112,7 +112,8 @@ export function useCardWindow(total: number) {
   const target = Math.min(wanted, total);
   useEffect(() => {
     if (shown >= target) return;
-    const timer = setTimeout(() => setShown((n) => n + CARDS_PER_STEP), 0);
+    // As a transition the batch is drawn in slices that give way to the browser and to input.
+    const timer = setTimeout(() => startTransition(() => setShown((n) => n + CARDS_PER_STEP)), 0);
     return () => clearTimeout(timer);
   }, [shown, target]);
   // Everything wanted is drawn and the end is in reach (or the window is taller than the cards).
