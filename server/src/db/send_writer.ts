@@ -1,0 +1,191 @@
+// Where sends are stored. A send's SQLite work (the pair check, the insert, the conversation's
+// touch and the commit) costs about as much as its HTTP request, so on a database file it runs
+// on a thread of its own with its own connection, and the event loop only hands sends over and
+// takes the answers back. Sends handed over together share one commit there, each in its own
+// savepoint (CommitBatch), in the order they were handed over, so the ids and stamps of a
+// conversation follow the order of its sends as before. A send's promise settles only once the
+// commit holding its row has returned: nothing is acknowledged that is not in the log.
+//
+// Should the thread fail, the sends it held fail (answered 500; a commit that was done before
+// the failure is kept, but is not reported), and every later send is stored on the main
+// connection, as in-memory databases always are.
+import { Worker } from 'node:worker_threads';
+import { CommitBatch } from './commit_batch.ts';
+import type { Db } from './database.ts';
+import { changedElsewhere } from './history_pages.ts';
+import { MessagesRepo, type MessageRow, type NewMessage, type SendRefusal } from './messages_repo.ts';
+import type { PublicUser } from './users_repo.ts';
+import { gateOf, type MainGate } from './write_gate.ts';
+
+export type Sender = Pick<PublicUser, 'username' | 'nickname'>;
+
+export interface StoreJob {
+  message: NewMessage;
+  sender: Sender;
+  now: number;
+}
+
+/** One job's answer from the thread; errors travel as their message and SQLite code. */
+export type StoreResult = { ok: true; row: MessageRow | SendRefusal } | { ok: false; message: string; code?: string };
+
+export interface WriterData {
+  file: string;
+  gate: SharedArrayBuffer;
+  /** Set to 1 by the thread once its connection is closed. */
+  closed: SharedArrayBuffer;
+}
+
+export interface SendWriter {
+  /** Stores a message (MessagesRepo.store) in the next shared commit; settles once it is done. */
+  store(message: NewMessage, sender: Sender, now: number): Promise<MessageRow | SendRefusal>;
+  /** Stores what was handed over, then stops. */
+  close(): Promise<void>;
+}
+
+const STOP_WAIT_MS = 5000;
+const THREAD_URL = new URL('./send_writer_thread.ts', import.meta.url).href;
+// tsx's hooks do not reach worker threads: the thread registers them before loading its module.
+const BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+  .then((tsx) => { tsx.register(); return import(${JSON.stringify(THREAD_URL)}); });`;
+
+/** The send writer for `db`: a thread for a database file opened by openDatabase. */
+export function openSendWriter(db: Db, onError: (err: unknown) => void): SendWriter {
+  const gate = gateOf(db);
+  if (db.memory || gate === undefined) return new InProcessWriter(db);
+  const writer = new ThreadWriter(db, gate, onError);
+  // The thread's connection is closed before the main one, whose close is the last.
+  const close = db.close.bind(db);
+  db.close = () => {
+    writer.stopNow();
+    return close();
+  };
+  return writer;
+}
+
+class InProcessWriter implements SendWriter {
+  private readonly commits: CommitBatch;
+  private readonly messages: MessagesRepo;
+
+  constructor(db: Db) {
+    this.commits = new CommitBatch(db);
+    this.messages = new MessagesRepo(db);
+  }
+
+  store(message: NewMessage, sender: Sender, now: number): Promise<MessageRow | SendRefusal> {
+    return this.commits.run(() => this.messages.store(message, sender, now));
+  }
+
+  async close(): Promise<void> {}
+}
+
+interface Waiting {
+  job: StoreJob;
+  resolve: (row: MessageRow | SendRefusal) => void;
+  reject: (err: Error) => void;
+}
+
+function errorOf(result: { message: string; code?: string }): Error {
+  return Object.assign(new Error(result.message), result.code === undefined ? {} : { code: result.code });
+}
+
+class ThreadWriter implements SendWriter {
+  private readonly worker: Worker;
+  private readonly closed = new SharedArrayBuffer(4);
+  /** Handed over, in order; the thread answers in the same order. */
+  private handed: Waiting[] = [];
+  /** Not handed over yet: they go together at the end of this turn. */
+  private outbox: Waiting[] = [];
+  private onMain: InProcessWriter | null = null;
+  /** The thread is gone: every send is stored on the main connection. */
+  private failed = false;
+  private stopping = false;
+  private readonly exited: Promise<void>;
+
+  constructor(
+    private readonly db: Db,
+    private readonly gate: MainGate,
+    private readonly onError: (err: unknown) => void,
+  ) {
+    const workerData: WriterData = { file: db.name, gate: gate.memory, closed: this.closed };
+    this.worker = new Worker(BOOT, { eval: true, execArgv: [], workerData });
+    this.worker.unref();
+    this.worker.on('message', (results: StoreResult[]) => this.settle(results));
+    this.worker.on('error', (err) => this.onError(err));
+    this.exited = new Promise((resolve) => this.worker.once('exit', (code) => {
+      this.gone(code);
+      resolve();
+    }));
+  }
+
+  store(message: NewMessage, sender: Sender, now: number): Promise<MessageRow | SendRefusal> {
+    // A send made while the main connection holds a transaction open joins it there, as it
+    // did before the thread: the thread would only wait for that transaction's lock.
+    if (this.failed || this.db.inTransaction) return this.local().store(message, sender, now);
+    if (this.stopping) return Promise.reject(new Error('the send writer is closed'));
+    return new Promise((resolve, reject) => {
+      this.outbox.push({ job: { message, sender, now }, resolve, reject });
+      if (this.outbox.length === 1) setImmediate(() => this.handOver());
+    });
+  }
+
+  async close(): Promise<void> {
+    this.stop();
+    // The thread is unreferenced (it must not keep a finished process alive); its end is awaited.
+    this.worker.ref();
+    await this.exited;
+  }
+
+  /** Stops without leaving the turn: waits (at most a few seconds) for the thread's connection to close. */
+  stopNow(): void {
+    this.stop();
+    Atomics.wait(new Int32Array(this.closed), 0, 0, STOP_WAIT_MS);
+  }
+
+  private stop(): void {
+    if (this.stopping) return;
+    this.handOver();
+    this.stopping = true;
+    this.worker.postMessage('stop');
+  }
+
+  private handOver(): void {
+    if (this.outbox.length === 0 || this.failed || this.stopping) return;
+    const batch = this.outbox;
+    this.outbox = [];
+    for (const waiting of batch) this.handed.push(waiting);
+    this.worker.postMessage(batch.map((waiting) => waiting.job));
+  }
+
+  private settle(results: StoreResult[]): void {
+    const settled = this.handed.splice(0, results.length);
+    results.forEach((result, i) => {
+      const waiting = settled[i];
+      if (waiting === undefined) return;
+      if (!result.ok) waiting.reject(errorOf(result));
+      else {
+        if (typeof result.row !== 'string') changedElsewhere(this.db, result.row.conversation_id);
+        waiting.resolve(result.row);
+      }
+    });
+  }
+
+  private gone(code: number): void {
+    this.gate.reset();
+    const lost = this.handed.splice(0);
+    const waiting = this.outbox.splice(0);
+    const failure = new Error(`the send writer thread stopped (exit code ${code})`);
+    for (const w of lost) w.reject(failure);
+    if (this.stopping || !this.db.open) {
+      for (const w of waiting) w.reject(failure);
+      return;
+    }
+    this.onError(failure);
+    this.failed = true;
+    for (const w of waiting) this.local().store(w.job.message, w.job.sender, w.job.now).then(w.resolve, w.reject);
+  }
+
+  private local(): InProcessWriter {
+    this.onMain ??= new InProcessWriter(this.db);
+    return this.onMain;
+  }
+}
