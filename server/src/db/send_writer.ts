@@ -79,7 +79,6 @@ class InProcessWriter implements SendWriter {
 }
 
 interface Waiting {
-  job: StoreJob;
   resolve: (row: MessageRow | SendRefusal) => void;
   reject: (err: Error) => void;
 }
@@ -93,8 +92,6 @@ class ThreadWriter implements SendWriter {
   private readonly closed = new SharedArrayBuffer(4);
   /** Handed over, in order; the thread answers in the same order. */
   private handed: Waiting[] = [];
-  /** Not handed over yet: they go together at the end of this turn. */
-  private outbox: Waiting[] = [];
   private onMain: InProcessWriter | null = null;
   /** The thread is gone: every send is stored on the main connection. */
   private failed = false;
@@ -108,6 +105,7 @@ class ThreadWriter implements SendWriter {
   ) {
     const workerData: WriterData = { file: db.name, gate: gate.memory, closed: this.closed };
     this.worker = new Worker(BOOT, { eval: true, execArgv: [], workerData });
+    // It must not keep a finished process alive; close() holds it while it finishes.
     this.worker.unref();
     this.worker.on('message', (results: StoreResult[]) => this.settle(results));
     this.worker.on('error', (err) => this.onError(err));
@@ -122,20 +120,21 @@ class ThreadWriter implements SendWriter {
     // did before the thread: the thread would only wait for that transaction's lock.
     if (this.failed || this.db.inTransaction) return this.local().store(message, sender, now);
     if (this.stopping) return Promise.reject(new Error('the send writer is closed'));
+    // Handed over at once: the thread commits while this one goes on with the next requests,
+    // and whatever reaches it during a commit shares the next.
     return new Promise((resolve, reject) => {
-      this.outbox.push({ job: { message, sender, now }, resolve, reject });
-      if (this.outbox.length === 1) setImmediate(() => this.handOver());
+      this.handed.push({ resolve, reject });
+      this.worker.postMessage({ message, sender, now } satisfies StoreJob);
     });
   }
 
   async close(): Promise<void> {
     this.stop();
-    // The thread is unreferenced (it must not keep a finished process alive); its end is awaited.
     this.worker.ref();
     await this.exited;
   }
 
-  /** Stops without leaving the turn: waits (at most a few seconds) for the thread's connection to close. */
+  /** Stops without leaving the turn: waits (a few seconds at most) for the thread's connection to close. */
   stopNow(): void {
     this.stop();
     Atomics.wait(new Int32Array(this.closed), 0, 0, STOP_WAIT_MS);
@@ -143,45 +142,30 @@ class ThreadWriter implements SendWriter {
 
   private stop(): void {
     if (this.stopping) return;
-    this.handOver();
     this.stopping = true;
+    // Queued behind every send handed over: those are stored and answered first.
     this.worker.postMessage('stop');
-  }
-
-  private handOver(): void {
-    if (this.outbox.length === 0 || this.failed || this.stopping) return;
-    const batch = this.outbox;
-    this.outbox = [];
-    for (const waiting of batch) this.handed.push(waiting);
-    this.worker.postMessage(batch.map((waiting) => waiting.job));
   }
 
   private settle(results: StoreResult[]): void {
     const settled = this.handed.splice(0, results.length);
     results.forEach((result, i) => {
       const waiting = settled[i];
-      if (waiting === undefined) return;
-      if (!result.ok) waiting.reject(errorOf(result));
+      if (!result.ok) waiting?.reject(errorOf(result));
       else {
         if (typeof result.row !== 'string') changedElsewhere(this.db, result.row.conversation_id);
-        waiting.resolve(result.row);
+        waiting?.resolve(result.row);
       }
     });
   }
 
   private gone(code: number): void {
     this.gate.reset();
-    const lost = this.handed.splice(0);
-    const waiting = this.outbox.splice(0);
     const failure = new Error(`the send writer thread stopped (exit code ${code})`);
-    for (const w of lost) w.reject(failure);
-    if (this.stopping || !this.db.open) {
-      for (const w of waiting) w.reject(failure);
-      return;
-    }
+    for (const waiting of this.handed.splice(0)) waiting.reject(failure);
+    if (this.stopping) return;
     this.onError(failure);
     this.failed = true;
-    for (const w of waiting) this.local().store(w.job.message, w.job.sender, w.job.now).then(w.resolve, w.reject);
   }
 
   private local(): InProcessWriter {

@@ -36,11 +36,22 @@ function flush(): void {
   const jobs = queue;
   queue = [];
   if (jobs.length === 0) return;
+  const t0 = performance.now();
   const outcomes = gate.hold(() => commits.commitNow(jobs.map((job) => () => messages.store(job.message, job.sender, job.now))));
   port.postMessage(outcomes.map(resultOf));
+  if (process.env['WRITER_STATS']) {
+    stats.batches += 1; stats.jobs += jobs.length; stats.ms += performance.now() - t0;
+    const now = performance.now();
+    if (now - stats.at > 1000) {
+      const u = performance.eventLoopUtilization();
+      console.error('writer', JSON.stringify({ batches: stats.batches, jobs: stats.jobs, busyMs: Math.round(stats.ms), elu: (u.utilization).toFixed(2) }));
+      stats.at = now; stats.batches = 0; stats.jobs = 0; stats.ms = 0;
+    }
+  }
 }
+const stats = { batches: 0, jobs: 0, ms: 0, at: performance.now() };
 
-port.on('message', (message: StoreJob[] | 'stop') => {
+port.on('message', (message: StoreJob | 'stop') => {
   if (message === 'stop') {
     // Whatever was handed over before the stop is still stored and answered.
     flush();
@@ -51,8 +62,7 @@ port.on('message', (message: StoreJob[] | 'stop') => {
     port.close();
     return;
   }
-  const first = queue.length === 0;
-  for (const job of message) queue.push(job);
-  // Batches handed over while a commit ran wait for the next turn and share the next commit.
-  if (first) setImmediate(flush);
+  queue.push(message);
+  // Sends handed over in the same turn, or while a commit ran, share the next commit.
+  if (queue.length === 1) setImmediate(flush);
 });
