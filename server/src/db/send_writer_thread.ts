@@ -22,6 +22,8 @@ const messages = new MessagesRepo(db);
 const commits = new CommitBatch(db);
 const gate = new ThreadGate(gateMemory);
 
+/** Sends per commit at most, so that the gate is never held long. */
+const MAX_BATCH = 8;
 let queue: StoreJob[] = [];
 
 function resultOf(outcome: { ok: boolean; value: unknown }): StoreResult {
@@ -33,28 +35,19 @@ function resultOf(outcome: { ok: boolean; value: unknown }): StoreResult {
 }
 
 function flush(): void {
-  const jobs = queue;
-  queue = [];
-  if (jobs.length === 0) return;
-  const t0 = performance.now();
+  if (queue.length === 0) return;
+  const jobs = queue.length <= MAX_BATCH ? queue : queue.slice(0, MAX_BATCH);
+  queue = jobs === queue ? [] : queue.slice(MAX_BATCH);
+  // The rest go in the next turn: between commits a waiting main-connection write gets in.
+  if (queue.length > 0) setImmediate(flush);
   const outcomes = gate.hold(() => commits.commitNow(jobs.map((job) => () => messages.store(job.message, job.sender, job.now))));
   port.postMessage(outcomes.map(resultOf));
-  if (process.env['WRITER_STATS']) {
-    stats.batches += 1; stats.jobs += jobs.length; stats.ms += performance.now() - t0;
-    const now = performance.now();
-    if (now - stats.at > 1000) {
-      const u = performance.eventLoopUtilization();
-      console.error('writer', JSON.stringify({ batches: stats.batches, jobs: stats.jobs, busyMs: Math.round(stats.ms), elu: (u.utilization).toFixed(2) }));
-      stats.at = now; stats.batches = 0; stats.jobs = 0; stats.ms = 0;
-    }
-  }
 }
-const stats = { batches: 0, jobs: 0, ms: 0, at: performance.now() };
 
 port.on('message', (message: StoreJob | 'stop') => {
   if (message === 'stop') {
     // Whatever was handed over before the stop is still stored and answered.
-    flush();
+    while (queue.length > 0) flush();
     db.close();
     const flag = new Int32Array(closed);
     Atomics.store(flag, 0, 1);
