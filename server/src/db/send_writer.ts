@@ -40,6 +40,8 @@ export interface SendWriter {
   store(message: NewMessage, sender: Sender, now: number): Promise<MessageRow | SendRefusal>;
   /** Stores what was handed over, then stops. */
   close(): Promise<void>;
+  /** The thread the sends go to, if they do. */
+  readonly thread: Worker | null;
 }
 
 const STOP_WAIT_MS = 5000;
@@ -63,6 +65,7 @@ export function openSendWriter(db: Db, onError: (err: unknown) => void): SendWri
 }
 
 class InProcessWriter implements SendWriter {
+  readonly thread = null;
   private readonly commits: CommitBatch;
   private readonly messages: MessagesRepo;
 
@@ -89,6 +92,9 @@ function errorOf(result: { message: string; code?: string }): Error {
 
 class ThreadWriter implements SendWriter {
   private readonly worker: Worker;
+  get thread(): Worker | null {
+    return this.failed ? null : this.worker;
+  }
   private readonly closed = new SharedArrayBuffer(4);
   /** Handed over, in order; the thread answers in the same order. */
   private handed: Waiting[] = [];
