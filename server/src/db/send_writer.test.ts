@@ -29,7 +29,7 @@ function onMain(id: number) {
 
 function writerOf(): { writer: SendWriter; errors: unknown[] } {
   const errors: unknown[] = [];
-  const writer = openSendWriter(server.app.db, (err) => errors.push(err));
+  const writer = openSendWriter(server.app.db, (err) => errors.push(err), { alwaysThread: true });
   assert.ok(writer.thread, 'a database file gets a writer thread');
   return { writer, errors };
 }

@@ -35,6 +35,11 @@ export interface WriterData {
   closed: SharedArrayBuffer;
 }
 
+export interface WriterOptions {
+  /** Every send goes to the thread, however quiet the event loop is. */
+  alwaysThread?: boolean;
+}
+
 export interface SendWriter {
   /** Stores a message (MessagesRepo.store) in the next shared commit; settles once it is done. */
   store(message: NewMessage, sender: Sender, now: number): Promise<MessageRow | SendRefusal>;
@@ -45,16 +50,20 @@ export interface SendWriter {
 }
 
 const STOP_WAIT_MS = 5000;
+/** How often the event loop's load is looked at, and the shares of busy time that switch the way. */
+const LOAD_WINDOW_MS = 100;
+const BUSY_LOOP = 0.85;
+const QUIET_LOOP = 0.6;
 const THREAD_URL = new URL('./send_writer_thread.ts', import.meta.url).href;
 // tsx's hooks do not reach worker threads: the thread registers them before loading its module.
 const BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
   .then((tsx) => { tsx.register(); return import(${JSON.stringify(THREAD_URL)}); });`;
 
 /** The send writer for `db`: a thread for a database file opened by openDatabase. */
-export function openSendWriter(db: Db, onError: (err: unknown) => void): SendWriter {
+export function openSendWriter(db: Db, onError: (err: unknown) => void, options: WriterOptions = {}): SendWriter {
   const gate = gateOf(db);
   if (db.memory || gate === undefined) return new InProcessWriter(db);
-  const writer = new ThreadWriter(db, gate, onError);
+  const writer = new ThreadWriter(db, gate, onError, options.alwaysThread ?? false);
   // The thread's connection is closed before the main one, whose close is the last.
   const close = db.close.bind(db);
   db.close = () => {
@@ -103,11 +112,17 @@ class ThreadWriter implements SendWriter {
   private failed = false;
   private stopping = false;
   private readonly exited: Promise<void>;
+  /** Sends being stored on the main connection. */
+  private localPending = 0;
+  private mainFirst = true;
+  private loadMark = performance.eventLoopUtilization();
+  private lookedAt = performance.now();
 
   constructor(
     private readonly db: Db,
     private readonly gate: MainGate,
     private readonly onError: (err: unknown) => void,
+    private readonly alwaysThread: boolean,
   ) {
     const workerData: WriterData = { file: db.name, gate: gate.memory, closed: this.closed };
     this.worker = new Worker(BOOT, { eval: true, execArgv: [], workerData });
@@ -126,6 +141,15 @@ class ThreadWriter implements SendWriter {
     // did before the thread: the thread would only wait for that transaction's lock.
     if (this.failed || this.db.inTransaction) return this.local().store(message, sender, now);
     if (this.stopping) return Promise.reject(new Error('the send writer is closed'));
+    if (this.onMainNow()) {
+      this.localPending += 1;
+      const stored = this.local().store(message, sender, now);
+      const settled = () => {
+        this.localPending -= 1;
+      };
+      stored.then(settled, settled);
+      return stored;
+    }
     // Handed over at once: the thread commits while this one goes on with the next requests,
     // and whatever reaches it during a commit shares the next.
     return new Promise((resolve, reject) => {
@@ -172,6 +196,28 @@ class ThreadWriter implements SendWriter {
     if (this.stopping) return;
     this.onError(failure);
     this.failed = true;
+  }
+
+  /**
+   * Whether the next send is stored on the main connection. While the event loop has time to
+   * spare, the hand-over (a wake-up of each thread, either way) costs a send more than its
+   * SQLite work does; once the loop is busy, sends go to the thread. The way changes only when
+   * no send is pending either way, so that every send is committed after the ones before it.
+   */
+  private onMainNow(): boolean {
+    if (this.localPending > 0) return true;
+    if (this.handed.length > 0 || this.alwaysThread) return false;
+    const at = performance.now();
+    if (at - this.lookedAt >= LOAD_WINDOW_MS) {
+      const current = performance.eventLoopUtilization();
+      const { utilization } = performance.eventLoopUtilization(current, this.loadMark);
+      this.loadMark = current;
+      this.lookedAt = at;
+      // The thread takes work off the loop, so the way back needs a loop well below the way out.
+      if (this.mainFirst && utilization >= BUSY_LOOP) this.mainFirst = false;
+      else if (!this.mainFirst && utilization <= QUIET_LOOP) this.mainFirst = true;
+    }
+    return this.mainFirst;
   }
 
   private local(): InProcessWriter {
