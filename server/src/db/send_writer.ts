@@ -1,10 +1,11 @@
 // Where sends are stored. A send's SQLite work (the pair check, the insert, the conversation's
-// touch and the commit) costs about as much as its HTTP request, so on a database file it runs
-// on a thread of its own with its own connection, and the event loop only hands sends over and
-// takes the answers back. Sends handed over together share one commit there, each in its own
-// savepoint (CommitBatch), in the order they were handed over, so the ids and stamps of a
-// conversation follow the order of its sends as before. A send's promise settles only once the
-// commit holding its row has returned: nothing is acknowledged that is not in the log.
+// touch and the commit) costs about as much as its HTTP request, so once the event loop is busy
+// it runs on a thread of its own with its own connection (on a database file), and the event
+// loop only hands sends over and takes the answers back; while the loop has time to spare, sends
+// are stored on the main connection, which answers sooner. Either way, sends that arrive
+// together share one commit, each in its own savepoint (CommitBatch), in the order they came, so
+// the ids and stamps of a conversation follow the order of its sends; a send's promise settles
+// only once the commit holding its row has returned: nothing is acknowledged that is not in the log.
 //
 // Should the thread fail, the sends it held fail (answered 500; a commit that was done before
 // the failure is kept, but is not reported), and every later send is stored on the main
