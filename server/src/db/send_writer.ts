@@ -113,6 +113,7 @@ class ThreadWriter implements SendWriter {
   private failed = false;
   private stopping = false;
   private readonly exited: Promise<void>;
+  private ended = false;
   /** Sends being stored on the main connection. */
   private localPending = 0;
   private mainFirst = true;
@@ -168,7 +169,7 @@ class ThreadWriter implements SendWriter {
   /** Stops without leaving the turn: waits (a few seconds at most) for the thread's connection to close. */
   stopNow(): void {
     this.stop();
-    Atomics.wait(new Int32Array(this.closed), 0, 0, STOP_WAIT_MS);
+    if (!this.ended) Atomics.wait(new Int32Array(this.closed), 0, 0, STOP_WAIT_MS);
   }
 
   private stop(): void {
@@ -191,6 +192,7 @@ class ThreadWriter implements SendWriter {
   }
 
   private gone(code: number): void {
+    this.ended = true;
     this.gate.reset();
     const failure = new Error(`the send writer thread stopped (exit code ${code})`);
     for (const waiting of this.handed.splice(0)) waiting.reject(failure);
