@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { people, type Person } from '../routes/messaging_test_support.ts';
 import { startTestServer, type TestServer } from '../test_support.ts';
+import { ConversationsRepo } from './conversations_repo.ts';
 import type { MessageRow, SendRefusal } from './messages_repo.ts';
 import { openSendWriter, type SendWriter } from './send_writer.ts';
 
@@ -60,6 +61,30 @@ test('sends handed over together keep their order, ids and stamps, and each is c
     assert.ok(lone);
     server.app.blocks.block(lone.id, a.id, new Date(server.clock.ms).toISOString());
     assert.equal(await writer.store(text(a, lone, 'no'), NAMES, server.clock.ms), 'blocked_by_receiver');
+  } finally {
+    await writer.close();
+  }
+});
+
+test('the views the thread reads after its commit are what the main connection reads, until the main connection writes', async () => {
+  const [a, b] = await people(server, 2);
+  assert.ok(a && b);
+  const conversations = new ConversationsRepo(server.app.db);
+  const { writer } = writerOf();
+  try {
+    const rows = (await Promise.all(['one', 'two', 'three'].map((c) => writer.store(text(a, b, c), NAMES, server.clock.ms)))).map(stored);
+    // Read as the frames are built: after the last send, the state of the last commit.
+    const last = rows[rows.length - 1]!;
+    const views = writer.viewsOf(last);
+    assert.ok(views, 'the thread sent the views with the row');
+    assert.deepEqual(
+      [views.sender, views.receiver],
+      [conversations.viewWithTotalFor(a.id, last.conversation_id), conversations.viewWithTotalFor(b.id, last.conversation_id)],
+    );
+    assert.equal(views.receiver?.unread_total, 3);
+    // Any write of the main connection (here the receiver reads the chat) makes them stale.
+    server.app.db.prepare('UPDATE messages SET is_read = 1 WHERE conversation_id = ?').run(last.conversation_id);
+    assert.equal(writer.viewsOf(last), undefined);
   } finally {
     await writer.close();
   }

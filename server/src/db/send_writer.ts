@@ -12,6 +12,7 @@
 // connection, as in-memory databases always are.
 import { Worker } from 'node:worker_threads';
 import { CommitBatch } from './commit_batch.ts';
+import type { ConversationViewWithTotal } from './conversations_repo.ts';
 import type { Db } from './database.ts';
 import { changedElsewhere } from './history_pages.ts';
 import { MessagesRepo, type MessageRow, type NewMessage, type SendRefusal } from './messages_repo.ts';
@@ -26,8 +27,22 @@ export interface StoreJob {
   now: number;
 }
 
+/** The conversation as each member of a send sees it once the send is committed. */
+export interface SentViews {
+  sender: ConversationViewWithTotal | undefined;
+  receiver: ConversationViewWithTotal | undefined;
+}
+
 /** One job's answer from the thread; errors travel as their message and SQLite code. */
-export type StoreResult = { ok: true; row: MessageRow | SendRefusal } | { ok: false; message: string; code?: string };
+export type StoreResult =
+  | { ok: true; row: MessageRow | SendRefusal; views?: SentViews }
+  | { ok: false; message: string; code?: string };
+
+/** One commit's answers, with the count of main-connection writes done when its views were read. */
+export interface StoreAnswer {
+  results: StoreResult[];
+  mainWrites: number;
+}
 
 export interface WriterData {
   file: string;
@@ -46,6 +61,11 @@ export interface SendWriter {
   store(message: NewMessage, sender: Sender, now: number): Promise<MessageRow | SendRefusal>;
   /** Stores what was handed over, then stops. */
   close(): Promise<void>;
+  /**
+   * The views of a row's conversation read by the thread right after its commit, as long as the
+   * main connection has written nothing since (then they are what reading now would give).
+   */
+  viewsOf(row: MessageRow): SentViews | undefined;
   /** The thread the sends go to, if they do. */
   readonly thread: Worker | null;
 }
@@ -88,6 +108,10 @@ class InProcessWriter implements SendWriter {
     return this.commits.run(() => this.messages.store(message, sender, now));
   }
 
+  viewsOf(): undefined {
+    return undefined;
+  }
+
   async close(): Promise<void> {}
 }
 
@@ -109,6 +133,7 @@ class ThreadWriter implements SendWriter {
   /** Handed over, in order; the thread answers in the same order. */
   private handed: Waiting[] = [];
   private onMain: InProcessWriter | null = null;
+  private readonly sentViews = new WeakMap<MessageRow, { views: SentViews; mainWrites: number }>();
   /** The thread is gone: every send is stored on the main connection. */
   private failed = false;
   private stopping = false;
@@ -130,7 +155,7 @@ class ThreadWriter implements SendWriter {
     this.worker = new Worker(BOOT, { eval: true, execArgv: [], workerData });
     // It must not keep a finished process alive; close() holds it while it finishes.
     this.worker.unref();
-    this.worker.on('message', (results: StoreResult[]) => this.settle(results));
+    this.worker.on('message', (answer: StoreAnswer) => this.settle(answer));
     this.worker.on('error', (err) => this.onError(err));
     this.exited = new Promise((resolve) => this.worker.once('exit', (code) => {
       this.gone(code);
@@ -179,13 +204,21 @@ class ThreadWriter implements SendWriter {
     this.worker.postMessage('stop');
   }
 
-  private settle(results: StoreResult[]): void {
+  viewsOf(row: MessageRow): SentViews | undefined {
+    const sent = this.sentViews.get(row);
+    return sent !== undefined && sent.mainWrites === this.gate.mainWrites() ? sent.views : undefined;
+  }
+
+  private settle({ results, mainWrites }: StoreAnswer): void {
     const settled = this.handed.splice(0, results.length);
     results.forEach((result, i) => {
       const waiting = settled[i];
       if (!result.ok) waiting?.reject(errorOf(result));
       else {
-        if (typeof result.row !== 'string') changedElsewhere(this.db, result.row.conversation_id);
+        if (typeof result.row !== 'string') {
+          changedElsewhere(this.db, result.row.conversation_id);
+          if (result.views !== undefined) this.sentViews.set(result.row, { views: result.views, mainWrites });
+        }
         waiting?.resolve(result.row);
       }
     });

@@ -4,9 +4,10 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { CommitBatch } from './commit_batch.ts';
+import { ConversationsRepo } from './conversations_repo.ts';
 import { MessagesRepo, type MessageRow, type SendRefusal } from './messages_repo.ts';
 import { ThreadGate } from './write_gate.ts';
-import type { StoreJob, StoreResult, WriterData } from './send_writer.ts';
+import type { StoreAnswer, StoreJob, StoreResult, WriterData } from './send_writer.ts';
 
 if (parentPort === null) throw new Error('the send writer runs as a worker thread');
 const port = parentPort;
@@ -19,6 +20,7 @@ db.pragma('synchronous = NORMAL');
 // The checkpointer thread copies the log; this connection's commits must not.
 db.pragma('wal_autocheckpoint = 0');
 const messages = new MessagesRepo(db);
+const conversations = new ConversationsRepo(db);
 const commits = new CommitBatch(db);
 const gate = new ThreadGate(gateMemory);
 
@@ -26,8 +28,15 @@ const gate = new ThreadGate(gateMemory);
 const MAX_BATCH = 8;
 let queue: StoreJob[] = [];
 
-function resultOf(outcome: { ok: boolean; value: unknown }): StoreResult {
-  if (outcome.ok) return { ok: true, row: outcome.value as MessageRow | SendRefusal };
+function resultOf(outcome: { ok: boolean; value: unknown }, job: StoreJob): StoreResult {
+  if (outcome.ok) {
+    const row = outcome.value as MessageRow | SendRefusal;
+    if (typeof row === 'string') return { ok: true, row };
+    // What the event frames show both members, read in the state the commit left.
+    const id = row.conversation_id;
+    const views = { sender: conversations.viewWithTotalFor(row.sender_id, id), receiver: conversations.viewWithTotalFor(job.message.receiverId, id) };
+    return { ok: true, row, views };
+  }
   const err = outcome.value;
   const message = err instanceof Error ? err.message : String(err);
   const code = err instanceof Error && 'code' in err && typeof err.code === 'string' ? err.code : undefined;
@@ -40,8 +49,13 @@ function flush(): void {
   queue = jobs === queue ? [] : queue.slice(MAX_BATCH);
   // The rest go in the next turn: between commits a waiting main-connection write gets in.
   if (queue.length > 0) setImmediate(flush);
-  const outcomes = gate.hold(() => commits.commitNow(jobs.map((job) => () => messages.store(job.message, job.sender, job.now))));
-  port.postMessage(outcomes.map(resultOf));
+  // The views are read before the gate opens, so no write of the main connection comes between
+  // the commit and them; the count tells the main thread whether one came after.
+  const answer = gate.hold((): StoreAnswer => {
+    const outcomes = commits.commitNow(jobs.map((job) => () => messages.store(job.message, job.sender, job.now)));
+    return { results: outcomes.map((outcome, i) => resultOf(outcome, jobs[i]!)), mainWrites: gate.mainWrites() };
+  });
+  port.postMessage(answer);
 }
 
 port.on('message', (message: StoreJob | 'stop') => {

@@ -8,6 +8,8 @@ import type { Db } from './database.ts';
 
 const HOLDER = 0;
 const MAIN_WAITS = 1;
+/** How many of the main connection's writes (statements, transactions, exec) have finished. */
+const MAIN_WRITES = 2;
 const FREE = 0;
 const THREAD = 1;
 const MAIN = 2;
@@ -17,7 +19,7 @@ const MAIN_WAIT_MS = 5000;
 const THREAD_WAIT_MS = 50;
 
 export function gateMemory(): SharedArrayBuffer {
-  return new SharedArrayBuffer(8);
+  return new SharedArrayBuffer(12);
 }
 
 /** The main thread's side: re-entrant, so that statements inside a transaction pass at once. */
@@ -45,8 +47,15 @@ export class MainGate {
       return work();
     } finally {
       this.depth = 0;
+      // Counted before the gate opens: a commit of the thread after it sees this write.
+      Atomics.add(this.cells, MAIN_WRITES, 1);
       this.leave();
     }
+  }
+
+  /** The main connection's writes so far (ThreadGate.mainWrites reads the same count). */
+  mainWrites(): number {
+    return Atomics.load(this.cells, MAIN_WRITES);
   }
 
   /** Frees the gate a thread that is gone may have held. */
@@ -84,6 +93,11 @@ export class ThreadGate {
 
   constructor(memory: SharedArrayBuffer) {
     this.cells = new Int32Array(memory);
+  }
+
+  /** The main connection's finished writes; while the thread holds the gate, none is running. */
+  mainWrites(): number {
+    return Atomics.load(this.cells, MAIN_WRITES);
   }
 
   hold<T>(work: () => T): T {

@@ -111,7 +111,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
     if (typeof row === 'string') throw REFUSALS[row]();
     // The two were just found unblocked, so the deliveries need not ask again.
     hub.broadcast(row.conversation_id, row.sender_id, (peer) => messageFrame(row, peer.origin), {}, message.receiverId);
-    events.newMessage(row, message.receiverId);
+    events.newMessage(row, message.receiverId, writer.viewsOf(row));
     return row;
   }
 
