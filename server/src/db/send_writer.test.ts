@@ -72,7 +72,7 @@ test('the views the thread reads after its commit are what the main connection r
   const conversations = new ConversationsRepo(server.app.db);
   const { writer } = writerOf();
   try {
-    const rows = (await Promise.all(['one', 'two', 'three'].map((c) => writer.store(text(a, b, c), NAMES, server.clock.ms)))).map(stored);
+    const rows = (await Promise.all(['one', 'two', 'three'].map((c) => writer.store(text(a, b, c), NAMES, server.clock.ms, { sender: true, receiver: true })))).map(stored);
     // Read as the frames are built: after the last send, the state of the last commit.
     const last = rows[rows.length - 1]!;
     const views = writer.viewsOf(last);

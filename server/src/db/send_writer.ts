@@ -25,9 +25,19 @@ export interface StoreJob {
   message: NewMessage;
   sender: Sender;
   now: number;
+  /** Whose views of the conversation to read after the commit (those listening for frames). */
+  viewsFor: Listening;
 }
 
-/** The conversation as each member of a send sees it once the send is committed. */
+/** Which members of a send have a socket that hears of it. */
+export interface Listening {
+  sender: boolean;
+  receiver: boolean;
+}
+
+const NOBODY: Listening = { sender: false, receiver: false };
+
+/** The conversation as each member of a send sees it once the send is committed (if asked for). */
 export interface SentViews {
   sender: ConversationViewWithTotal | undefined;
   receiver: ConversationViewWithTotal | undefined;
@@ -58,7 +68,7 @@ export interface WriterOptions {
 
 export interface SendWriter {
   /** Stores a message (MessagesRepo.store) in the next shared commit; settles once it is done. */
-  store(message: NewMessage, sender: Sender, now: number): Promise<MessageRow | SendRefusal>;
+  store(message: NewMessage, sender: Sender, now: number, listening?: Listening): Promise<MessageRow | SendRefusal>;
   /** Stores what was handed over, then stops. */
   close(): Promise<void>;
   /**
@@ -163,7 +173,7 @@ class ThreadWriter implements SendWriter {
     }));
   }
 
-  store(message: NewMessage, sender: Sender, now: number): Promise<MessageRow | SendRefusal> {
+  store(message: NewMessage, sender: Sender, now: number, listening: Listening = NOBODY): Promise<MessageRow | SendRefusal> {
     // A send made while the main connection holds a transaction open joins it there, as it
     // did before the thread: the thread would only wait for that transaction's lock.
     if (this.failed || this.db.inTransaction) return this.local().store(message, sender, now);
@@ -181,7 +191,7 @@ class ThreadWriter implements SendWriter {
     // and whatever reaches it during a commit shares the next.
     return new Promise((resolve, reject) => {
       this.handed.push({ resolve, reject });
-      this.worker.postMessage({ message, sender, now } satisfies StoreJob);
+      this.worker.postMessage({ message, sender, now, viewsFor: listening } satisfies StoreJob);
     });
   }
 

@@ -34,7 +34,10 @@ function resultOf(outcome: { ok: boolean; value: unknown }, job: StoreJob): Stor
     if (typeof row === 'string') return { ok: true, row };
     // What the event frames show both members, read in the state the commit left.
     const id = row.conversation_id;
-    const views = { sender: conversations.viewWithTotalFor(row.sender_id, id), receiver: conversations.viewWithTotalFor(job.message.receiverId, id) };
+    const views = {
+      sender: job.viewsFor.sender ? conversations.viewWithTotalFor(row.sender_id, id) : undefined,
+      receiver: job.viewsFor.receiver ? conversations.viewWithTotalFor(job.message.receiverId, id) : undefined,
+    };
     return { ok: true, row, views };
   }
   const err = outcome.value;

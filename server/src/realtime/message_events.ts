@@ -31,6 +31,11 @@ export class MessageEvents {
     this.toMember(receiverId, row.conversation_id, 'message.new', extra, views?.receiver);
   }
 
+  /** Whether `userId` has an event socket that would hear of a message. */
+  listens(userId: number): boolean {
+    return this.hub.connections(userId) > 0;
+  }
+
   /** `row` as it reads after the recall. */
   recalled(row: MessageRow): void {
     this.toBoth(row.conversation_id, row.sender_id, 'message.recalled', (origin) => ({

@@ -107,7 +107,8 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
    * the transaction that writes) and tells the chat room and both participants' event sockets.
    */
   async function sendAndAnnounce(message: NewMessage, sender: PublicUser): Promise<MessageRow> {
-    const row = await writer.store(message, sender, app.clock());
+    const listening = { sender: events.listens(message.senderId), receiver: events.listens(message.receiverId) };
+    const row = await writer.store(message, sender, app.clock(), listening);
     if (typeof row === 'string') throw REFUSALS[row]();
     // The two were just found unblocked, so the deliveries need not ask again.
     hub.broadcast(row.conversation_id, row.sender_id, (peer) => messageFrame(row, peer.origin), {}, message.receiverId);
