@@ -12,19 +12,22 @@ interface Job {
   reject: (reason: unknown) => void;
 }
 
+/** How one job of a shared commit ended: its value, or what it (or the commit) threw. */
+export type Outcome = { ok: true; value: unknown } | { ok: false; value: unknown };
+
 export class CommitBatch {
   private queue: Job[] = [];
   private readonly savepoint;
   private readonly release;
   private readonly rollbackTo;
-  private readonly commit: (jobs: Job[]) => { ok: boolean; value: unknown }[];
+  private readonly commit: (works: (() => unknown)[]) => Outcome[];
 
   constructor(db: Db) {
     this.savepoint = db.prepare('SAVEPOINT batched_job');
     this.release = db.prepare('RELEASE batched_job');
     this.rollbackTo = db.prepare('ROLLBACK TO batched_job');
-    const all = db.transaction((jobs: Job[]) => jobs.map((job) => this.runOne(job)));
-    this.commit = (jobs) => all.immediate(jobs);
+    const all = db.transaction((works: (() => unknown)[]) => works.map((work) => this.runOne(work)));
+    this.commit = (works) => all.immediate(works);
   }
 
   /** Runs `work` inside the next shared commit; settles once that commit is done. */
@@ -35,10 +38,22 @@ export class CommitBatch {
     });
   }
 
-  private runOne(job: Job): { ok: boolean; value: unknown } {
+  /**
+   * Runs every work in one transaction now, each in its own savepoint, and commits; the
+   * outcomes are in the works' order. When the commit itself fails, every outcome is that failure.
+   */
+  commitNow(works: (() => unknown)[]): Outcome[] {
+    try {
+      return this.commit(works);
+    } catch (err) {
+      return works.map(() => ({ ok: false, value: err }));
+    }
+  }
+
+  private runOne(work: () => unknown): Outcome {
     this.savepoint.run();
     try {
-      const value = job.work();
+      const value = work();
       this.release.run();
       return { ok: true, value };
     } catch (err) {
@@ -51,13 +66,7 @@ export class CommitBatch {
   private flush(): void {
     const jobs = this.queue;
     this.queue = [];
-    let outcomes: { ok: boolean; value: unknown }[];
-    try {
-      outcomes = this.commit(jobs);
-    } catch (err) {
-      for (const job of jobs) job.reject(err);
-      return;
-    }
+    const outcomes = this.commitNow(jobs.map((job) => job.work));
     jobs.forEach((job, i) => {
       const outcome = outcomes[i];
       if (outcome?.ok) job.resolve(outcome.value);

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { startCheckpointer } from './checkpointer.ts';
 import { MIGRATIONS, type Migration } from './migrations.ts';
+import { gateMemory, gateWrites, MainGate } from './write_gate.ts';
 import { nowIso, systemClock, type Clock } from '../time.ts';
 
 export type Db = Database.Database;
@@ -18,6 +19,8 @@ export function openDatabase(file: string, clock: Clock = systemClock): Db {
   db.pragma('synchronous = NORMAL');
   migrate(db, MIGRATIONS, clock);
   if (file !== ':memory:') {
+    // Before any repository prepares a statement: a send writer thread may share the writing.
+    gateWrites(db, new MainGate(gateMemory()));
     const stop = startCheckpointer(db, file);
     const close = db.close.bind(db);
     db.close = () => {

@@ -88,6 +88,14 @@ function stampsOf(db: Db): Stamps {
   return stamps;
 }
 
+/**
+ * Tells the kept answers of `db` that another connection (the send writer's) wrote to a
+ * conversation, which this connection's triggers do not see. Called once the write is committed.
+ */
+export function changedElsewhere(db: Db, conversationId: number): void {
+  stampsOf(db).changed(conversationId);
+}
+
 /** The kept answers of one connection, shared by every instance made on it. */
 export class HistoryPages {
   private readonly stamps: Stamps;

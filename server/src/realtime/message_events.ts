@@ -6,8 +6,9 @@
 //   conversation.read  {conversation_id, reader_id, conversation, unread_total}
 //   conversation.updated {conversation, unread_total}
 import type { BlocksRepo } from '../db/blocks_repo.ts';
-import type { ConversationsRepo } from '../db/conversations_repo.ts';
+import type { ConversationsRepo, ConversationViewWithTotal } from '../db/conversations_repo.ts';
 import type { MessageRow } from '../db/messages_repo.ts';
+import type { SentViews } from '../db/send_writer.ts';
 import type { PresenceService } from '../presence/presence.ts';
 import type { EventHub } from './event_hub.ts';
 import { conversationBody, messageBody } from './frames.ts';
@@ -24,10 +25,15 @@ export class MessageEvents {
    * A message was stored: both participants. `receiverId` is the other one, whom the send has
    * just found on no side of a block with the sender, so neither is looked up again.
    */
-  newMessage(row: MessageRow, receiverId: number): void {
+  newMessage(row: MessageRow, receiverId: number, views?: SentViews): void {
     const extra = (origin: string) => ({ message: messageBody(row, origin) });
-    this.toMember(row.sender_id, row.conversation_id, 'message.new', extra);
-    this.toMember(receiverId, row.conversation_id, 'message.new', extra);
+    this.toMember(row.sender_id, row.conversation_id, 'message.new', extra, views?.sender);
+    this.toMember(receiverId, row.conversation_id, 'message.new', extra, views?.receiver);
+  }
+
+  /** Whether `userId` has an event socket that would hear of a message. */
+  listens(userId: number): boolean {
+    return this.hub.connections(userId) > 0;
   }
 
   /** `row` as it reads after the recall. */
@@ -55,9 +61,16 @@ export class MessageEvents {
     this.toMember(other, conversationId, type, extra);
   }
 
-  private toMember(userId: number, conversationId: number, type: string, extra: (origin: string) => Record<string, unknown>): void {
+  /** `known`: the member's view as read just now elsewhere, so it need not be read again. */
+  private toMember(
+    userId: number,
+    conversationId: number,
+    type: string,
+    extra: (origin: string) => Record<string, unknown>,
+    known?: ConversationViewWithTotal,
+  ): void {
     if (this.hub.connections(userId) === 0) return;
-    const view = this.conversations.viewWithTotalFor(userId, conversationId);
+    const view = known ?? this.conversations.viewWithTotalFor(userId, conversationId);
     if (!view) return;
     const presence = this.presence.of(view.other_user_id, view.other_last_active_at, view.other_presence_hidden);
     this.hub.publish(userId, type, (origin) => ({

@@ -6,11 +6,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type TSchema } from 'typebox';
 import { currentUser } from '../auth/authenticate.ts';
-import { CommitBatch } from '../db/commit_batch.ts';
 import { ConversationsRepo, type ConversationListRow } from '../db/conversations_repo.ts';
 import { HistoryPages, type KeptPage } from '../db/history_pages.ts';
 import { MediaRepo, type MediaKind } from '../db/media_repo.ts';
 import { MessagesRepo, type MessageRow, type MessageType, type NewMessage, type SendRefusal } from '../db/messages_repo.ts';
+import { openSendWriter } from '../db/send_writer.ts';
 import type { PublicUser } from '../db/users_repo.ts';
 import { compressAs, markEncoded, syncEncodingFor } from '../http/compression.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../http/errors.ts';
@@ -83,7 +83,8 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
   const media = new MediaRepo(app.db);
   const store = new MediaStore(app.config.mediaDir);
   // Sends arriving together share a commit; each is answered only once it is committed.
-  const commits = new CommitBatch(app.db);
+  const writer = openSendWriter(app.db, (err) => app.log.error({ err }, 'send writer failed'));
+  app.addHook('onClose', () => writer.close());
 
   app.addHook('preHandler', app.authenticate);
 
@@ -106,11 +107,12 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
    * the transaction that writes) and tells the chat room and both participants' event sockets.
    */
   async function sendAndAnnounce(message: NewMessage, sender: PublicUser): Promise<MessageRow> {
-    const row = await commits.run(() => messages.store(message, sender, app.clock()));
+    const listening = { sender: events.listens(message.senderId), receiver: events.listens(message.receiverId) };
+    const row = await writer.store(message, sender, app.clock(), listening);
     if (typeof row === 'string') throw REFUSALS[row]();
     // The two were just found unblocked, so the deliveries need not ask again.
     hub.broadcast(row.conversation_id, row.sender_id, (peer) => messageFrame(row, peer.origin), {}, message.receiverId);
-    events.newMessage(row, message.receiverId);
+    events.newMessage(row, message.receiverId, writer.viewsOf(row));
     return row;
   }
 
