@@ -44,13 +44,23 @@ export function waitText(seconds: number): string {
 const KEYS_KEPT = 5000;
 
 interface Window {
+  key: string;
   count: number;
   startedMs: number;
+  /** Neighbours in the order of use, least recent first. */
+  older: Window | null;
+  newer: Window | null;
 }
 
-/** One route's counts. Answers the ms left in the key's window once it is over its limit, else null. */
+/**
+ * One route's counts. Answers the ms left in the key's window once it is over its limit, else
+ * null. The order of use is a list through the windows themselves, so a request moves its
+ * window to the end without touching the map.
+ */
 export class WindowCounts {
   private readonly windows = new Map<string, Window>();
+  private oldest: Window | null = null;
+  private newest: Window | null = null;
 
   constructor(
     private readonly max: number,
@@ -61,14 +71,14 @@ export class WindowCounts {
   hit(key: string, nowMs: number): number | null {
     let window = this.windows.get(key);
     if (window === undefined) {
-      if (this.windows.size >= this.keysKept) {
-        const oldest = this.windows.keys().next();
-        if (!oldest.done) this.windows.delete(oldest.value);
+      if (this.windows.size >= this.keysKept && this.oldest !== null) {
+        this.windows.delete(this.oldest.key);
+        this.unlink(this.oldest);
       }
-      window = { count: 1, startedMs: nowMs };
+      window = { key, count: 1, startedMs: nowMs, older: null, newer: null };
+      this.windows.set(key, window);
     } else {
-      // Taken out and put back: a Map keeps its keys in the order they were set.
-      this.windows.delete(key);
+      this.unlink(window);
       if (window.startedMs + this.windowMs <= nowMs) {
         window.count = 1;
         window.startedMs = nowMs;
@@ -76,8 +86,20 @@ export class WindowCounts {
         window.count += 1;
       }
     }
-    this.windows.set(key, window);
+    window.older = this.newest;
+    if (this.newest !== null) this.newest.newer = window;
+    else this.oldest = window;
+    this.newest = window;
     return window.count > this.max ? this.windowMs - (nowMs - window.startedMs) : null;
+  }
+
+  private unlink(window: Window): void {
+    if (window.older !== null) window.older.newer = window.newer;
+    else this.oldest = window.newer;
+    if (window.newer !== null) window.newer.older = window.older;
+    else this.newest = window.older;
+    window.older = null;
+    window.newer = null;
   }
 }
 
