@@ -19,7 +19,7 @@ import { registerCompression } from './http/compression.ts';
 import { installCors } from './http/cors.ts';
 import { installDeadlines, timeoutOptions } from './http/deadlines.ts';
 import { installErrorHandler, sendNotFound } from './http/errors.ts';
-import { loggerOptions, OneLineRequestLog, type LogDestination } from './http/logging.ts';
+import { loggerOptions, OneLineRequestLog, requestLogger, type LogDestination } from './http/logging.ts';
 import { installRateLimits } from './http/rate_limits.ts';
 import { installSecurityHeaders } from './http/security_headers.ts';
 import { typeboxValidatorCompiler } from './http/validation.ts';
@@ -80,6 +80,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   const app = Fastify({
     logger: loggerOptions(options.logLevel ?? config.logLevel, options.logStream),
     logController: new OneLineRequestLog(),
+    childLoggerFactory: requestLogger,
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
     ...timeoutOptions(config.protection.http),

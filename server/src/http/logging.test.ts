@@ -59,6 +59,8 @@ test('requests are logged one line each at info, and not at all at the default l
           ['GET', '/api/health/', 200], ['GET', '/api/auth/me/', 401], ['GET', '/api/no-such-route/', 404],
         ]);
         assert.equal(lines.length, 3, 'nothing else on the way');
+        const ids = requests.map((r) => r['reqId']);
+        assert.ok(ids.every((id) => typeof id === 'string') && new Set(ids).size === 3, `each line names its own request: ${ids.join(', ')}`);
       }
     } finally {
       await server.close();

@@ -1,7 +1,7 @@
 // Logger settings. Tokens travel in the Authorization header and, for sockets, in the query
 // string; neither may reach a log line. Nor may positions (the nearby query's lat and lng): a log
 // of them would be a record of where each user has been.
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 
 const SECRET_PARAMS = new Set(['token', 'access', 'refresh', 'access_token', 'refresh_token', 'code', 'lat', 'lng', 'latitude', 'longitude']);
 export const REDACTED = '[REDACTED]';
@@ -69,4 +69,72 @@ export class OneLineRequestLog extends LogController {
     if (error) reply.log.error({ ...entry, err: error }, 'request errored');
     else reply.log.info(entry, 'request');
   }
+}
+
+type LogArgs = Parameters<FastifyBaseLogger['info']>;
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+
+/**
+ * A request's logger, bound to its id. Fastify makes one for every request, but at the shipped
+ * level (warn) almost none of them writes a line: the child is made when the request first logs.
+ */
+class RequestLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | null = null;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+  ) {}
+
+  private get real(): FastifyBaseLogger {
+    this.made ??= this.parent.child(this.bindings);
+    return this.made;
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.real.level = level;
+  }
+
+  fatal(...args: LogArgs): void {
+    this.real.fatal(...args);
+  }
+
+  error(...args: LogArgs): void {
+    this.real.error(...args);
+  }
+
+  warn(...args: LogArgs): void {
+    this.real.warn(...args);
+  }
+
+  info(...args: LogArgs): void {
+    this.real.info(...args);
+  }
+
+  debug(...args: LogArgs): void {
+    this.real.debug(...args);
+  }
+
+  trace(...args: LogArgs): void {
+    this.real.trace(...args);
+  }
+
+  silent(...args: LogArgs): void {
+    this.real.silent(...args);
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real.child(bindings, options);
+  }
+}
+
+/** The app's child logger factory: a route with a level or serializers of its own gets its child at once. */
+export function requestLogger(logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+  if (options.level !== undefined || options.serializers !== undefined) return logger.child(bindings, options);
+  return new RequestLogger(logger, bindings);
 }

@@ -5,6 +5,7 @@
 // for without bound.
 import type { BlocksRepo } from '../db/blocks_repo.ts';
 import type { GuardedSocket, SendOptions } from './socket_guard.ts';
+import { WireText } from './wire_frame.ts';
 
 export interface Peer {
   readonly guarded: GuardedSocket;
@@ -46,14 +47,14 @@ export class ChatHub {
   /**
    * Sends a frame caused by `fromUserId` to every socket of the room, the sender's own sockets
    * included, except sockets of users on the other side of a block. `unblocked` is a user the
-   * caller has just found on no side of a block with the sender. The frame's bytes are built once
-   * per host the sockets used.
+   * caller has just found on no side of a block with the sender. The frame's wire bytes are built
+   * once per host the sockets used.
    */
   broadcast(conversationId: number, fromUserId: number, build: (peer: Peer) => Frame, options: SendOptions = {}, unblocked?: number): void {
     const room = this.rooms.get(conversationId);
     if (!room) return;
     const blocked = new Map<number, boolean>();
-    const texts = new Map<string, Buffer>();
+    const texts = new Map<string, WireText>();
     for (const peer of room) {
       if (!peer.guarded.isOpen) continue;
       if (peer.userId !== fromUserId && peer.userId !== unblocked) {
@@ -66,7 +67,7 @@ export class ChatHub {
       }
       let text = texts.get(peer.origin);
       if (text === undefined) {
-        text = Buffer.from(JSON.stringify(build(peer)));
+        text = WireText.of(JSON.stringify(build(peer)));
         texts.set(peer.origin, text);
       }
       peer.guarded.send(text, options);

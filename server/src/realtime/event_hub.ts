@@ -6,6 +6,7 @@
 // queued for without bound.
 import type { Frame } from './chat_hub.ts';
 import type { GuardedSocket } from './socket_guard.ts';
+import { WireText } from './wire_frame.ts';
 
 export interface EventPeer {
   readonly guarded: GuardedSocket;
@@ -51,13 +52,13 @@ export class EventHub {
     const peers = this.users.get(userId);
     if (!peers) return 0;
     let delivered = 0;
-    // A user's sessions share the frame's bytes, built once per host they used.
-    const frames = new Map<string, Buffer>();
+    // A user's sessions share the frame's wire bytes, built once per host they used.
+    const frames = new Map<string, WireText>();
     for (const peer of peers) {
       if (!peer.guarded.isOpen) continue;
       let bytes = frames.get(peer.origin);
       if (bytes === undefined) {
-        bytes = Buffer.from(JSON.stringify(frameFor(peer, type, data)));
+        bytes = WireText.of(JSON.stringify(frameFor(peer, type, data)));
         frames.set(peer.origin, bytes);
       }
       if (peer.guarded.send(bytes)) delivered += 1;

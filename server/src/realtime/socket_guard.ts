@@ -15,6 +15,7 @@ import type { WebSocket } from 'ws';
 import type { AccessClaims } from '../auth/tokens.ts';
 import type { SocketSettings } from '../protection_config.ts';
 import { epochSeconds, type Clock } from '../time.ts';
+import type { WireText } from './wire_frame.ts';
 
 export const POLICY_VIOLATION = 1008;
 /** Closed because the access token ran out; the client reopens with a fresh one. */
@@ -62,6 +63,11 @@ export class GuardedSocket {
   slice = 0;
   private handler: ((text: string) => void) | null = null;
   private readonly budget: FrameBudget;
+  /**
+   * The connection under the socket, for frames built beforehand; null when ws must frame each
+   * send itself (an extension such as compression was agreed on).
+   */
+  private readonly wire: { write(bytes: Buffer): boolean } | null;
 
   constructor(
     readonly socket: WebSocket,
@@ -69,6 +75,8 @@ export class GuardedSocket {
     readonly log: FastifyBaseLogger,
   ) {
     this.budget = new FrameBudget(settings.frameBurst, settings.framesPerSecond);
+    const raw = (socket as unknown as { _socket?: { write?: unknown } })._socket;
+    this.wire = socket.extensions === '' && typeof raw?.write === 'function' ? (raw as { write(bytes: Buffer): boolean }) : null;
     socket.on('message', (data, isBinary) => {
       if (socket.readyState !== OPEN) return;
       const verdict = this.budget.take();
@@ -105,14 +113,15 @@ export class GuardedSocket {
    * is skipped and anything else ends the socket (its client rejoins and pages the history).
    * True when the frame went out.
    */
-  send(text: string | Buffer, options: SendOptions = {}): boolean {
+  send(text: string | WireText, options: SendOptions = {}): boolean {
     if (!this.isOpen) return false;
     if (this.socket.bufferedAmount > this.settings.sendBufferBytes) {
       if (!options.droppable) this.socket.terminate();
       return false;
     }
-    // A text frame either way: a frame going to several sockets comes as its UTF-8 bytes, encoded once.
-    this.socket.send(text, TEXT_FRAME);
+    if (typeof text === 'string') this.socket.send(text);
+    else if (this.wire !== null) this.wire.write(text.bytes);
+    else this.socket.send(text.payload, TEXT_FRAME);
     return true;
   }
 
