@@ -120,8 +120,9 @@ const TEXT_SAMPLE = '附近的人加载中 Korivo 0123456789 km';
 /**
  * A small script in the head of index.html starts the page:
  * - with a stored session (the note in page storage) it marks the document, so the login page
- *   drawn into the HTML stays hidden, sends the session check's refresh, and fetches the
- *   signed-in chunks alongside the start-up script instead of after it has run;
+ *   drawn into the HTML stays hidden, sends the session check's refresh, fetches the
+ *   signed-in chunks alongside the start-up script instead of after it has run, and lays out
+ *   hidden text in the home's sizes meanwhile (HOME_TEXT_FONTS);
  * - signed out, it fetches the start-up script at once but runs it only after the browser has
  *   painted the login page from the HTML (run as soon as it arrives, it would hold that first
  *   paint back).
