@@ -108,12 +108,21 @@ const START_REFRESH = 'korivoStartRefresh';
 // Chunks a signed-in start asks for right after the start-up script: the signed-in screens and
 // the location code the home's first tab needs.
 const PRELOADED_CHUNKS = /^(?:signed_in|expo_location)-[0-9a-f]+\.js$/;
+// The sizes and weights (px, weight) the home's first screen draws its text in: its tabs, filter
+// line, loading view, bottom bar and cards (nearby_page.tsx, main.tsx), in react-native-web's
+// system font stack. The browser's first layout of text in each of them (finding and opening
+// the fonts, above all the CJK fallback) cost ~100 ms inside the home's first drawing; the start
+// hints lay a line out in each once while the code downloads, a task per size.
+const HOME_TEXT_FONTS = [[20, 700], [16, 500], [13, 600], [13, 400], [12, 400], [14, 400], [15, 600], [11, 700], [11, 400], [17, 700], [10, 600]];
+const SYSTEM_FONT_STACK = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
+const TEXT_SAMPLE = '附近的人加载中 Korivo 0123456789 km';
 
 /**
  * A small script in the head of index.html starts the page:
  * - with a stored session (the note in page storage) it marks the document, so the login page
- *   drawn into the HTML stays hidden, sends the session check's refresh, and fetches the
- *   signed-in chunks alongside the start-up script instead of after it has run;
+ *   drawn into the HTML stays hidden, sends the session check's refresh, fetches the
+ *   signed-in chunks alongside the start-up script instead of after it has run, and lays out
+ *   hidden text in the home's sizes meanwhile (HOME_TEXT_FONTS);
  * - signed out, it fetches the start-up script at once but runs it only after the browser has
  *   painted the login page from the HTML (run as soon as it arrives, it would hold that first
  *   paint back).
@@ -187,6 +196,26 @@ export async function writeStartHints(dir) {
     link.href = href;
     document.head.appendChild(link);
   });
+  // The home's text sizes laid out once each (hidden, removed at once) while the code downloads.
+  var fonts = ${JSON.stringify(HOME_TEXT_FONTS)};
+  var next = 0;
+  function warm() {
+    var font = fonts[next++];
+    if (!font) return;
+    if (document.body) {
+      var probe = document.createElement('div');
+      probe.setAttribute('aria-hidden', 'true');
+      probe.style.cssText = 'position:absolute;left:0;top:0;visibility:hidden;pointer-events:none;white-space:nowrap;font:' + font[1] + ' ' + font[0] + 'px ' + ${JSON.stringify(SYSTEM_FONT_STACK)};
+      probe.textContent = ${JSON.stringify(TEXT_SAMPLE)};
+      document.body.appendChild(probe);
+      probe.getBoundingClientRect();
+      document.body.removeChild(probe);
+    } else {
+      next--;
+    }
+    setTimeout(warm, 0);
+  }
+  setTimeout(warm, 0);
 })();
 `;
   const name = `start_hints-${createHash('md5').update(source).digest('hex')}.js`;

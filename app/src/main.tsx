@@ -345,6 +345,10 @@ function KorivoRoot() {
  */
 function SignedInRoot({ kit: { module, Stack } }: { kit: SignedInKit }) {
   const { isLoggedIn } = useWatch(authProvider);
+  // The incoming call host (and the call settings it fetches) joins once the first screen is up:
+  // in its own later commit, it does not lengthen the navigator's first one and the effects after it.
+  const [callHost, setCallHost] = useState(false);
+  useEffect(() => startTransition(() => setCallHost(true)), []);
   return (
     <module.SignedInFrame>
       <WideFrame>
@@ -372,7 +376,7 @@ function SignedInRoot({ kit: { module, Stack } }: { kit: SignedInKit }) {
         </module.NavigationContainer>
       </WideFrame>
       {/* The incoming call screen, over every screen while somebody is signed in. */}
-      {isLoggedIn ? <module.IncomingCallHost /> : null}
+      {isLoggedIn && callHost ? <module.IncomingCallHost /> : null}
       <OverlayHost />
     </module.SignedInFrame>
   );

@@ -3,7 +3,7 @@
 import { Icon } from '../../core/widgets/icon';
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from '../../core/widgets/gradient';
-import React, { startTransition, useEffect, useState } from 'react';
+import React, { startTransition, useDeferredValue, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -149,13 +149,15 @@ export function NearbyPage() {
         editFilter: (filter, set) => showFilterSheet(filter, FILTER_SET_LABELS[set], DEFAULT_FILTERS[set]),
       }),
   );
-  const people = useWatch(nearbyProvider);
+  // The list's body is drawn as a transition: the answer's first cards render in slices that
+  // give way to the browser instead of in the one task the store's update would take.
+  const people = useDeferredValue(useWatch(nearbyProvider));
   useEffect(() => {
     void page.start();
   }, [page]);
 
   const retry = () => void page._initLocation();
-  const body = page.body();
+  const body = useDeferredValue(page.body());
   const sizes = isLandscape ? landscape : portrait;
 
   return (

@@ -1,0 +1,93 @@
+// The start hints the web build writes into index.html, run in a browser-like page (jsdom): with
+// and without a stored session.
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+// jsdom comes with jest-expo (its jsdom test environment).
+import { JSDOM } from 'jsdom';
+import { writeStartHints } from '../../scripts/web_build.mjs';
+
+const js = '/_expo/static/js/web';
+
+/** A small export: index.html loading its start-up script, and the two chunks a signed-in start preloads. */
+function fakeExport() {
+  const dir = mkdtempSync(join(tmpdir(), 'korivo-hints-'));
+  mkdirSync(join(dir, js), { recursive: true });
+  for (const name of ['index-0a1b.js', 'signed_in-2c3d.js', 'expo_location-4e5f.js', 'legal_dialog-6a7b.js']) writeFileSync(join(dir, js, name), '');
+  writeFileSync(join(dir, 'index.html'), `<!DOCTYPE html><html><head><title>Korivo</title><script src="${js}/index-0a1b.js" defer></script></head><body><div id="root"><p>drawn</p></div></body></html>`);
+  return dir;
+}
+
+/** Loads the written page with the hints run as the browser would; resolves once its timers have passed. */
+async function openPage(dir, { session }) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const hints = readdirSync(join(dir, js)).find((name) => name.startsWith('start_hints-'));
+  assert.ok(hints, 'a hints script was written');
+  assert.ok(html.includes(`<script src="${js}/${hints}"></script></head>`), 'loaded from the head, not async');
+  const dom = new JSDOM(html.replace(/<script src="[^"]*start_hints[^"]*"><\/script>/, ''), { url: 'http://127.0.0.1/', runScripts: 'outside-only', pretendToBeVisual: true });
+  const { window } = dom;
+  if (session) window.localStorage.setItem('korivo_session_cookie', '1');
+  const sent = [];
+  window.fetch = (url, init) => {
+    sent.push({ url, init });
+    return Promise.resolve({ ok: true });
+  };
+  // Whatever the hints add to the body, seen as it happens.
+  const added = [];
+  new window.MutationObserver((records) => {
+    for (const r of records) for (const node of r.addedNodes) added.push(node);
+  }).observe(window.document.body, { childList: true });
+  window.eval(readFileSync(join(dir, js, hints), 'utf8'));
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  const head = window.document.head;
+  const result = {
+    marked: window.document.documentElement.classList.contains('korivo-session'),
+    scripts: [...head.querySelectorAll('script')].map((s) => s.getAttribute('src')),
+    preloads: [...head.querySelectorAll('link[rel="preload"]')].map((l) => l.getAttribute('href')),
+    sent: sent.map((s) => `${s.init?.method ?? 'GET'} ${s.url}`),
+    added,
+    body: window.document.body.innerHTML,
+  };
+  window.close();
+  return result;
+}
+
+test('the start hints, with and without a stored session', async (t) => {
+  const dir = fakeExport();
+  try {
+    assert.equal(await writeStartHints(dir), true);
+    const cases = [
+      {
+        session: true,
+        marked: true,
+        scripts: [`${js}/index-0a1b.js`],
+        preloads: [`${js}/expo_location-4e5f.js`, `${js}/signed_in-2c3d.js`],
+        sent: ['POST /api/auth/refresh/'],
+        probes: true,
+      },
+      // Signed out: the start-up script fetched at once and run after the first frame; nothing else.
+      { session: false, marked: false, scripts: [`${js}/index-0a1b.js`], preloads: [`${js}/index-0a1b.js`], sent: [], probes: false },
+    ];
+    for (const c of cases) {
+      await t.test(c.session ? 'stored session' : 'signed out', async () => {
+        const page = await openPage(dir, { session: c.session });
+        assert.equal(page.marked, c.marked);
+        assert.deepEqual(page.scripts, c.scripts);
+        assert.deepEqual(page.preloads.sort(), c.preloads);
+        assert.deepEqual(page.sent, c.sent);
+        // The text probes: hidden from sight and from assistive technology, and all gone again.
+        assert.equal(page.added.length > 0, c.probes);
+        for (const probe of page.added) {
+          assert.equal(probe.getAttribute('aria-hidden'), 'true');
+          assert.equal(probe.style.visibility, 'hidden');
+          assert.equal(probe.style.position, 'absolute');
+        }
+        assert.equal(page.body, '<div id="root"><p>drawn</p></div>');
+      });
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
