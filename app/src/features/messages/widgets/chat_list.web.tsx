@@ -11,7 +11,7 @@ import React, { Component, forwardRef, memo, useImperativeHandle, useRef } from 
 import { ScrollView, StyleSheet } from 'react-native';
 import { Refreshable } from '../../../core/widgets/refreshable';
 import type { ChatListHandle, ChatListProps } from './chat_list_props';
-import { putsRowsInFront, sameOrNext } from './chat_list_rows';
+import { putsRowsInFront, RowGroups, sameOrNext } from './chat_list_rows';
 import { installChatRowStyles } from './chat_row_css.web';
 
 export type { ChatListHandle, ChatListProps } from './chat_list_props';
@@ -25,6 +25,27 @@ const Row = memo(function Row<T>({ item, render }: RowProps<T>) {
   return <div className="kcr-cell">{render(item)}</div>;
 }) as <T>(props: RowProps<T>) => React.ReactElement;
 
+interface GroupProps<T> {
+  readonly items: readonly T[];
+  readonly renderItem: (item: T) => React.ReactElement | null;
+  readonly keyExtractor: (item: T) => string;
+}
+
+// A group of rows is one box the browser skips (layout, paint, hit-testing) while it is far from
+// the view: a history of thousands of rows costs a scrolled frame about what the rows in view do.
+const Group = memo(
+  function Group<T>({ items, renderItem, keyExtractor }: GroupProps<T>) {
+    return (
+      <div className="kcr-group">
+        {items.map((item) => (
+          <Row key={keyExtractor(item)} item={item} render={renderItem} />
+        ))}
+      </div>
+    );
+  },
+  (a, b) => sameOrNext(a.items, b.items) === a.items && a.renderItem === b.renderItem && a.keyExtractor === b.keyExtractor,
+) as <T>(props: GroupProps<T>) => React.ReactElement;
+
 interface RowsProps<T> {
   readonly items: readonly T[];
   readonly renderItem: (item: T) => React.ReactElement | null;
@@ -33,6 +54,8 @@ interface RowsProps<T> {
 }
 
 class Rows<T> extends Component<RowsProps<T>> {
+  private readonly groups = new RowGroups();
+
   override shouldComponentUpdate(next: RowsProps<T>): boolean {
     return next.items !== this.props.items || next.renderItem !== this.props.renderItem || next.keyExtractor !== this.props.keyExtractor;
   }
@@ -54,7 +77,9 @@ class Rows<T> extends Component<RowsProps<T>> {
 
   override render() {
     const { items, renderItem, keyExtractor } = this.props;
-    return items.map((item) => <Row key={keyExtractor(item)} item={item} render={renderItem} />);
+    return this.groups
+      .group(items, keyExtractor)
+      .map((group) => <Group key={group.id} items={group.items} renderItem={renderItem} keyExtractor={keyExtractor} />);
   }
 }
 
