@@ -29,22 +29,28 @@ interface GroupProps<T> {
   readonly items: readonly T[];
   readonly renderItem: (item: T) => React.ReactElement | null;
   readonly keyExtractor: (item: T) => string;
+  /** Mounted and laid out, but taking no room and not seen yet. */
+  readonly hidden: boolean;
 }
 
 // A group of rows is one box the browser skips (layout, paint, hit-testing) while it is far from
 // the view: a history of thousands of rows costs a scrolled frame about what the rows in view do.
 const Group = memo(
-  function Group<T>({ items, renderItem, keyExtractor }: GroupProps<T>) {
+  function Group<T>({ items, renderItem, keyExtractor, hidden }: GroupProps<T>) {
     return (
-      <div className="kcr-group">
+      <div className={hidden ? 'kcr-group kcr-group-hidden' : 'kcr-group'}>
         {items.map((item) => (
           <Row key={keyExtractor(item)} item={item} render={renderItem} />
         ))}
       </div>
     );
   },
-  (a, b) => sameOrNext(a.items, b.items) === a.items && a.renderItem === b.renderItem && a.keyExtractor === b.keyExtractor,
+  (a, b) =>
+    sameOrNext(a.items, b.items) === a.items && a.renderItem === b.renderItem && a.keyExtractor === b.keyExtractor && a.hidden === b.hidden,
 ) as <T>(props: GroupProps<T>) => React.ReactElement;
+
+/** Rows of an older page mounted a frame, out of sight, before the page shows. */
+const STAGED_ROWS_PER_FRAME = 4;
 
 interface RowsProps<T> {
   readonly items: readonly T[];
@@ -53,33 +59,115 @@ interface RowsProps<T> {
   readonly scroller: () => HTMLElement | null;
 }
 
-class Rows<T> extends Component<RowsProps<T>> {
-  private readonly groups = new RowGroups();
+interface RowsState<T> {
+  /** The latest rows. */
+  readonly target: readonly T[];
+  /** While an older page is being mounted: the rows that show meanwhile. */
+  readonly shown: readonly T[] | null;
+  /** Rows of that page mounted so far. */
+  readonly staged: number;
+}
 
-  override shouldComponentUpdate(next: RowsProps<T>): boolean {
-    return next.items !== this.props.items || next.renderItem !== this.props.renderItem || next.keyExtractor !== this.props.keyExtractor;
+// An older page's rows (mounting and laying out a row is most of what a page costs) go in a few a
+// frame, in their places but hidden and taking no room, and then show in one change with the
+// rest of that update (the header's spinner going, say), so the reader sees the same as if the
+// page had gone in at once, with no long frame.
+class Rows<T> extends Component<RowsProps<T>, RowsState<T>> {
+  private readonly groups = new RowGroups();
+  private frame: number | undefined;
+  private pending = 0;
+
+  constructor(props: RowsProps<T>) {
+    super(props);
+    this.state = { target: props.items, shown: null, staged: 0 };
   }
 
-  // Before the rows of an older page go into the document: no anchoring for this change.
-  override getSnapshotBeforeUpdate(previous: RowsProps<T>): HTMLElement | null {
-    if (!putsRowsInFront(previous.items, this.props.items, this.props.keyExtractor)) return null;
+  static getDerivedStateFromProps<T>(props: RowsProps<T>, state: RowsState<T>): Partial<RowsState<T>> | null {
+    if (props.items === state.target) return null;
+    if (state.shown === null && putsRowsInFront(state.target, props.items, props.keyExtractor)) {
+      return { target: props.items, shown: state.target, staged: 0 };
+    }
+    return { target: props.items };
+  }
+
+  override shouldComponentUpdate(next: RowsProps<T>, state: RowsState<T>): boolean {
+    return state !== this.state || next.renderItem !== this.props.renderItem || next.keyExtractor !== this.props.keyExtractor;
+  }
+
+  // Before rows go in front of those the reader sees: no anchoring for this change.
+  override getSnapshotBeforeUpdate(previous: RowsProps<T>, state: RowsState<T>): HTMLElement | null {
+    const before = state.shown ?? state.target;
+    const after = this.state.shown ?? this.state.target;
+    if (before === after || !putsRowsInFront(before, after, previous.keyExtractor)) return null;
     const node = this.props.scroller();
     if (node) node.style.overflowAnchor = 'none';
     return node;
   }
 
-  override componentDidUpdate(_previous: RowsProps<T>, _state: unknown, node: HTMLElement | null): void {
-    if (!node) return;
-    // Lays the rows out now, unanchored; later changes are anchored again.
-    void node.scrollTop;
-    node.style.overflowAnchor = '';
+  override componentDidMount(): void {
+    this.next();
+  }
+
+  override componentDidUpdate(_previous: RowsProps<T>, _state: RowsState<T>, node: HTMLElement | null): void {
+    if (node) {
+      // Lays the rows out now, unanchored; later changes are anchored again.
+      void node.scrollTop;
+      node.style.overflowAnchor = '';
+    }
+    this.next();
+  }
+
+  override componentWillUnmount(): void {
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+  }
+
+  /** Next frame: more of the page, or the page shown once all of it is in. */
+  private next(): void {
+    if (this.state.shown === null || this.frame !== undefined) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = undefined;
+      this.setState((state) =>
+        state.shown === null
+          ? null
+          : state.staged >= this.pending
+            ? { shown: null, staged: 0 }
+            : { shown: state.shown, staged: state.staged + STAGED_ROWS_PER_FRAME },
+      );
+    });
   }
 
   override render() {
-    const { items, renderItem, keyExtractor } = this.props;
-    return this.groups
-      .group(items, keyExtractor)
-      .map((group) => <Group key={group.id} items={group.items} renderItem={renderItem} keyExtractor={keyExtractor} />);
+    const { renderItem, keyExtractor } = this.props;
+    const { target, shown, staged } = this.state;
+    const groups = this.groups.group(target, keyExtractor);
+    if (shown === null) {
+      return groups.map((group) => (
+        <Group key={group.id} items={group.items} renderItem={renderItem} keyExtractor={keyExtractor} hidden={false} />
+      ));
+    }
+    // Rows that show keep their shown form; groups of the page's rows go in as far as mounted.
+    const showing = new Map<string, T>();
+    for (const item of shown) showing.set(keyExtractor(item), item);
+    let room = staged;
+    let pending = 0;
+    const out: React.ReactElement[] = [];
+    for (const group of groups) {
+      if (group.items.every((item) => !showing.has(keyExtractor(item)))) {
+        pending += group.items.length;
+        const items = group.items.slice(0, Math.max(0, room));
+        room -= group.items.length;
+        if (items.length > 0) out.push(<Group key={group.id} items={items} renderItem={renderItem} keyExtractor={keyExtractor} hidden />);
+        continue;
+      }
+      const items: T[] = [];
+      for (const item of group.items) {
+        const seen = showing.get(keyExtractor(item));
+        if (seen !== undefined) items.push(seen);
+      }
+      out.push(<Group key={group.id} items={items} renderItem={renderItem} keyExtractor={keyExtractor} hidden={false} />);
+    }
+    this.pending = pending;
+    return out;
   }
 }
 

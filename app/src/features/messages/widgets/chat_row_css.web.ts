@@ -14,7 +14,8 @@ export const LIGHT_GREY = '#BDBDBD';
 const RULES = `
 .kcr-v{align-content:flex-start;align-items:stretch;background-color:transparent;border:0 solid black;box-sizing:border-box;display:flex;flex-basis:auto;flex-direction:column;flex-shrink:0;list-style:none;margin:0;min-height:0;min-width:0;padding:0;text-decoration:none}
 .kcr-t{background-color:transparent;border:0 solid black;box-sizing:border-box;color:black;display:inline;font:14px ${SYSTEM_FONT};list-style:none;margin:0;padding:0;text-align:start;text-decoration:none;white-space:pre-wrap;word-wrap:break-word}
-.kcr-group{display:flex;flex-direction:column;flex-shrink:0;content-visibility:auto;contain-intrinsic-block-size:auto 900px}
+.kcr-group{display:block;flex-shrink:0;content-visibility:auto;contain-intrinsic-block-size:auto 900px}
+.kcr-group-hidden{max-height:0;visibility:hidden}
 .kcr-cell{display:flex;flex-direction:column;flex-shrink:0}
 .kcr-icon{font-family:material-community;font-weight:normal;font-style:normal;user-select:none;-webkit-user-select:none}
 .kcr-row{flex-direction:row;align-items:flex-start;justify-content:flex-start;gap:8px;padding:6px 12px}
