@@ -11,7 +11,7 @@ import React, { Component, forwardRef, memo, useImperativeHandle, useRef } from 
 import { ScrollView, StyleSheet } from 'react-native';
 import { Refreshable } from '../../../core/widgets/refreshable';
 import type { ChatListHandle, ChatListProps } from './chat_list_props';
-import { putsRowsInFront, RowGroups, sameOrNext } from './chat_list_rows';
+import { putsRowsInFront, RowGroups, sameOrNext, type RowGroup } from './chat_list_rows';
 import { installChatRowStyles } from './chat_row_css.web';
 
 export type { ChatListHandle, ChatListProps } from './chat_list_props';
@@ -50,7 +50,7 @@ const Group = memo(
 ) as <T>(props: GroupProps<T>) => React.ReactElement;
 
 /** Rows of an older page mounted a frame, out of sight, before the page shows. */
-const STAGED_ROWS_PER_FRAME = 4;
+const STAGED_ROWS_PER_FRAME = 2;
 
 interface RowsProps<T> {
   readonly items: readonly T[];
@@ -76,6 +76,9 @@ class Rows<T> extends Component<RowsProps<T>, RowsState<T>> {
   private readonly groups = new RowGroups();
   private frame: number | undefined;
   private pending = 0;
+  // The groups of the latest rows and the keys that show, kept while only the mounting goes on.
+  private grouped: { target: readonly unknown[]; groups: RowGroup<T>[] } | undefined;
+  private showing: { shown: readonly unknown[]; byKey: Map<string, T> } | undefined;
 
   constructor(props: RowsProps<T>) {
     super(props);
@@ -139,15 +142,20 @@ class Rows<T> extends Component<RowsProps<T>, RowsState<T>> {
   override render() {
     const { renderItem, keyExtractor } = this.props;
     const { target, shown, staged } = this.state;
-    const groups = this.groups.group(target, keyExtractor);
+    if (this.grouped?.target !== target) this.grouped = { target, groups: this.groups.group(target, keyExtractor) };
+    const groups = this.grouped.groups;
     if (shown === null) {
       return groups.map((group) => (
         <Group key={group.id} items={group.items} renderItem={renderItem} keyExtractor={keyExtractor} hidden={false} />
       ));
     }
     // Rows that show keep their shown form; groups of the page's rows go in as far as mounted.
-    const showing = new Map<string, T>();
-    for (const item of shown) showing.set(keyExtractor(item), item);
+    if (this.showing?.shown !== shown) {
+      const byKey = new Map<string, T>();
+      for (const item of shown) byKey.set(keyExtractor(item), item);
+      this.showing = { shown, byKey };
+    }
+    const showing = this.showing.byKey;
     let room = staged;
     let pending = 0;
     const out: React.ReactElement[] = [];
