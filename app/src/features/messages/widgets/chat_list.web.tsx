@@ -1,7 +1,8 @@
 // The chat's history list in the browser: every loaded row stays in the page, in one scrolling
-// column, as plain elements. A windowed list measures each row it draws while the reader
-// scrolls (a forced layout per row) and keeps drawing rows in and out; here a row is drawn
-// once, when its page arrives, and scrolling moves what is already laid out.
+// column, as plain elements in small groups. A windowed list measures each row it draws while
+// the reader scrolls (a forced layout per row) and keeps drawing rows in and out; here a row is
+// drawn once, when its page arrives, scrolling moves what is already laid out, and groups far
+// from the view are skipped by the browser.
 //
 // Where the reader lands: the browser's scroll anchoring holds the view while rows change
 // above it (the header's spinner, a picture that fails), as it did for the windowed list. An
