@@ -5,9 +5,9 @@ import { LinearGradient } from '../../../core/widgets/gradient';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../../core/theme';
-import { initialOf } from '../../../core/widgets/cached_image';
+import { CachedImageView, initialOf } from '../../../core/widgets/cached_image';
+import { showImageViewer } from '../../../core/widgets/image_viewer';
 import type { Message } from '../models/message';
-import { ChatPictureBubble } from './chat_picture_bubble';
 import { VoiceMessageBubble } from './voice_message_bubble';
 
 export const READ_GREEN = '#52C41A';
@@ -38,10 +38,34 @@ export function ChatAvatar({ name, isMe }: ChatAvatarProps) {
   );
 }
 
+function BrokenPicture() {
+  return (
+    <View style={styles.broken} testID="image-broken">
+      <Icon name="image-broken-variant" size={36} color={colors.grey} />
+    </View>
+  );
+}
+
 function BubbleContent({ message, isMe, onLongPress }: { message: Message; isMe: boolean; onLongPress?: () => void }) {
   switch (message.type) {
     case 'image':
-      return <ChatPictureBubble message={message} onLongPress={onLongPress} />;
+      return (
+        <Pressable
+          onPress={() => void showImageViewer([message.content])}
+          onLongPress={onLongPress}
+          accessibilityRole="imagebutton"
+          accessibilityLabel="查看图片"
+        >
+          <CachedImageView
+            url={message.content}
+            width={200}
+            height={200}
+            borderRadius={12}
+            errorView={<BrokenPicture />}
+            testID={`message-${message.id}-image`}
+          />
+        </Pressable>
+      );
     case 'voice':
       return <VoiceMessageBubble url={message.content} duration={message.duration} isMe={isMe} />;
     default:
@@ -116,6 +140,14 @@ const styles = StyleSheet.create({
   meta: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4, paddingHorizontal: 4 },
   time: { fontSize: 11, color: LIGHT_GREY },
   readMark: { justifyContent: 'center' },
+  broken: {
+    width: 120,
+    height: 120,
+    borderRadius: 12,
+    backgroundColor: '#EEEEEE',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   avatarShadow: {
     width: 36,
     height: 36,

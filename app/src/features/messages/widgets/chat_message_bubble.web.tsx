@@ -3,12 +3,14 @@
 // chat_row_css.web.ts. The row itself, the picture and the voice control stay the shared
 // pressable components, so long press, taps, focus and labels behave as everywhere else.
 import React from 'react';
-import { Pressable, StyleSheet } from 'react-native';
-import { initialOf } from '../../../core/widgets/cached_image';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { colors } from '../../../core/theme';
+import { CachedImageView, initialOf } from '../../../core/widgets/cached_image';
+import { Icon } from '../../../core/widgets/icon';
 import { iconGlyphs } from '../../../core/widgets/icon_glyphs';
+import { showImageViewer } from '../../../core/widgets/image_viewer';
 import type { Message } from '../models/message';
 import { installChatRowStyles } from './chat_row_css.web';
-import { ChatPictureBubble } from './chat_picture_bubble';
 import { VoiceMessageBubble } from './voice_message_bubble';
 
 export { READ_GREEN } from './chat_row_css.web';
@@ -33,10 +35,34 @@ export function ChatAvatar({ name, isMe }: ChatAvatarProps) {
   );
 }
 
+function BrokenPicture() {
+  return (
+    <View style={styles.broken} testID="image-broken">
+      <Icon name="image-broken-variant" size={36} color={colors.grey} />
+    </View>
+  );
+}
+
 function BubbleContent({ message, isMe, onLongPress }: { message: Message; isMe: boolean; onLongPress?: () => void }) {
   switch (message.type) {
     case 'image':
-      return <ChatPictureBubble message={message} onLongPress={onLongPress} />;
+      return (
+        <Pressable
+          onPress={() => void showImageViewer([message.content])}
+          onLongPress={onLongPress}
+          accessibilityRole="imagebutton"
+          accessibilityLabel="查看图片"
+        >
+          <CachedImageView
+            url={message.content}
+            width={200}
+            height={200}
+            borderRadius={12}
+            errorView={<BrokenPicture />}
+            testID={`message-${message.id}-image`}
+          />
+        </Pressable>
+      );
     case 'voice':
       return <VoiceMessageBubble url={message.content} duration={message.duration} isMe={isMe} />;
     default:
@@ -91,4 +117,12 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, paddingHorizontal: 12, paddingVertical: 6 },
   rowOwn: { justifyContent: 'flex-end' },
   rowOther: { justifyContent: 'flex-start' },
+  broken: {
+    width: 120,
+    height: 120,
+    borderRadius: 12,
+    backgroundColor: '#EEEEEE',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });
