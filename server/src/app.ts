@@ -131,6 +131,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   app.decorate('authenticate', makeAuthenticate(tokens, users));
   app.decorate('verifyAccessToken', (token: string | undefined | null) => tokens.verifyAccessToken(token));
   app.decorateRequest('user', null);
+  app.decorateRequest('sessionId', null);
   // Every signed-in request counts as activity for presence.
   // A plain callback: an async hook costs a promise on every answer.
   app.addHook('onResponse', (request, _reply, done) => {

@@ -22,6 +22,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user on routes behind app.authenticate, else null. */
     user: PublicUser | null;
+    /** The session (refresh token id) of the access token that signed the request in, if it names one. */
+    sessionId: string | null;
   }
 }
 

@@ -2,7 +2,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PublicUser, UsersRepo } from '../db/users_repo.ts';
 import { unauthorized } from '../http/errors.ts';
-import type { TokenService } from './tokens.ts';
+import type { AccessClaims, TokenService } from './tokens.ts';
 import '../context.ts';
 
 /** The token of an `Authorization: Bearer <token>` header; '' for any other form. */
@@ -15,10 +15,10 @@ export function bearerToken(header: string | undefined): string | undefined {
 export type Authenticate = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => void;
 
 export function makeAuthenticate(tokens: TokenService, users: UsersRepo): Authenticate {
-  function signIn(request: FastifyRequest, userId: number, done: (err?: Error) => void): void {
+  function signIn(request: FastifyRequest, claims: AccessClaims, done: (err?: Error) => void): void {
     let user: PublicUser | undefined;
     try {
-      user = users.publicById(userId);
+      user = users.publicById(claims.userId);
     } catch (err) {
       done(err instanceof Error ? err : new Error(String(err)));
       return;
@@ -28,6 +28,7 @@ export function makeAuthenticate(tokens: TokenService, users: UsersRepo): Authen
       return;
     }
     request.user = user;
+    request.sessionId = claims.sessionId;
     done();
   }
   // A callback hook: a token verified before is answered without a promise, the rest wait for
@@ -40,11 +41,11 @@ export function makeAuthenticate(tokens: TokenService, users: UsersRepo): Authen
     }
     const known = token === undefined ? undefined : tokens.knownAccess(token);
     if (known !== undefined) {
-      signIn(request, known.userId, done);
+      signIn(request, known, done);
       return;
     }
     tokens.verifyAccessToken(token).then(
-      (claims) => signIn(request, claims.userId, done),
+      (claims) => signIn(request, claims, done),
       (err: unknown) => done(err instanceof Error ? err : new Error(String(err))),
     );
   };

@@ -75,7 +75,7 @@ export class CallService {
     events.greet((userId) => this.ringingFor(userId));
   }
 
-  async initiate(me: number, receiverId: number, type: CallType): Promise<CallTicket> {
+  async initiate(me: number, receiverId: number, type: CallType, sessionId: string | null = null): Promise<CallTicket> {
     if (receiverId === me) throw badRequest(CALL_DETAILS.self);
     if (!this.users.byId(receiverId)) throw notFound(CALL_DETAILS.noUser);
     if (this.blocks.hasBlocked(me, receiverId)) throw forbidden(CALL_DETAILS.youBlocked);
@@ -95,13 +95,13 @@ export class CallService {
     this.busy.set(receiverId, row.id);
     call.ringTimer = setTimeout(() => this.finish(row.id, 'unanswered'), this.options.ringSeconds * 1000);
     call.ringTimer.unref();
-    const ticket = await this.ticket(row.id, me);
+    const ticket = await this.ticket(row.id, me, sessionId);
     // Published after the token exists, so an answer can never overtake the caller's own setup.
     if (this.live.get(row.id) === call) this.events.publish(receiverId, 'call.incoming', this.incomingData(row));
     return ticket;
   }
 
-  async accept(me: number, callId: number): Promise<CallTicket> {
+  async accept(me: number, callId: number, sessionId: string | null = null): Promise<CallTicket> {
     const call = this.memberCall(me, callId);
     if (call.row.receiver_id !== me) throw forbidden(CALL_DETAILS.onlyCallee);
     if (call.row.status !== 'initiated') throw conflict(CALL_DETAILS.answered);
@@ -113,7 +113,7 @@ export class CallService {
     if (!answered) throw conflict(CALL_DETAILS.over);
     clearTimeout(call.ringTimer);
     call.row = answered;
-    const ticket = await this.ticket(callId, me);
+    const ticket = await this.ticket(callId, me, sessionId);
     const data = eventData(answered);
     this.events.publish(answered.caller_id, 'call.accepted', data);
     // The callee's other sessions stop ringing.
@@ -177,10 +177,10 @@ export class CallService {
     return row;
   }
 
-  private async ticket(callId: number, userId: number): Promise<CallTicket> {
+  private async ticket(callId: number, userId: number, sessionId: string | null): Promise<CallTicket> {
     const channel = channelOf(callId);
     // The uid in the channel is the user id: unique per call and known to both sides.
-    const token = await this.tokens.issue({ callId, userId, uid: userId }, channel);
+    const token = await this.tokens.issue({ callId, userId, uid: userId, sessionId }, channel);
     return { call_id: callId, token, channel, uid: userId, engine: this.tokens.engine };
   }
 

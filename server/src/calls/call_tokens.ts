@@ -19,6 +19,8 @@ export interface CallGrant {
   callId: number;
   userId: number;
   uid: number;
+  /** The sign-in session the token was issued to: its logout closes the call's socket too. */
+  sessionId: string | null;
 }
 
 export interface CallTokenSettings {
@@ -61,7 +63,7 @@ export class CallTokens {
       );
     }
     const iat = epochSeconds(this.clock());
-    return new SignJWT({ cid: grant.callId, uid: grant.uid })
+    return new SignJWT({ cid: grant.callId, uid: grant.uid, ...(grant.sessionId === null ? {} : { sid: grant.sessionId }) })
       .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
       .setIssuer(ISSUER)
       .setAudience(AUDIENCE)
@@ -83,10 +85,11 @@ export class CallTokens {
         requiredClaims: ['sub', 'exp', 'cid', 'uid'],
       });
       const userId = Number(payload.sub);
-      const { cid, uid } = payload;
+      const { cid, uid, sid } = payload;
       if (!Number.isSafeInteger(userId) || userId < 1) return null;
       if (typeof cid !== 'number' || !Number.isSafeInteger(cid) || typeof uid !== 'number' || !Number.isSafeInteger(uid)) return null;
-      return { callId: cid, userId, uid };
+      if (sid !== undefined && typeof sid !== 'string') return null;
+      return { callId: cid, userId, uid, sessionId: sid ?? null };
     } catch {
       return null;
     }

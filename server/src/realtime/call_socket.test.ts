@@ -148,6 +148,22 @@ describe('call signalling socket', () => {
     await Promise.all([carol.socket.close(), dave.socket.close()]);
   });
 
+  test('a logout ends that session\'s seat, and its call token opens no new one', async () => {
+    const [a, b] = (await people(server, 2)) as [Person, Person];
+    const { caller, callee } = await call(a, b);
+    assert.ok(callee);
+    const alice = await seated(caller.callId, caller.token);
+    const bob = await seated(callee.callId, callee.token);
+    await alice.socket.expect('peer.joined');
+    const out = await server.app.inject({ method: 'POST', url: '/api/auth/logout/', payload: { refresh: a.session.refresh } });
+    assert.equal(out.statusCode, 200);
+    assert.deepEqual(await alice.socket.closedWithin(), { code: 1008, reason: 'session ended' });
+    assert.deepEqual(await bob.socket.expect('peer.left'), { uid: a.id });
+    const again = room(caller.callId, caller.token);
+    assert.deepEqual(await again.closedWithin(), { code: 1008, reason: 'session ended' });
+    await bob.socket.close();
+  });
+
   test('a newer socket of the same member takes the seat; a caller who leaves while ringing cancels', async () => {
     const [a, b] = (await people(server, 2)) as [Person, Person];
     const eventsB = await events(b);

@@ -84,8 +84,8 @@ export const callSocketRoutes: FastifyPluginAsyncTypebox<CallSocketOptions> = as
       guarded.close(POLICY_VIOLATION, refusal);
       return null;
     }
-    // The call's own lifetime ends this socket (closeRoom), not an access token's.
-    if (!app.sockets.admit(guarded, { userId: grant.userId, expiresAt: Number.MAX_SAFE_INTEGER, sessionId: null })) return null;
+    // The call's own lifetime ends this socket (closeRoom), not an access token's; a logout does.
+    if (!app.sockets.admit(guarded, { userId: grant.userId, expiresAt: Number.MAX_SAFE_INTEGER, sessionId: grant.sessionId })) return null;
     const member: RoomMember = { guarded, userId: grant.userId, uid: grant.uid };
     rooms.join(callId, member);
     return member;

@@ -40,7 +40,7 @@ export const callRoutes: FastifyPluginAsyncTypebox<CallRoutesOptions> = async (a
       body: InitiateBody,
       response: { 200: TicketSchema, ...Errors },
     },
-  }, async (request) => calls.initiate(currentUser(request).id, request.body.receiver_id, request.body.type));
+  }, async (request) => calls.initiate(currentUser(request).id, request.body.receiver_id, request.body.type, request.sessionId));
 
   app.post('/action/', {
     schema: {
@@ -52,7 +52,7 @@ export const callRoutes: FastifyPluginAsyncTypebox<CallRoutesOptions> = async (a
   }, async (request) => {
     const me = currentUser(request).id;
     const { call_id: callId, action } = request.body;
-    if (action === 'accept') return { ...(await calls.accept(me, callId)), status: 'ongoing', duration: null };
+    if (action === 'accept') return { ...(await calls.accept(me, callId, request.sessionId)), status: 'ongoing', duration: null };
     const row = action === 'decline' ? calls.decline(me, callId) : calls.end(me, callId);
     return { call_id: row.id, status: row.status, duration: row.duration };
   });
