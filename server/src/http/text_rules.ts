@@ -12,6 +12,10 @@ const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/u;
 const INVISIBLE = /[\s\p{Default_Ignorable_Code_Point}\u2800\u115F\u1160\u3164\uFFA0]/gu;
 // Anything but those: a text holding one of these is not empty (tested without copying it).
 const VISIBLE = /[^\s\p{Default_Ignorable_Code_Point}\u2800\u115F\u1160\u3164\uFFA0]/u;
+// Half of a surrogate pair (a client that cut an emoji in two). The database can only keep it
+// as U+FFFD, so it becomes that here, and the answer and the live frames say what is stored.
+const LONE_SURROGATE = /\p{Cs}/u;
+const LONE_SURROGATES = /\p{Cs}/gu;
 
 export interface TextRule {
   /** What the text is, for the details: "消息", "评论". */
@@ -23,7 +27,8 @@ export interface TextRule {
 export function checkedText(text: string, rule: TextRule): string {
   if (CONTROL.test(text)) throw badRequest(`${rule.label}不能包含控制字符`);
   if (BIDI_CONTROL.test(text)) throw badRequest(`${rule.label}不能包含文字方向控制字符`);
-  const trimmed = text.trim();
+  const whole = LONE_SURROGATE.test(text) ? text.replace(LONE_SURROGATES, '\uFFFD') : text;
+  const trimmed = whole.trim();
   if (!VISIBLE.test(trimmed)) throw badRequest(`${rule.label}内容不能为空`);
   // A text has no more code points than UTF-16 units, so only a long one needs counting.
   if (trimmed.length > rule.maxLength && [...trimmed].length > rule.maxLength) {

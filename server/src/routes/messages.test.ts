@@ -199,6 +199,9 @@ describe('bad sends are refused and store nothing', () => {
     assert.equal([...longest.content].length, 2000, 'the limit counts characters, not UTF-16 units');
     const lines = await a.send(b, '第一行\n\t第二行 👨\u200D👩\u200D👧 عربي');
     assert.equal(lines.content, '第一行\n\t第二行 👨\u200D👩\u200D👧 عربي', 'newlines, tabs, joiners inside emoji and right-to-left script pass');
+    const halves = await a.send(b, 'cut \uD83D and \uDE00 off');
+    assert.equal(halves.content, 'cut \uFFFD and \uFFFD off', 'half a surrogate pair is kept the only way it can be stored');
+    assert.equal((await history(b, halves.conversation_id, '')).messages.at(-1)?.content, halves.content);
     const picture = await a.send(b, imageOfA, 'image');
     assert.equal(picture.content, imageOfA);
     const voice = await a.send(b, voiceOfA, 'voice', 60);
