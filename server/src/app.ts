@@ -113,6 +113,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   const presence = new PresenceService(db, clock, (userId) => sockets.socketsOf(userId) > 0);
   sockets.watchUsers((userId) => presence.touch(userId));
   const messageEvents = new MessageEvents(events, blocks, new ConversationsRepo(db), presence);
+  presence.onChange((userId) => messageEvents.presenceChanged(userId));
+  app.addHook('onClose', async () => presence.close());
   const codes = new SmsCodeService(db, options.sms ?? smsProviderFor(config), config.limits, config.jwtSecret, clock);
 
   app.decorate('config', config);

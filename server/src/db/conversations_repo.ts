@@ -78,6 +78,7 @@ export class ConversationsRepo {
   private readonly memberStmt;
   private readonly membersStmt;
   private readonly otherStmt;
+  private readonly partnersStmt;
   private readonly touchStmt;
   private readonly clearStmt;
   private readonly countStmt;
@@ -118,6 +119,11 @@ export class ConversationsRepo {
       )
       .pluck();
     this.users = new UsersRepo(db);
+    this.partnersStmt = db.prepare<[number], { conversation_id: number; user_id: number }>(
+      `SELECT o.conversation_id, o.user_id FROM conversation_members me
+       JOIN conversation_members o ON o.conversation_id = me.conversation_id AND o.user_id != me.user_id
+       WHERE me.user_id = ? AND o.listed = 1`,
+    );
     this.otherStmt = db.prepare<[number, number, number], { user_id: number }>(
       `SELECT o.user_id FROM conversation_members me
        JOIN conversation_members o ON o.conversation_id = me.conversation_id AND o.user_id != me.user_id
@@ -217,6 +223,11 @@ export class ConversationsRepo {
   }
 
   /** The other participant, or undefined when `userId` is not in the conversation. */
+  /** The other member of each of the user's conversations that member still lists. */
+  partnersOf(userId: number): { conversation_id: number; user_id: number }[] {
+    return this.partnersStmt.all(userId);
+  }
+
   otherMember(conversationId: number, userId: number): number | undefined {
     return this.otherStmt.get(conversationId, userId, userId)?.user_id;
   }

@@ -13,6 +13,7 @@ export interface SignalsRow {
 export class SignalsRepo {
   private readonly touchStmt;
   private readonly hiddenStmt;
+  private readonly presenceStmt;
   private readonly setHiddenStmt;
   private readonly verifiedStmt;
   private readonly manyStmt;
@@ -22,6 +23,9 @@ export class SignalsRepo {
       'UPDATE users SET last_active_at = ? WHERE id = ? AND (last_active_at IS NULL OR last_active_at < ?)',
     );
     this.hiddenStmt = db.prepare<[number], { presence_hidden: number }>('SELECT presence_hidden FROM users WHERE id = ?');
+    this.presenceStmt = db.prepare<[number], Pick<SignalsRow, 'last_active_at' | 'presence_hidden'>>(
+      'SELECT last_active_at, presence_hidden FROM users WHERE id = ?',
+    );
     this.setHiddenStmt = db.prepare<[number, number]>('UPDATE users SET presence_hidden = ? WHERE id = ?');
     this.verifiedStmt = db.prepare<[string, number]>('UPDATE users SET phone_verified_at = ? WHERE id = ?');
     this.manyStmt = db.prepare<[string], SignalsRow>(
@@ -42,6 +46,10 @@ export class SignalsRepo {
 
   isPresenceHidden(userId: number): boolean {
     return this.hiddenStmt.get(userId)?.presence_hidden === 1;
+  }
+
+  presenceOf(userId: number): Pick<SignalsRow, 'last_active_at' | 'presence_hidden'> | undefined {
+    return this.presenceStmt.get(userId);
   }
 
   markPhoneVerified(userId: number, at: string): void {

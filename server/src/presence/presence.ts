@@ -8,8 +8,8 @@ import { parseIsoUtc, toIsoUtc, type Clock } from '../time.ts';
 
 export const MINUTE_MS = 60_000;
 export const ONLINE_WINDOW_MS = 5 * MINUTE_MS;
-/** Users whose last written minute is remembered; past this the memory starts over. */
-const REMEMBERED = 10_000;
+/** People whose activity is remembered; past this the memory starts over. */
+const REMEMBERED = 100_000;
 
 export interface Presence {
   is_online: boolean;
@@ -37,9 +37,21 @@ export function isVerified(row: Pick<SignalsRow, 'avatar' | 'phone_verified_at'>
   return row.phone_verified_at !== null && row.avatar !== null && row.avatar !== '';
 }
 
+/** What the service knows of a person who was active while it ran. */
+interface Seen {
+  /** The last minute of activity, as written. */
+  minute: number;
+  /** Online by activity or a socket, hidden or not. */
+  online: boolean;
+  hidden: boolean;
+  /** Set while the person has no socket: when they would turn offline. */
+  timer?: NodeJS.Timeout;
+}
+
 export class PresenceService {
   readonly repo: SignalsRepo;
-  private readonly written = new Map<number, number>();
+  private readonly seen = new Map<number, Seen>();
+  private listener: (userId: number) => void = () => undefined;
 
   constructor(
     db: Db,
@@ -49,13 +61,78 @@ export class PresenceService {
     this.repo = new SignalsRepo(db);
   }
 
+  /** Called with a person's id whenever others would now read them as online or offline differently. */
+  onChange(listener: (userId: number) => void): void {
+    this.listener = listener;
+  }
+
   /** Records activity now; the row is written at most once a minute per person. */
   touch(userId: number): void {
-    const minute = floorToMinute(this.clock());
-    if (this.written.get(userId) === minute) return;
-    if (this.written.size >= REMEMBERED) this.written.clear();
-    this.written.set(userId, minute);
-    this.repo.touch(userId, toIsoUtc(minute));
+    const now = this.clock();
+    const minute = floorToMinute(now);
+    const seen = this.seen.get(userId) ?? this.remember(userId, now);
+    if (seen.minute !== minute) {
+      seen.minute = minute;
+      this.repo.touch(userId, toIsoUtc(minute));
+    }
+    if (!seen.online) {
+      seen.online = true;
+      if (!seen.hidden) this.listener(userId);
+    }
+    if (seen.timer === undefined && !this.isConnected(userId)) this.arm(userId, seen);
+  }
+
+  /** The person's "hide my presence" switch was set (after it was stored). */
+  hiddenChanged(userId: number, hidden: boolean): void {
+    const seen = this.seen.get(userId);
+    if (seen === undefined) return;
+    const changed = seen.hidden !== hidden;
+    seen.hidden = hidden;
+    if (changed && seen.online) this.listener(userId);
+  }
+
+  /**
+   * Turns a person without a socket offline once their last minute is past the window, and
+   * tells the listener. Runs on the person's timer; tests call it directly after moving the clock.
+   */
+  settle(userId: number): void {
+    const seen = this.seen.get(userId);
+    if (seen === undefined) return;
+    clearTimeout(seen.timer);
+    seen.timer = undefined;
+    // The socket's close is activity and arms the timer again.
+    if (this.isConnected(userId)) return;
+    if (this.clock() - seen.minute <= ONLINE_WINDOW_MS) {
+      this.arm(userId, seen);
+      return;
+    }
+    if (!seen.online) return;
+    seen.online = false;
+    if (!seen.hidden) this.listener(userId);
+  }
+
+  close(): void {
+    for (const seen of this.seen.values()) clearTimeout(seen.timer);
+    this.seen.clear();
+  }
+
+  private remember(userId: number, now: number): Seen {
+    if (this.seen.size >= REMEMBERED) this.close();
+    const row = this.repo.presenceOf(userId);
+    const last = row?.last_active_at == null ? null : parseIsoUtc(row.last_active_at);
+    const seen: Seen = {
+      minute: last ?? Number.NEGATIVE_INFINITY,
+      online: last !== null && now - last <= ONLINE_WINDOW_MS,
+      hidden: row?.presence_hidden === 1,
+    };
+    this.seen.set(userId, seen);
+    return seen;
+  }
+
+  private arm(userId: number, seen: Seen): void {
+    const wait = Math.max(1, seen.minute + ONLINE_WINDOW_MS - this.clock() + 1);
+    seen.timer = setTimeout(() => this.settle(userId), wait);
+    seen.timer.unref();
   }
 
   /** Presence of one person from the columns a query already read. */

@@ -73,6 +73,7 @@ describe('messaging on the event socket', () => {
     const [a, b] = (await people(server, 2)) as [Person, Person];
     const sent = await a.send(b, 'hi');
     await a.send(b, 'there');
+    await b.get('/api/auth/me/'); // online already: his socket opening is no news for alice
     const alice = await events(a);
     const bobElsewhere = await events(b);
 
@@ -116,6 +117,7 @@ describe('messaging on the event socket', () => {
   test('nothing crosses a block; the blocker\'s sessions learn of the block and of the conversation\'s new state', async () => {
     const [a, b, c] = (await people(server, 3)) as [Person, Person, Person];
     const sent = await a.send(b, 'before');
+    await b.get('/api/auth/me/'); // online already: his socket opening is no news for alice
     const alice = await events(a);
     const bob = await events(b);
 

@@ -4,7 +4,7 @@
 //   message.new        {message, conversation, unread_total}
 //   message.recalled   {id, conversation_id, message, conversation, unread_total}
 //   conversation.read  {conversation_id, reader_id, conversation, unread_total}
-//   conversation.updated {conversation, unread_total}
+//   conversation.updated {conversation, unread_total}   (also when the other member comes online or goes offline)
 import type { BlocksRepo } from '../db/blocks_repo.ts';
 import type { ConversationsRepo, ConversationViewWithTotal } from '../db/conversations_repo.ts';
 import type { MessageRow } from '../db/messages_repo.ts';
@@ -52,6 +52,14 @@ export class MessageEvents {
   /** Something only `userId` sees changed (mute, a deletion, a clear, a block). */
   updated(conversationId: number, userId: number): void {
     this.toMember(userId, conversationId, 'conversation.updated', () => ({}));
+  }
+
+  /** `userId` turned online or offline: the open lists and chats of the people they talk to. */
+  presenceChanged(userId: number): void {
+    for (const partner of this.conversations.partnersOf(userId)) {
+      if (!this.listens(partner.user_id) || this.blocks.isBlockedEitherWay(userId, partner.user_id)) continue;
+      this.toMember(partner.user_id, partner.conversation_id, 'conversation.updated', () => ({}));
+    }
   }
 
   private toBoth(conversationId: number, causedBy: number, type: string, extra: (origin: string) => Record<string, unknown>): void {

@@ -189,6 +189,7 @@ export const ownProfileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (privacy !== undefined) profiles.setPrivacy(me.id, privacy);
       if (body.hide_presence !== undefined) app.presence.repo.setPresenceHidden(me.id, body.hide_presence);
     })();
+    if (body.hide_presence !== undefined) app.presence.hiddenChanged(me.id, body.hide_presence);
     return profileAnswer(request, me.id);
   });
 

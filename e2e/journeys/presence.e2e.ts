@@ -1,0 +1,41 @@
+// Presence is live: the people one talks to see one's online status change on their open chat
+// as it changes, without a reload.
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test } from '../fixtures';
+import { openSettings } from '../helpers/me';
+import { chat, openChat, openMessagesTab, personOn, sendText, startConversation } from '../helpers/messaging';
+import { signIn } from '../helpers/session';
+
+test('hiding and showing one\'s online status reaches the open chat of the other side at once', async ({ browser, baseURL, locale, request, server }) => {
+  const contexts: BrowserContext[] = [];
+  const window = async (): Promise<Page> => {
+    const context = await browser.newContext({ baseURL, locale, viewport: { width: 390, height: 844 } });
+    contexts.push(context);
+    return context.newPage();
+  };
+  try {
+    const [pageA, pageB] = [await window(), await window()];
+    await Promise.all([signIn(pageA, server), signIn(pageB, server)]);
+    const [alice, bob] = await Promise.all([personOn(pageA, request), personOn(pageB, request)]);
+    await startConversation(request, alice, bob);
+    await sendText(request, alice, bob, '在吗');
+
+    await openMessagesTab(pageB);
+    const bobsChat = await openChat(pageB, alice.displayName);
+    const presence = bobsChat.root.getByTestId('chat-presence');
+    await expect(presence).toHaveText('在线');
+
+    await openSettings(pageA);
+    const hide = pageA.getByTestId('settings-page').getByRole('switch', { name: '隐藏在线状态', exact: true });
+    await hide.click();
+    await expect(hide).toBeChecked();
+    await expect(presence).toHaveCount(0);
+
+    await hide.click();
+    await expect(hide).not.toBeChecked();
+    await expect(presence).toHaveText('在线');
+    await expect(chat(pageB).root).toBeVisible();
+  } finally {
+    for (const context of contexts) await context.close();
+  }
+});
