@@ -225,6 +225,7 @@ test('English relabels the app and survives a reload; the cache clears after ask
   await page.getByTestId('language-picker').getByRole('button', { name: 'English', exact: true }).click();
   await expect(page.getByTestId('settings-page').getByText('Settings', { exact: true })).toBeVisible();
   await expect(settingsTile(page, 'Who can see me')).toBeVisible();
+  await expect(page.locator('html'), 'screen readers speak the page in its language').toHaveAttribute('lang', 'en');
   await page.getByTestId('settings-page').getByRole('button', { name: '返回', exact: true }).click();
   await expectTabs(page, tabLabels.en);
   await page.reload();

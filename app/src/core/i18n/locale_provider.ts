@@ -5,6 +5,15 @@ import type { AppLocale } from './app_localizations';
 
 export const APP_LOCALE_KEY = 'app_locale';
 
+/** The page's language (`<html lang>`): what screen readers speak and CJK fonts are picked by. */
+export function pageLanguage(locale: AppLocale): string {
+  return locale === 'en' ? 'en' : 'zh-CN';
+}
+
+function markPage(locale: AppLocale): void {
+  if (typeof document !== 'undefined') document.documentElement.lang = pageLanguage(locale);
+}
+
 export class LocaleNotifier extends Notifier<AppLocale> {
   private chosen = false;
   /** Settles when the stored choice has been read (tests await it). */
@@ -12,6 +21,8 @@ export class LocaleNotifier extends Notifier<AppLocale> {
 
   constructor() {
     super('zh');
+    markPage('zh');
+    this.subscribe(() => markPage(this.state));
     this.loaded = this.load();
   }
 
