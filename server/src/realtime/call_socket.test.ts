@@ -47,6 +47,17 @@ async function seated(callId: number, token: string): Promise<{ socket: TestSock
   return { socket, joined: await socket.expect('joined') };
 }
 
+/** Two people in an answered call, both seated in its room. */
+async function inCall() {
+  const [a, b] = (await people(server, 2)) as [Person, Person];
+  const { caller, callee } = await call(a, b);
+  assert.ok(callee);
+  const alice = await seated(caller.callId, caller.token);
+  const bob = await seated(callee.callId, callee.token);
+  await alice.socket.expect('peer.joined');
+  return { a, b, caller, callee, alice, bob };
+}
+
 async function events(person: Person): Promise<TestSocket> {
   const socket = new TestSocket(`${ws}/ws/events/?token=${person.session.access}`);
   await socket.expect('ready');
@@ -84,12 +95,7 @@ describe('call signalling socket', () => {
   });
 
   test('malformed frames get an error, binary ones are dropped, neither changes anything; oversized ones close the socket', async () => {
-    const [a, b] = (await people(server, 2)) as [Person, Person];
-    const { caller, callee } = await call(a, b);
-    assert.ok(callee);
-    const alice = await seated(caller.callId, caller.token);
-    const bob = await seated(callee.callId, callee.token);
-    await alice.socket.expect('peer.joined');
+    const { alice, bob } = await inCall();
     const junk = [
       'not json',
       '[]',
@@ -149,12 +155,7 @@ describe('call signalling socket', () => {
   });
 
   test('a logout ends that session\'s seat, and its call token opens no new one', async () => {
-    const [a, b] = (await people(server, 2)) as [Person, Person];
-    const { caller, callee } = await call(a, b);
-    assert.ok(callee);
-    const alice = await seated(caller.callId, caller.token);
-    const bob = await seated(callee.callId, callee.token);
-    await alice.socket.expect('peer.joined');
+    const { a, caller, alice, bob } = await inCall();
     const out = await server.app.inject({ method: 'POST', url: '/api/auth/logout/', payload: { refresh: a.session.refresh } });
     assert.equal(out.statusCode, 200);
     assert.deepEqual(await alice.socket.closedWithin(), { code: 1008, reason: 'session ended' });
