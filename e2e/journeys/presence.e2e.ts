@@ -1,12 +1,13 @@
-// Presence is live: the people one talks to see one's online status change on their open chat
-// as it changes, without a reload.
+// Presence is live: the people one talks to, and those looking at one's page, see one's online
+// status change as it changes, without a reload.
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
+import { userPage } from '../helpers/discovery';
 import { openSettings } from '../helpers/me';
 import { chat, openChat, openMessagesTab, personOn, sendText, startConversation } from '../helpers/messaging';
 import { signIn } from '../helpers/session';
 
-test('hiding and showing one\'s online status reaches the open chat of the other side at once', async ({ browser, baseURL, locale, request, server }) => {
+test('hiding and showing one\'s online status reaches the other side\'s open chat and the page of hers they look at, at once', async ({ browser, baseURL, locale, request, server }) => {
   const contexts: BrowserContext[] = [];
   const window = async (): Promise<Page> => {
     const context = await browser.newContext({ baseURL, locale, viewport: { width: 390, height: 844 } });
@@ -35,6 +36,18 @@ test('hiding and showing one\'s online status reaches the open chat of the other
     await expect(hide).not.toBeChecked();
     await expect(presence).toHaveText('在线');
     await expect(chat(pageB).root).toBeVisible();
+
+    // Her page, opened from a link someone shared, follows the switch the same way.
+    const pageC = await window();
+    await signIn(pageC, server);
+    await pageC.goto(`/user/${alice.id}`);
+    const onHerPage = userPage(pageC).root.getByTestId('user-detail-presence');
+    await expect(onHerPage).toHaveText('在线');
+    await hide.click();
+    await expect(onHerPage).toHaveCount(0);
+    await expect(presence).toHaveCount(0);
+    await hide.click();
+    await expect(onHerPage).toHaveText('在线');
   } finally {
     for (const context of contexts) await context.close();
   }

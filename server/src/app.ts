@@ -37,6 +37,7 @@ import './realtime/context.ts';
 import { SocketGuard, socketErrorHandler } from './realtime/socket_guard.ts';
 import { ConversationsRepo } from './db/conversations_repo.ts';
 import { PresenceService } from './presence/presence.ts';
+import { announcePresence } from './presence/presence_events.ts';
 import './presence/context.ts';
 import { authRoutes } from './routes/auth.ts';
 import { callRoutes } from './routes/calls.ts';
@@ -113,7 +114,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   const presence = new PresenceService(db, clock, (userId) => sockets.socketsOf(userId) > 0);
   sockets.watchUsers((userId) => presence.touch(userId));
   const messageEvents = new MessageEvents(events, blocks, new ConversationsRepo(db), presence);
-  presence.onChange((userId) => messageEvents.presenceChanged(userId));
+  presence.onChange((userId) => announcePresence(userId, { presence, events, blocks, messageEvents }));
   app.addHook('onClose', async () => presence.close());
   const codes = new SmsCodeService(db, options.sms ?? smsProviderFor(config), config.limits, config.jwtSecret, clock);
 

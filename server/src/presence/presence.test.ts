@@ -84,13 +84,19 @@ describe('presence on the wire', () => {
   });
 
   test('the people one talks to hear it at once when one comes online or turns offline, or hides it; nobody across a block', async () => {
-    const [viewer, person, blocker] = (await people(server, 3)) as [Person, Person, Person];
+    const [viewer, person, blocker, looker] = (await people(server, 4)) as [Person, Person, Person, Person];
     await viewer.start(person);
     await blocker.start(person);
     server.app.blocks.block(blocker.id, person.id, '2030-01-01T00:00:00.000000Z');
     await person.get('/api/auth/me/');
-    const [lists, blocked] = [new TestSocket(`${ws}/ws/events/?token=${viewer.session.access}`), new TestSocket(`${ws}/ws/events/?token=${blocker.session.access}`)];
-    await Promise.all([lists.expect('ready'), blocked.expect('ready')]);
+    const [lists, blocked, page] = [viewer, blocker, looker].map((who) => new TestSocket(`${ws}/ws/events/?token=${who.session.access}`)) as [TestSocket, TestSocket, TestSocket];
+    await Promise.all([lists.expect('ready'), blocked.expect('ready'), page.expect('ready')]);
+    assert.equal((await looker.get(`/api/profiles/${person.id}/`)).statusCode, 200);
+    assert.equal((await blocker.get(`/api/profiles/${person.id}/`)).statusCode, 404);
+    const looked = async () => {
+      const seen = await page.expect('presence.changed');
+      return [seen['user_id'], seen['is_online'], seen['last_active_at'] !== null];
+    };
     const heard = async () => {
       const { conversation } = await lists.expect('conversation.updated') as { conversation: Record<string, unknown> };
       return [conversation['other_user_id'], conversation['other_user_is_online'], conversation['other_user_last_active_at'] !== null];
@@ -102,27 +108,33 @@ describe('presence on the wire', () => {
     server.clock.advance(6 * 60);
     settle();
     assert.deepEqual(await heard(), [person.id, false, true], 'idle past the window');
+    assert.deepEqual(await looked(), [person.id, false, true], 'and so does who opened their page');
 
     const own = new TestSocket(`${ws}/ws/events/?token=${person.session.access}`);
     await own.expect('ready');
     assert.deepEqual(await heard(), [person.id, true, true], 'back with a socket');
+    assert.deepEqual(await looked(), [person.id, true, true]);
     await own.close();
     for (let i = 0; i < 100 && server.app.sockets.socketsOf(person.id) > 0; i++) await new Promise((r) => setTimeout(r, 10));
     server.clock.advance(6 * 60);
     settle();
     assert.deepEqual(await heard(), [person.id, false, true], 'gone five minutes after the socket closed');
+    assert.deepEqual(await looked(), [person.id, false, true]);
 
     await person.get('/api/auth/me/');
     assert.deepEqual(await heard(), [person.id, true, true], 'a request is activity too');
+    assert.deepEqual(await looked(), [person.id, true, true]);
     assert.equal((await person.request('PATCH', '/api/profiles/me/', { hide_presence: true })).statusCode, 200);
     assert.deepEqual(await heard(), [person.id, false, false], 'hidden');
+    assert.deepEqual(await looked(), [person.id, false, false]);
     server.clock.advance(6 * 60);
     settle();
     await person.get('/api/auth/me/');
     assert.equal((await person.request('PATCH', '/api/profiles/me/', { hide_presence: false })).statusCode, 200);
     assert.deepEqual(await heard(), [person.id, true, true], 'shown again, and nothing was heard while hidden');
-    assert.deepEqual(blocked.frames.filter((f) => f.type === 'conversation.updated'), [], 'nothing across the block');
-    await Promise.all([lists.close(), blocked.close()]);
+    assert.deepEqual(await looked(), [person.id, true, true]);
+    assert.deepEqual(blocked.frames.map((f) => f.type), ['ready'], 'nothing across the block');
+    await Promise.all([lists.close(), blocked.close(), page.close()]);
   });
 
   test('any socket counts, not only the event socket: an open chat keeps its reader online', async () => {

@@ -10,6 +10,11 @@ export const MINUTE_MS = 60_000;
 export const ONLINE_WINDOW_MS = 5 * MINUTE_MS;
 /** People whose activity is remembered; past this the memory starts over. */
 const REMEMBERED = 100_000;
+/** How long a look at someone's page keeps the looker told of that person's presence. */
+const VIEW_MS = 60 * MINUTE_MS;
+/** People whose lookers are remembered, and lookers kept per person (the latest). */
+const VIEWED = 10_000;
+const VIEWERS_EACH = 200;
 
 export interface Presence {
   is_online: boolean;
@@ -51,6 +56,8 @@ interface Seen {
 export class PresenceService {
   readonly repo: SignalsRepo;
   private readonly seen = new Map<number, Seen>();
+  /** Person → those who opened their page lately → until when they are told. */
+  private readonly viewers = new Map<number, Map<number, number>>();
   private listener: (userId: number) => void = () => undefined;
 
   constructor(
@@ -111,13 +118,41 @@ export class PresenceService {
     if (!seen.hidden) this.listener(userId);
   }
 
+  /** `viewerId` opened `userId`'s page: for a while they hear when that person comes and goes. */
+  viewedBy(userId: number, viewerId: number): void {
+    let viewers = this.viewers.get(userId);
+    if (viewers === undefined) {
+      if (this.viewers.size >= VIEWED) this.viewers.clear();
+      viewers = new Map();
+      this.viewers.set(userId, viewers);
+    }
+    viewers.delete(viewerId);
+    viewers.set(viewerId, this.clock() + VIEW_MS);
+    if (viewers.size > VIEWERS_EACH) viewers.delete(viewers.keys().next().value as number);
+  }
+
+  /** Who opened `userId`'s page lately. */
+  viewersOf(userId: number): number[] {
+    const viewers = this.viewers.get(userId);
+    if (viewers === undefined) return [];
+    const now = this.clock();
+    for (const [viewer, until] of viewers) if (until < now) viewers.delete(viewer);
+    if (viewers.size === 0) this.viewers.delete(userId);
+    return [...viewers.keys()];
+  }
+
   close(): void {
+    this.forgetActivity();
+    this.viewers.clear();
+  }
+
+  private forgetActivity(): void {
     for (const seen of this.seen.values()) clearTimeout(seen.timer);
     this.seen.clear();
   }
 
   private remember(userId: number, now: number): Seen {
-    if (this.seen.size >= REMEMBERED) this.close();
+    if (this.seen.size >= REMEMBERED) this.forgetActivity();
     const row = this.repo.presenceOf(userId);
     const last = row?.last_active_at == null ? null : parseIsoUtc(row.last_active_at);
     const seen: Seen = {

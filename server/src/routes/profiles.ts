@@ -211,6 +211,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (id !== me.id && profiles.own(me.id)?.privacy !== 'hidden' && profiles.recordVisit(me.id, id, nowIso(app.clock))) {
       app.events.publish(id, 'profile.visited', { user_id: me.id });
     }
+    if (id !== me.id) app.presence.viewedBy(id, me.id);
     const extras = { tags: profiles.tagsOf([id]).get(id) ?? [], photos: profiles.photosOf([id]).get(id) ?? [] };
     const signals = app.presence.signalsFor([id]).get(id) ?? Offline;
     return { ...profileBody(row, extras, requestOrigin(request), app.clock()), ...signals, is_liked: likes.has(me.id, id) };

@@ -43,6 +43,7 @@ export function UserDetailPage({ route, navigation }: RootScreenProps<'UserDetai
   useEffect(() => {
     void page._loadProfile();
   }, [page]);
+  useEffect(() => page._followLive(), [page]);
 
   const back = () => navigation.goBack();
 

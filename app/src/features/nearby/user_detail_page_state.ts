@@ -8,6 +8,7 @@ import { presenceFromJson, presenceLabel } from '../../core/presence';
 import type { CallType, RootStackParamList } from '../../core/navigation';
 import { ScreenState } from '../../core/screen_state';
 import type { Container } from '../../core/state';
+import { eventSocketServiceProvider } from '../../core/services/event_socket_service';
 import { colors } from '../../core/theme';
 import { toast } from '../../core/toast';
 import { confirmDialog, showMenuSheet, type MenuEntry } from '../../core/widgets/dialogs';
@@ -160,6 +161,21 @@ export class UserDetailPageState extends ScreenState {
     if (count < 2) return;
     this.photoIndex = ((this.photoIndex % count) + 1) % count;
     this.changed();
+  }
+
+  /**
+   * While the page is shown: the person coming online, going offline or hiding it, as the
+   * event socket tells. Answers the way to stop.
+   */
+  _followLive(): () => void {
+    const subscription = this.container.read(eventSocketServiceProvider).listen((event) => {
+      const profile = this.profile;
+      if (!this.mounted || profile === undefined || event.type !== 'presence.changed') return;
+      if (event.data['user_id'] !== this.input.userId) return;
+      this.profile = { ...profile, is_online: event.data['is_online'] ?? false, last_active_at: event.data['last_active_at'] ?? null };
+      this.changed();
+    });
+    return () => subscription.cancel();
   }
 
   async _loadProfile(): Promise<void> {
