@@ -78,12 +78,8 @@ function loadOnce<T>(load: () => Promise<T>): Loader<T> {
 /** Starts loading what the signed-in home needs to show. */
 export const preloadSignedIn: Loader<SignedIn> = loadOnce(() => import('./signed_in').then((m) => m.loadHome()));
 
-/** The other signed-in screens (the home's other tabs, every pushed screen): run when first opened. */
-const signedInMore = (): SignedInMore | undefined => preloadSignedIn.loaded()?.loadSignedInMore();
-export const preloadSignedInMore: Loader<SignedInMore> = Object.assign(
-  () => preloadSignedIn().then((m) => m.loadSignedInMore()),
-  { loaded: signedInMore },
-);
+/** The other signed-in screens (the home's other tabs, every pushed screen): loaded when first opened. */
+export const preloadSignedInMore: Loader<SignedInMore> = loadOnce(() => preloadSignedIn().then((m) => m.loadSignedInMore()));
 
 /**
  * Whether a session is stored, when that can be told without waiting: on the web, from the note

@@ -4,7 +4,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
-import { PaperProvider } from './core/paper';
+import { PaperProvider } from './core/paper_provider';
 import type { RootStackParamList } from './core/navigation';
 import { theme } from './core/paper_theme';
 import { Icon } from './core/widgets/icon';

@@ -1,5 +1,5 @@
 // The signed-in screens a person reaches from the home (its other tabs and every pushed screen),
-// run the first time one of them is opened (see loadSignedInMore in signed_in.ts).
+// loaded the first time one of them is opened (see loadSignedInMore in signed_in_home.ts).
 export { CallPage } from './features/calls/pages/call_page';
 export { FeedPage } from './features/feed/pages/feed_page';
 export { PostCreatePage } from './features/feed/pages/post_create_page';
