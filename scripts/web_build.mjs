@@ -109,8 +109,8 @@ const START_REFRESH = 'korivoStartRefresh';
 // the location code the home's first tab needs.
 const PRELOADED_CHUNKS = /^(?:signed_in|expo_location)-[0-9a-f]+\.js$/;
 // The chunk of the signed-in screens past the home: preloaded with the others when the address
-// is one of them (a reload or a link), otherwise fetched (not run) once the app asks, when the
-// home has shown its people (window.korivoFetchLater).
+// is one of them (a reload or a link), otherwise fetched (not run) when the app asks, at a
+// person's first touch or key press (window.korivoFetchLater, core/later_screens.ts).
 const LATER_CHUNKS = /^signed_in_more-[0-9a-f]+\.js$/;
 const FETCH_LATER = 'korivoFetchLater';
 // The sizes and weights (px, weight) the home's first screen draws its text in: its tabs, filter

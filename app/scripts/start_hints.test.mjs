@@ -43,7 +43,7 @@ async function openPage(dir, { session, path = '/' }) {
   await new Promise((resolve) => setTimeout(resolve, 400));
   const head = window.document.head;
   const links = (rel) => [...head.querySelectorAll(`link[rel="${rel}"]`)].map((l) => l.getAttribute('href')).sort();
-  // What the app's asks fetch (the home asks each time it has shown its people; once is enough).
+  // What the app's asks fetch (asked twice: the second adds nothing).
   const preloads = links('preload');
   const ask = window.korivoFetchLater;
   if (typeof ask === 'function') {

@@ -12,6 +12,7 @@ import { ApiClient } from './core/api_client';
 import { HOME_TABS, HomeTabsScope, type HomeTab } from './core/home_tabs';
 import { AppLocalizations, LocalizationsScope, useAppLocalizations } from './core/i18n/app_localizations';
 import { localeProvider } from './core/i18n/locale_provider';
+import { fetchLaterScreensOnIntent } from './core/later_screens';
 import type { RootScreenProps } from './core/navigation';
 import { platform } from './core/platform';
 import { ACCESS_TOKEN_KEY, SESSION_COOKIE_KEY } from './core/platform/token_store_common';
@@ -345,6 +346,7 @@ function SignedInRoot({ kit: { module, Stack } }: { kit: SignedInKit }) {
   // in its own later commit, it does not lengthen the navigator's first one and the effects after it.
   const [callHost, setCallHost] = useState(false);
   useEffect(() => startTransition(() => setCallHost(true)), []);
+  useEffect(() => fetchLaterScreensOnIntent(), []);
   return (
     <module.SignedInFrame>
       <WideFrame>

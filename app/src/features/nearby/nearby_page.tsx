@@ -26,7 +26,6 @@ import { colors } from '../../core/theme';
 import { thumbUrl } from '../../core/thumb_url';
 import { CachedAvatar, CachedImageView } from '../../core/widgets/cached_image';
 import { EmptyView, ErrorView } from '../../core/widgets/list_states';
-import { fetchLaterScreens } from '../../core/later_screens';
 import { openChat } from '../messages/providers/messages_provider';
 import { showFilterSheet } from './filter_sheet';
 import { DEFAULT_FILTERS, FILTER_SET_LABELS, filterSummary } from './nearby_filter';
@@ -159,9 +158,6 @@ export function NearbyPage() {
 
   const retry = () => void page._initLocation();
   const body = useDeferredValue(page.body());
-  useEffect(() => {
-    if (body !== 'loading') fetchLaterScreens();
-  }, [body]);
   const sizes = isLandscape ? landscape : portrait;
 
   return (
