@@ -348,7 +348,7 @@ function SignedInRoot({ kit: { module, Stack } }: { kit: SignedInKit }) {
   useEffect(() => startTransition(() => setCallHost(true)), []);
   useEffect(() => fetchLaterScreensOnIntent(), []);
   return (
-    <module.SignedInFrame>
+    <>
       <WideFrame>
         <module.NavigationContainer ref={module.navigationRef} linking={module.linking} documentTitle={{ formatter: () => 'Korivo' }}>
           <Stack.Navigator screenOptions={{ headerShown: false }} UNSTABLE_routeNamesChangeBehavior="lastUnhandled">
@@ -376,7 +376,7 @@ function SignedInRoot({ kit: { module, Stack } }: { kit: SignedInKit }) {
       {/* The incoming call screen, over every screen while somebody is signed in. */}
       {isLoggedIn && callHost ? <module.IncomingCallHost /> : null}
       <OverlayHost />
-    </module.SignedInFrame>
+    </>
   );
 }
 

@@ -8,12 +8,6 @@
 type Home = typeof import('./signed_in_home');
 
 const steps: ReadonlyArray<() => unknown> = [
-  // The component library's parts one by one (core/paper_provider.ts names the same files): its
-  // theme alone computes a palette of colours as it loads.
-  () => require('react-native-paper/lib/module/styles/themes/v3/LightTheme'),
-  () => require('react-native-paper/lib/module/styles/fonts'),
-  () => require('react-native-paper/lib/module/core/PaperProvider'),
-  () => require('./core/paper_provider'),
   () => require('./core/navigation'),
   () => require('./signed_in_frame'),
   () => require('./features/messages/widgets/messages_tab_badge'),

@@ -2,7 +2,7 @@
 // the chunk's entry). The other screens come in a later chunk (signed_in_more.ts).
 export { IncomingCallHost } from './features/calls/pages/incoming_call_view';
 export { NearbyPage } from './features/nearby/nearby_page';
-export { createRootStack, linking, NavigationContainer, navigationRef, SignedInFrame } from './signed_in_frame';
+export { createRootStack, linking, NavigationContainer, navigationRef } from './signed_in_frame';
 export { MessagesTabBadge } from './features/messages/widgets/messages_tab_badge';
 
 /**

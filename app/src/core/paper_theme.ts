@@ -1,6 +1,6 @@
 // The Material 3 theme of the component library, derived from the accent seed in theme.ts. Only
 // the signed-in screens use the library, so this stays out of the start-up script.
-import { MD3LightTheme, configureFonts, type MD3Theme } from './paper_provider';
+import { MD3LightTheme, configureFonts, type MD3Theme } from './paper';
 import { colors, fontFamily, mix } from './theme';
 
 /** Tonal roles from the seed: containers are tints, "on" colours are deep shades. */
