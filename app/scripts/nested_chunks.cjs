@@ -6,7 +6,8 @@
 // the two share can stay in the outer chunk. This hook moves them back out of the common chunk
 // before the chunks are named and written; when nothing else is left in it, the common chunk (and
 // the separate runtime chunk the chunker made for it) goes away and the export is laid out as if
-// nothing were shared.
+// nothing were shared. KORIVO_CHUNK_REPORT=<file> writes each chunk's modules, sizes and imports
+// there, to see what a chunk carries and why.
 const path = require('path');
 
 const COMMON = '/__common.js';
