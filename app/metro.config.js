@@ -4,6 +4,9 @@
 // bundle, the web's icon fonts are cut down to the glyphs the app draws (scripts/icon_fonts.mjs).
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { installNestedChunks } = require('./scripts/nested_chunks.cjs');
+
+installNestedChunks();
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];

@@ -108,6 +108,11 @@ const START_REFRESH = 'korivoStartRefresh';
 // Chunks a signed-in start asks for right after the start-up script: the signed-in screens and
 // the location code the home's first tab needs.
 const PRELOADED_CHUNKS = /^(?:signed_in|expo_location)-[0-9a-f]+\.js$/;
+// The chunk of the signed-in screens past the home: preloaded with the others when the address
+// is one of them (a reload or a link), otherwise fetched (not run) when the app asks, at a
+// person's first touch or key press (window.korivoFetchLater, core/later_screens.ts).
+const LATER_CHUNKS = /^signed_in_more-[0-9a-f]+\.js$/;
+const FETCH_LATER = 'korivoFetchLater';
 // The sizes and weights (px, weight) the home's first screen draws its text in: its tabs, filter
 // line, loading view, bottom bar and cards (nearby_page.tsx, main.tsx), in react-native-web's
 // system font stack. The browser's first layout of text in each of them (finding and opening
@@ -145,6 +150,7 @@ export async function writeStartHints(dir) {
   if (!startTag) throw new Error('index.html loads no start-up script to hand to the start hints');
   html = html.replace(startTag[0], '');
   const hrefs = names.filter((name) => PRELOADED_CHUNKS.test(name)).map((name) => `/_expo/static/js/web/${name}`);
+  const later = names.filter((name) => LATER_CHUNKS.test(name)).map((name) => `/_expo/static/js/web/${name}`);
   // The session check's refresh, sent from here instead of after the start-up script has arrived
   // and run; the app takes its answer (api_client.ts, START_REFRESH). Only when the API is the
   // page's own origin: a build for another server leaves the refresh to the app.
@@ -169,17 +175,29 @@ export async function writeStartHints(dir) {
     script.src = start;
     document.head.appendChild(script);
   }
+  function fetchAll(hrefs, rel) {
+    hrefs.forEach(function (href) {
+      var link = document.createElement('link');
+      link.rel = rel;
+      link.as = 'script';
+      link.href = href;
+      document.head.appendChild(link);
+    });
+  }
+  var later = ${JSON.stringify(later)};
+  var laterAsked = false;
+  window[${JSON.stringify(FETCH_LATER)}] = function () {
+    if (laterAsked) return;
+    laterAsked = true;
+    fetchAll(later, 'prefetch');
+  };
   var stored = false;
   try {
     stored = localStorage.getItem(${JSON.stringify(SESSION_NOTE_KEY)}) === '1';
   } catch (e) {}
   if (!stored) {
     // Fetched at once, run after the first frame; a hidden tab draws no frames, hence the timer.
-    var early = document.createElement('link');
-    early.rel = 'preload';
-    early.as = 'script';
-    early.href = start;
-    document.head.appendChild(early);
+    fetchAll([start], 'preload');
     requestAnimationFrame(function () {
       setTimeout(run, 0);
     });
@@ -189,13 +207,10 @@ export async function writeStartHints(dir) {
   document.documentElement.classList.add(${JSON.stringify(SESSION_MARK)});
   ${earlyRefresh}
   run();
-  ${JSON.stringify(hrefs)}.forEach(function (href) {
-    var link = document.createElement('link');
-    link.rel = 'preload';
-    link.as = 'script';
-    link.href = href;
-    document.head.appendChild(link);
-  });
+  // Any address but the home's opens one of the later screens.
+  var home = location.pathname === '/';
+  if (!home) laterAsked = true;
+  fetchAll(home ? ${JSON.stringify(hrefs)} : ${JSON.stringify(hrefs)}.concat(later), 'preload');
   // The home's text sizes laid out once each (hidden, removed at once) while the code downloads.
   var fonts = ${JSON.stringify(HOME_TEXT_FONTS)};
   var next = 0;

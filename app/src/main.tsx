@@ -12,6 +12,7 @@ import { ApiClient } from './core/api_client';
 import { HOME_TABS, HomeTabsScope, type HomeTab } from './core/home_tabs';
 import { AppLocalizations, LocalizationsScope, useAppLocalizations } from './core/i18n/app_localizations';
 import { localeProvider } from './core/i18n/locale_provider';
+import { fetchLaterScreensOnIntent } from './core/later_screens';
 import type { RootScreenProps } from './core/navigation';
 import { platform } from './core/platform';
 import { ACCESS_TOKEN_KEY, SESSION_COOKIE_KEY } from './core/platform/token_store_common';
@@ -78,12 +79,8 @@ function loadOnce<T>(load: () => Promise<T>): Loader<T> {
 /** Starts loading what the signed-in home needs to show. */
 export const preloadSignedIn: Loader<SignedIn> = loadOnce(() => import('./signed_in').then((m) => m.loadHome()));
 
-/** The other signed-in screens (the home's other tabs, every pushed screen): run when first opened. */
-const signedInMore = (): SignedInMore | undefined => preloadSignedIn.loaded()?.loadSignedInMore();
-export const preloadSignedInMore: Loader<SignedInMore> = Object.assign(
-  () => preloadSignedIn().then((m) => m.loadSignedInMore()),
-  { loaded: signedInMore },
-);
+/** The other signed-in screens (the home's other tabs, every pushed screen): loaded when first opened. */
+export const preloadSignedInMore: Loader<SignedInMore> = loadOnce(() => preloadSignedIn().then((m) => m.loadSignedInMore()));
 
 /**
  * Whether a session is stored, when that can be told without waiting: on the web, from the note
@@ -349,8 +346,9 @@ function SignedInRoot({ kit: { module, Stack } }: { kit: SignedInKit }) {
   // in its own later commit, it does not lengthen the navigator's first one and the effects after it.
   const [callHost, setCallHost] = useState(false);
   useEffect(() => startTransition(() => setCallHost(true)), []);
+  useEffect(() => fetchLaterScreensOnIntent(), []);
   return (
-    <module.SignedInFrame>
+    <>
       <WideFrame>
         <module.NavigationContainer ref={module.navigationRef} linking={module.linking} documentTitle={{ formatter: () => 'Korivo' }}>
           <Stack.Navigator screenOptions={{ headerShown: false }} UNSTABLE_routeNamesChangeBehavior="lastUnhandled">
@@ -378,7 +376,7 @@ function SignedInRoot({ kit: { module, Stack } }: { kit: SignedInKit }) {
       {/* The incoming call screen, over every screen while somebody is signed in. */}
       {isLoggedIn && callHost ? <module.IncomingCallHost /> : null}
       <OverlayHost />
-    </module.SignedInFrame>
+    </>
   );
 }
 

@@ -8,14 +8,6 @@
 type Home = typeof import('./signed_in_home');
 
 const steps: ReadonlyArray<() => unknown> = [
-  // The component library's parts one by one (core/paper.ts names the same files): its theme
-  // alone computes a palette of colours as it loads.
-  () => require('react-native-paper/lib/module/styles/themes/v3/LightTheme'),
-  () => require('react-native-paper/lib/module/styles/fonts'),
-  () => require('react-native-paper/lib/module/core/PaperProvider'),
-  () => require('react-native-paper/lib/module/components/TextInput/TextInput'),
-  () => require('react-native-paper/lib/module/components/Switch/Switch'),
-  () => require('./core/paper'),
   () => require('./core/navigation'),
   () => require('./signed_in_frame'),
   () => require('./features/messages/widgets/messages_tab_badge'),

@@ -1,17 +1,15 @@
 // What a signed-in start needs before the home can show (evaluated in steps by signed_in.ts,
-// the chunk's entry). The other screens come with it but run only when first opened
-// (signed_in_more.ts).
+// the chunk's entry). The other screens come in a later chunk (signed_in_more.ts).
 export { IncomingCallHost } from './features/calls/pages/incoming_call_view';
 export { NearbyPage } from './features/nearby/nearby_page';
-export { createRootStack, linking, NavigationContainer, navigationRef, SignedInFrame } from './signed_in_frame';
+export { createRootStack, linking, NavigationContainer, navigationRef } from './signed_in_frame';
 export { MessagesTabBadge } from './features/messages/widgets/messages_tab_badge';
 
 /**
- * The other signed-in screens. They travel in this chunk (the bundler would move whatever two
- * chunks share into the start-up script), but their modules run only when first asked for, so
- * the home does not wait for them.
+ * The other signed-in screens, in a chunk of their own that is fetched when one of them is first
+ * opened. Imported from here, inside this chunk, so what they share with the home stays in this
+ * chunk (the web build's nested_chunks hook) instead of going to the start-up script.
  */
-export function loadSignedInMore(): typeof import('./signed_in_more') {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a require runs its module on the first call, not when this chunk loads
-  return require('./signed_in_more') as typeof import('./signed_in_more');
+export function loadSignedInMore(): Promise<typeof import('./signed_in_more')> {
+  return import('./signed_in_more');
 }

@@ -1,15 +1,31 @@
 // The signed-in screens a person reaches from the home (its other tabs and every pushed screen),
-// run the first time one of them is opened (see loadSignedInMore in signed_in.ts).
-export { CallPage } from './features/calls/pages/call_page';
-export { FeedPage } from './features/feed/pages/feed_page';
-export { PostCreatePage } from './features/feed/pages/post_create_page';
-export { ChatPage } from './features/messages/pages/chat_page';
-export { MessagesTabFrame } from './features/messages/pages/messages_tab';
-export { ConversationSearchPage } from './features/messages/pages/search_page';
-export { LikesPage } from './features/nearby/likes_page';
-export { UserDetailPage } from './features/nearby/user_detail_page';
-export { BlockedListPage } from './features/profile/blocked_list_page';
-export { ProfileEditPage } from './features/profile/profile_edit_page';
-export { ProfilePage } from './features/profile/profile_page';
-export { ReportCenterPage } from './features/profile/report_center_page';
-export { SettingsPage } from './features/profile/settings_page';
+// loaded the first time one of them is opened (see loadSignedInMore in signed_in_home.ts). Each
+// draws inside a PaperFrame: the component library's parts in them get our theme.
+import { withPaperFrame } from './core/paper_frame';
+import { CallPage as CallPageScreen } from './features/calls/pages/call_page';
+import { FeedPage as FeedPageScreen } from './features/feed/pages/feed_page';
+import { PostCreatePage as PostCreatePageScreen } from './features/feed/pages/post_create_page';
+import { ChatPage as ChatPageScreen } from './features/messages/pages/chat_page';
+import { MessagesTabFrame as MessagesTabFrameScreen } from './features/messages/pages/messages_tab';
+import { ConversationSearchPage as ConversationSearchPageScreen } from './features/messages/pages/search_page';
+import { LikesPage as LikesPageScreen } from './features/nearby/likes_page';
+import { UserDetailPage as UserDetailPageScreen } from './features/nearby/user_detail_page';
+import { BlockedListPage as BlockedListPageScreen } from './features/profile/blocked_list_page';
+import { ProfileEditPage as ProfileEditPageScreen } from './features/profile/profile_edit_page';
+import { ProfilePage as ProfilePageScreen } from './features/profile/profile_page';
+import { ReportCenterPage as ReportCenterPageScreen } from './features/profile/report_center_page';
+import { SettingsPage as SettingsPageScreen } from './features/profile/settings_page';
+
+export const CallPage = withPaperFrame(CallPageScreen);
+export const FeedPage = withPaperFrame(FeedPageScreen);
+export const PostCreatePage = withPaperFrame(PostCreatePageScreen);
+export const ChatPage = withPaperFrame(ChatPageScreen);
+export const MessagesTabFrame = withPaperFrame(MessagesTabFrameScreen);
+export const ConversationSearchPage = withPaperFrame(ConversationSearchPageScreen);
+export const LikesPage = withPaperFrame(LikesPageScreen);
+export const UserDetailPage = withPaperFrame(UserDetailPageScreen);
+export const BlockedListPage = withPaperFrame(BlockedListPageScreen);
+export const ProfileEditPage = withPaperFrame(ProfileEditPageScreen);
+export const ProfilePage = withPaperFrame(ProfilePageScreen);
+export const ReportCenterPage = withPaperFrame(ReportCenterPageScreen);
+export const SettingsPage = withPaperFrame(SettingsPageScreen);

@@ -147,12 +147,21 @@ describe('NearbyPage body', () => {
     expect(nearbyRequests()).toHaveLength(3);
   });
 
-  it('hides the banner once the phone gives a position, and asks for that point', async () => {
-    installPlatform({
-      location: new MemoryLocation({ enabled: true, permission: 'granted', reading: { latitude: 31.23, longitude: 121.47 } }),
-    });
+  it('shows no banner while the position is coming nor once it is in, and asks for that point', async () => {
+    const reading = deferred<void>();
+    const location = new MemoryLocation({ enabled: true, permission: 'granted', reading: { latitude: 31.23, longitude: 121.47 } });
+    const read = location.getCurrentPosition.bind(location);
+    location.getCurrentPosition = async () => {
+      await reading.promise;
+      return read();
+    };
+    installPlatform({ location });
     nearby = [() => ({ body: { results: [person(1)] } })];
     renderPage();
+    expect(await screen.findByTestId('nearby-loading')).toBeTruthy();
+    await act(async () => undefined);
+    expect(screen.queryByTestId('nearby-location-banner')).toBeNull();
+    await act(async () => reading.resolve());
     await screen.findByTestId('nearby-card-1');
     expect(screen.queryByTestId('nearby-location-banner')).toBeNull();
     // The cell of 31.23, 121.47: the measured point itself never leaves the phone.

@@ -187,8 +187,10 @@ export function NearbyPage() {
       <Text style={[styles.summary, { marginHorizontal: sizes.padding }]} numberOfLines={1} testID="nearby-filter-summary">
         {`${FILTER_SET_LABELS[page.filterSet]}：${filterSummary(page.filter)}${page.sameCity ? ' · 同城' : ''}`}
       </Text>
-      {/* A hidden user sees nobody wherever they are: no invitation to turn location on. */}
-      {page.positionObtained || body === 'hidden' ? null : (
+      {/* A hidden user sees nobody wherever they are: no invitation to turn location on. Nor
+          while the first position is still being asked for: most often it comes, and the
+          banner would only flash and push the list down and up again. */}
+      {page.positionObtained || !page.locationTried || body === 'hidden' ? null : (
         <Pressable
           onPress={retry}
           accessibilityRole="button"

@@ -76,6 +76,8 @@ export class NearbyPageState extends ScreenState {
   loading = true;
   /** Whether the location service delivered a position during this page's life. */
   positionObtained = false;
+  /** Whether a location attempt has ended (with or without a position, or timed out). */
+  locationTried = false;
   selectedTopTab = 1;
   selectedSubTab = 0;
   /** The system or browser will not ask for location again: the banner explains the settings. */
@@ -183,6 +185,10 @@ export class NearbyPageState extends ScreenState {
       // Service off, no permission, no reading: the load goes on for the point as it stands.
     }
     if (!this.mounted) return;
+    if (!this.locationTried) {
+      this.locationTried = true;
+      this.changed();
+    }
     await this.holder.loadNearby(point.latitude, point.longitude, { filter: filterQuery(this.filter), sameCity: this.sameCity });
     if (!this.mounted) return;
     this.loading = false;

@@ -4,6 +4,7 @@
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from '../../core/paper';
+import { PaperFrame } from '../../core/paper_frame';
 import { ApiClient } from '../../core/api_client';
 import { colors } from '../../core/theme';
 import { DialogButton } from '../../core/widgets/dialogs';
@@ -41,7 +42,11 @@ export function showPostReportDialog(authorName: string, postId: number): Promis
 }
 
 async function report(title: string, name: string, send: (choice: ReportChoice) => Promise<unknown>): Promise<ReportOutcome> {
-  const choice = await overlay.showDialog<ReportChoice>((close) => <ReportDialog title={title} name={name} close={close} />);
+  const choice = await overlay.showDialog<ReportChoice>((close) => (
+    <PaperFrame>
+      <ReportDialog title={title} name={name} close={close} />
+    </PaperFrame>
+  ));
   if (choice === undefined) return 'cancelled';
   try {
     await send(choice);
