@@ -113,6 +113,9 @@ const PRELOADED_CHUNKS = /^(?:signed_in|expo_location)-[0-9a-f]+\.js$/;
 // person's first touch or key press (window.korivoFetchLater, core/later_screens.ts).
 const LATER_CHUNKS = /^signed_in_more-[0-9a-f]+\.js$/;
 const FETCH_LATER = 'korivoFetchLater';
+// The stored UI language (locale_provider.ts) and the page language of the default, Chinese.
+const LOCALE_KEY = 'app_locale';
+const PAGE_LANG = 'zh-CN';
 // The sizes and weights (px, weight) the home's first screen draws its text in: its tabs, filter
 // line, loading view, bottom bar and cards (nearby_page.tsx, main.tsx), in react-native-web's
 // system font stack. The browser's first layout of text in each of them (finding and opening
@@ -149,6 +152,9 @@ export async function writeStartHints(dir) {
   const startTag = /<script src="(\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js)" defer><\/script>/.exec(html);
   if (!startTag) throw new Error('index.html loads no start-up script to hand to the start hints');
   html = html.replace(startTag[0], '');
+  // The app's language is Chinese unless English was chosen (the page's language picks the
+  // CJK forms, and screen readers speak by it); the hints switch it before anything is drawn.
+  html = html.replace(/<html\b[^>]*>/, (tag) => (/\blang="[^"]*"/.test(tag) ? tag.replace(/\blang="[^"]*"/, `lang="${PAGE_LANG}"`) : tag.replace('<html', `<html lang="${PAGE_LANG}"`)));
   const hrefs = names.filter((name) => PRELOADED_CHUNKS.test(name)).map((name) => `/_expo/static/js/web/${name}`);
   const later = names.filter((name) => LATER_CHUNKS.test(name)).map((name) => `/_expo/static/js/web/${name}`);
   // The session check's refresh, sent from here instead of after the start-up script has arrived
@@ -194,6 +200,7 @@ export async function writeStartHints(dir) {
   var stored = false;
   try {
     stored = localStorage.getItem(${JSON.stringify(SESSION_NOTE_KEY)}) === '1';
+    if (localStorage.getItem(${JSON.stringify(LOCALE_KEY)}) === 'en') document.documentElement.lang = 'en';
   } catch (e) {}
   if (!stored) {
     // Fetched at once, run after the first frame; a hidden tab draws no frames, hence the timer.

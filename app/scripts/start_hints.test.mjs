@@ -21,7 +21,7 @@ function fakeExport() {
 }
 
 /** Loads the written page with the hints run as the browser would; resolves once its timers have passed. */
-async function openPage(dir, { session, path = '/' }) {
+async function openPage(dir, { session, path = '/', locale }) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const hints = readdirSync(join(dir, js)).find((name) => name.startsWith('start_hints-'));
   assert.ok(hints, 'a hints script was written');
@@ -29,6 +29,7 @@ async function openPage(dir, { session, path = '/' }) {
   const dom = new JSDOM(html.replace(/<script src="[^"]*start_hints[^"]*"><\/script>/, ''), { url: `http://127.0.0.1${path}`, runScripts: 'outside-only', pretendToBeVisual: true });
   const { window } = dom;
   if (session) window.localStorage.setItem('korivo_session_cookie', '1');
+  if (locale !== undefined) window.localStorage.setItem('app_locale', locale);
   const sent = [];
   window.fetch = (url, init) => {
     sent.push({ url, init });
@@ -52,6 +53,7 @@ async function openPage(dir, { session, path = '/' }) {
   }
   const result = {
     marked: window.document.documentElement.classList.contains('korivo-session'),
+    lang: window.document.documentElement.lang,
     scripts: [...head.querySelectorAll('script')].map((s) => s.getAttribute('src')),
     preloads,
     prefetches: links('prefetch'),
@@ -114,6 +116,11 @@ test('the start hints, with and without a stored session', async (t) => {
         assert.equal(page.body, '<div id="root"><p>drawn</p></div>');
       });
     }
+    await t.test('the page speaks the chosen language', async () => {
+      for (const [session, locale, lang] of [[false, undefined, 'zh-CN'], [true, 'zh', 'zh-CN'], [false, 'en', 'en'], [true, 'en', 'en']]) {
+        assert.equal((await openPage(dir, { session, locale })).lang, lang, `${locale} ${session}`);
+      }
+    });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
