@@ -10,7 +10,7 @@ export const MINUTE_MS = 60_000;
 export const ONLINE_WINDOW_MS = 5 * MINUTE_MS;
 /** People whose activity is remembered; past this the memory starts over. */
 const REMEMBERED = 100_000;
-/** How long a look at someone's page keeps the looker told of that person's presence. */
+/** How long a look at someone's page or card keeps the looker told of that person's presence. */
 const VIEW_MS = 60 * MINUTE_MS;
 /** People whose lookers are remembered, and lookers kept per person (the latest). */
 const VIEWED = 10_000;
@@ -118,7 +118,7 @@ export class PresenceService {
     if (!seen.hidden) this.listener(userId);
   }
 
-  /** `viewerId` opened `userId`'s page: for a while they hear when that person comes and goes. */
+  /** `viewerId` opened `userId`'s page or was shown their card: for a while they hear when that person comes and goes. */
   viewedBy(userId: number, viewerId: number): void {
     let viewers = this.viewers.get(userId);
     if (viewers === undefined) {

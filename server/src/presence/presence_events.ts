@@ -1,5 +1,5 @@
 // Who hears that a person came online, went offline or hid it: the people they talk to (their
-// conversation as it now reads) and those who opened their page lately (`presence.changed`
+// conversation as it now reads) and those who opened their page or were shown their card lately (`presence.changed`
 // {user_id, is_online, last_active_at}). Nobody across a block.
 import type { BlocksRepo } from '../db/blocks_repo.ts';
 import type { EventHub } from '../realtime/event_hub.ts';

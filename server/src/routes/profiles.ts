@@ -135,6 +135,8 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const tags = profiles.tagsOf(ids);
     const photos = profiles.photosOf(ids);
     const signals = app.presence.signalsFor(ids);
+    // The cards show each person's presence: the looker hears when it changes, as on their page.
+    for (const id of ids) app.presence.viewedBy(id, me.id);
     const origin = requestOrigin(request);
     const now = app.clock();
     const results = hits.flatMap((hit) => {

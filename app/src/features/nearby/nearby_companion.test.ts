@@ -3,16 +3,18 @@
 // server writes, a greeting opens a real conversation, and a block takes the person away.
 import { ApiClient } from '../../core/api_client';
 import { installPlatform, MemoryLocation, MemoryTokenStore, resetPlatform } from '../../core/platform';
-import { Container } from '../../core/state';
+import { EventSocketService, eventSocketServiceProvider } from '../../core/services/event_socket_service';
+import { Container, overrideWith } from '../../core/state';
 import { toast } from '../../core/toast';
 import { overlay } from '../../core/widgets/overlay';
 import { pointApiClientAt } from '../../test_support/api_setup';
 import { companionServerForTests } from '../../test_support/companion_server';
-import { signInApp } from '../../test_support/companion_users';
+import { signInApp, signInPeer } from '../../test_support/companion_users';
+import { wsSocket } from '../../test_support/socket_server';
 import { authProvider } from '../auth/auth_provider';
 import type { Conversation } from '../messages/models/message';
 import { NearbyPageState } from './nearby_page_state';
-import { nearbyProvider } from './nearby_provider';
+import { NEARBY_RADIUS_KM, nearbyProvider } from './nearby_provider';
 import { UserDetailPageState } from './user_detail_page_state';
 
 const server = companionServerForTests();
@@ -106,3 +108,37 @@ test('filters and 同城 are the server\'s: a gender filter lists only that gend
   page.dispose();
   container.dispose();
 });
+
+test('a card\'s presence follows the person\'s as the event socket tells it', async () => {
+  installPlatform({ tokenStore: new MemoryTokenStore() });
+  pointApiClientAt(server.apiBaseUrl);
+  const container = new Container({
+    overrides: [overrideWith(eventSocketServiceProvider, () => new EventSocketService({ createSocket: wsSocket }))],
+  });
+  try {
+    const auth = container.read(authProvider);
+    await auth.bootstrap();
+    await signInApp(server, auth, '13900000075');
+    const [lat, lng] = [30.2741, 120.1551];
+    const peer = await signInPeer(server, '13900000076');
+    await peer.http.get('/profiles/nearby/', { params: { lat, lng, radius_km: NEARBY_RADIUS_KM } });
+    const holder = container.read(nearbyProvider);
+    await holder.loadNearby(lat, lng);
+    const card = () => holder.state.find((p) => p.userId === peer.id);
+    expect(card()?.presence.isOnline).toBe(true);
+    const becomes = async (online: boolean) => {
+      const deadline = Date.now() + 5000;
+      while (card()?.presence.isOnline !== online) {
+        if (Date.now() > deadline) throw new Error(`the card stayed ${String(card()?.presence.isOnline)}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    await peer.http.patch('/profiles/me/', { hide_presence: true });
+    await becomes(false);
+    expect(card()?.presence.lastActiveAt).toBeUndefined();
+    await peer.http.patch('/profiles/me/', { hide_presence: false });
+    await becomes(true);
+  } finally {
+    container.dispose();
+  }
+}, 30_000);

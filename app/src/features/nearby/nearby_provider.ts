@@ -5,6 +5,7 @@ import { JsonError, asMap, isJsonMap, optBool, optInt, optList, optNum, optStrin
 import { presenceFromJson, type Presence } from '../../core/presence';
 import { Notifier, notifierProvider, type Container } from '../../core/state';
 import type { Subscription } from '../../core/stream';
+import { eventSocketServiceProvider } from '../../core/services/event_socket_service';
 import { messagingEventsProvider } from '../messages/providers/messaging_events';
 import { snapToGrid } from './position_grid';
 
@@ -94,12 +95,26 @@ export class NearbyNotifier extends Notifier<readonly NearbyPerson[]> {
   myCity: string | undefined = undefined;
 
   private readonly subscription: Subscription | undefined;
+  private readonly presenceSubscription: Subscription | undefined;
 
   constructor(container?: Container) {
     super([]);
     // Somebody blocked from any screen or session leaves the list at once.
     this.subscription = container?.read(messagingEventsProvider).listen((event) => {
       if (event.kind === 'user.blocked') this.remove(event.userId);
+    });
+    // A card's presence follows the person's as the server tells it.
+    this.presenceSubscription = container?.read(eventSocketServiceProvider).listen((event) => {
+      if (event.type !== 'presence.changed') return;
+      const userId = event.data['user_id'];
+      if (typeof userId !== 'number' || !this.state.some((p) => p.userId === userId)) return;
+      let presence: Presence;
+      try {
+        presence = presenceFromJson(event.data);
+      } catch {
+        return;
+      }
+      this.state = this.state.map((p) => (p.userId === userId ? new NearbyPerson({ ...p, presence }) : p));
     });
   }
 
@@ -137,6 +152,7 @@ export class NearbyNotifier extends Notifier<readonly NearbyPerson[]> {
 
   override dispose(): void {
     this.subscription?.cancel();
+    this.presenceSubscription?.cancel();
     super.dispose();
   }
 }
