@@ -3,13 +3,14 @@
 // does, with one conversation of 2,000 messages between two people (texts of every length,
 // pictures from the demo feed, voice messages; a few dozen days, so date dividers too). A
 // phone-sized headless Chromium with the CPU slowed 4x, signed in as one of them, taps the
-// conversation in the list; then scrolls by the mouse wheel to the end of what is shown and up
-// through the whole history to the first message, older pages loading at the top on the way,
-// while every animation frame's time is recorded. The baseline page holds the same messages, as
-// the server answered them, and renders all of them as plain DOM through react-dom when its
-// button is tapped, shown from the same message; then it is scrolled the same way.
+// conversation in the list (it opens at the newest message); then makes sure by the mouse wheel
+// that the end is shown and scrolls up through the whole history to the first message, older
+// pages loading at the top on the way, while every animation frame's time is recorded. The
+// baseline page holds the same messages, as the server answered them, and renders all of them
+// as plain DOM through react-dom when its button is tapped, opened at the newest message too;
+// then it is scrolled the same way.
 //
-// open: from the tap to the first frame showing the rows that fill the view.
+// open: from the tap to the first frame showing the newest message in the list's box.
 // frame: the 95th-percentile animation-frame time while scrolling up.
 // Prints `chat_scroll: <ratio>` last: the larger of the two ratios (ours over the baseline's),
 // with both beside it.
@@ -118,7 +119,7 @@ async function history(origin, token, conversationId) {
   return pages.flat();
 }
 
-async function serveBaseline(messages, ownId, topId) {
+async function serveBaseline(messages, ownId) {
   const bundle = await build({
     entryPoints: [join(benchDir, 'lib', 'chat_scroll_baseline.mjs')],
     bundle: true,
@@ -129,7 +130,7 @@ async function serveBaseline(messages, ownId, topId) {
     nodePaths: [join(repoRoot, 'node_modules')],
   });
   const data = JSON.stringify(messages).replace(/</g, '\\u003c');
-  const html = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><style>body{margin:0}</style></head><body><div id="root"></div><script>window.__chatMessages=${data};window.__chatOwnId=${ownId};window.__chatTopId=${topId}</script><script>${bundle.outputFiles[0].text}</script></body></html>`;
+  const html = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><style>body{margin:0}</style></head><body><div id="root"></div><script>window.__chatMessages=${data};window.__chatOwnId=${ownId}</script><script>${bundle.outputFiles[0].text}</script></body></html>`;
   const server = createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(html);
   });
@@ -139,23 +140,24 @@ async function serveBaseline(messages, ownId, topId) {
 
 /**
  * In the page: notes the time of the next tap, then looks at every animation frame for the
- * first one that shows `topId`'s row with rows down to the bottom of the list (or the newest).
+ * first one that shows the newest message's row within the list's box (a chat opens there).
  */
-function watchOpen({ topId, newestId, list }) {
+function watchOpen({ newestId, list }) {
   window.__openTime = new Promise((resolve) => {
     let tapped = null;
     addEventListener('pointerdown', () => (tapped ??= performance.now()), { capture: true });
     const frame = () => {
       if (tapped !== null) {
         const scroller = document.querySelector(list);
-        const top = document.querySelector(`[data-testid="message-${topId}"]`);
-        const rows = scroller?.querySelectorAll('[data-testid^="message-"]');
-        const last = rows && rows.length > 0 ? rows[rows.length - 1] : null;
-        const filled = last !== null && top !== null && (document.querySelector(`[data-testid="message-${newestId}"]`) !== null || last.getBoundingClientRect().bottom >= scroller.getBoundingClientRect().bottom);
-        if (filled) {
-          // A task queued now runs once this frame has been laid out and painted.
-          setTimeout(() => resolve(performance.now() - tapped), 0);
-          return;
+        const newest = document.querySelector(`[data-testid="message-${newestId}"]`);
+        if (scroller !== null && newest !== null) {
+          const box = scroller.getBoundingClientRect();
+          const row = newest.getBoundingClientRect();
+          if (row.height > 0 && row.top >= box.top - 1 && row.bottom <= box.bottom + 1) {
+            // A task queued now runs once this frame has been laid out and painted.
+            setTimeout(() => resolve(performance.now() - tapped), 0);
+            return;
+          }
         }
       }
       requestAnimationFrame(frame);
@@ -228,7 +230,7 @@ async function runOurs(browser, origin, session, ids) {
     const row = page.getByTestId(`conversation-${ids.conversationId}`);
     await row.waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1_000);
-    await page.evaluate(watchOpen, { topId: ids.topId, newestId: ids.newestId, list: '[data-testid="chat-list"]' });
+    await page.evaluate(watchOpen, { newestId: ids.newestId, list: '[data-testid="chat-list"]' });
     const cdp = await throttle(page, CPU_SLOWDOWN);
     await row.click();
     const open = await page.evaluate(() => window.__openTime);
@@ -264,7 +266,7 @@ async function runBaseline(browser, url, ids) {
     await page.goto(url);
     await page.getByTestId('open-chat').waitFor();
     await page.waitForTimeout(500);
-    await page.evaluate(watchOpen, { topId: ids.topId, newestId: ids.newestId, list: '[data-testid="baseline-list"]' });
+    await page.evaluate(watchOpen, { newestId: ids.newestId, list: '[data-testid="baseline-list"]' });
     const cdp = await throttle(page, CPU_SLOWDOWN);
     await page.getByTestId('open-chat').click();
     const open = await page.evaluate(() => window.__openTime);
@@ -299,10 +301,9 @@ try {
   const messages = await history(origin, alice.access, conversationId);
   if (messages.length !== MESSAGES) throw new Error(`the chat holds ${messages.length} messages, not ${MESSAGES}`);
   const kinds = messages.reduce((n, m) => ({ ...n, [m.type]: (n[m.type] ?? 0) + 1 }), {});
-  // The chat opens on the newest page (20) shown from its top.
-  const ids = { conversationId, firstId: messages[0].id, topId: messages[MESSAGES - 20].id, newestId: messages[MESSAGES - 1].id };
+  const ids = { conversationId, firstId: messages[0].id, newestId: messages[MESSAGES - 1].id };
   console.log(`chat_scroll: ${MESSAGES} messages (${Object.entries(kinds).map(([k, n]) => `${n} ${k}`).join(', ')}), viewport ${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs each`);
-  baseline = await serveBaseline(messages, me.id, ids.topId);
+  baseline = await serveBaseline(messages, me.id);
   const baseUrl = `http://127.0.0.1:${baseline.address().port}/`;
 
   const { chromium } = requireE2e('playwright-core');

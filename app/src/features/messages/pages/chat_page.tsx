@@ -199,6 +199,8 @@ function ChatBody({ listRef }: { listRef: React.RefObject<LongListHandle | null>
       contentContainerStyle={styles.listContent}
       // Ten screens either side: a reader scrolling back through pages of history finds them drawn.
       windowSize={21}
+      // Opens at the newest message; a new one comes into view while the reader is at the end.
+      startAtEnd
       testID="chat-list"
     />
   );

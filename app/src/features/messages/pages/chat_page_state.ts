@@ -343,9 +343,13 @@ export class ChatPageState extends ScreenState {
     this.changed();
   }
 
-  /** A live message: shown once however many ways it arrives; the other side's are read at once. */
+  /**
+   * A live message: shown once however many ways it arrives; the other side's are read at once.
+   * It comes into view if the reader is at the end (the list keeps the end there); a reader up in
+   * the history stays where they are.
+   */
   private receive(message: Message): void {
-    this.append(message);
+    this.append(message, false);
     if (message.senderId !== this.ownId) this.scheduleRead();
   }
 
@@ -636,11 +640,15 @@ export class ChatPageState extends ScreenState {
     }
   }
 
-  /** Adds a message at the end, unless the same message (by id) is already shown. */
-  private append(message: Message): void {
-    if (message.id !== 0 && this.messages.some((m) => m.id === message.id)) return;
-    this.messages = [...this.messages, message];
-    this.changed();
-    this._scrollToBottom();
+  /**
+   * Adds a message at the end, unless the same message (by id) is already shown. What the user
+   * sent is brought into view (`reveal`) even when it already came in over the socket.
+   */
+  private append(message: Message, reveal = true): void {
+    if (message.id === 0 || !this.messages.some((m) => m.id === message.id)) {
+      this.messages = [...this.messages, message];
+      this.changed();
+    }
+    if (reveal) this._scrollToBottom();
   }
 }
