@@ -36,6 +36,9 @@ const requireE2e = createRequire(join(repoRoot, 'e2e', 'package.json'));
 // BENCH_PROF=1: our page's script profile while scrolling (.cpuprofile, for DevTools), and its
 // heaviest functions printed.
 const PROFILE = process.env.BENCH_PROF === '1';
+// BENCH_WEB_DIR: serve that web build instead of the app's own (another tree's, for a paired run,
+// or an unminified export, so the profile names functions); it is used as it is, never rebuilt.
+const WEB_DIR = process.env.BENCH_WEB_DIR;
 
 /** Main-thread time by trace event (top-level work: layout, style, paint, script...). */
 function printTrace(events) {
@@ -250,6 +253,9 @@ async function runOurs(browser, origin, session, ids) {
       const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
       await cdp.send('Tracing.end');
       await done;
+      const traceFile = join(tmpdir(), `chat_scroll-${Date.now()}.trace.json`);
+      writeFileSync(traceFile, JSON.stringify({ traceEvents: events }));
+      console.log(`chat_scroll: trace ${traceFile} (for DevTools' performance panel)`);
       printTrace(events);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -279,13 +285,13 @@ async function runBaseline(browser, url, ids) {
   }
 }
 
-const stale = webBuildStaleReason();
+const stale = WEB_DIR ? null : webBuildStaleReason();
 if (stale) {
   console.log(`chat_scroll: ${stale}`);
   await buildWeb();
 }
 
-const served = await serveBuild(webDistDir);
+const served = await serveBuild(WEB_DIR ?? webDistDir);
 let baseline = null;
 let browser = null;
 try {
