@@ -126,6 +126,7 @@ for (const viewport of [
     await screen.composer.press('Enter');
     const own = screen.root.getByText('我自己发的', { exact: true });
     await expect(own).toBeInViewport();
+    await expect.poll(() => screen.list.evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop)).toBeLessThan(2);
     expect(olderPages).toEqual([]);
 
     // Up at the top, the older page loads.

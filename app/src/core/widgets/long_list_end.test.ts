@@ -25,3 +25,13 @@ test('asking for the end takes hold again after the reader let go', () => {
   follower.follow();
   expect(follower.following).toBe(true);
 });
+
+test('a reader who moved up before their scroll event came is not pulled back; the list going to its end is not the reader moving', () => {
+  const follower = new EndFollower();
+  follower.scrolled(1000, 800, 1800);
+  follower.wentTo(1600);
+  follower.readNow(1600);
+  expect(follower.following).toBe(true);
+  follower.readNow(0);
+  expect(follower.following).toBe(false);
+});

@@ -20,6 +20,19 @@ export class EndFollower {
   }
 
   /**
+   * The offset as read now, before the list brings its end back: a reader who moved up since the
+   * last scroll event (the event not delivered yet) is not pulled back down.
+   */
+  readNow(offset: number): void {
+    if (offset < this.lastOffset - 1) this.follows = false;
+  }
+
+  /** The list itself went to its end at `offset`. */
+  wentTo(offset: number): void {
+    this.lastOffset = offset;
+  }
+
+  /**
    * One scroll event. Content that grew below the view is not the reader leaving the end: only
    * an offset moving up (towards older rows) lets go.
    */

@@ -206,11 +206,24 @@ function ChatListInner<T>(
   const scroller = useRef(() => (scroll.current?.getScrollableNode() as HTMLElement | undefined) ?? null).current;
   const keepEnd = useRef(() => {
     const node = follower.following ? scroller() : null;
-    if (node) node.scrollTop = node.scrollHeight;
+    if (!node) return;
+    follower.readNow(node.scrollTop);
+    if (!follower.following) return;
+    node.scrollTop = node.scrollHeight;
+    follower.wentTo(node.scrollTop);
   }).current;
   // Before the browser paints: the first rows, a new message or the composer growing while the
-  // reader is at the end show the end; later size changes (a font, a broken picture) follow.
+  // reader is at the end show the end; later size changes (a font, a broken picture, the window)
+  // follow from the resize observer, which reads nothing while the reader is elsewhere.
   useLayoutEffect(keepEnd);
+  useLayoutEffect(() => {
+    const node = scroller();
+    if (!node || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(keepEnd);
+    observer.observe(node);
+    if (node.firstElementChild) observer.observe(node.firstElementChild);
+    return () => observer.disconnect();
+  }, [scroller, keepEnd]);
   return (
     <Refreshable
       refreshing={refreshing}
@@ -227,8 +240,6 @@ function ChatListInner<T>(
           ref={scroll}
           {...props}
           contentContainerStyle={styles.content}
-          onContentSizeChange={keepEnd}
-          onLayout={keepEnd}
           testID={testID}
         >
           <Rows items={items.current} renderItem={renderItem} keyExtractor={keyExtractor} scroller={scroller} />

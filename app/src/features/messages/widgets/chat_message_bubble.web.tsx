@@ -3,20 +3,16 @@
 // chat_row_css.web.ts. The row itself, the picture and the voice control stay the shared
 // pressable components, so long press, taps, focus and labels behave as everywhere else.
 import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { colors } from '../../../core/theme';
-import { CachedImageView, initialOf } from '../../../core/widgets/cached_image';
-import { Icon } from '../../../core/widgets/icon';
+import { Pressable, StyleSheet } from 'react-native';
+import { initialOf } from '../../../core/widgets/cached_image';
 import { iconGlyphs } from '../../../core/widgets/icon_glyphs';
-import { showImageViewer } from '../../../core/widgets/image_viewer';
 import type { Message } from '../models/message';
 import { installChatRowStyles } from './chat_row_css.web';
+import { avatarName, readMark, timeText } from './chat_row_parts';
+import { ChatPictureBubble } from './chat_picture_bubble';
 import { VoiceMessageBubble } from './voice_message_bubble';
 
-export { READ_GREEN } from './chat_row_css.web';
-
-const READ_GLYPH = String.fromCodePoint(iconGlyphs['check-all']);
-const SENT_GLYPH = String.fromCodePoint(iconGlyphs.check);
+export { READ_GREEN } from './chat_row_parts';
 
 export interface ChatAvatarProps {
   readonly name: string;
@@ -35,34 +31,10 @@ export function ChatAvatar({ name, isMe }: ChatAvatarProps) {
   );
 }
 
-function BrokenPicture() {
-  return (
-    <View style={styles.broken} testID="image-broken">
-      <Icon name="image-broken-variant" size={36} color={colors.grey} />
-    </View>
-  );
-}
-
 function BubbleContent({ message, isMe, onLongPress }: { message: Message; isMe: boolean; onLongPress?: () => void }) {
   switch (message.type) {
     case 'image':
-      return (
-        <Pressable
-          onPress={() => void showImageViewer([message.content])}
-          onLongPress={onLongPress}
-          accessibilityRole="imagebutton"
-          accessibilityLabel="查看图片"
-        >
-          <CachedImageView
-            url={message.content}
-            width={200}
-            height={200}
-            borderRadius={12}
-            errorView={<BrokenPicture />}
-            testID={`message-${message.id}-image`}
-          />
-        </Pressable>
-      );
+      return <ChatPictureBubble message={message} onLongPress={onLongPress} />;
     case 'voice':
       return <VoiceMessageBubble url={message.content} duration={message.duration} isMe={isMe} />;
     default:
@@ -75,10 +47,11 @@ function BubbleContent({ message, isMe, onLongPress }: { message: Message; isMe:
 }
 
 function ReadMark({ isRead }: { isRead: boolean }) {
+  const mark = readMark(isRead);
   return (
-    <div className="kcr-v kcr-read" data-testid="read-mark" aria-label={isRead ? '已读' : '未读'}>
+    <div className="kcr-v kcr-read" data-testid="read-mark" aria-label={mark.label}>
       <div dir="auto" className={isRead ? 'kcr-t kcr-icon kcr-mark kcr-mark-read' : 'kcr-t kcr-icon kcr-mark'}>
-        {isRead ? READ_GLYPH : SENT_GLYPH}
+        {String.fromCodePoint(iconGlyphs[mark.icon])}
       </div>
     </div>
   );
@@ -96,19 +69,19 @@ export function ChatMessageBubble({ message, isMe, onLongPress }: ChatMessageBub
   const bubble = `kcr-v kcr-bubble${isMe ? ' kcr-bubble-own' : ''}${isMedia ? ' kcr-bubble-media' : ''}`;
   return (
     <Pressable onLongPress={onLongPress} style={[styles.row, isMe ? styles.rowOwn : styles.rowOther]} testID={`message-${message.id}`}>
-      {isMe ? null : <ChatAvatar name={message.senderUsername} isMe={false} />}
+      {isMe ? null : <ChatAvatar name={avatarName(message, false)} isMe={false} />}
       <div className={isMe ? 'kcr-v kcr-column kcr-column-own' : 'kcr-v kcr-column'}>
         <div className={bubble}>
           <BubbleContent message={message} isMe={isMe} onLongPress={onLongPress} />
         </div>
         <div className="kcr-v kcr-meta">
           <div dir="auto" className="kcr-t kcr-time">
-            {message.createdAt.format('Hm')}
+            {timeText(message)}
           </div>
           {isMe ? <ReadMark isRead={message.isRead} /> : null}
         </div>
       </div>
-      {isMe ? <ChatAvatar name="Me" isMe /> : null}
+      {isMe ? <ChatAvatar name={avatarName(message, true)} isMe /> : null}
     </Pressable>
   );
 }
@@ -117,12 +90,4 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, paddingHorizontal: 12, paddingVertical: 6 },
   rowOwn: { justifyContent: 'flex-end' },
   rowOther: { justifyContent: 'flex-start' },
-  broken: {
-    width: 120,
-    height: 120,
-    borderRadius: 12,
-    backgroundColor: '#EEEEEE',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 });

@@ -4,12 +4,11 @@
 // view's base, `t` a text's), but no box is positioned or layered, as nothing in a row needs it.
 import { colors } from '../../../core/theme';
 import { cssLinearGradient } from '../../../core/widgets/gradient.web';
+import { LIGHT_GREY, ME_AVATAR_GRADIENT, OTHER_BUBBLE_GRADIENT, READ_GREEN } from './chat_row_parts';
 
 const SYSTEM_FONT = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
 const diagonal = (from: string, to: string) => cssLinearGradient([from, to], null, { x: 0, y: 0 }, { x: 1, y: 1 });
 
-export const READ_GREEN = '#52C41A';
-export const LIGHT_GREY = '#BDBDBD';
 
 const RULES = `
 .kcr-v{align-content:flex-start;align-items:stretch;background-color:transparent;border:0 solid black;box-sizing:border-box;display:flex;flex-basis:auto;flex-direction:column;flex-shrink:0;list-style:none;margin:0;min-height:0;min-width:0;padding:0;text-decoration:none}
@@ -22,11 +21,11 @@ const RULES = `
 .kcr-row-own{justify-content:flex-end}
 .kcr-ashadow{width:36px;height:36px;border-radius:18px;box-shadow:0px 2px 4px rgba(0,0,0,0.1)}
 .kcr-avatar{width:36px;height:36px;border-radius:18px;align-items:center;justify-content:center;overflow:hidden;background-image:${diagonal(colors.accent, colors.accentLight)}}
-.kcr-avatar-me{background-image:${diagonal(READ_GREEN, '#73D13D')}}
+.kcr-avatar-me{background-image:${diagonal(...ME_AVATAR_GRADIENT)}}
 .kcr-letter{color:${colors.white};font-size:14px;font-weight:bold}
 .kcr-column{max-width:72%;flex-shrink:1;align-items:flex-start}
 .kcr-column-own{align-items:flex-end}
-.kcr-bubble{border-radius:20px;padding:10px 16px;box-shadow:0px 2px 6px rgba(0,0,0,0.06);border-bottom-left-radius:4px;background-image:${diagonal('#FFFFFF', '#FAFAFA')}}
+.kcr-bubble{border-radius:20px;padding:10px 16px;box-shadow:0px 2px 6px rgba(0,0,0,0.06);border-bottom-left-radius:4px;background-image:${diagonal(...OTHER_BUBBLE_GRADIENT)}}
 .kcr-bubble-own{border-bottom-left-radius:20px;border-bottom-right-radius:4px;background-image:${diagonal(colors.accent, colors.accentLight)}}
 .kcr-bubble-media{padding-left:12px;padding-right:12px}
 .kcr-text{font-size:15px;line-height:21px;color:#212121}
