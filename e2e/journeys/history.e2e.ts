@@ -84,7 +84,7 @@ for (const viewport of [
   { width: 390, height: 844 },
   { width: 1440, height: 900 },
 ]) {
-  test(`at ${viewport.width}x${viewport.height} a long chat opens at its newest message, follows new ones while the reader is at the end and leaves a reader further up in place`, async ({
+  test(`at ${viewport.width}x${viewport.height} a long chat opens at its newest message, asks for older pages only at the top and brings new messages into view`, async ({
     page,
     request,
     server,
@@ -111,17 +111,17 @@ for (const viewport of [
     const first = await sendText(request, bob, alice, '刚到的第一条');
     await expect(screen.message(first.id)).toBeInViewport();
 
-    // Scrolled up a little, the reader stays put when the next one arrives.
+    // Scrolled up a little, the next one that arrives brings the end back into view.
     await screen.list.hover();
     await page.mouse.wheel(0, -300);
     await expect.poll(() => scrollTop(screen.list)).toBeLessThan(await screen.list.evaluate((e) => e.scrollHeight - e.clientHeight - 200));
-    const resting = await scrollTop(screen.list);
     const second = await sendText(request, bob, alice, '刚到的第二条');
-    await expect(screen.message(second.id)).toHaveCount(1);
-    await expect(screen.message(second.id)).not.toBeInViewport();
-    expect(await scrollTop(screen.list)).toBe(resting);
+    await expect(screen.message(second.id)).toBeInViewport();
+    await expect.poll(() => screen.list.evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop)).toBeLessThan(2);
 
-    // What the reader sends is brought into view.
+    // Scrolled up again, what the reader sends is brought into view too.
+    await page.mouse.wheel(0, -300);
+    await expect.poll(() => scrollTop(screen.list)).toBeLessThan(await screen.list.evaluate((e) => e.scrollHeight - e.clientHeight - 200));
     await screen.composer.fill('我自己发的');
     await screen.composer.press('Enter');
     const own = screen.root.getByText('我自己发的', { exact: true });

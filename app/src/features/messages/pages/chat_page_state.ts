@@ -351,11 +351,7 @@ export class ChatPageState extends ScreenState {
     this.changed();
   }
 
-  /**
-   * A live message: shown once however many ways it arrives; the other side's are read at once.
-   * It comes into view if the reader is at the end (the list keeps the end there); a reader up in
-   * the history stays where they are.
-   */
+  /** A live message: shown once however many ways it arrives; the other side's are read at once. */
   private receive(message: Message): void {
     this.append(message, false);
     if (message.senderId !== this.ownId) this.scheduleRead();
@@ -649,14 +645,15 @@ export class ChatPageState extends ScreenState {
   }
 
   /**
-   * Adds a message at the end, unless the same message (by id) is already shown. What the user
-   * sent is brought into view (`reveal`) even when it already came in over the socket.
+   * Adds a message at the end, unless the same message (by id) is already shown, and brings the
+   * end into view. What the user sent (`own`) comes into view even when the socket brought it first.
    */
-  private append(message: Message, reveal = true): void {
-    if (message.id === 0 || !this.messages.some((m) => m.id === message.id)) {
+  private append(message: Message, own = true): void {
+    const added = message.id === 0 || !this.messages.some((m) => m.id === message.id);
+    if (added) {
       this.messages = [...this.messages, message];
       this.changed();
     }
-    if (reveal) this._scrollToBottom();
+    if (added || own) this._scrollToBottom();
   }
 }
