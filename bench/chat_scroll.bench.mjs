@@ -334,6 +334,10 @@ try {
     console.log(`chat_scroll: ${name.padEnd(9)} open ${s.open.toFixed(0)} ms, frame p50 ${s.p50.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms over ${s.frames} frames (${s.wheels} wheel turns; medians of ${RUNS})`);
   }
   console.log(`chat_scroll: per run: korivo open ${mine.map((r) => r.open.toFixed(0)).join(' ')} p95 ${mine.map((r) => percentile(r.frames, 95).toFixed(1)).join(' ')}; react-dom open ${theirs.map((r) => r.open.toFixed(0)).join(' ')} p95 ${theirs.map((r) => percentile(r.frames, 95).toFixed(1)).join(' ')}`);
+  // Frames of 50 ms or more, counted: unlike the p95, not lowered by extra short frames (a reader
+  // waiting longer at the top for a page).
+  const slow = (runs) => runs.map((r) => r.frames.filter((f) => f >= 49).length).join(' ');
+  console.log(`chat_scroll: per run, frames >= 50 ms: korivo ${slow(mine)}; react-dom ${slow(theirs)}`);
   const open = a.open / b.open;
   const frame = a.p95 / b.p95;
   console.log("chat_scroll: ratios are ours / the plain react-dom list's; above 1 means slower or less smooth");
