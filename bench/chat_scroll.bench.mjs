@@ -3,13 +3,14 @@
 // does, with one conversation of 2,000 messages between two people (texts of every length,
 // pictures from the demo feed, voice messages; a few dozen days, so date dividers too). A
 // phone-sized headless Chromium with the CPU slowed 4x, signed in as one of them, taps the
-// conversation in the list; then scrolls by the mouse wheel to the end of what is shown and up
-// through the whole history to the first message, older pages loading at the top on the way,
-// while every animation frame's time is recorded. The baseline page holds the same messages, as
-// the server answered them, and renders all of them as plain DOM through react-dom when its
-// button is tapped, shown from the same message; then it is scrolled the same way.
+// conversation in the list (it opens at the newest message); then makes sure by the mouse wheel
+// that the end is shown and scrolls up through the whole history to the first message, older
+// pages loading at the top on the way, while every animation frame's time is recorded. The
+// baseline page holds the same messages, as the server answered them, and renders all of them
+// as plain DOM through react-dom when its button is tapped, opened at the newest message too;
+// then it is scrolled the same way.
 //
-// open: from the tap to the first frame showing the rows that fill the view.
+// open: from the tap to the first frame showing the newest message in the list's box.
 // frame: the 95th-percentile animation-frame time while scrolling up.
 // Prints `chat_scroll: <ratio>` last: the larger of the two ratios (ours over the baseline's),
 // with both beside it.
@@ -35,6 +36,9 @@ const requireE2e = createRequire(join(repoRoot, 'e2e', 'package.json'));
 // BENCH_PROF=1: our page's script profile while scrolling (.cpuprofile, for DevTools), and its
 // heaviest functions printed.
 const PROFILE = process.env.BENCH_PROF === '1';
+// BENCH_WEB_DIR: serve that web build instead of the app's own (another tree's, for a paired run,
+// or an unminified export, so the profile names functions); it is used as it is, never rebuilt.
+const WEB_DIR = process.env.BENCH_WEB_DIR;
 
 /** Main-thread time by trace event (top-level work: layout, style, paint, script...). */
 function printTrace(events) {
@@ -118,7 +122,7 @@ async function history(origin, token, conversationId) {
   return pages.flat();
 }
 
-async function serveBaseline(messages, ownId, topId) {
+async function serveBaseline(messages, ownId) {
   const bundle = await build({
     entryPoints: [join(benchDir, 'lib', 'chat_scroll_baseline.mjs')],
     bundle: true,
@@ -129,7 +133,7 @@ async function serveBaseline(messages, ownId, topId) {
     nodePaths: [join(repoRoot, 'node_modules')],
   });
   const data = JSON.stringify(messages).replace(/</g, '\\u003c');
-  const html = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><style>body{margin:0}</style></head><body><div id="root"></div><script>window.__chatMessages=${data};window.__chatOwnId=${ownId};window.__chatTopId=${topId}</script><script>${bundle.outputFiles[0].text}</script></body></html>`;
+  const html = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><style>body{margin:0}</style></head><body><div id="root"></div><script>window.__chatMessages=${data};window.__chatOwnId=${ownId}</script><script>${bundle.outputFiles[0].text}</script></body></html>`;
   const server = createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(html);
   });
@@ -139,23 +143,24 @@ async function serveBaseline(messages, ownId, topId) {
 
 /**
  * In the page: notes the time of the next tap, then looks at every animation frame for the
- * first one that shows `topId`'s row with rows down to the bottom of the list (or the newest).
+ * first one that shows the newest message's row within the list's box (a chat opens there).
  */
-function watchOpen({ topId, newestId, list }) {
+function watchOpen({ newestId, list }) {
   window.__openTime = new Promise((resolve) => {
     let tapped = null;
     addEventListener('pointerdown', () => (tapped ??= performance.now()), { capture: true });
     const frame = () => {
       if (tapped !== null) {
         const scroller = document.querySelector(list);
-        const top = document.querySelector(`[data-testid="message-${topId}"]`);
-        const rows = scroller?.querySelectorAll('[data-testid^="message-"]');
-        const last = rows && rows.length > 0 ? rows[rows.length - 1] : null;
-        const filled = last !== null && top !== null && (document.querySelector(`[data-testid="message-${newestId}"]`) !== null || last.getBoundingClientRect().bottom >= scroller.getBoundingClientRect().bottom);
-        if (filled) {
-          // A task queued now runs once this frame has been laid out and painted.
-          setTimeout(() => resolve(performance.now() - tapped), 0);
-          return;
+        const newest = document.querySelector(`[data-testid="message-${newestId}"]`);
+        if (scroller !== null && newest !== null) {
+          const box = scroller.getBoundingClientRect();
+          const row = newest.getBoundingClientRect();
+          if (row.height > 0 && row.top >= box.top - 1 && row.bottom <= box.bottom + 1) {
+            // A task queued now runs once this frame has been laid out and painted.
+            setTimeout(() => resolve(performance.now() - tapped), 0);
+            return;
+          }
         }
       }
       requestAnimationFrame(frame);
@@ -228,7 +233,7 @@ async function runOurs(browser, origin, session, ids) {
     const row = page.getByTestId(`conversation-${ids.conversationId}`);
     await row.waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1_000);
-    await page.evaluate(watchOpen, { topId: ids.topId, newestId: ids.newestId, list: '[data-testid="chat-list"]' });
+    await page.evaluate(watchOpen, { newestId: ids.newestId, list: '[data-testid="chat-list"]' });
     const cdp = await throttle(page, CPU_SLOWDOWN);
     await row.click();
     const open = await page.evaluate(() => window.__openTime);
@@ -248,6 +253,9 @@ async function runOurs(browser, origin, session, ids) {
       const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
       await cdp.send('Tracing.end');
       await done;
+      const traceFile = join(tmpdir(), `chat_scroll-${Date.now()}.trace.json`);
+      writeFileSync(traceFile, JSON.stringify({ traceEvents: events }));
+      console.log(`chat_scroll: trace ${traceFile} (for DevTools' performance panel)`);
       printTrace(events);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -264,7 +272,7 @@ async function runBaseline(browser, url, ids) {
     await page.goto(url);
     await page.getByTestId('open-chat').waitFor();
     await page.waitForTimeout(500);
-    await page.evaluate(watchOpen, { topId: ids.topId, newestId: ids.newestId, list: '[data-testid="baseline-list"]' });
+    await page.evaluate(watchOpen, { newestId: ids.newestId, list: '[data-testid="baseline-list"]' });
     const cdp = await throttle(page, CPU_SLOWDOWN);
     await page.getByTestId('open-chat').click();
     const open = await page.evaluate(() => window.__openTime);
@@ -277,13 +285,13 @@ async function runBaseline(browser, url, ids) {
   }
 }
 
-const stale = webBuildStaleReason();
+const stale = WEB_DIR ? null : webBuildStaleReason();
 if (stale) {
   console.log(`chat_scroll: ${stale}`);
   await buildWeb();
 }
 
-const served = await serveBuild(webDistDir);
+const served = await serveBuild(WEB_DIR ?? webDistDir);
 let baseline = null;
 let browser = null;
 try {
@@ -299,10 +307,9 @@ try {
   const messages = await history(origin, alice.access, conversationId);
   if (messages.length !== MESSAGES) throw new Error(`the chat holds ${messages.length} messages, not ${MESSAGES}`);
   const kinds = messages.reduce((n, m) => ({ ...n, [m.type]: (n[m.type] ?? 0) + 1 }), {});
-  // The chat opens on the newest page (20) shown from its top.
-  const ids = { conversationId, firstId: messages[0].id, topId: messages[MESSAGES - 20].id, newestId: messages[MESSAGES - 1].id };
+  const ids = { conversationId, firstId: messages[0].id, newestId: messages[MESSAGES - 1].id };
   console.log(`chat_scroll: ${MESSAGES} messages (${Object.entries(kinds).map(([k, n]) => `${n} ${k}`).join(', ')}), viewport ${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs each`);
-  baseline = await serveBaseline(messages, me.id, ids.topId);
+  baseline = await serveBaseline(messages, me.id);
   const baseUrl = `http://127.0.0.1:${baseline.address().port}/`;
 
   const { chromium } = requireE2e('playwright-core');
@@ -327,6 +334,10 @@ try {
     console.log(`chat_scroll: ${name.padEnd(9)} open ${s.open.toFixed(0)} ms, frame p50 ${s.p50.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms over ${s.frames} frames (${s.wheels} wheel turns; medians of ${RUNS})`);
   }
   console.log(`chat_scroll: per run: korivo open ${mine.map((r) => r.open.toFixed(0)).join(' ')} p95 ${mine.map((r) => percentile(r.frames, 95).toFixed(1)).join(' ')}; react-dom open ${theirs.map((r) => r.open.toFixed(0)).join(' ')} p95 ${theirs.map((r) => percentile(r.frames, 95).toFixed(1)).join(' ')}`);
+  // Frames of 50 ms or more, counted: unlike the p95, not lowered by extra short frames (a reader
+  // waiting longer at the top for a page).
+  const slow = (runs) => runs.map((r) => r.frames.filter((f) => f >= 49).length).join(' ');
+  console.log(`chat_scroll: per run, frames >= 50 ms: korivo ${slow(mine)}; react-dom ${slow(theirs)}`);
   const open = a.open / b.open;
   const frame = a.p95 / b.p95;
   console.log("chat_scroll: ratios are ours / the plain react-dom list's; above 1 means slower or less smooth");

@@ -1,8 +1,8 @@
 // The baseline of chat_scroll.bench.mjs: the same messages as a plain react-dom list (every row
 // rendered, no virtualization, no React Native layer), bundled by esbuild for the browser. The
 // messages arrive as window.__chatMessages (oldest first, as the server answered them) with
-// window.__chatOwnId; the list is mounted when the "open" button is pressed, scrolled so that
-// window.__chatTopId is the first row in view, as the chat opens.
+// window.__chatOwnId; the list is mounted when the "open" button is pressed, scrolled to its
+// end, as the chat opens.
 import { createElement as h, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 
@@ -64,12 +64,11 @@ function Row({ message, own, divider }) {
   );
 }
 
-function Chat({ messages, ownId, topId }) {
+function Chat({ messages, ownId }) {
   const list = useRef(null);
   useLayoutEffect(() => {
-    const top = list.current.querySelector(`[data-testid="message-${topId}"]`);
-    list.current.scrollTop = top.offsetTop - list.current.offsetTop;
-  }, [topId]);
+    list.current.scrollTop = list.current.scrollHeight;
+  }, []);
   let previous = null;
   return h(
     'div',
@@ -85,7 +84,7 @@ function Chat({ messages, ownId, topId }) {
 
 function App() {
   const [open, setOpen] = useState(false);
-  if (open) return h(Chat, { messages: window.__chatMessages, ownId: window.__chatOwnId, topId: window.__chatTopId });
+  if (open) return h(Chat, { messages: window.__chatMessages, ownId: window.__chatOwnId });
   return h('button', { 'data-testid': 'open-chat', onClick: () => setOpen(true), style: { margin: 40, padding: 20 } }, 'open');
 }
 

@@ -4,9 +4,11 @@
 // a history of thousands stays as light to lay out, hit-test and paint as a short one (in the
 // browser, all rows in the flow, even with content-visibility, made every scrolled frame lay
 // out and hit-test the whole history). Rows are memoised on their item, so a new page or a live
-// message draws only its own rows.
+// message draws only its own rows. With `startAtEnd` (a chat) the list opens at its end and
+// keeps it in view while the reader is there (EndFollower).
 import React, { forwardRef, useImperativeHandle, useMemo, useRef } from 'react';
-import { FlatList, type ListRenderItem } from 'react-native';
+import { FlatList, type ListRenderItem, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { EndFollower } from './long_list_end';
 import { Refreshable } from './refreshable';
 import type { LongListHandle, LongListProps } from './long_list_props';
 
@@ -33,17 +35,54 @@ function LongListInner<T>(
     ListFooterComponent,
     contentContainerStyle,
     windowSize,
+    startAtEnd,
     testID,
   }: LongListProps<T>,
   ref: React.ForwardedRef<LongListHandle>,
 ) {
   const list = useRef<FlatList<T>>(null);
-  useImperativeHandle(ref, () => ({ scrollToEnd: (options) => list.current?.scrollToEnd(options) }), []);
+  const followerRef = useRef<EndFollower | null>(null);
+  if (startAtEnd && followerRef.current === null) followerRef.current = new EndFollower();
+  const follower = startAtEnd ? followerRef.current : null;
+  // The scroll view's own end (the browser's scroll height, the phone's content size), not the
+  // list's estimate from the rows it has measured so far.
+  const goToEnd = (options?: { animated?: boolean }) => {
+    const current = list.current;
+    if (!current) return;
+    const scroller = current.getScrollResponder() as { scrollToEnd?: (o?: { animated?: boolean }) => void } | undefined;
+    if (typeof scroller?.scrollToEnd === 'function') scroller.scrollToEnd(options);
+    else current.scrollToEnd(options);
+  };
+  const goToEndRef = useRef(goToEnd);
+  goToEndRef.current = goToEnd;
+  useImperativeHandle(
+    ref,
+    () => ({
+      scrollToEnd: (options) => {
+        followerRef.current?.follow();
+        goToEndRef.current(options);
+      },
+    }),
+    [],
+  );
+  const handleScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (follower) {
+      const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
+      follower.scrolled(contentOffset.y, layoutMeasurement.height, contentSize.height);
+    }
+    onScroll?.(event);
+  };
+  // Rows laid out, a bubble grown or the view shrunk while the reader is at the end: stay there.
+  const keepEnd = follower
+    ? () => {
+        if (follower.following) goToEnd({ animated: false });
+      }
+    : undefined;
   const render = useMemo<ListRenderItem<T>>(() => ({ item }) => renderItem(item), [renderItem]);
   // A screen's worth of rows first and per batch; a few screens either side of the view.
   const perScreen = Math.max(4, Math.ceil(SCREEN / estimatedItemSize));
   return (
-    <Refreshable refreshing={refreshing} onRefresh={onRefresh} onScroll={onScroll} testID={testID ? `${testID}-pull` : undefined}>
+    <Refreshable refreshing={refreshing} onRefresh={onRefresh} onScroll={handleScroll} testID={testID ? `${testID}-pull` : undefined}>
       {(scroll) => (
         <FlatList
           ref={list}
@@ -60,6 +99,8 @@ function LongListInner<T>(
           initialNumToRender={perScreen}
           maxToRenderPerBatch={perScreen}
           windowSize={windowSize ?? WINDOW_SCREENS}
+          onContentSizeChange={keepEnd}
+          onLayout={keepEnd}
           testID={testID}
         />
       )}

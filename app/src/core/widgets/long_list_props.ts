@@ -3,7 +3,7 @@ import type React from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent, StyleProp, ViewStyle } from 'react-native';
 
 export interface LongListHandle {
-  /** Brings the list's end into sight. */
+  /** Brings the list's end into sight (and, with `startAtEnd`, keeps it there while the reader stays). */
   scrollToEnd(options?: { animated?: boolean }): void;
 }
 
@@ -31,5 +31,10 @@ export interface LongListProps<T> {
   readonly contentContainerStyle?: StyleProp<ViewStyle>;
   /** Screens of rows kept around the view (7 when absent). */
   readonly windowSize?: number;
+  /**
+   * Opens at the end and keeps the end in view while the reader is there (rows laid out late, a
+   * new row at the end); scrolling up lets go, coming back to the end or `scrollToEnd` takes hold.
+   */
+  readonly startAtEnd?: boolean;
   readonly testID?: string;
 }

@@ -11,8 +11,6 @@ import {
   StyleSheet,
   Text,
   View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { errorText, HttpError } from '../../../core/api_client';
@@ -23,12 +21,12 @@ import { useContainer, useWatch } from '../../../core/state';
 import { colors } from '../../../core/theme';
 import { initialOf } from '../../../core/widgets/cached_image';
 import { EmptyView, ErrorView, LoadingView } from '../../../core/widgets/list_states';
-import { LongList, type LongListHandle } from '../../../core/widgets/long_list';
 import { authProvider } from '../../auth/auth_provider';
 import type { Conversation } from '../models/message';
 import { fetchConversation, knownConversation } from '../providers/messages_provider';
 import { ChatActionButton } from '../widgets/chat_action_button';
 import { ChatDateDivider } from '../widgets/chat_date_divider';
+import { ChatList, type ChatListHandle } from '../widgets/chat_list';
 import { ChatInputBar } from '../widgets/chat_input_bar';
 import { ChatMessageBubble, READ_GREEN } from '../widgets/chat_message_bubble';
 import { BLOCKED_NOTICE, ChatPageState, type ChatHeaderRow, type ChatRow } from './chat_page_state';
@@ -104,7 +102,7 @@ function ChatScreen({ conversation, navigation, onBack }: { conversation: Conver
   // The own id decides which rows are own; a session change redraws them.
   useWatch(authProvider);
   const insets = useSafeAreaInsets();
-  const listRef = useRef<LongListHandle>(null);
+  const listRef = useRef<ChatListHandle>(null);
 
   useEffect(() => {
     page.setScroller(() => {
@@ -181,24 +179,19 @@ function ChatEmptyState({ name }: { name: string }) {
   return <EmptyView icon="chat-outline" title="开始聊天吧" hint={`和 ${name} 打个招呼`} testID="chat-empty" />;
 }
 
-function ChatBody({ listRef }: { listRef: React.RefObject<LongListHandle | null> }) {
+function ChatBody({ listRef }: { listRef: React.RefObject<ChatListHandle | null> }) {
   const page = usePage();
   if (page.isLoading) return <LoadingView testID="chat-loading" />;
   if (page.messages.length === 0) return <ChatEmptyState name={page.conversation.displayName} />;
-  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => page._onScroll(event.nativeEvent.contentOffset.y);
   return (
-    <LongList
+    <ChatList
       ref={listRef}
       data={page.rows()}
       renderItem={renderRow}
       keyExtractor={keyOf}
-      estimatedItemSize={ESTIMATED_ROW}
       refreshing={page.isLoading}
       onRefresh={() => void page._loadMessages()}
-      onScroll={onScroll}
-      contentContainerStyle={styles.listContent}
-      // Ten screens either side: a reader scrolling back through pages of history finds them drawn.
-      windowSize={21}
+      onScrollOffset={(offset) => page._onScroll(offset)}
       testID="chat-list"
     />
   );
@@ -220,17 +213,15 @@ function ChatHeader({ row }: { row: ChatHeaderRow }) {
   );
 }
 
-/** A text bubble with its time: what a row not drawn yet is taken to need. */
-const ESTIMATED_ROW = 72;
-
 const ChatRowView = React.memo(function ChatRowView({ row }: { row: ChatRow }) {
   const page = usePage();
   if (row.kind === 'header') return <ChatHeader row={row} />;
+  // No box of its own: the list's cell is already one column around the two.
   return (
-    <View>
+    <>
       {row.divider ? <ChatDateDivider date={row.divider} /> : null}
       <ChatMessageBubble message={row.message} isMe={row.isMe} onLongPress={() => void page._showMessageMenu(row.message, row.isMe)} />
-    </View>
+    </>
   );
 });
 
@@ -275,7 +266,6 @@ const styles = StyleSheet.create({
     borderTopColor: '#E0E0E0',
   },
   blockedText: { fontSize: 14, color: colors.grey },
-  listContent: { paddingBottom: 12 },
   header: { alignItems: 'center', paddingVertical: 12 },
   headerEmpty: { height: 0 },
   headerText: { fontSize: 12, color: colors.grey },

@@ -268,6 +268,9 @@ describe('against the companion server', () => {
 
     page.setText('mine');
     await page._sendMessage();
+    // What the user sent is brought into view, and so is every message that arrives.
+    expect(devices.scrolls).toBeGreaterThanOrEqual(1);
+    const afterSend = devices.scrolls;
     await fromOther('hello');
     await until(page, () => page.messages.length === 2);
     const second = await mySecondSession();
@@ -283,6 +286,7 @@ describe('against the companion server', () => {
     expect(fromPhone?.isMe).toBe(true);
     expect(hello?.message).toMatchObject({ senderId: other.id, type: 'text' });
     expect(hello?.message.createdAt.isUtc).toBe(true);
+    expect(devices.scrolls).toBeGreaterThanOrEqual(afterSend + 3);
     expect(toast.history).toEqual([]);
   });
 

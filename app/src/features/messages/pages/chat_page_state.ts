@@ -121,7 +121,11 @@ export class ChatPageState extends ScreenState {
   private readTimer: ReturnType<typeof setTimeout> | undefined;
   private scroller: (() => void) | undefined;
   private readonly services: ChatPageServices;
-  private rowsCache: { version: number; ownId: number | undefined; rows: readonly ChatRow[] } | undefined;
+  private rowsCache:
+    | { version: number; ownId: number | undefined; messages: readonly Message[]; rows: readonly ChatRow[] }
+    | undefined;
+  /** The last rows built, by their message object. */
+  private messageRows = new WeakMap<Message, ChatMessageRow>();
 
   constructor(
     private readonly container: Container,
@@ -186,31 +190,35 @@ export class ChatPageState extends ScreenState {
     const status: ChatHeaderStatus = this.isLoadingMore ? 'loading' : this.hasMore ? 'more' : 'end';
     // A row that shows the same as before stays the same object, so the list redraws only
     // what changed (a new page, a live message, a read mark), not every row on every keystroke.
-    const before = new Map<string, ChatRow>();
-    for (const row of cached?.rows ?? []) before.set(row.key, row);
-    const keep = <R extends ChatRow>(row: R, same: (old: R) => boolean): R => {
-      const old = before.get(row.key) as R | undefined;
-      return old !== undefined && old.kind === row.kind && same(old) ? old : row;
-    };
-    const rows: ChatRow[] = [keep<ChatHeaderRow>({ kind: 'header', key: 'header', status }, (old) => old.status === status)];
-    // Messages the server gave no id (0) can stand in several rows.
-    const seen = new Map<number, number>();
-    let previous: Message | undefined;
-    for (const message of this.messages) {
-      const n = seen.get(message.id) ?? 0;
-      seen.set(message.id, n + 1);
-      const newDay = previous === undefined || !this._isSameDay(previous.createdAt, message.createdAt);
-      const row: ChatMessageRow = {
-        kind: 'message',
-        key: `${message.id}-${n}`,
-        message,
-        isMe: ownId !== undefined && message.senderId === ownId,
-        divider: newDay ? message.createdAt : undefined,
-      };
-      rows.push(keep(row, (old) => old.message === row.message && old.isMe === row.isMe && old.divider === row.divider));
-      previous = message;
+    const header: ChatHeaderRow = cached?.rows[0]?.kind === 'header' && cached.rows[0].status === status ? cached.rows[0] : { kind: 'header', key: 'header', status };
+    let rows: readonly ChatRow[];
+    if (cached && cached.messages === this.messages && cached.ownId === ownId) {
+      // Only the composer, the flags or the header moved: the message rows are those of before.
+      rows = header === cached.rows[0] ? cached.rows : [header, ...cached.rows.slice(1)];
+    } else {
+      const list: ChatRow[] = [header];
+      const before = this.messageRows;
+      const now = new WeakMap<Message, ChatMessageRow>();
+      // Messages the server gave no id (0) can stand in several rows.
+      const seen = new Map<number, number>();
+      let previous: Message | undefined;
+      for (const message of this.messages) {
+        const n = seen.get(message.id) ?? 0;
+        seen.set(message.id, n + 1);
+        const key = `${message.id}-${n}`;
+        const isMe = ownId !== undefined && message.senderId === ownId;
+        const divider = previous === undefined || !this._isSameDay(previous.createdAt, message.createdAt) ? message.createdAt : undefined;
+        const old = before.get(message);
+        const row: ChatMessageRow =
+          old !== undefined && old.key === key && old.isMe === isMe && old.divider === divider ? old : { kind: 'message', key, message, isMe, divider };
+        now.set(message, row);
+        list.push(row);
+        previous = message;
+      }
+      this.messageRows = now;
+      rows = list;
     }
-    this.rowsCache = { version: this.snapshot, ownId, rows };
+    this.rowsCache = { version: this.snapshot, ownId, messages: this.messages, rows };
     return rows;
   }
 
@@ -345,7 +353,7 @@ export class ChatPageState extends ScreenState {
 
   /** A live message: shown once however many ways it arrives; the other side's are read at once. */
   private receive(message: Message): void {
-    this.append(message);
+    this.append(message, false);
     if (message.senderId !== this.ownId) this.scheduleRead();
   }
 
@@ -636,11 +644,16 @@ export class ChatPageState extends ScreenState {
     }
   }
 
-  /** Adds a message at the end, unless the same message (by id) is already shown. */
-  private append(message: Message): void {
-    if (message.id !== 0 && this.messages.some((m) => m.id === message.id)) return;
-    this.messages = [...this.messages, message];
-    this.changed();
-    this._scrollToBottom();
+  /**
+   * Adds a message at the end, unless the same message (by id) is already shown, and brings the
+   * end into view. What the user sent (`own`) comes into view even when the socket brought it first.
+   */
+  private append(message: Message, own = true): void {
+    const added = message.id === 0 || !this.messages.some((m) => m.id === message.id);
+    if (added) {
+      this.messages = [...this.messages, message];
+      this.changed();
+    }
+    if (added || own) this._scrollToBottom();
   }
 }

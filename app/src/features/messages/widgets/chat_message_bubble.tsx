@@ -5,16 +5,14 @@ import { LinearGradient } from '../../../core/widgets/gradient';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../../core/theme';
-import { CachedImageView, initialOf } from '../../../core/widgets/cached_image';
-import { showImageViewer } from '../../../core/widgets/image_viewer';
+import { initialOf } from '../../../core/widgets/cached_image';
 import type { Message } from '../models/message';
+import { ChatPictureBubble } from './chat_picture_bubble';
+import { avatarName, LIGHT_GREY, ME_AVATAR_GRADIENT, OTHER_BUBBLE_GRADIENT, READ_GREEN, readMark, timeText } from './chat_row_parts';
 import { VoiceMessageBubble } from './voice_message_bubble';
 
-export const READ_GREEN = '#52C41A';
+export { READ_GREEN } from './chat_row_parts';
 const OWN_GRADIENT = [colors.accent, colors.accentLight] as const;
-const OTHER_GRADIENT = ['#FFFFFF', '#FAFAFA'] as const;
-const ME_AVATAR_GRADIENT = [READ_GREEN, '#73D13D'] as const;
-const LIGHT_GREY = '#BDBDBD';
 
 export interface ChatAvatarProps {
   readonly name: string;
@@ -38,34 +36,10 @@ export function ChatAvatar({ name, isMe }: ChatAvatarProps) {
   );
 }
 
-function BrokenPicture() {
-  return (
-    <View style={styles.broken} testID="image-broken">
-      <Icon name="image-broken-variant" size={36} color={colors.grey} />
-    </View>
-  );
-}
-
 function BubbleContent({ message, isMe, onLongPress }: { message: Message; isMe: boolean; onLongPress?: () => void }) {
   switch (message.type) {
     case 'image':
-      return (
-        <Pressable
-          onPress={() => void showImageViewer([message.content])}
-          onLongPress={onLongPress}
-          accessibilityRole="imagebutton"
-          accessibilityLabel="查看图片"
-        >
-          <CachedImageView
-            url={message.content}
-            width={200}
-            height={200}
-            borderRadius={12}
-            errorView={<BrokenPicture />}
-            testID={`message-${message.id}-image`}
-          />
-        </Pressable>
-      );
+      return <ChatPictureBubble message={message} onLongPress={onLongPress} />;
     case 'voice':
       return <VoiceMessageBubble url={message.content} duration={message.duration} isMe={isMe} />;
     default:
@@ -74,9 +48,10 @@ function BubbleContent({ message, isMe, onLongPress }: { message: Message; isMe:
 }
 
 function ReadMark({ isRead }: { isRead: boolean }) {
+  const mark = readMark(isRead);
   return (
-    <View testID="read-mark" accessibilityLabel={isRead ? '已读' : '未读'} style={styles.readMark}>
-      <Icon name={isRead ? 'check-all' : 'check'} size={14} color={isRead ? READ_GREEN : LIGHT_GREY} />
+    <View testID="read-mark" accessibilityLabel={mark.label} style={styles.readMark}>
+      <Icon name={mark.icon} size={14} color={isRead ? READ_GREEN : LIGHT_GREY} />
     </View>
   );
 }
@@ -95,10 +70,10 @@ export function ChatMessageBubble({ message, isMe, onLongPress }: ChatMessageBub
       style={[styles.row, isMe ? styles.rowOwn : styles.rowOther]}
       testID={`message-${message.id}`}
     >
-      {isMe ? null : <ChatAvatar name={message.senderUsername} isMe={false} />}
+      {isMe ? null : <ChatAvatar name={avatarName(message, false)} isMe={false} />}
       <View style={[styles.column, isMe ? styles.columnOwn : styles.columnOther]}>
         <LinearGradient
-          colors={isMe ? OWN_GRADIENT : OTHER_GRADIENT}
+          colors={isMe ? OWN_GRADIENT : OTHER_BUBBLE_GRADIENT}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 1 }}
           style={[styles.bubble, isMe ? styles.bubbleOwn : styles.bubbleOther, message.type === 'image' && styles.bubbleImage, isMedia && styles.bubbleMedia]}
@@ -106,11 +81,11 @@ export function ChatMessageBubble({ message, isMe, onLongPress }: ChatMessageBub
           <BubbleContent message={message} isMe={isMe} onLongPress={onLongPress} />
         </LinearGradient>
         <View style={styles.meta}>
-          <Text style={styles.time}>{message.createdAt.format('Hm')}</Text>
+          <Text style={styles.time}>{timeText(message)}</Text>
           {isMe ? <ReadMark isRead={message.isRead} /> : null}
         </View>
       </View>
-      {isMe ? <ChatAvatar name="Me" isMe /> : null}
+      {isMe ? <ChatAvatar name={avatarName(message, true)} isMe /> : null}
     </Pressable>
   );
 }
@@ -140,14 +115,6 @@ const styles = StyleSheet.create({
   meta: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4, paddingHorizontal: 4 },
   time: { fontSize: 11, color: LIGHT_GREY },
   readMark: { justifyContent: 'center' },
-  broken: {
-    width: 120,
-    height: 120,
-    borderRadius: 12,
-    backgroundColor: '#EEEEEE',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   avatarShadow: {
     width: 36,
     height: 36,

@@ -1,0 +1,93 @@
+// One message row in the browser: the same row as on phones (avatar, bubble with text, picture
+// or voice, time and read mark), with the boxes drawn as plain elements styled by
+// chat_row_css.web.ts. The row itself, the picture and the voice control stay the shared
+// pressable components, so long press, taps, focus and labels behave as everywhere else.
+import React from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+import { initialOf } from '../../../core/widgets/cached_image';
+import { iconGlyphs } from '../../../core/widgets/icon_glyphs';
+import type { Message } from '../models/message';
+import { installChatRowStyles } from './chat_row_css.web';
+import { avatarName, readMark, timeText } from './chat_row_parts';
+import { ChatPictureBubble } from './chat_picture_bubble';
+import { VoiceMessageBubble } from './voice_message_bubble';
+
+export { READ_GREEN } from './chat_row_parts';
+
+export interface ChatAvatarProps {
+  readonly name: string;
+  readonly isMe: boolean;
+}
+
+export function ChatAvatar({ name, isMe }: ChatAvatarProps) {
+  return (
+    <div className="kcr-v kcr-ashadow">
+      <div className={isMe ? 'kcr-v kcr-avatar kcr-avatar-me' : 'kcr-v kcr-avatar'}>
+        <div dir="auto" className="kcr-t kcr-letter" data-testid="chat-avatar-letter">
+          {initialOf(name)}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function BubbleContent({ message, isMe, onLongPress }: { message: Message; isMe: boolean; onLongPress?: () => void }) {
+  switch (message.type) {
+    case 'image':
+      return <ChatPictureBubble message={message} onLongPress={onLongPress} />;
+    case 'voice':
+      return <VoiceMessageBubble url={message.content} duration={message.duration} isMe={isMe} />;
+    default:
+      return (
+        <div dir="auto" className={isMe ? 'kcr-t kcr-text kcr-text-own' : 'kcr-t kcr-text'}>
+          {message.content}
+        </div>
+      );
+  }
+}
+
+function ReadMark({ isRead }: { isRead: boolean }) {
+  const mark = readMark(isRead);
+  return (
+    <div className="kcr-v kcr-read" data-testid="read-mark" aria-label={mark.label}>
+      <div dir="auto" className={isRead ? 'kcr-t kcr-icon kcr-mark kcr-mark-read' : 'kcr-t kcr-icon kcr-mark'}>
+        {String.fromCodePoint(iconGlyphs[mark.icon])}
+      </div>
+    </div>
+  );
+}
+
+export interface ChatMessageBubbleProps {
+  readonly message: Message;
+  readonly isMe: boolean;
+  readonly onLongPress?: () => void;
+}
+
+export function ChatMessageBubble({ message, isMe, onLongPress }: ChatMessageBubbleProps) {
+  installChatRowStyles();
+  const isMedia = message.type === 'image' || message.type === 'voice';
+  const bubble = `kcr-v kcr-bubble${isMe ? ' kcr-bubble-own' : ''}${isMedia ? ' kcr-bubble-media' : ''}`;
+  return (
+    <Pressable onLongPress={onLongPress} style={[styles.row, isMe ? styles.rowOwn : styles.rowOther]} testID={`message-${message.id}`}>
+      {isMe ? null : <ChatAvatar name={avatarName(message, false)} isMe={false} />}
+      <div className={isMe ? 'kcr-v kcr-column kcr-column-own' : 'kcr-v kcr-column'}>
+        <div className={bubble}>
+          <BubbleContent message={message} isMe={isMe} onLongPress={onLongPress} />
+        </div>
+        <div className="kcr-v kcr-meta">
+          <div dir="auto" className="kcr-t kcr-time">
+            {timeText(message)}
+          </div>
+          {isMe ? <ReadMark isRead={message.isRead} /> : null}
+        </div>
+      </div>
+      {isMe ? <ChatAvatar name={avatarName(message, true)} isMe /> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, paddingHorizontal: 12, paddingVertical: 6 },
+  rowOwn: { justifyContent: 'flex-end' },
+  rowOther: { justifyContent: 'flex-start' },
+});
