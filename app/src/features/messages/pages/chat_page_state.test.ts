@@ -543,7 +543,7 @@ describe('against a scripted server', () => {
     const message = (data: object) => ({ type: 'message', data });
     // [case, the frame, the content it adds or null]
     const frames: Array<[string, object, string | null]> = [
-      ['a message', message({ id: 1, sender_id: OTHER, content: 'twice', created_at: at }), 'twice'],
+      ['a message', message({ id: 1, sender_id: OTHER, sender_username: 'bo', sender_nickname: '小波', content: 'twice', created_at: at }), 'twice'],
       ['the same again', message({ id: 1, sender_id: OTHER, content: 'twice', created_at: at }), null],
       ['no created_at', message({ id: 2, sender_id: OTHER, content: 'no time' }), 'no time'],
       ['unparsable created_at', message({ id: 3, sender_id: OTHER, content: 'bad time', created_at: 'yesterday' }), 'bad time'],
@@ -566,6 +566,7 @@ describe('against a scripted server', () => {
     expect(contents(page)).toEqual(added.map((c) => (c === 'no time' ? RECALLED_TEXT : c)));
     const byContent = (c: string) => page.messages.find((m) => m.content === c)!;
     expect(byContent('twice').createdAt.toIsoString()).toBe(at);
+    expect([byContent('twice').senderUsername, byContent('twice').senderNickname]).toEqual(['bo', '小波']);
     expect(byContent('echo').isRead).toBe(true);
     for (const id of [2, 3]) {
       const t = page.messages.find((m) => m.id === id)!.createdAt;

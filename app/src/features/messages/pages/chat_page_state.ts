@@ -308,8 +308,9 @@ export class ChatPageState extends ScreenState {
         id: optInt(data, 'id') ?? 0,
         conversationId: this.conversation.id,
         senderId: senderId ?? 0,
-        senderUsername: '',
-        senderNickname: undefined,
+        // The server names the sender too: without it the row's avatar had no initial to show.
+        senderUsername: optString(data, 'sender_username') ?? '',
+        senderNickname: optString(data, 'sender_nickname'),
         content: optString(data, 'content') ?? '',
         type: optString(data, 'type') ?? 'text',
         duration: optInt(data, 'duration'),
