@@ -1,7 +1,7 @@
 // How a person's presence reads on cards, the chat header and their page: "在线" only when the
 // server says so, else how long ago they were last active, else nothing at all.
 import { DateTime, optDateTime } from './date_time';
-import { optBool, type JsonMap } from './json';
+import { optBool, optInt, type JsonMap } from './json';
 
 export const ONLINE_GREEN = '#52C41A';
 
@@ -17,6 +17,20 @@ export function presenceFromJson(map: JsonMap, prefix = ''): Presence {
     isOnline: optBool(map, `${prefix}is_online`) ?? false,
     lastActiveAt: optDateTime(map, `${prefix}last_active_at`),
   };
+}
+
+/**
+ * The person and their presence of a `presence.changed` event on the event socket; undefined
+ * for another event or one that does not read.
+ */
+export function presenceChange(type: string, data: JsonMap): { userId: number; presence: Presence } | undefined {
+  if (type !== 'presence.changed') return undefined;
+  try {
+    const userId = optInt(data, 'user_id');
+    return userId === undefined ? undefined : { userId, presence: presenceFromJson(data) };
+  } catch {
+    return undefined;
+  }
 }
 
 /** "在线", "N分钟前在线", "N小时前在线", "N天前在线", or undefined when nothing is known. */

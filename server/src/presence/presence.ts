@@ -56,7 +56,7 @@ interface Seen {
 export class PresenceService {
   readonly repo: SignalsRepo;
   private readonly seen = new Map<number, Seen>();
-  /** Person → those who opened their page lately → until when they are told. */
+  /** Person → those who looked at their page or card lately → until when they are told. */
   private readonly viewers = new Map<number, Map<number, number>>();
   private listener: (userId: number) => void = () => undefined;
 
@@ -131,7 +131,7 @@ export class PresenceService {
     if (viewers.size > VIEWERS_EACH) viewers.delete(viewers.keys().next().value as number);
   }
 
-  /** Who opened `userId`'s page lately. */
+  /** Who opened `userId`'s page or was shown their card lately. */
   viewersOf(userId: number): number[] {
     const viewers = this.viewers.get(userId);
     if (viewers === undefined) return [];

@@ -2,7 +2,7 @@
 // last list that loaded. A failed load never reaches the caller; it is kept beside the list.
 import { ApiClient } from '../../core/api_client';
 import { JsonError, asMap, isJsonMap, optBool, optInt, optList, optNum, optString, reqInt, textForm } from '../../core/json';
-import { presenceFromJson, type Presence } from '../../core/presence';
+import { presenceChange, presenceFromJson, type Presence } from '../../core/presence';
 import { Notifier, notifierProvider, type Container } from '../../core/state';
 import type { Subscription } from '../../core/stream';
 import { eventSocketServiceProvider } from '../../core/services/event_socket_service';
@@ -105,16 +105,9 @@ export class NearbyNotifier extends Notifier<readonly NearbyPerson[]> {
     });
     // A card's presence follows the person's as the server tells it.
     this.presenceSubscription = container?.read(eventSocketServiceProvider).listen((event) => {
-      if (event.type !== 'presence.changed') return;
-      const userId = event.data['user_id'];
-      if (typeof userId !== 'number' || !this.state.some((p) => p.userId === userId)) return;
-      let presence: Presence;
-      try {
-        presence = presenceFromJson(event.data);
-      } catch {
-        return;
-      }
-      this.state = this.state.map((p) => (p.userId === userId ? new NearbyPerson({ ...p, presence }) : p));
+      const change = presenceChange(event.type, event.data);
+      if (change === undefined || !this.state.some((p) => p.userId === change.userId)) return;
+      this.state = this.state.map((p) => (p.userId === change.userId ? new NearbyPerson({ ...p, presence: change.presence }) : p));
     });
   }
 

@@ -4,7 +4,7 @@
 import { ApiClient, errorText } from '../../core/api_client';
 import { DateTime } from '../../core/date_time';
 import { asMap, isJsonMap, optBool, optList, optString, textForm, type JsonMap } from '../../core/json';
-import { presenceFromJson, presenceLabel } from '../../core/presence';
+import { presenceChange, presenceFromJson, presenceLabel, type Presence } from '../../core/presence';
 import type { CallType, RootStackParamList } from '../../core/navigation';
 import { ScreenState } from '../../core/screen_state';
 import type { Container } from '../../core/state';
@@ -84,6 +84,8 @@ export class UserDetailPageState extends ScreenState {
   likeBusy = false;
   /** Blocked from this page: its actions are off and it says so. */
   blocked = false;
+  /** The person's presence as the event socket last told it, over the profile's. */
+  private livePresence: Presence | undefined;
 
   private readonly services: UserDetailServices;
 
@@ -141,7 +143,7 @@ export class UserDetailPageState extends ScreenState {
   get presenceText(): string | undefined {
     const profile = this.profile;
     if (profile === undefined) return undefined;
-    return drawn(() => presenceLabel(presenceFromJson(profile)));
+    return drawn(() => presenceLabel(this.livePresence ?? presenceFromJson(profile)));
   }
 
   get isVerified(): boolean {
@@ -169,10 +171,9 @@ export class UserDetailPageState extends ScreenState {
    */
   _followLive(): () => void {
     const subscription = this.container.read(eventSocketServiceProvider).listen((event) => {
-      const profile = this.profile;
-      if (!this.mounted || profile === undefined || event.type !== 'presence.changed') return;
-      if (event.data['user_id'] !== this.input.userId) return;
-      this.profile = { ...profile, is_online: event.data['is_online'] ?? false, last_active_at: event.data['last_active_at'] ?? null };
+      const change = presenceChange(event.type, event.data);
+      if (!this.mounted || change === undefined || change.userId !== this.input.userId) return;
+      this.livePresence = change.presence;
       this.changed();
     });
     return () => subscription.cancel();
@@ -183,6 +184,7 @@ export class UserDetailPageState extends ScreenState {
       const answer = await ApiClient.client.get<unknown>(`/profiles/${this.input.userId}/`);
       if (!this.mounted) return;
       this.profile = asMap(answer.data, 'profile');
+      this.livePresence = undefined;
       const profile = this.profile;
       this.liked = drawn(() => optBool(profile, 'is_liked')) ?? false;
       this.loading = false;
