@@ -65,7 +65,8 @@ test('two windows: the list, its badges and the tab badge follow messages live; 
   const joined = roomJoined(pageB, conversationId);
   const chatB = await openChat(pageB, alice.displayName);
   await joined;
-  await chatB.composer.click();
+  // Opened with a mouse, the chat is ready to type in.
+  await expect(chatB.composer).toBeFocused();
   await pageB.keyboard.type('第一条');
   const first = nextSent(pageB);
   await pageB.keyboard.press('Enter');

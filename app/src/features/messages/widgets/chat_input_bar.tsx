@@ -93,6 +93,11 @@ export function sendsOnKey(event: { key: string; shiftKey?: boolean; isComposing
   return event.key === 'Enter' && !event.shiftKey && !event.isComposing && event.keyCode !== 229;
 }
 
+// With a mouse and a keyboard a chat opens ready to type in; on a touch screen that would put the
+// keyboard over the history, so there the composer waits for a tap.
+const FOCUS_ON_OPEN =
+  Platform.OS === 'web' && typeof matchMedia === 'function' && matchMedia('(hover: hover) and (pointer: fine)').matches;
+
 type KeyEvent = NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean; keyCode?: number }>;
 
 export function ChatInputBar({ text, onChangeText, onSend, onImage, onVoice, isSending }: ChatInputBarProps) {
@@ -122,6 +127,7 @@ export function ChatInputBar({ text, onChangeText, onSend, onImage, onVoice, isS
           submitBehavior="submit"
           onSubmitEditing={onSend}
           onKeyPress={onKeyPress}
+          autoFocus={FOCUS_ON_OPEN}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           style={styles.input}
