@@ -52,6 +52,14 @@ const WITH_SENDER = `SELECT m.id, m.conversation_id, m.sender_id, u.username AS 
     u.nickname AS sender_nickname, m.type, m.content, m.duration, m.created_at, m.is_read, m.recalled_at
   FROM messages m JOIN users u ON u.id = m.sender_id`;
 
+/**
+ * The other member's unread messages marked read: through messages_unread, so only the unread
+ * ones are visited, with the membership checked once rather than for every row.
+ */
+export const MARK_READ_SQL = `UPDATE messages SET is_read = 1
+  WHERE conversation_id = :conversation AND sender_id != :reader AND is_read = 0
+    AND EXISTS (SELECT 1 FROM conversation_members WHERE conversation_id = :conversation AND user_id = :reader)`;
+
 export class MessagesRepo {
   private readonly conversations: ConversationsRepo;
   private readonly latestStmt;
@@ -102,11 +110,7 @@ export class MessagesRepo {
     this.latestPageStmt = page(false);
     this.olderPageStmt = page(true);
     this.senderStmt = db.prepare<[number], PublicUser>('SELECT id, username, nickname FROM users WHERE id = ?');
-    this.markReadStmt = db.prepare<[number, number, number]>(
-      `UPDATE messages SET is_read = 1
-       WHERE conversation_id = ? AND sender_id != ? AND is_read = 0
-         AND EXISTS (SELECT 1 FROM conversation_members WHERE conversation_id = messages.conversation_id AND user_id = ?)`,
-    );
+    this.markReadStmt = db.prepare<{ conversation: number; reader: number }>(MARK_READ_SQL);
     this.recallStmt = db.prepare<[string, number, number]>(
       'UPDATE messages SET recalled_at = ? WHERE id = ? AND sender_id = ? AND recalled_at IS NULL',
     );
@@ -224,7 +228,7 @@ export class MessagesRepo {
 
   /** Marks the other participant's messages read; the count of newly read ones. */
   markRead(conversationId: number, readerId: number): number {
-    return this.markReadStmt.run(conversationId, readerId, readerId).changes;
+    return this.markReadStmt.run({ conversation: conversationId, reader: readerId }).changes;
   }
 
   /** False when the message is not the sender's or was already recalled. */

@@ -355,4 +355,15 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX messages_unread ON messages (conversation_id, created_at, sender_id, is_read, recalled_at) WHERE is_read = 0 AND recalled_at IS NULL;
     `,
   },
+  {
+    version: 13,
+    name: 'unread_messages_index_for_mark_read',
+    sql: `
+      -- Marking a conversation read names no recall, so the unread index leaves recalled
+      -- messages in: a mark read then visits the unread messages, not the whole history. The
+      -- counts still find everything they test in the index.
+      DROP INDEX messages_unread;
+      CREATE INDEX messages_unread ON messages (conversation_id, created_at, sender_id, is_read, recalled_at) WHERE is_read = 0;
+    `,
+  },
 ];
