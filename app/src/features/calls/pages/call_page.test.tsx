@@ -82,6 +82,13 @@ function Below({ navigation }: RootScreenProps<'Gate'>) {
   );
 }
 
+// Each test's session ends with it: a container left behind keeps its event socket rejoining the
+// stopped server every few seconds, and the test run never exits.
+const signedInContainers: Container[] = [];
+afterEach(() => {
+  for (const container of signedInContainers.splice(0)) container.dispose();
+});
+
 let phone = 13900000100;
 const nextPhone = () => String((phone += 1));
 
@@ -108,6 +115,7 @@ async function setup(): Promise<Setup> {
       overrideWith(agoraServiceProvider, () => new AgoraService({ config, permissions: () => permissions, loadEngine: async () => engine, log: () => undefined })),
     ],
   });
+  signedInContainers.push(container);
   const me = await signInApp(server, container.read(authProvider), nextPhone());
   return { container, engine, peer, me: me.id, permissions };
 }

@@ -25,6 +25,13 @@ afterAll(() => {
   ApiClient.resetForTests();
 });
 
+// Each test's session ends with it: a container left behind keeps its event socket rejoining the
+// stopped server every few seconds, and the test run never exits.
+const signedInContainers: Container[] = [];
+afterEach(() => {
+  for (const container of signedInContainers.splice(0)) container.dispose();
+});
+
 let phone = 13900000500;
 const nextPhone = () => String((phone += 1));
 
@@ -36,6 +43,7 @@ async function signedIn(preferences = new MemoryPreferences()) {
   const container = new Container({
     overrides: [overrideWith(eventSocketServiceProvider, () => new EventSocketService({ createSocket: wsSocket }))],
   });
+  signedInContainers.push(container);
   const me = await signInApp(server, container.read(authProvider), nextPhone());
   return { container, caller, me: me.id };
 }
