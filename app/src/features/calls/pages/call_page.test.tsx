@@ -19,6 +19,7 @@ import { toast } from '../../../core/toast';
 import { pointApiClientAt } from '../../../test_support/api_setup';
 import { companionServerForTests } from '../../../test_support/companion_server';
 import { signInApp, signInPeer, type Peer } from '../../../test_support/companion_users';
+import { disposedAfterEach } from '../../../test_support/containers';
 import { renderInApp } from '../../../test_support/render';
 import { wsSocket } from '../../../test_support/socket_server';
 import { authProvider } from '../../auth/auth_provider';
@@ -82,12 +83,7 @@ function Below({ navigation }: RootScreenProps<'Gate'>) {
   );
 }
 
-// Each test's session ends with it: a container left behind keeps its event socket rejoining the
-// stopped server every few seconds, and the test run never exits.
-const signedInContainers: Container[] = [];
-afterEach(() => {
-  for (const container of signedInContainers.splice(0)) container.dispose();
-});
+const disposeLater = disposedAfterEach();
 
 let phone = 13900000100;
 const nextPhone = () => String((phone += 1));
@@ -115,7 +111,7 @@ async function setup(): Promise<Setup> {
       overrideWith(agoraServiceProvider, () => new AgoraService({ config, permissions: () => permissions, loadEngine: async () => engine, log: () => undefined })),
     ],
   });
-  signedInContainers.push(container);
+  disposeLater(container);
   const me = await signInApp(server, container.read(authProvider), nextPhone());
   return { container, engine, peer, me: me.id, permissions };
 }

@@ -12,6 +12,7 @@ import { toast } from '../../../core/toast';
 import { pointApiClientAt } from '../../../test_support/api_setup';
 import { companionServerForTests } from '../../../test_support/companion_server';
 import { signInApp, signInPeer, type Peer } from '../../../test_support/companion_users';
+import { disposedAfterEach } from '../../../test_support/containers';
 import { renderInApp } from '../../../test_support/render';
 import { wsSocket } from '../../../test_support/socket_server';
 import { authProvider } from '../../auth/auth_provider';
@@ -25,12 +26,7 @@ afterAll(() => {
   ApiClient.resetForTests();
 });
 
-// Each test's session ends with it: a container left behind keeps its event socket rejoining the
-// stopped server every few seconds, and the test run never exits.
-const signedInContainers: Container[] = [];
-afterEach(() => {
-  for (const container of signedInContainers.splice(0)) container.dispose();
-});
+const disposeLater = disposedAfterEach();
 
 let phone = 13900000500;
 const nextPhone = () => String((phone += 1));
@@ -43,7 +39,7 @@ async function signedIn(preferences = new MemoryPreferences()) {
   const container = new Container({
     overrides: [overrideWith(eventSocketServiceProvider, () => new EventSocketService({ createSocket: wsSocket }))],
   });
-  signedInContainers.push(container);
+  disposeLater(container);
   const me = await signInApp(server, container.read(authProvider), nextPhone());
   return { container, caller, me: me.id };
 }
