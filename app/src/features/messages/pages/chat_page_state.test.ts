@@ -290,7 +290,7 @@ describe('against the companion server', () => {
     expect(toast.history).toEqual([]);
   });
 
-  test('live: the other side reading turns own messages read, a recall on either side reads as recalled at once', async () => {
+  test('live: the other side reading turns own messages read, a recall on either side reads as recalled at once, and a message shown as the reader leaves is read', async () => {
     const { page, other, conversation, fromOther, history } = await chat();
     await page.start();
     page.setText('are you there?');
@@ -316,6 +316,12 @@ describe('against the companion server', () => {
     expect(contents(page)).toEqual([RECALLED_TEXT, 'seen at once', RECALLED_TEXT]);
     expect(page.messages.map((m) => m.type)).toEqual(['text', 'text', 'text']);
     expect((await history()).map((m) => m['content'])).toEqual([RECALLED_TEXT, 'seen at once', RECALLED_TEXT]);
+
+    // One that shows just before the reader leaves is read too.
+    await fromOther('just before leaving');
+    await until(page, () => page.messages.length === 4);
+    page.dispose();
+    await eventually(async () => (await history())[3]?.['is_read'] === true);
   });
 
   test('muting is stored on the server; blocking elsewhere stops sending here at once', async () => {

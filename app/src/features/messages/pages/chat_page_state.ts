@@ -175,7 +175,12 @@ export class ChatPageState extends ScreenState {
     this.subscription = undefined;
     this.events?.cancel();
     this.events = undefined;
-    if (this.readTimer !== undefined) clearTimeout(this.readTimer);
+    // A message shown just before the reader left was seen: its read mark still goes.
+    if (this.readTimer !== undefined) {
+      clearTimeout(this.readTimer);
+      this.readTimer = undefined;
+      this.markRead();
+    }
     this.container.read(webSocketServiceProvider).leaveRoom(this.conversation.id);
     this.scrollListening = false;
     this.text = '';
@@ -362,9 +367,12 @@ export class ChatPageState extends ScreenState {
     if (this.readTimer !== undefined) return;
     this.readTimer = setTimeout(() => {
       this.readTimer = undefined;
-      if (!this.mounted) return;
-      ApiClient.markAsRead(this.conversation.id).catch((failure: unknown) => console.debug('mark read failed', failure));
+      if (this.mounted) this.markRead();
     }, READ_DELAY_MS);
+  }
+
+  private markRead(): void {
+    ApiClient.markAsRead(this.conversation.id).catch((failure: unknown) => console.debug('mark read failed', failure));
   }
 
   /** Own messages up to now have been read by the other side. */
