@@ -19,6 +19,7 @@ import { registerCompression } from './http/compression.ts';
 import { installCors } from './http/cors.ts';
 import { installDeadlines, timeoutOptions } from './http/deadlines.ts';
 import { installErrorHandler, sendNotFound } from './http/errors.ts';
+import { installJsonBodies, JSON_BODY_LIMIT } from './http/json_body.ts';
 import { loggerOptions, OneLineRequestLog, requestLogger, type LogDestination } from './http/logging.ts';
 import { installRateLimits } from './http/rate_limits.ts';
 import { installSecurityHeaders } from './http/security_headers.ts';
@@ -83,7 +84,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
     logController: new OneLineRequestLog(),
     childLoggerFactory: requestLogger,
     routerOptions: { ignoreTrailingSlash: true },
-    bodyLimit: 1024 * 1024,
+    // JSON bodies (and empty forms); multipart uploads have limits of their own.
+    bodyLimit: JSON_BODY_LIMIT,
     ...timeoutOptions(config.protection.http),
   }).withTypeProvider<TypeBoxTypeProvider>();
   installDeadlines(app, config.protection.http);
@@ -149,6 +151,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   app.setValidatorCompiler(typeboxValidatorCompiler);
   installErrorHandler(app);
   installCors(app, config.corsOrigins);
+  installJsonBodies(app);
   // Some HTTP clients (axios on Node) label a body-less POST as a form. An empty form is no
   // body at all; a form with content is still refused, since every route speaks JSON.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {

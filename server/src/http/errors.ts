@@ -2,6 +2,7 @@
 // HttpError; framework errors (bad JSON, wrong content type, oversized bodies) are mapped here
 // too, and anything unexpected becomes a 500 that reveals nothing about its cause.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { oversizeBodyLeftUnread } from './json_body.ts';
 
 export class HttpError extends Error {
   override name = 'HttpError';
@@ -57,7 +58,21 @@ export function sendError(reply: FastifyReply, status: number, detail: string, h
   return reply.code(status).headers(headers).type('application/json; charset=utf-8').send({ detail });
 }
 
+/**
+ * How long a refusal waits when the request's oversize body is still unread. Meanwhile nothing
+ * reads it (the socket stops once a little is buffered), and the connection is closed after the
+ * answer, so a client flooding such bodies costs a connection slot for this long per body
+ * instead of the reading of every one of them.
+ */
+const OVERSIZE_REFUSAL_DELAY_MS = 1000;
+
 function handleError(error: unknown, request: FastifyRequest, reply: FastifyReply) {
+  if (!oversizeBodyLeftUnread(request)) return answerError(error, request, reply);
+  reply.header('connection', 'close');
+  return new Promise<void>((resolve) => setTimeout(resolve, OVERSIZE_REFUSAL_DELAY_MS)).then(() => answerError(error, request, reply));
+}
+
+function answerError(error: unknown, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof HttpError) {
     if (error.statusCode >= 500) request.log.error({ err: error.cause ?? error }, error.detail);
     return sendError(reply, error.statusCode, error.detail, { ...error.headers });

@@ -39,41 +39,55 @@ describe('rate limits', () => {
       assert.equal(start.statusCode, 429);
       assert.match(detail(start), /10 分钟/);
 
-      // A forward is a send, under the same limit.
+      // A forward is a send: the sends above used up the count it is taken from.
       const fromB = await b.send(a, '转发这条');
-      const forward = () => a.post('/api/messages/forward/', { message_id: fromB.id, conversation_id: fromB.conversation_id });
-      for (let i = 0; i < 3; i++) assert.equal((await forward()).statusCode, 201);
-      assert.equal((await forward()).statusCode, 429);
+      const forward = await a.post('/api/messages/forward/', { message_id: fromB.id, conversation_id: fromB.conversation_id });
+      assert.equal(forward.statusCode, 429, forward.body);
     });
   });
 
-  test('the feed, profile and call actions are limited per user too', async () => {
-    const once = Object.fromEntries(['LIKE', 'COMMENT', 'POST', 'REPORT', 'CALL_START', 'UPLOAD'].map((name) => [`KORIVO_RATE_${name}`, '1/10m']));
+  test('a limit counts its action over every route of it: after one, each of them is refused', async () => {
+    const once = Object.fromEntries(['LIKE', 'COMMENT', 'POST', 'REPORT', 'CALL_START', 'UPLOAD', 'NEARBY'].map((name) => [`KORIVO_RATE_${name}`, '1/10m']));
     await withServer(once, async (server) => {
       const [a, b, c] = (await people(server, 3)) as [Person, Person, Person];
       const post = await published(b, [text('一条动态')]);
       const png = await smallPng();
-      const form = (url: string, name: string, data: Buffer) => (): Promise<Answer> => {
-        const f = multipart([{ name, fileName: 'p.png', contentType: 'image/png', data }]);
+      const form = (url: string, fields: Parameters<typeof multipart>[0]) => (): Promise<Answer> => {
+        const f = multipart(fields);
         return server.app.inject({ method: 'POST', url, payload: f.body, headers: { ...bearer(a.session.access), 'content-type': f.contentType } });
       };
-      const actions: [string, () => Promise<Answer>][] = [
-        ['post like', () => a.post(`/api/feed/posts/${post.id}/like/`)],
-        ['comment', () => a.post(`/api/feed/posts/${post.id}/comment/`, { content: '不错' })],
-        ['post report', () => a.post(`/api/feed/posts/${post.id}/report/`, { reason: 'spam' })],
-        ['publishing', () => publish(a, [text('又一条')])],
-        ['person like', () => a.post(`/api/profiles/like/${c.id}/`)],
-        ['call start', () => a.post('/api/calls/initiate/', { receiver_id: c.id, type: 'voice' })],
-        ['avatar', form('/api/profiles/me/avatar/', 'avatar', png)],
-        ['photo', form('/api/profiles/me/photos/', 'photo', png)],
+      const picture = (name: string) => ({ name, fileName: 'p.png', contentType: 'image/png', data: png });
+      // Each limit with its routes: the first one taken, then every one of them is over.
+      const limits: [string, [string, () => Promise<Answer>][]][] = [
+        ['LIKE', [
+          ['post like', () => a.post(`/api/feed/posts/${post.id}/like/`)],
+          ['person like', () => a.post(`/api/profiles/like/${c.id}/`)],
+          ['person unlike', () => a.request('DELETE', `/api/profiles/like/${c.id}/`)],
+        ]],
+        ['REPORT', [
+          ['post report', () => a.post(`/api/feed/posts/${post.id}/report/`, { reason: 'spam' })],
+          ['person report', () => a.post(`/api/profiles/report/${c.id}/`, { reason: 'spam' })],
+        ]],
+        ['UPLOAD', [
+          ['avatar', form('/api/profiles/me/avatar/', [picture('avatar')])],
+          ['photo', form('/api/profiles/me/photos/', [picture('photo')])],
+          ['chat picture', form('/api/messages/upload-media/', [{ name: 'type', value: 'image' }, picture('file')])],
+        ]],
+        ['COMMENT', [['comment', () => a.post(`/api/feed/posts/${post.id}/comment/`, { content: '不错' })]]],
+        ['POST', [['publishing', () => publish(a, [text('又一条')])]]],
+        ['CALL_START', [['call start', () => a.post('/api/calls/initiate/', { receiver_id: c.id, type: 'voice' })]]],
+        ['NEARBY', [['nearby', () => a.get('/api/profiles/nearby/?lat=39.9&lng=116.4&radius_km=5')]]],
       ];
-      for (const [name, act] of actions) {
-        const first = await act();
-        assert.ok(first.statusCode < 400, `${name}: ${first.statusCode} ${first.body}`);
-        const over = await act();
-        assert.equal(over.statusCode, 429, `${name}: ${over.body}`);
-        assert.ok(Number(over.headers?.['retry-after']) > 500, name);
-        assert.match(detail(over), /频繁/);
+      for (const [limit, routes] of limits) {
+        const [[firstName, first]] = routes as [[string, () => Promise<Answer>]];
+        const taken = await first();
+        assert.ok(taken.statusCode < 400, `${limit} ${firstName}: ${taken.statusCode} ${taken.body}`);
+        for (const [name, act] of [[firstName, first] as const, ...routes.slice(1)]) {
+          const over = await act();
+          assert.equal(over.statusCode, 429, `${limit} ${name}: ${over.body}`);
+          assert.ok(Number(over.headers?.['retry-after']) > 500, name);
+          assert.match(detail(over), /频繁/);
+        }
       }
       assert.equal((await c.post(`/api/feed/posts/${post.id}/like/`)).statusCode, 200, 'another user goes on');
     });

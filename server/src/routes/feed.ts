@@ -142,7 +142,8 @@ export const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(fastifyMultipart, {
     limits: { fileSize: Math.max(VIDEO_LIMIT_BYTES, UPLOAD_LIMITS.image), files: MAX_IMAGES + 1, fields: 4, fieldSize: 16 * 1024, parts: MAX_IMAGES + 6 },
   });
-  app.addHook('preHandler', app.authenticate);
+  // Before the body is read: a request without a session costs no parsing.
+  app.addHook('onRequest', app.authenticate);
 
   /** Posts as answered: pictures and latest comments read for all of them at once. */
   function bodies(viewer: number, rows: readonly PostRow[], origin: string) {

@@ -86,7 +86,8 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
   const writer = openSendWriter(app.db, (err) => app.log.error({ err }, 'send writer failed'));
   app.addHook('onClose', () => writer.close());
 
-  app.addHook('preHandler', app.authenticate);
+  // Before the body is read: a request without a session costs no parsing.
+  app.addHook('onRequest', app.authenticate);
 
   /** Refuses a conversation partner: oneself (400), nobody (404), or across a block (403). */
   function ensureReachable(me: number, other: number): void {
@@ -409,30 +410,27 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
   }
 
   /**
-   * A kept page is answered as soon as its reader is signed in, before validation and the
-   * handler: its exact address was valid for this reader when it was made, and every write
-   * that could change it since has dropped it. Anything else goes the whole way.
+   * A kept page is answered as soon as its reader is signed in (the plugin's onRequest hook has
+   * run), before validation and the handler: its exact address was valid for this reader when
+   * it was made, and every write that could change it since has dropped it. Anything else goes
+   * the whole way.
    */
   function answerKept(request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void {
-    // Only a plain GET that names a token; a refusal is left to the whole path, which gives it.
-    if (request.method !== 'GET' || request.ws || request.headers.authorization === undefined) {
+    if (request.method !== 'GET' || request.ws || request.user === null) {
       done();
       return;
     }
-    app.authenticate(request, reply, (err) => {
-      let kept: KeptPage | undefined;
-      try {
-        if (!err && request.user) kept = pages.get(pageKey(request.user.id, request));
-      } catch (failure) {
-        request.log.error({ err: failure }, 'kept history page failed');
-      }
-      if (kept === undefined) {
-        request.user = null;
-        done();
-        return;
-      }
-      sendPage(request, reply, kept, kept.body);
-    });
+    let kept: KeptPage | undefined;
+    try {
+      kept = pages.get(pageKey(request.user.id, request));
+    } catch (failure) {
+      request.log.error({ err: failure }, 'kept history page failed');
+    }
+    if (kept === undefined) {
+      done();
+      return;
+    }
+    sendPage(request, reply, kept, kept.body);
   }
 
   app.get('/:id/', {
