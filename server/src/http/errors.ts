@@ -34,10 +34,12 @@ const FRAMEWORK_DETAILS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: '请求体过大',
 };
 
-// What the multipart parser throws for a body that is not a well-formed form (no boundary, a
-// missing closing boundary, a broken part header). Plain errors, told apart by their text; only
-// taken as the client's fault on a multipart request.
-const MALFORMED_MULTIPART = /^(?:Multipart: |Unexpected end of (?:multipart data|form)|Malformed part header|Malformed urlencoded form)/;
+// What the multipart parser throws for a body that is not a well-formed form (no boundary, one
+// longer than it can search for, a missing closing boundary, a file cut off inside the form, a
+// broken part header). Plain errors, told apart by their text; only taken as the client's
+// fault on a multipart request.
+const MALFORMED_MULTIPART =
+  /^(?:Multipart: |Unexpected end of (?:multipart data|form)|(?:Part|Preamble) terminated early|The needle cannot have a length bigger than|Malformed part header|Malformed urlencoded form)/;
 
 function isMalformedForm(error: unknown, request: FastifyRequest): boolean {
   const type = request.headers['content-type'] ?? '';

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -181,26 +182,50 @@ describe('requests', () => {
   test('a malformed multipart body is a 400, never a 500', async () => {
     await withServer({}, async (server) => {
       const [me] = (await people(server, 1)) as [Person];
+      await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const address = server.app.server.address();
+      assert.ok(address && typeof address === 'object');
+      // A form sent over a socket in two pieces, so the parser meets its end inside the file.
+      const overSocket = (url: string, contentType: string, payload: Buffer) => new Promise<Answer>((resolve, reject) => {
+        const req = httpRequest({
+          host: '127.0.0.1', port: address.port, path: url, method: 'POST',
+          headers: { ...bearer(me.session.access), 'content-type': contentType, 'content-length': payload.length },
+        }, (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve({ statusCode: res.statusCode ?? 0, body: text, json: () => JSON.parse(text) as unknown }));
+        });
+        req.on('error', reject);
+        const half = Math.floor(payload.length / 2);
+        req.write(payload.subarray(0, half));
+        setTimeout(() => req.end(payload.subarray(half)), 20);
+      });
       // Each route with a form of its own file field, cut or spoilt.
       const routes: [string, string][] = [
         ['/api/messages/upload-media/', 'file'], ['/api/feed/posts/', 'images'], ['/api/profiles/me/avatar/', 'avatar'], ['/api/profiles/me/photos/', 'photo'],
       ];
+      const longBoundary = 'b'.repeat(300);
       for (const [url, field] of routes) {
-        const good = multipart([{ name: field, fileName: 'a.png', contentType: 'image/png', data: Buffer.from('x') }]);
+        const good = multipart([{ name: 'type', value: 'image' }, { name: field, fileName: 'a.png', contentType: 'image/png', data: Buffer.alloc(64 * 1024, 1) }]);
         const boundary = /boundary=(.+)$/.exec(good.contentType)?.[1] ?? '';
+        const cut = good.body.subarray(0, good.body.length - boundary.length - 8);
         const cases: [string, string | Buffer][] = [
           ['multipart/form-data', 'no boundary given'],
-          [good.contentType, good.body.subarray(0, good.body.length - boundary.length - 8)],
+          [good.contentType, cut],
           [good.contentType, 'no part at all'],
+          [`multipart/form-data; boundary=${longBoundary}`, good.body.toString('latin1').replaceAll(boundary, longBoundary)],
         ];
         for (const [type, payload] of cases) {
           const res = await server.app.inject({
             method: 'POST', url, payload,
             headers: { authorization: `Bearer ${me.session.access}`, 'content-type': type },
           });
-          assert.equal(res.statusCode, 400, `${url} ${type}: ${res.body}`);
+          assert.equal(res.statusCode, 400, `${url} ${type.slice(0, 60)}: ${res.body}`);
           assert.equal(detail(res), '上传的表单格式不正确', url);
         }
+        const res = await overSocket(url, good.contentType, cut);
+        assert.equal(res.statusCode, 400, `${url} cut inside the file: ${res.body}`);
+        assert.equal(detail(res), '上传的表单格式不正确', url);
       }
       assert.equal(server.logLines.filter((line) => line.includes('"level":50')).length, 0, 'nothing logged as a server fault');
     });
