@@ -254,6 +254,12 @@ describe('requests', () => {
         const media = await again.app.inject({ method: 'GET', url: '/media/image/a.jpg' });
         assert.equal(media.statusCode, 200);
         assert.equal(media.headers['cache-control'], 'private, max-age=86400');
+        // API answers are nobody's to keep: answers, refusals and unknown addresses alike.
+        const [me] = (await people(again, 1)) as [Person];
+        for (const res of [await me.get('/api/profiles/me/'), await me.get('/api/messages/conversations/'), await again.app.inject({ method: 'GET', url: '/api/auth/me/' }), await again.app.inject({ method: 'GET', url: '/api/nothing/' }), await again.app.inject({ method: 'POST', url: '/api/auth/send-code/', payload: { phone: '1' } })]) {
+          assert.equal(res.headers?.['cache-control'], 'no-store', res.body);
+        }
+        assert.notEqual((await again.app.inject({ method: 'GET', url: '/' })).headers['cache-control'], 'no-store', 'the page is not an API answer');
       } finally {
         await again.app.close();
       }
@@ -304,6 +310,31 @@ describe('requests', () => {
       assert.equal(refused, '', 'the fourth connection is dropped unanswered');
       for (const socket of held) socket.destroy();
     });
+  });
+});
+
+test('an idle kept-alive connection is closed after the connection timeout', async () => {
+  await withServer({ KORIVO_CONNECTION_TIMEOUT: '1' }, async (server) => {
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = server.app.server.address();
+    assert.ok(address && typeof address === 'object');
+    const socket = connect(address.port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    let answer = '';
+    const answered = new Promise<void>((resolve) => socket.on('data', (chunk) => {
+      answer += chunk.toString();
+      if (answer.includes('\r\n\r\n')) resolve();
+    }));
+    const closed = new Promise<boolean>((resolve) => {
+      socket.once('close', () => resolve(true));
+      setTimeout(() => resolve(false), 8_000).unref();
+    });
+    socket.write('GET /api/health/ HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n');
+    await answered;
+    assert.match(answer, /^HTTP\/1\.1 200 /);
+    assert.match(answer, /\r\nconnection: keep-alive\r\n/i, 'kept alive after the answer');
+    assert.equal(await closed, true, 'closed by the server once idle for the timeout');
+    socket.destroy();
   });
 });
 
