@@ -256,9 +256,14 @@ describe('requests', () => {
         assert.equal(media.headers['cache-control'], 'private, max-age=86400');
         // API answers are nobody's to keep: answers, refusals and unknown addresses alike.
         const [me] = (await people(again, 1)) as [Person];
-        for (const res of [await me.get('/api/profiles/me/'), await me.get('/api/messages/conversations/'), await again.app.inject({ method: 'GET', url: '/api/auth/me/' }), await again.app.inject({ method: 'GET', url: '/api/nothing/' }), await again.app.inject({ method: 'POST', url: '/api/auth/send-code/', payload: { phone: '1' } })]) {
-          assert.equal(res.headers?.['cache-control'], 'no-store', res.body);
-        }
+        const answers = [
+          await me.get('/api/profiles/me/'),
+          await me.get('/api/messages/conversations/'),
+          await again.app.inject({ method: 'GET', url: '/api/auth/me/' }),
+          await again.app.inject({ method: 'GET', url: '/api/nothing/' }),
+          await again.app.inject({ method: 'POST', url: '/api/auth/send-code/', payload: { phone: '1' } }),
+        ];
+        for (const res of answers) assert.equal(res.headers?.['cache-control'], 'no-store', res.body);
         assert.notEqual((await again.app.inject({ method: 'GET', url: '/' })).headers['cache-control'], 'no-store', 'the page is not an API answer');
       } finally {
         await again.app.close();
