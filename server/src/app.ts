@@ -12,6 +12,7 @@ import { SmsCodeService } from './auth/sms_codes.ts';
 import { TokenService } from './auth/tokens.ts';
 import type { Config } from './config.ts';
 import './context.ts';
+import { resetUploadFolder, tightenTree } from './data_folder.ts';
 import { BlocksRepo } from './db/blocks_repo.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { NotifyingUsersRepo } from './db/notifying_users_repo.ts';
@@ -49,6 +50,7 @@ import { messageRoutes } from './routes/messages.ts';
 import { ownProfileRoutes } from './routes/own_profile.ts';
 import { profileRoutes } from './routes/profiles.ts';
 import { relationRoutes } from './routes/relations.ts';
+import { scheduleOrphanSweeps, sweepOrphanMedia } from './media/orphan_sweep.ts';
 import { greetNewUser, likeNewUser, seedDemoPeople } from './seed/demo.ts';
 import { seedDemoFeed } from './seed/feed.ts';
 import { systemClock, type Clock } from './time.ts';
@@ -90,6 +92,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   }).withTypeProvider<TypeBoxTypeProvider>();
   installDeadlines(app, config.protection.http);
 
+  // Owner-only, also what an older version left readable by everyone; no upload of a run that
+  // ended mid-way is left lying about.
+  tightenTree(config.dataDir);
+  resetUploadFolder(config.uploadDir);
   const db = options.db ?? openDatabase(config.dbFile, clock);
   if (!options.db) app.addHook('onClose', async () => db.close());
 
@@ -203,6 +209,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
     const posts = await seedDemoFeed(db, clock, config.mediaDir);
     if (added > 0 || posts > 0) app.log.info({ added, posts, ms: Math.round(performance.now() - started) }, 'demo people added');
   }
+  // Uploads nobody sent and files nothing shows any more leave the disk (after a day's grace).
+  const sweeps = scheduleOrphanSweeps(
+    () => sweepOrphanMedia(db, config.mediaDir, clock()).then(
+      (removed) => void (removed.length > 0 && app.log.info({ removed: removed.length }, 'unused media deleted')),
+      (err: unknown) => app.log.error({ err }, 'media sweep failed'),
+    ),
+    10 * 60_000,
+    3600_000,
+  );
+  app.addHook('onClose', async () => sweeps.stop());
   users.onCreated((user) => greetNewUser(db, clock, user.id));
   users.onCreated((user) => likeNewUser(db, clock, user.id));
 

@@ -17,7 +17,7 @@ import { badRequest, forbidden, HttpError, notFound } from '../http/errors.ts';
 import { normalizeInstant } from '../http/instants.ts';
 import { ErrorBody } from '../http/schemas.ts';
 import { checkedText } from '../http/text_rules.ts';
-import { MediaStore, tooLarge, UPLOAD_LIMITS } from '../media/store.ts';
+import { MediaStore, removeMediaFiles, tooLarge, UPLOAD_LIMITS } from '../media/store.ts';
 import { mediaPathOf, publicUrl, requestOrigin } from '../media/urls.ts';
 import type { ChatHub } from '../realtime/chat_hub.ts';
 import { conversationBody, messageBody, messageFrame, readFrame, recallFrame } from '../realtime/frames.ts';
@@ -81,7 +81,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
   const conversations = new ConversationsRepo(app.db);
   const messages = new MessagesRepo(app.db);
   const media = new MediaRepo(app.db);
-  const store = new MediaStore(app.config.mediaDir);
+  const store = new MediaStore(app.config.mediaDir, app.config.uploadDir);
   // Sends arriving together share a commit; each is answered only once it is committed.
   const writer = openSendWriter(app.db, (err) => app.log.error({ err }, 'send writer failed'));
   app.addHook('onClose', () => writer.close());
@@ -344,6 +344,9 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
       if (now - parseIsoUtc(row.created_at) > RECALL_WINDOW_MS) throw badRequest('超过2分钟的消息不能撤回');
       const at = toIsoUtc(now);
       if (messages.recall(row.id, me.id, at)) {
+        // A recalled picture or voice file goes with it, unless a forward (or the sender's
+        // avatar) still shows the same file.
+        if (row.type !== 'text' && media.removeUnused(row.content)) removeMediaFiles(app.config.mediaDir, [row.content]);
         hub.broadcast(row.conversation_id, me.id, () => recallFrame(row.id, row.conversation_id));
         events.recalled({ ...row, recalled_at: at });
       }

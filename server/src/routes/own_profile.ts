@@ -96,7 +96,7 @@ const apiPrivacy = (privacy: Privacy): 'public' | 'hidden' => (privacy === 'hidd
 export const ownProfileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const profiles = new ProfilesRepo(app.db);
   const media = new MediaRepo(app.db);
-  const store = new MediaStore(app.config.mediaDir);
+  const store = new MediaStore(app.config.mediaDir, app.config.uploadDir);
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: UPLOAD_LIMITS.image, files: 1, fields: 2, fieldSize: 1024, parts: 3 },
@@ -159,11 +159,10 @@ export const ownProfileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return bytes;
   }
 
-  /** Forgets a file the user uploaded for the profile and no longer uses. */
+  /** Forgets a file the user uploaded for the profile and no longer uses, unless a message they sent shows it. */
   function discard(userId: number, path: string | null): void {
     if (path === null || !media.isOwnedAs(path, userId, 'image')) return;
-    media.remove(path, userId);
-    removeMediaFiles(app.config.mediaDir, [path]);
+    if (media.removeUnused(path)) removeMediaFiles(app.config.mediaDir, [path]);
   }
 
   app.get('/me/', {
