@@ -74,8 +74,10 @@ const tooDeep = () => Object.assign(new Error('请求体嵌套过深'), { status
 
 /** Replaces the JSON parser with one that checks the nesting first; the limit in size is the app's bodyLimit. */
 export function installJsonBodies(app: FastifyInstance): void {
-  // The framework's own parser does the parsing, with its guard against __proto__ keys.
-  const parse = app.getDefaultJsonParser('error', 'error');
+  // The framework's own parser does the parsing, with its guards against __proto__ and
+  // constructor keys as the app is set up.
+  const { onProtoPoisoning = 'error', onConstructorPoisoning = 'ignore' } = app.initialConfig;
+  const parse = app.getDefaultJsonParser(onProtoPoisoning, onConstructorPoisoning);
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
