@@ -4,7 +4,6 @@
 // refuses it is one pass over the text that stops at the first bracket too many. Uploads are
 // multipart, read by their own parser with their own limits, and not affected.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { TSchema } from 'typebox';
 
 /**
  * The largest JSON body taken. The largest a route needs is a 2,000-character message, which is
@@ -46,12 +45,14 @@ export function nestsDeeperThan(text: string, maxDepth: number): boolean {
 /** How deep a schema nests objects and lists (a plain value is 0). */
 export function schemaDepth(schema: unknown): number {
   if (typeof schema !== 'object' || schema === null) return 0;
-  const s = schema as Partial<TSchema> & Record<string, unknown>;
-  const inner = (values: unknown): number =>
-    Array.isArray(values) ? Math.max(0, ...values.map(schemaDepth)) : typeof values === 'object' && values !== null ? Math.max(0, ...Object.values(values).map(schemaDepth)) : 0;
-  const branches = Math.max(inner(s['anyOf']), inner(s['oneOf']), inner(s['allOf']));
-  if (s['type'] === 'object') return Math.max(branches, 1 + inner(s['properties']));
-  if (s['type'] === 'array') return Math.max(branches, 1 + schemaDepth(s['items']));
+  const field = (key: string): unknown => Reflect.get(schema, key);
+  const deepest = (values: unknown): number => {
+    const list: unknown[] = Array.isArray(values) ? values : typeof values === 'object' && values !== null ? Object.values(values) : [];
+    return Math.max(0, ...list.map(schemaDepth));
+  };
+  const branches = Math.max(deepest(field('anyOf')), deepest(field('oneOf')), deepest(field('allOf')));
+  if (field('type') === 'object') return Math.max(branches, 1 + deepest(field('properties')));
+  if (field('type') === 'array') return Math.max(branches, 1 + schemaDepth(field('items')));
   return branches;
 }
 

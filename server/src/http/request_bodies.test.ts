@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { describe, test } from 'node:test';
+import { Type, type TSchema } from 'typebox';
 import { detail, people, type Person } from '../routes/messaging_test_support.ts';
 import { startTestServer, type TestServer } from '../test_support.ts';
 import { JSON_BODY_LIMIT } from './json_body.ts';
@@ -108,6 +109,15 @@ describe('JSON bodies', () => {
       // A list inside an object, the deepest a route takes.
       const tags = await me.post('/api/profiles/me/tags/', { tags: ['徒步', '咖啡'] });
       assert.equal(tags.statusCode, 200, tags.body);
+    });
+  });
+
+  test('a route whose body schema nests deeper than bodies may is refused when it is added', async () => {
+    await withServer({}, async (server) => {
+      const list = (items: TSchema) => Type.Array(items);
+      const deep = Type.Object({ a: list(list(list(Type.Object({ b: Type.String() })))) });
+      assert.throws(() => server.app.post('/api/too-deep/', { schema: { body: deep } }, async () => ({})), /nests 5 deep/);
+      server.app.post('/api/deep-enough/', { schema: { body: Type.Object({ a: list(list(list(Type.String()))) }) } }, async () => ({}));
     });
   });
 });
