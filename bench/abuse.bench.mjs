@@ -4,8 +4,11 @@
 // the other on each) first while nothing else happens, then while an attacker, from a worker
 // thread, keeps one socket flooding read frames (reconnecting whenever the server closes it)
 // and opens 200 sockets in the same conversation that never read what they are sent, while
-// the accomplice keeps sending messages into that conversation. Prints `abuse: <ratio>` last:
-// the p99 under attack over the p99 at rest (1 means no effect; the aim is under 3).
+// the accomplice keeps sending messages into that conversation. Then, after a fresh measure at
+// rest, two connections that never signed in keep posting a 1 MB JSON body of nested brackets
+// to /api/messages/send/ (the body nobody should have to parse). Prints `abuse: <ratio>` last:
+// the worse of the two p99s under attack over its p99 at rest (1 means no effect; the aim is
+// under 3).
 import { fork } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { dirname, join } from 'node:path';
@@ -18,9 +21,12 @@ const PHASE_MS = Number(process.env.BENCH_PHASE_MS ?? 6_000);
 const WARM_MS = 1_500;
 const CONNECTIONS = 4;
 const SILENT_SOCKETS = 200;
+const FLOODERS = 2;
+const NESTED_DEPTH = 500_000;
 
 if (!isMainThread) {
-  await attack(workerData);
+  if (workerData.nested) await nestingFlood(workerData);
+  else await attack(workerData);
 } else {
   await main();
 }
@@ -58,19 +64,46 @@ async function main() {
     worker.postMessage('stop');
     const attack = await stats;
 
+    await worker.terminate();
+    worker = null;
+
+    // The second attack, against a fresh measure at rest.
+    await drive(me, WARM_MS);
+    const idleAgain = await drive(me, PHASE_MS);
+    worker = new Worker(fileURLToPath(import.meta.url), { workerData: { ...ready, nested: true } });
+    const floodStats = new Promise((resolve) => worker.once('message', resolve));
+    await new Promise((resolve) => setTimeout(resolve, WARM_MS));
+    const flooded = await drive(me, PHASE_MS);
+    worker.postMessage('stop');
+    const flood = await floodStats;
+
     const p99Idle = percentile(idle.latencies, 99);
     const p99Attack = percentile(attacked.latencies, 99);
+    const p99IdleAgain = percentile(idleAgain.latencies, 99);
+    const p99Flood = percentile(flooded.latencies, 99);
     console.log(`abuse: at rest ${idle.latencies.length} requests, p50 ${percentile(idle.latencies, 50).toFixed(2)} ms, p99 ${p99Idle.toFixed(2)} ms`);
     console.log(`abuse: under attack ${attacked.latencies.length} requests, p50 ${percentile(attacked.latencies, 50).toFixed(2)} ms, p99 ${p99Attack.toFixed(2)} ms, ${attacked.failures} failed`);
     console.log(`abuse: the attacker sent ${attack.frames} read frames over ${attack.floodSockets} flooding sockets (${attack.policyCloses} closed with 1008) and opened ${attack.silentOpened} sockets that never read; the accomplice sent ${attack.messages} messages`);
     console.log(`abuse: at the end the server held ${held.roomSockets} sockets in the room (${held.attackerSockets} of the attacker) and ${(held.rss / 1e6).toFixed(0)} MB`);
-    console.log('abuse: the ratio is the p99 of /api/auth/me/ under attack over its p99 at rest; the aim is under 3');
+    console.log(`abuse: at rest again ${idleAgain.latencies.length} requests, p50 ${percentile(idleAgain.latencies, 50).toFixed(2)} ms, p99 ${p99IdleAgain.toFixed(2)} ms`);
+    console.log(`abuse: under the nesting flood ${flooded.latencies.length} requests, p50 ${percentile(flooded.latencies, 50).toFixed(2)} ms, p99 ${p99Flood.toFixed(2)} ms, ${flooded.failures} failed`);
+    console.log(`abuse: ${FLOODERS} connections without a token posted ${flood.bodies} bodies of ${(flood.bodyBytes / 1e6).toFixed(1)} MB of nested brackets, answered ${formatStatuses(flood.statuses)}`);
+    const socketRatio = p99Attack / p99Idle;
+    const floodRatio = p99Flood / p99IdleAgain;
+    console.log(`abuse: sockets ${socketRatio.toFixed(2)}, nesting flood ${floodRatio.toFixed(2)}`);
+    console.log('abuse: each ratio is the p99 of /api/auth/me/ under attack over its p99 at rest, the last line the worse one; the aim is under 3');
     if (attacked.failures > 0) throw new Error(`${attacked.failures} requests failed under attack`);
-    console.log(`abuse: ${(p99Attack / p99Idle).toFixed(2)}`);
+    if (flooded.failures > 0) throw new Error(`${flooded.failures} requests failed under the nesting flood`);
+    console.log(`abuse: ${Math.max(socketRatio, floodRatio).toFixed(2)}`);
   } finally {
     await worker?.terminate();
     child.send('stop');
   }
+}
+
+function formatStatuses(statuses) {
+  const parts = Object.entries(statuses).map(([status, n]) => `${status} x${n}`);
+  return parts.length > 0 ? parts.join(', ') : 'nothing';
 }
 
 function timedGet(port, agent, token) {
@@ -176,6 +209,36 @@ async function attack({ port, conversationId, attacker, accomplice }) {
   parentPort.once('message', async () => {
     stopping = true;
     for (const ws of sockets) ws.terminate();
+    parentPort.postMessage(stats);
+  });
+}
+
+/** FLOODERS keep-alive connections posting the nested body, each as soon as the last was answered. */
+async function nestingFlood({ port }) {
+  const body = Buffer.from('['.repeat(NESTED_DEPTH) + ']'.repeat(NESTED_DEPTH));
+  const stats = { bodies: 0, bodyBytes: body.length, statuses: {} };
+  let stopping = false;
+  const agent = new Agent({ keepAlive: true, maxSockets: FLOODERS });
+  const post = () => {
+    if (stopping) return;
+    const req = request({
+      host: '127.0.0.1', port, path: '/api/messages/send/', method: 'POST', agent,
+      headers: { 'content-type': 'application/json', 'content-length': body.length },
+    }, (res) => {
+      res.resume();
+      res.on('end', () => {
+        stats.statuses[res.statusCode] = (stats.statuses[res.statusCode] ?? 0) + 1;
+        setImmediate(post);
+      });
+    });
+    req.on('error', () => setTimeout(post, 10));
+    stats.bodies += 1;
+    req.end(body);
+  };
+  for (let i = 0; i < FLOODERS; i++) post();
+  parentPort.once('message', () => {
+    stopping = true;
+    agent.destroy();
     parentPort.postMessage(stats);
   });
 }

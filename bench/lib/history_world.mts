@@ -47,7 +47,7 @@ export class ChatWriter {
   constructor(private readonly app: KorivoApp) {
     this.messages = new MessagesRepo(app.db);
     this.media = new MediaRepo(app.db);
-    this.store = new MediaStore(app.config.mediaDir);
+    this.store = new MediaStore(app.config.mediaDir, app.config.uploadDir);
   }
 
   private async mediaOf(owner: number): Promise<{ image: string; voice: string }> {

@@ -12,6 +12,7 @@ import { SmsCodeService } from './auth/sms_codes.ts';
 import { TokenService } from './auth/tokens.ts';
 import type { Config } from './config.ts';
 import './context.ts';
+import { resetUploadFolder, tightenTree } from './data_folder.ts';
 import { BlocksRepo } from './db/blocks_repo.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { NotifyingUsersRepo } from './db/notifying_users_repo.ts';
@@ -19,6 +20,7 @@ import { registerCompression } from './http/compression.ts';
 import { installCors } from './http/cors.ts';
 import { installDeadlines, timeoutOptions } from './http/deadlines.ts';
 import { installErrorHandler, sendNotFound } from './http/errors.ts';
+import { installJsonBodies, JSON_BODY_LIMIT } from './http/json_body.ts';
 import { loggerOptions, OneLineRequestLog, requestLogger, type LogDestination } from './http/logging.ts';
 import { installRateLimits } from './http/rate_limits.ts';
 import { installSecurityHeaders } from './http/security_headers.ts';
@@ -48,6 +50,7 @@ import { messageRoutes } from './routes/messages.ts';
 import { ownProfileRoutes } from './routes/own_profile.ts';
 import { profileRoutes } from './routes/profiles.ts';
 import { relationRoutes } from './routes/relations.ts';
+import { scheduleOrphanSweeps, sweepOrphanMedia } from './media/orphan_sweep.ts';
 import { greetNewUser, likeNewUser, seedDemoPeople } from './seed/demo.ts';
 import { seedDemoFeed } from './seed/feed.ts';
 import { systemClock, type Clock } from './time.ts';
@@ -83,11 +86,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
     logController: new OneLineRequestLog(),
     childLoggerFactory: requestLogger,
     routerOptions: { ignoreTrailingSlash: true },
-    bodyLimit: 1024 * 1024,
+    // JSON bodies (and empty forms); multipart uploads have limits of their own.
+    bodyLimit: JSON_BODY_LIMIT,
     ...timeoutOptions(config.protection.http),
   }).withTypeProvider<TypeBoxTypeProvider>();
   installDeadlines(app, config.protection.http);
 
+  // Owner-only, also what an older version left readable by everyone; no upload of a run that
+  // ended mid-way is left lying about.
+  tightenTree(config.dataDir);
+  resetUploadFolder(config.uploadDir);
   const db = options.db ?? openDatabase(config.dbFile, clock);
   if (!options.db) app.addHook('onClose', async () => db.close());
 
@@ -149,6 +157,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   app.setValidatorCompiler(typeboxValidatorCompiler);
   installErrorHandler(app);
   installCors(app, config.corsOrigins);
+  installJsonBodies(app);
   // Some HTTP clients (axios on Node) label a body-less POST as a form. An empty form is no
   // body at all; a form with content is still refused, since every route speaks JSON.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
@@ -200,6 +209,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
     const posts = await seedDemoFeed(db, clock, config.mediaDir);
     if (added > 0 || posts > 0) app.log.info({ added, posts, ms: Math.round(performance.now() - started) }, 'demo people added');
   }
+  // Uploads nobody sent and files nothing shows any more leave the disk (after a day's grace).
+  const sweeps = scheduleOrphanSweeps(
+    () => sweepOrphanMedia(db, config.mediaDir, clock()).then(
+      (removed) => void (removed.length > 0 && app.log.info({ removed: removed.length }, 'unused media deleted')),
+      (err: unknown) => app.log.error({ err }, 'media sweep failed'),
+    ),
+    10 * 60_000,
+    3600_000,
+  );
+  app.addHook('onClose', async () => sweeps.stop());
   users.onCreated((user) => greetNewUser(db, clock, user.id));
   users.onCreated((user) => likeNewUser(db, clock, user.id));
 

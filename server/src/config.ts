@@ -2,10 +2,11 @@
 // clone starts with no configuration; loadConfig takes the environment as an argument so tests
 // can build configurations without touching process.env.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError } from './config_error.ts';
+import { makePrivateDir } from './data_folder.ts';
 import { protectionFromEnv, type ProtectionSettings } from './protection_config.ts';
 
 export type SmsProviderName = 'console';
@@ -31,6 +32,8 @@ export interface Config {
   dataDir: string;
   dbFile: string;
   mediaDir: string;
+  /** Where uploads are written while they are checked (inside the data folder, emptied at start). */
+  uploadDir: string;
   webDir: string;
   jwtSecret: string;
   accessTtlSeconds: number;
@@ -204,9 +207,9 @@ function limitsFromEnv(env: Env): Partial<AuthLimits> {
 
 export function loadConfig(env: Env, overrides: Partial<AuthLimits> = {}): Config {
   const dataDir = packagePath(setting(env, 'KORIVO_DATA_DIR') ?? 'data');
-  mkdirSync(dataDir, { recursive: true });
+  makePrivateDir(dataDir);
   const mediaDir = join(dataDir, 'media');
-  mkdirSync(mediaDir, { recursive: true });
+  makePrivateDir(mediaDir);
 
   const smsProvider = setting(env, 'KORIVO_SMS_PROVIDER') ?? 'console';
   if (smsProvider !== 'console') {
@@ -226,6 +229,7 @@ export function loadConfig(env: Env, overrides: Partial<AuthLimits> = {}): Confi
     dataDir,
     dbFile: join(dataDir, 'korivo.sqlite3'),
     mediaDir,
+    uploadDir: join(dataDir, 'uploads'),
     webDir: packagePath(setting(env, 'KORIVO_WEB_DIR') ?? '../app/dist'),
     jwtSecret: jwtSecret(env, dataDir),
     accessTtlSeconds: parseDuration('KORIVO_ACCESS_TTL', setting(env, 'KORIVO_ACCESS_TTL'), 15 * 60),

@@ -1,6 +1,7 @@
 // Starts the companion server with settings from the environment.
 import { buildApp, smsProviderFor } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { mediaToolsReport } from './media/ffmpeg.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost', '::ffff:127.0.0.1']);
 
@@ -20,6 +21,11 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+  // Said before anything else: the tools parse what strangers upload.
+  const tools = await mediaToolsReport();
+  for (const line of tools.lines) console.log(line);
+  for (const line of tools.warnings) console.warn(`Warning: ${line}`);
+
   const sms = smsProviderFor(config);
   // A real start brings the demo people, so a new user finds a living service.
   const app = await buildApp(config, { sms, demo: true });

@@ -17,6 +17,9 @@ export const RATE_LIMITS = {
   comment: { max: 30, windowSeconds: 60, per: 'user' },
   post: { max: 20, windowSeconds: 3600, per: 'user' },
   call_start: { max: 30, windowSeconds: 600, per: 'user' },
+  // Each nearby query is a probe of where people are: a few well-placed ones find a person's
+  // grid cell, so the count is one nobody reaches by scrolling and refreshing.
+  nearby: { max: 60, windowSeconds: 60, per: 'user' },
   // per client address (IPv6 counted by its /64)
   login: { max: 60, windowSeconds: 600, per: 'address' },
   send_code: { max: 30, windowSeconds: 600, per: 'address' },

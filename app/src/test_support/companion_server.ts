@@ -38,7 +38,7 @@ export async function startCompanionServer(env: Record<string, string> = {}): Pr
       KORIVO_SMS_DAILY_PER_NUMBER: '10000',
       KORIVO_SMS_DAILY_PER_ADDRESS: '10000',
       KORIVO_CONNECTIONS_PER_ADDRESS: '10000',
-      ...Object.fromEntries(['MESSAGE_SEND', 'CONVERSATION_START', 'UPLOAD', 'REPORT', 'PROFILE_VIEW', 'LIKE', 'COMMENT', 'POST', 'CALL_START', 'LOGIN', 'SEND_CODE'].map((name) => [`KORIVO_RATE_${name}`, '100000/1s'])),
+      ...Object.fromEntries(['MESSAGE_SEND', 'CONVERSATION_START', 'UPLOAD', 'REPORT', 'PROFILE_VIEW', 'LIKE', 'COMMENT', 'POST', 'CALL_START', 'NEARBY', 'LOGIN', 'SEND_CODE'].map((name) => [`KORIVO_RATE_${name}`, '100000/1s'])),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { ensurePrivateFile, tighten } from '../data_folder.ts';
 import { startCheckpointer } from './checkpointer.ts';
 import { MIGRATIONS, type Migration } from './migrations.ts';
 import { gateMemory, gateWrites, MainGate } from './write_gate.ts';
@@ -11,7 +12,13 @@ import { nowIso, systemClock, type Clock } from '../time.ts';
 export type Db = Database.Database;
 
 export function openDatabase(file: string, clock: Clock = systemClock): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    mkdirSync(dirname(file), { recursive: true });
+    // Created owner-only before SQLite opens it: the WAL and shared-memory files take its mode.
+    ensurePrivateFile(file);
+    tighten(`${file}-wal`);
+    tighten(`${file}-shm`);
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

@@ -366,4 +366,13 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX messages_unread ON messages (conversation_id, created_at, sender_id, is_read, recalled_at) WHERE is_read = 0;
     `,
   },
+  {
+    version: 15,
+    name: 'messages_by_media',
+    sql: `
+      -- Whether any message still shows a picture or voice file (a recall deletes the file only
+      -- when none does, and forwards share the file of the original): found without a scan.
+      CREATE INDEX messages_by_media ON messages (content, recalled_at) WHERE type IN ('image', 'voice');
+    `,
+  },
 ];

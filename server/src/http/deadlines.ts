@@ -10,13 +10,18 @@ import { addressGroup } from './addresses.ts';
 
 const TIMED_OUT = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ';
 
-/** Server options: node's own request deadline is the upload one; ordinary requests get theirs below. */
-export function timeoutOptions(settings: HttpSettings): { requestTimeout: number; connectionTimeout: number; http: ServerOptions } {
+/**
+ * Server options: node's own request deadline is the upload one; ordinary requests get theirs
+ * below. A kept-alive connection between requests is idle too: without its own deadline it would
+ * stay for the framework's 72 s.
+ */
+export function timeoutOptions(settings: HttpSettings): { requestTimeout: number; connectionTimeout: number; keepAliveTimeout: number; http: ServerOptions } {
   const connectionMs = settings.connectionTimeoutSeconds * 1000;
   const uploadMs = Math.max(settings.uploadTimeoutSeconds, settings.requestTimeoutSeconds) * 1000;
   return {
     requestTimeout: uploadMs,
     connectionTimeout: connectionMs,
+    keepAliveTimeout: connectionMs,
     // Node checks the deadlines on this interval (30 s by default, too coarse for them).
     http: { headersTimeout: Math.min(connectionMs, uploadMs), connectionsCheckingInterval: 1000 },
   };

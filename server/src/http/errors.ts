@@ -2,6 +2,7 @@
 // HttpError; framework errors (bad JSON, wrong content type, oversized bodies) are mapped here
 // too, and anything unexpected becomes a 500 that reveals nothing about its cause.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { oversizeBodyLeftUnread } from './json_body.ts';
 
 export class HttpError extends Error {
   override name = 'HttpError';
@@ -33,10 +34,12 @@ const FRAMEWORK_DETAILS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: '请求体过大',
 };
 
-// What the multipart parser throws for a body that is not a well-formed form (no boundary, a
-// missing closing boundary, a broken part header). Plain errors, told apart by their text; only
-// taken as the client's fault on a multipart request.
-const MALFORMED_MULTIPART = /^(?:Multipart: |Unexpected end of (?:multipart data|form)|Malformed part header|Malformed urlencoded form)/;
+// What the multipart parser throws for a body that is not a well-formed form (no boundary, one
+// longer than it can search for, a missing closing boundary, a file cut off inside the form, a
+// broken part header). Plain errors, told apart by their text; only taken as the client's
+// fault on a multipart request.
+const MALFORMED_MULTIPART =
+  /^(?:Multipart: |Unexpected end of (?:multipart data|form)|(?:Part|Preamble) terminated early|The needle cannot have a length bigger than|Malformed part header|Malformed urlencoded form)/;
 
 function isMalformedForm(error: unknown, request: FastifyRequest): boolean {
   const type = request.headers['content-type'] ?? '';
@@ -57,7 +60,21 @@ export function sendError(reply: FastifyReply, status: number, detail: string, h
   return reply.code(status).headers(headers).type('application/json; charset=utf-8').send({ detail });
 }
 
+/**
+ * How long a refusal waits when the request's oversize body is still unread. Meanwhile nothing
+ * reads it (the socket stops once a little is buffered), and the connection is closed after the
+ * answer, so a client flooding such bodies costs a connection slot for this long per body
+ * instead of the reading of every one of them.
+ */
+const OVERSIZE_REFUSAL_DELAY_MS = 1000;
+
 function handleError(error: unknown, request: FastifyRequest, reply: FastifyReply) {
+  if (!oversizeBodyLeftUnread(request)) return answerError(error, request, reply);
+  reply.header('connection', 'close');
+  return new Promise<void>((resolve) => setTimeout(resolve, OVERSIZE_REFUSAL_DELAY_MS)).then(() => answerError(error, request, reply));
+}
+
+function answerError(error: unknown, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof HttpError) {
     if (error.statusCode >= 500) request.log.error({ err: error.cause ?? error }, error.detail);
     return sendError(reply, error.statusCode, error.detail, { ...error.headers });

@@ -14,12 +14,23 @@ test('request logs carry no token from the query string or the Authorization hea
     const session = await signIn(server, '13800138000');
     const code = server.sms.lastCode('13800138000');
     await server.app.inject({ method: 'GET', url: `/api/auth/me/?token=${session.access}&page=2`, headers: bearer(session.access) });
-    await server.app.inject({ method: 'GET', url: `/ws/chat/7/?Token=${session.refresh}`, headers: bearer(session.refresh) });
+    await server.app.inject({ method: 'GET', url: `/ws/chat/7/?token=${session.refresh}`, headers: bearer(session.refresh) });
+    await server.app.inject({ method: 'GET', url: `/ws/chat/8/?Token=${session.refresh}`, headers: bearer(session.refresh) });
+    // Parameters the route does not read are left out, whatever they are called.
+    await server.app.inject({ method: 'GET', url: `/api/messages/conversations/?sig=${session.access}&page=2&x=${code}`, headers: bearer(session.access) });
+    await server.app.inject({ method: 'GET', url: `/api/nothing/?auth=${session.refresh}` });
     await server.app.inject({ method: 'POST', url: '/api/auth/refresh/', payload: { refresh: session.refresh } });
 
+    const urls = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((entry) => 'status' in entry).map((entry) => entry['url']);
+    assert.deepEqual(urls.slice(-6), [
+      '/api/auth/me/',
+      `/ws/chat/7/?token=${REDACTED}`,
+      '/ws/chat/8/',
+      '/api/messages/conversations/?page=2',
+      '/api/nothing/',
+      '/api/auth/refresh/',
+    ]);
     const log = lines.join('');
-    assert.ok(log.includes(`/api/auth/me/?token=${REDACTED}&page=2`), 'the request was logged, with its token hidden');
-    assert.ok(log.includes(`/ws/chat/7/?Token=${REDACTED}`));
     for (const secret of [session.access, session.refresh, code, server.config.jwtSecret]) {
       assert.ok(!log.includes(secret), 'no secret in the log');
       assert.ok(!log.includes(secret.split('.').pop() ?? secret), 'not even a token signature');
@@ -40,6 +51,16 @@ test('redactUrl hides secret parameters however they are spelled', () => {
     ['/x?tokens=kept', '/x?tokens=kept'],
   ];
   for (const [url, expected] of cases) assert.equal(redactUrl(url), expected, url);
+  // With the route's own parameters named, the others go.
+  const own = new Set(['page', 'token']);
+  const scrubbed: [string, string][] = [
+    ['/x?page=2&sig=abc', '/x?page=2'],
+    ['/x?sig=abc&%70age=3#frag', '/x?%70age=3#frag'],
+    ['/x?Page=2&TOKEN=abc', '/x'],
+    ['/x?token=abc&page=1', `/x?token=${REDACTED}&page=1`],
+    ['/x?', '/x'],
+  ];
+  for (const [url, expected] of scrubbed) assert.equal(redactUrl(url, own), expected, url);
 });
 
 test('requests are logged one line each at info, and not at all at the default level', async () => {

@@ -1,6 +1,8 @@
 // Logger settings. Tokens travel in the Authorization header and, for sockets, in the query
 // string; neither may reach a log line. Nor may positions (the nearby query's lat and lng): a log
-// of them would be a record of where each user has been.
+// of them would be a record of where each user has been. A request line keeps only the query
+// parameters its route reads (a client putting a token under a name of its own would otherwise
+// have it logged as sent), and hides the values of the secret ones among those.
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 
 const SECRET_PARAMS = new Set(['token', 'access', 'refresh', 'access_token', 'refresh_token', 'code', 'lat', 'lng', 'latitude', 'longitude']);
@@ -8,25 +10,53 @@ export const REDACTED = '[REDACTED]';
 
 function decodeKey(raw: string): string {
   try {
-    return decodeURIComponent(raw.replace(/\+/g, ' ')).toLowerCase();
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
   } catch {
-    return raw.toLowerCase();
+    return raw;
   }
 }
 
-/** The URL with the values of secret query parameters replaced. */
-export function redactUrl(url: string): string {
+/**
+ * The URL with the values of secret query parameters replaced, and, when `own` is given, the
+ * parameters not in it left out (with a query left empty, the "?" too).
+ */
+export function redactUrl(url: string, own?: ReadonlySet<string>): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
   const hash = url.indexOf('#', q);
   const query = url.slice(q + 1, hash < 0 ? undefined : hash);
   const rest = hash < 0 ? '' : url.slice(hash);
-  const pairs = query.split('&').map((pair) => {
+  const pairs = query.split('&').flatMap((pair) => {
     const eq = pair.indexOf('=');
     const key = eq < 0 ? pair : pair.slice(0, eq);
-    return SECRET_PARAMS.has(decodeKey(key)) ? `${key}=${REDACTED}` : pair;
+    const name = decodeKey(key);
+    if (own !== undefined && !own.has(name)) return [];
+    return [SECRET_PARAMS.has(name.toLowerCase()) ? `${key}=${REDACTED}` : pair];
   });
-  return `${url.slice(0, q)}?${pairs.join('&')}${rest}`;
+  return pairs.length === 0 ? `${url.slice(0, q)}${rest}` : `${url.slice(0, q)}?${pairs.join('&')}${rest}`;
+}
+
+const NO_PARAMS: ReadonlySet<string> = new Set();
+const paramsOfSchema = new WeakMap<object, ReadonlySet<string>>();
+
+/** The query parameters the request's route declares; none for a request no route took. */
+function ownParams(request: FastifyRequest): ReadonlySet<string> {
+  // A request logged before routing has no route options yet.
+  const route: unknown = Reflect.get(request, 'routeOptions');
+  const schema: unknown = typeof route === 'object' && route !== null ? Reflect.get(Reflect.get(route, 'schema') ?? {}, 'querystring') : undefined;
+  if (typeof schema !== 'object' || schema === null) return NO_PARAMS;
+  let names = paramsOfSchema.get(schema);
+  if (names === undefined) {
+    const properties: unknown = Reflect.get(schema, 'properties');
+    names = new Set(typeof properties === 'object' && properties !== null ? Object.keys(properties) : []);
+    paramsOfSchema.set(schema, names);
+  }
+  return names;
+}
+
+/** The request's URL as it may be logged. */
+export function loggedUrl(request: FastifyRequest): string {
+  return redactUrl(request.url, ownParams(request));
 }
 
 export interface LogDestination {
@@ -45,7 +75,7 @@ export function loggerOptions(level: string, stream?: LogDestination) {
       req(request: FastifyRequest) {
         return {
           method: request.method,
-          url: redactUrl(request.url),
+          url: loggedUrl(request),
           remoteAddress: request.ip,
         };
       },
@@ -65,7 +95,7 @@ export class OneLineRequestLog extends LogController {
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     // Nothing to build when the line would not be written.
     if (!error && !INFO_OR_LOWER.has(reply.log.level)) return;
-    const entry = { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    const entry = { method: request.method, url: loggedUrl(request), status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
     if (error) reply.log.error({ ...entry, err: error }, 'request errored');
     else reply.log.info(entry, 'request');
   }

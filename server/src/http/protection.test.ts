@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -39,41 +40,55 @@ describe('rate limits', () => {
       assert.equal(start.statusCode, 429);
       assert.match(detail(start), /10 分钟/);
 
-      // A forward is a send, under the same limit.
+      // A forward is a send: the sends above used up the count it is taken from.
       const fromB = await b.send(a, '转发这条');
-      const forward = () => a.post('/api/messages/forward/', { message_id: fromB.id, conversation_id: fromB.conversation_id });
-      for (let i = 0; i < 3; i++) assert.equal((await forward()).statusCode, 201);
-      assert.equal((await forward()).statusCode, 429);
+      const forward = await a.post('/api/messages/forward/', { message_id: fromB.id, conversation_id: fromB.conversation_id });
+      assert.equal(forward.statusCode, 429, forward.body);
     });
   });
 
-  test('the feed, profile and call actions are limited per user too', async () => {
-    const once = Object.fromEntries(['LIKE', 'COMMENT', 'POST', 'REPORT', 'CALL_START', 'UPLOAD'].map((name) => [`KORIVO_RATE_${name}`, '1/10m']));
+  test('a limit counts its action over every route of it: after one, each of them is refused', async () => {
+    const once = Object.fromEntries(['LIKE', 'COMMENT', 'POST', 'REPORT', 'CALL_START', 'UPLOAD', 'NEARBY'].map((name) => [`KORIVO_RATE_${name}`, '1/10m']));
     await withServer(once, async (server) => {
       const [a, b, c] = (await people(server, 3)) as [Person, Person, Person];
       const post = await published(b, [text('一条动态')]);
       const png = await smallPng();
-      const form = (url: string, name: string, data: Buffer) => (): Promise<Answer> => {
-        const f = multipart([{ name, fileName: 'p.png', contentType: 'image/png', data }]);
+      const form = (url: string, fields: Parameters<typeof multipart>[0]) => (): Promise<Answer> => {
+        const f = multipart(fields);
         return server.app.inject({ method: 'POST', url, payload: f.body, headers: { ...bearer(a.session.access), 'content-type': f.contentType } });
       };
-      const actions: [string, () => Promise<Answer>][] = [
-        ['post like', () => a.post(`/api/feed/posts/${post.id}/like/`)],
-        ['comment', () => a.post(`/api/feed/posts/${post.id}/comment/`, { content: '不错' })],
-        ['post report', () => a.post(`/api/feed/posts/${post.id}/report/`, { reason: 'spam' })],
-        ['publishing', () => publish(a, [text('又一条')])],
-        ['person like', () => a.post(`/api/profiles/like/${c.id}/`)],
-        ['call start', () => a.post('/api/calls/initiate/', { receiver_id: c.id, type: 'voice' })],
-        ['avatar', form('/api/profiles/me/avatar/', 'avatar', png)],
-        ['photo', form('/api/profiles/me/photos/', 'photo', png)],
+      const picture = (name: string) => ({ name, fileName: 'p.png', contentType: 'image/png', data: png });
+      // Each limit with its routes: the first one taken, then every one of them is over.
+      const limits: [string, [string, () => Promise<Answer>][]][] = [
+        ['LIKE', [
+          ['post like', () => a.post(`/api/feed/posts/${post.id}/like/`)],
+          ['person like', () => a.post(`/api/profiles/like/${c.id}/`)],
+          ['person unlike', () => a.request('DELETE', `/api/profiles/like/${c.id}/`)],
+        ]],
+        ['REPORT', [
+          ['post report', () => a.post(`/api/feed/posts/${post.id}/report/`, { reason: 'spam' })],
+          ['person report', () => a.post(`/api/profiles/report/${c.id}/`, { reason: 'spam' })],
+        ]],
+        ['UPLOAD', [
+          ['avatar', form('/api/profiles/me/avatar/', [picture('avatar')])],
+          ['photo', form('/api/profiles/me/photos/', [picture('photo')])],
+          ['chat picture', form('/api/messages/upload-media/', [{ name: 'type', value: 'image' }, picture('file')])],
+        ]],
+        ['COMMENT', [['comment', () => a.post(`/api/feed/posts/${post.id}/comment/`, { content: '不错' })]]],
+        ['POST', [['publishing', () => publish(a, [text('又一条')])]]],
+        ['CALL_START', [['call start', () => a.post('/api/calls/initiate/', { receiver_id: c.id, type: 'voice' })]]],
+        ['NEARBY', [['nearby', () => a.get('/api/profiles/nearby/?lat=39.9&lng=116.4&radius_km=5')]]],
       ];
-      for (const [name, act] of actions) {
-        const first = await act();
-        assert.ok(first.statusCode < 400, `${name}: ${first.statusCode} ${first.body}`);
-        const over = await act();
-        assert.equal(over.statusCode, 429, `${name}: ${over.body}`);
-        assert.ok(Number(over.headers?.['retry-after']) > 500, name);
-        assert.match(detail(over), /频繁/);
+      for (const [limit, routes] of limits) {
+        const [[firstName, first]] = routes as [[string, () => Promise<Answer>]];
+        const taken = await first();
+        assert.ok(taken.statusCode < 400, `${limit} ${firstName}: ${taken.statusCode} ${taken.body}`);
+        for (const [name, act] of [[firstName, first] as const, ...routes.slice(1)]) {
+          const over = await act();
+          assert.equal(over.statusCode, 429, `${limit} ${name}: ${over.body}`);
+          assert.ok(Number(over.headers?.['retry-after']) > 500, name);
+          assert.match(detail(over), /频繁/);
+        }
       }
       assert.equal((await c.post(`/api/feed/posts/${post.id}/like/`)).statusCode, 200, 'another user goes on');
     });
@@ -167,26 +182,50 @@ describe('requests', () => {
   test('a malformed multipart body is a 400, never a 500', async () => {
     await withServer({}, async (server) => {
       const [me] = (await people(server, 1)) as [Person];
+      await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const address = server.app.server.address();
+      assert.ok(address && typeof address === 'object');
+      // A form sent over a socket in two pieces, so the parser meets its end inside the file.
+      const overSocket = (url: string, contentType: string, payload: Buffer) => new Promise<Answer>((resolve, reject) => {
+        const req = httpRequest({
+          host: '127.0.0.1', port: address.port, path: url, method: 'POST',
+          headers: { ...bearer(me.session.access), 'content-type': contentType, 'content-length': payload.length },
+        }, (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve({ statusCode: res.statusCode ?? 0, body: text, json: () => JSON.parse(text) as unknown }));
+        });
+        req.on('error', reject);
+        const half = Math.floor(payload.length / 2);
+        req.write(payload.subarray(0, half));
+        setTimeout(() => req.end(payload.subarray(half)), 20);
+      });
       // Each route with a form of its own file field, cut or spoilt.
       const routes: [string, string][] = [
         ['/api/messages/upload-media/', 'file'], ['/api/feed/posts/', 'images'], ['/api/profiles/me/avatar/', 'avatar'], ['/api/profiles/me/photos/', 'photo'],
       ];
+      const longBoundary = 'b'.repeat(300);
       for (const [url, field] of routes) {
-        const good = multipart([{ name: field, fileName: 'a.png', contentType: 'image/png', data: Buffer.from('x') }]);
+        const good = multipart([{ name: 'type', value: 'image' }, { name: field, fileName: 'a.png', contentType: 'image/png', data: Buffer.alloc(64 * 1024, 1) }]);
         const boundary = /boundary=(.+)$/.exec(good.contentType)?.[1] ?? '';
+        const cut = good.body.subarray(0, good.body.length - boundary.length - 8);
         const cases: [string, string | Buffer][] = [
           ['multipart/form-data', 'no boundary given'],
-          [good.contentType, good.body.subarray(0, good.body.length - boundary.length - 8)],
+          [good.contentType, cut],
           [good.contentType, 'no part at all'],
+          [`multipart/form-data; boundary=${longBoundary}`, good.body.toString('latin1').replaceAll(boundary, longBoundary)],
         ];
         for (const [type, payload] of cases) {
           const res = await server.app.inject({
             method: 'POST', url, payload,
             headers: { authorization: `Bearer ${me.session.access}`, 'content-type': type },
           });
-          assert.equal(res.statusCode, 400, `${url} ${type}: ${res.body}`);
+          assert.equal(res.statusCode, 400, `${url} ${type.slice(0, 60)}: ${res.body}`);
           assert.equal(detail(res), '上传的表单格式不正确', url);
         }
+        const res = await overSocket(url, good.contentType, cut);
+        assert.equal(res.statusCode, 400, `${url} cut inside the file: ${res.body}`);
+        assert.equal(detail(res), '上传的表单格式不正确', url);
       }
       assert.equal(server.logLines.filter((line) => line.includes('"level":50')).length, 0, 'nothing logged as a server fault');
     });
@@ -215,6 +254,17 @@ describe('requests', () => {
         const media = await again.app.inject({ method: 'GET', url: '/media/image/a.jpg' });
         assert.equal(media.statusCode, 200);
         assert.equal(media.headers['cache-control'], 'private, max-age=86400');
+        // API answers are nobody's to keep: answers, refusals and unknown addresses alike.
+        const [me] = (await people(again, 1)) as [Person];
+        const answers = [
+          await me.get('/api/profiles/me/'),
+          await me.get('/api/messages/conversations/'),
+          await again.app.inject({ method: 'GET', url: '/api/auth/me/' }),
+          await again.app.inject({ method: 'GET', url: '/api/nothing/' }),
+          await again.app.inject({ method: 'POST', url: '/api/auth/send-code/', payload: { phone: '1' } }),
+        ];
+        for (const res of answers) assert.equal(res.headers?.['cache-control'], 'no-store', res.body);
+        assert.notEqual((await again.app.inject({ method: 'GET', url: '/' })).headers['cache-control'], 'no-store', 'the page is not an API answer');
       } finally {
         await again.app.close();
       }
@@ -265,6 +315,31 @@ describe('requests', () => {
       assert.equal(refused, '', 'the fourth connection is dropped unanswered');
       for (const socket of held) socket.destroy();
     });
+  });
+});
+
+test('an idle kept-alive connection is closed after the connection timeout', async () => {
+  await withServer({ KORIVO_CONNECTION_TIMEOUT: '1' }, async (server) => {
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = server.app.server.address();
+    assert.ok(address && typeof address === 'object');
+    const socket = connect(address.port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    let answer = '';
+    const answered = new Promise<void>((resolve) => socket.on('data', (chunk) => {
+      answer += chunk.toString();
+      if (answer.includes('\r\n\r\n')) resolve();
+    }));
+    const closed = new Promise<boolean>((resolve) => {
+      socket.once('close', () => resolve(true));
+      setTimeout(() => resolve(false), 8_000).unref();
+    });
+    socket.write('GET /api/health/ HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n');
+    await answered;
+    assert.match(answer, /^HTTP\/1\.1 200 /);
+    assert.match(answer, /\r\nconnection: keep-alive\r\n/i, 'kept alive after the answer');
+    assert.equal(await closed, true, 'closed by the server once idle for the timeout');
+    socket.destroy();
   });
 });
 

@@ -1,23 +1,27 @@
 // Per-user and per-address rate limits on the routes where abuse is cheap. The limits are named
 // settings (protection_config.ts); a route opts in with one line in its options:
 //   config: { rateLimit: app.rateLimitFor('comment') },
-// A user limit counts per signed-in user (the check runs after authentication, in preHandler);
-// an address limit per client address, IPv6 by its /64. Over the limit: 429 with Retry-After
-// and a Chinese detail.
+// A user limit counts per signed-in user (the check runs after authentication, in onRequest);
+// an address limit per client address, IPv6 by its /64. Either is checked before the body is
+// read. Over the limit: 429 with Retry-After and a Chinese detail.
 //
-// Each route counts on its own, in fixed windows that start with a key's first request, for
-// the 5,000 keys used most recently. The check is a plain callback hook: a count in memory
-// needs no promise, and the send route pays it on every message.
+// A limit counts its action, not a route: every route naming the same limit (sending and
+// forwarding, liking and unliking, the upload routes) shares one count per key, in fixed
+// windows that start with a key's first request, for the 5,000 keys used most recently. The
+// check is a plain callback hook: a count in memory needs no promise, and the send route pays
+// it on every message.
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { RateLimitName, RateLimitSetting } from '../protection_config.ts';
 import { addressGroup } from './addresses.ts';
 import { tooManyRequests } from './errors.ts';
 
-/** A route's limit: at most `max` requests per key in every window of `timeWindow` ms. */
+/** A named limit as routes use it: at most `max` requests per key in every window of `timeWindow` ms, counted in `counts`. */
 export interface RouteRateLimit {
   max: number;
   timeWindow: number;
   keyGenerator: (request: FastifyRequest) => string;
+  /** The count shared by every route of the limit. */
+  counts: WindowCounts;
 }
 
 declare module 'fastify' {
@@ -104,7 +108,7 @@ export class WindowCounts {
 }
 
 function limiter(limit: RouteRateLimit) {
-  const counts = new WindowCounts(Math.trunc(limit.max), Math.trunc(limit.timeWindow));
+  const { counts } = limit;
   return function rateLimit(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
     const leftMs = counts.hit(limit.keyGenerator(request), Date.now());
     if (leftMs === null) {
@@ -118,20 +122,28 @@ function limiter(limit: RouteRateLimit) {
 }
 
 export async function installRateLimits(app: FastifyInstance, limits: Readonly<Record<RateLimitName, RateLimitSetting>>): Promise<void> {
+  const made = new Map<RateLimitName, RouteRateLimit>();
   app.decorate('rateLimitFor', (name: RateLimitName): RouteRateLimit => {
-    const limit = limits[name];
-    return {
-      max: limit.max,
-      timeWindow: limit.windowSeconds * 1000,
-      keyGenerator: limit.per === 'user' ? userKey : addressKey,
-    };
+    let named = made.get(name);
+    if (named === undefined) {
+      const limit = limits[name];
+      named = {
+        max: limit.max,
+        timeWindow: limit.windowSeconds * 1000,
+        keyGenerator: limit.per === 'user' ? userKey : addressKey,
+        counts: new WindowCounts(Math.trunc(limit.max), Math.trunc(limit.windowSeconds * 1000)),
+      };
+      made.set(name, named);
+    }
+    return named;
   });
-  // After the route's own preHandler hooks (authentication), as a route-level hook.
+  // A route-level onRequest hook runs after the plugin's own (authentication) and the route's
+  // earlier ones, and before the body is read.
   app.addHook('onRoute', (route) => {
     const limit = route.config?.rateLimit;
     if (limit === undefined) return;
     const hook = limiter(limit);
-    const hooks = route.preHandler;
-    route.preHandler = hooks === undefined ? [hook] : Array.isArray(hooks) ? [...hooks, hook] : [hooks, hook];
+    const hooks = route.onRequest;
+    route.onRequest = hooks === undefined ? [hook] : Array.isArray(hooks) ? [...hooks, hook] : [hooks, hook];
   });
 }

@@ -4,6 +4,9 @@
 // element, so inline styles stay allowed; scripts do not. An upload reads the picked or recorded
 // file back from its blob: or data: address with fetch, so connect-src allows those two.
 //
+// API answers are also marked no-store: they are one signed-in person's data (messages,
+// positions, tokens), which no browser or proxy cache should keep.
+//
 // The headers are the same on every answer, so helmet works them out once at start; its Fastify
 // plugin would rebuild them (parsing the policy again) on every request.
 import type { FastifyInstance } from 'fastify';
@@ -49,10 +52,16 @@ export function securityHeaders(apiOrigin: string | null): Record<string, string
   return headers;
 }
 
+/** /api, /api/..., /api?...: what the API answers, including its 404s. */
+function isApi(url: string): boolean {
+  return url.startsWith('/api') && (url.length === 4 || url[4] === '/' || url[4] === '?');
+}
+
 export async function installSecurityHeaders(app: FastifyInstance, apiOrigin: string | null): Promise<void> {
   const headers = securityHeaders(apiOrigin);
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
+  const apiHeaders = { ...headers, 'cache-control': 'no-store' };
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(isApi(request.url) ? apiHeaders : headers);
     done();
   });
 }

@@ -1,4 +1,4 @@
-// Rules for texts people send one another (messages; comments and bios can use the same):
+// Rules for texts people show one another (messages, comments, profile fields):
 // control characters other than newline and tab are refused, and so are the bidirectional
 // overrides and isolates that make a text read differently from what it holds (a file name or
 // link that shows backwards). A text of nothing but spaces and invisible characters is empty.
@@ -23,12 +23,25 @@ export interface TextRule {
   maxLength: number;
 }
 
+/**
+ * The text trimmed, after the character rules: a 400 for control characters and direction
+ * overrides, lone surrogate halves made U+FFFD. Says nothing about emptiness or length.
+ */
+export function checkedCharacters(text: string, label: string): string {
+  if (CONTROL.test(text)) throw badRequest(`${label}不能包含控制字符`);
+  if (BIDI_CONTROL.test(text)) throw badRequest(`${label}不能包含文字方向控制字符`);
+  const whole = LONE_SURROGATE.test(text) ? text.replace(LONE_SURROGATES, '\uFFFD') : text;
+  return whole.trim();
+}
+
+/** True when the text shows something: not only spaces and invisible characters. */
+export function isVisible(text: string): boolean {
+  return VISIBLE.test(text);
+}
+
 /** The text trimmed, or a 400 naming what is wrong with it. Length counts code points. */
 export function checkedText(text: string, rule: TextRule): string {
-  if (CONTROL.test(text)) throw badRequest(`${rule.label}不能包含控制字符`);
-  if (BIDI_CONTROL.test(text)) throw badRequest(`${rule.label}不能包含文字方向控制字符`);
-  const whole = LONE_SURROGATE.test(text) ? text.replace(LONE_SURROGATES, '\uFFFD') : text;
-  const trimmed = whole.trim();
+  const trimmed = checkedCharacters(text, rule.label);
   if (!VISIBLE.test(trimmed)) throw badRequest(`${rule.label}内容不能为空`);
   // A text has no more code points than UTF-16 units, so only a long one needs counting.
   if (trimmed.length > rule.maxLength && [...trimmed].length > rule.maxLength) {

@@ -1,7 +1,9 @@
 // ffmpeg and ffprobe for the server's video and audio work: the system's binaries when they
 // are on the PATH, else the static builds shipped inside npm packages, so `npm install` is the
-// whole set-up. Every run is bounded in time and output, and only a few run at once, so a
-// stream of uploads cannot pile up processes.
+// whole set-up. Those builds are old (the ffmpeg one is from 2018) and the tools parse every
+// uploaded video and voice file, so the start banner says which ones run and warns about them.
+// Every run is bounded in time and output, and only a few run at once, so a stream of uploads
+// cannot pile up processes.
 import { spawn } from 'node:child_process';
 import { accessSync, chmodSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -58,14 +60,27 @@ function fromPackage(tool: MediaTool): string | null {
   }
 }
 
-const resolved = new Map<MediaTool, string | null>();
+export interface ToolChoice {
+  path: string;
+  /** The static build of the npm package, not the system's. */
+  bundled: boolean;
+}
 
-/** Where the tool is, or null when neither the PATH nor the packages have one for this machine. */
-export function toolPath(tool: MediaTool): string | null {
+const resolved = new Map<MediaTool, ToolChoice | null>();
+
+/** Which binary runs the tool, or null when neither the PATH nor the packages have one for this machine. */
+export function toolChoice(tool: MediaTool): ToolChoice | null {
   if (!resolved.has(tool)) {
-    resolved.set(tool, onPath(tool) ?? fromPackage(tool));
+    const system = onPath(tool);
+    const bundled = system === null ? fromPackage(tool) : null;
+    resolved.set(tool, system !== null ? { path: system, bundled: false } : bundled !== null ? { path: bundled, bundled: true } : null);
   }
   return resolved.get(tool) ?? null;
+}
+
+/** Where the tool is, or null when there is none. */
+export function toolPath(tool: MediaTool): string | null {
+  return toolChoice(tool)?.path ?? null;
 }
 
 export function mediaToolsAvailable(): boolean {
@@ -258,4 +273,42 @@ export async function encodeFrames(
     ],
     { input: frames, timeoutMs: options.timeoutMs ?? 60_000 },
   );
+}
+
+/** "5.1.9-0+deb12u1" and the last year of its copyright line, from `<tool> -version`. */
+async function versionOf(tool: MediaTool): Promise<string> {
+  try {
+    const first = (await runTool(tool, ['-version'], { timeoutMs: 5_000, maxOutputBytes: 64 * 1024 })).stdout.toString('utf8').split('\n')[0] ?? '';
+    const version = /version (\S+)/.exec(first)?.[1];
+    const year = /(\d{4}) the FFmpeg developers/.exec(first)?.[1];
+    return version === undefined ? 'version unknown' : `version ${version}${year === undefined ? '' : `, ${year}`}`;
+  } catch {
+    return 'does not run';
+  }
+}
+
+/**
+ * What the start banner says of the media tools: a line for each, and a warning for each that
+ * is the bundled build or missing.
+ */
+export async function mediaToolsReport(): Promise<{ lines: string[]; warnings: string[] }> {
+  const lines: string[] = [];
+  const warnings: string[] = [];
+  for (const tool of ['ffmpeg', 'ffprobe'] as const) {
+    const choice = toolChoice(tool);
+    if (choice === null) {
+      warnings.push(`${tool} is not installed: video posts and voice messages are refused. Install the system's ${tool} (Debian: apt-get install ffmpeg).`);
+      continue;
+    }
+    const version = await versionOf(tool);
+    if (choice.bundled) {
+      warnings.push(
+        `${tool}: ${choice.path} is the static build bundled in an npm package (${version}). It reads every uploaded video and voice file; ` +
+          `install the system's ${tool} (Debian: apt-get install ffmpeg), which is used first when it is on the PATH.`,
+      );
+    } else {
+      lines.push(`${tool}: ${choice.path} (the system's, ${version})`);
+    }
+  }
+  return { lines, warnings };
 }

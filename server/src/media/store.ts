@@ -2,9 +2,10 @@
 // every metadata block (EXIF with GPS, XMP, ICC) after the EXIF orientation has been applied;
 // voice files are rebuilt around their audio stream (voice.ts). Names are random and chosen here.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { makePrivateDir, PRIVATE_FILE } from '../data_folder.ts';
 import type { MediaKind } from '../db/media_repo.ts';
 import { badRequest, HttpError } from '../http/errors.ts';
 import { sniffAudio, sniffImage } from './sniff.ts';
@@ -58,25 +59,29 @@ export async function reencodeImage(bytes: Buffer, shape: ImageShape = {}): Prom
   }
 }
 
-/** The recording rebuilt without anything but its sound, and the extension of its kind. */
-async function cleanVoice(bytes: Buffer): Promise<[Buffer, string]> {
+/** The recording rebuilt without anything but its sound (worked on in `workDir`), and the extension of its kind. */
+async function cleanVoice(bytes: Buffer, workDir: string): Promise<[Buffer, string]> {
   const format = sniffAudio(bytes);
   if (!format) throw badRequest('文件不是支持的语音格式（AAC/M4A 或 WebM/Opus）');
-  return [await rebuildVoice(bytes, format), format];
+  return [await rebuildVoice(bytes, format, workDir), format];
 }
 
 export class MediaStore {
-  constructor(private readonly mediaDir: string) {
-    for (const kind of ['image', 'voice'] as const) mkdirSync(join(mediaDir, kind), { recursive: true });
+  /** `uploadDir`: where an upload waits while a tool checks it (the data folder's, emptied at start). */
+  constructor(
+    private readonly mediaDir: string,
+    private readonly uploadDir: string,
+  ) {
+    for (const kind of ['image', 'voice'] as const) makePrivateDir(join(mediaDir, kind));
   }
 
   /** Checks and writes the file; its path under /media. Throws HttpError 400/413 for bad uploads. */
   async save(kind: MediaKind, bytes: Buffer, shape: ImageShape = {}): Promise<string> {
     if (bytes.length === 0) throw badRequest('文件为空');
     if (bytes.length > UPLOAD_LIMITS[kind]) throw tooLarge(kind);
-    const [data, extension] = kind === 'image' ? [await reencodeImage(bytes, shape), 'jpg'] : await cleanVoice(bytes);
+    const [data, extension] = kind === 'image' ? [await reencodeImage(bytes, shape), 'jpg'] : await cleanVoice(bytes, this.uploadDir);
     const fileName = `${randomBytes(18).toString('base64url')}.${extension}`;
-    writeFileSync(join(this.mediaDir, kind, fileName), data, { flag: 'wx', mode: 0o644 });
+    writeFileSync(join(this.mediaDir, kind, fileName), data, { flag: 'wx', mode: PRIVATE_FILE });
     return mediaPath(kind, fileName);
   }
 }

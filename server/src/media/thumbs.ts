@@ -5,6 +5,7 @@
 import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { PRIVATE_FILE } from '../data_folder.ts';
 
 export const THUMB_WIDTHS: readonly number[] = [96, 160, 240, 320, 480, 640];
 
@@ -45,7 +46,7 @@ export function ensureThumb(imageDir: string, stem: string, width: number): Prom
       .jpeg({ quality: 78, mozjpeg: true })
       .toBuffer();
     const temporary = join(imageDir, `.${name}.${process.pid}.tmp`);
-    writeFileSync(temporary, data, { mode: 0o644 });
+    writeFileSync(temporary, data, { mode: PRIVATE_FILE });
     renameSync(temporary, target);
     return true;
   })().finally(() => making.delete(target));

@@ -3,9 +3,10 @@
 // any metadata (GPS included), plus a poster frame re-encoded as JPEG. A video that cannot be
 // processed is refused; nothing of it is kept raw.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { makePrivateDir, PRIVATE_FILE } from '../data_folder.ts';
 import { badRequest, HttpError } from '../http/errors.ts';
 import { frameAt, mediaToolsAvailable, probe, remuxWithoutMetadata, type VideoContainer } from './ffmpeg.ts';
 import { ftypBrands } from './sniff.ts';
@@ -71,19 +72,20 @@ export async function storeVideo(uploadPath: string, head: Uint8Array, mediaDir:
     throw badRequest(`视频不能超过 ${MAX_VIDEO_SECONDS} 秒`);
   }
 
-  mkdirSync(join(mediaDir, 'video'), { recursive: true });
-  mkdirSync(join(mediaDir, 'image'), { recursive: true });
+  makePrivateDir(join(mediaDir, 'video'));
+  makePrivateDir(join(mediaDir, 'image'));
   const videoName = randomName(container);
   const posterName = randomName('jpg');
   const videoFile = join(mediaDir, 'video', videoName);
   try {
     await remuxWithoutMetadata(uploadPath, videoFile, container);
+    chmodSync(videoFile, PRIVATE_FILE);
     const frame = await frameAt(videoFile, Math.min(1, probed.durationSeconds / 3));
     const poster = await sharp(frame, { failOn: 'error' })
       .resize({ width: POSTER_MAX_SIDE, height: POSTER_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 80 })
       .toBuffer();
-    writeFileSync(join(mediaDir, 'image', posterName), poster, { flag: 'wx', mode: 0o644 });
+    writeFileSync(join(mediaDir, 'image', posterName), poster, { flag: 'wx', mode: PRIVATE_FILE });
   } catch {
     rmSync(videoFile, { force: true });
     throw unprocessable();

@@ -4,8 +4,8 @@
 // that cannot be read that way is refused rather than kept as it came.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { makePrivateDir, PRIVATE_FILE } from '../data_folder.ts';
 import { badRequest } from '../http/errors.ts';
 import { mediaToolsAvailable, probe, runFfmpeg } from './ffmpeg.ts';
 import type { AudioFormat } from './sniff.ts';
@@ -25,15 +25,19 @@ const CONTAINERS: Readonly<Record<AudioFormat, Container>> = {
 
 const unreadable = () => badRequest('语音文件已损坏或无法处理，请重新录制');
 
-/** The recording in `bytes` (sniffed as `format`) rebuilt in a fresh container; HttpError 400 when it cannot be. */
-export async function rebuildVoice(bytes: Buffer, format: AudioFormat): Promise<Buffer> {
+/**
+ * The recording in `bytes` (sniffed as `format`) rebuilt in a fresh container, working in a
+ * folder of its own under `workDir`; HttpError 400 when it cannot be.
+ */
+export async function rebuildVoice(bytes: Buffer, format: AudioFormat, workDir: string): Promise<Buffer> {
   if (!mediaToolsAvailable()) throw badRequest('服务器暂时无法处理语音');
   const container = CONTAINERS[format];
-  const dir = mkdtempSync(join(tmpdir(), 'korivo-voice-'));
+  makePrivateDir(workDir);
+  const dir = mkdtempSync(join(workDir, 'voice-'));
   const input = join(dir, `in-${randomBytes(6).toString('hex')}`);
   const output = join(dir, `out.${format}`);
   try {
-    writeFileSync(input, bytes, { mode: 0o600 });
+    writeFileSync(input, bytes, { mode: PRIVATE_FILE });
     const probed = await probe(input, { timeoutMs: 10_000 }).catch(() => null);
     const audio = probed?.streams.find((s) => s.codecType === 'audio');
     // ffprobe must read it as what its first bytes claim, with a sound track of that kind.

@@ -30,7 +30,8 @@ function callBody(row: CallListRow) {
 }
 
 export const callRoutes: FastifyPluginAsyncTypebox<CallRoutesOptions> = async (app, { calls }) => {
-  app.addHook('preHandler', app.authenticate);
+  // Before the body is read: a request without a session costs no parsing.
+  app.addHook('onRequest', app.authenticate);
 
   app.post('/initiate/', {
     config: { rateLimit: app.rateLimitFor('call_start') },

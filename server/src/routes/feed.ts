@@ -5,12 +5,12 @@ import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { closeSync, createWriteStream, mkdirSync, openSync, readSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { closeSync, createWriteStream, openSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Type } from 'typebox';
 import { currentUser } from '../auth/authenticate.ts';
+import { makePrivateDir, PRIVATE_FILE } from '../data_folder.ts';
 import { PostsRepo, type PostMedia, type PostRow } from '../db/posts_repo.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../http/errors.ts';
 import { ErrorBody } from '../http/schemas.ts';
@@ -86,8 +86,11 @@ function multipartFailure(err: unknown): HttpError | null {
   return null;
 }
 
-/** Reads the publish form: `content`, up to nine `images` and one `video`. Cleans up after itself when it fails. */
-async function readPostForm(request: FastifyRequest): Promise<PostForm> {
+/**
+ * Reads the publish form: `content`, up to nine `images` and one `video` (written to a file
+ * under `uploadDir` while it is checked). Cleans up after itself when it fails.
+ */
+async function readPostForm(request: FastifyRequest, uploadDir: string): Promise<PostForm> {
   const form: PostForm = { content: '', images: [], video: null };
   let videos = 0;
   try {
@@ -102,9 +105,9 @@ async function readPostForm(request: FastifyRequest): Promise<PostForm> {
       } else if (part.fieldname === 'video') {
         videos += 1;
         if (videos > 1) throw badRequest('只能上传 1 个视频');
-        const path = join(tmpdir(), `korivo-upload-${randomBytes(12).toString('hex')}`);
+        const path = join(uploadDir, `video-${randomBytes(12).toString('hex')}`);
         form.video = { path, head: Buffer.alloc(0) };
-        await pipeline(part.file, createWriteStream(path, { mode: 0o600 }));
+        await pipeline(part.file, createWriteStream(path, { mode: PRIVATE_FILE }));
         form.video.head = firstBytes(path, 4096);
       } else {
         part.file.resume();
@@ -120,7 +123,7 @@ async function readPostForm(request: FastifyRequest): Promise<PostForm> {
 
 function writeImage(mediaDir: string, bytes: Buffer): string {
   const name = `${randomBytes(18).toString('base64url')}.jpg`;
-  writeFileSync(join(mediaDir, 'image', name), bytes, { flag: 'wx', mode: 0o644 });
+  writeFileSync(join(mediaDir, 'image', name), bytes, { flag: 'wx', mode: PRIVATE_FILE });
   return `/media/image/${name}`;
 }
 
@@ -137,12 +140,14 @@ const mediaPaths = (m: PostMedia) => [...m.images, m.video, m.videoPoster];
 export const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const posts = new PostsRepo(app.db);
   const mediaDir = app.config.mediaDir;
-  mkdirSync(join(mediaDir, 'image'), { recursive: true });
+  makePrivateDir(join(mediaDir, 'image'));
+  makePrivateDir(app.config.uploadDir);
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: Math.max(VIDEO_LIMIT_BYTES, UPLOAD_LIMITS.image), files: MAX_IMAGES + 1, fields: 4, fieldSize: 16 * 1024, parts: MAX_IMAGES + 6 },
   });
-  app.addHook('preHandler', app.authenticate);
+  // Before the body is read: a request without a session costs no parsing.
+  app.addHook('onRequest', app.authenticate);
 
   /** Posts as answered: pictures and latest comments read for all of them at once. */
   function bodies(viewer: number, rows: readonly PostRow[], origin: string) {
@@ -193,7 +198,7 @@ export const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }, async (request, reply) => {
     const me = currentUser(request);
     if (!request.isMultipart()) throw badRequest('请用 multipart/form-data 发布，字段为 content、images 和 video');
-    const form = await readPostForm(request);
+    const form = await readPostForm(request, app.config.uploadDir);
     const written: string[] = [];
     try {
       const content = optionalText(form.content, { label: '内容', maxLength: MAX_CONTENT });

@@ -17,7 +17,7 @@ import { badRequest, forbidden, HttpError, notFound } from '../http/errors.ts';
 import { normalizeInstant } from '../http/instants.ts';
 import { ErrorBody } from '../http/schemas.ts';
 import { checkedText } from '../http/text_rules.ts';
-import { MediaStore, tooLarge, UPLOAD_LIMITS } from '../media/store.ts';
+import { MediaStore, removeMediaFiles, tooLarge, UPLOAD_LIMITS } from '../media/store.ts';
 import { mediaPathOf, publicUrl, requestOrigin } from '../media/urls.ts';
 import type { ChatHub } from '../realtime/chat_hub.ts';
 import { conversationBody, messageBody, messageFrame, readFrame, recallFrame } from '../realtime/frames.ts';
@@ -81,12 +81,13 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
   const conversations = new ConversationsRepo(app.db);
   const messages = new MessagesRepo(app.db);
   const media = new MediaRepo(app.db);
-  const store = new MediaStore(app.config.mediaDir);
+  const store = new MediaStore(app.config.mediaDir, app.config.uploadDir);
   // Sends arriving together share a commit; each is answered only once it is committed.
   const writer = openSendWriter(app.db, (err) => app.log.error({ err }, 'send writer failed'));
   app.addHook('onClose', () => writer.close());
 
-  app.addHook('preHandler', app.authenticate);
+  // Before the body is read: a request without a session costs no parsing.
+  app.addHook('onRequest', app.authenticate);
 
   /** Refuses a conversation partner: oneself (400), nobody (404), or across a block (403). */
   function ensureReachable(me: number, other: number): void {
@@ -343,6 +344,9 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
       if (now - parseIsoUtc(row.created_at) > RECALL_WINDOW_MS) throw badRequest('超过2分钟的消息不能撤回');
       const at = toIsoUtc(now);
       if (messages.recall(row.id, me.id, at)) {
+        // A recalled picture or voice file goes with it, unless a forward (or the sender's
+        // avatar) still shows the same file.
+        if (row.type !== 'text' && media.removeUnused(row.content)) removeMediaFiles(app.config.mediaDir, [row.content]);
         hub.broadcast(row.conversation_id, me.id, () => recallFrame(row.id, row.conversation_id));
         events.recalled({ ...row, recalled_at: at });
       }
@@ -409,30 +413,27 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
   }
 
   /**
-   * A kept page is answered as soon as its reader is signed in, before validation and the
-   * handler: its exact address was valid for this reader when it was made, and every write
-   * that could change it since has dropped it. Anything else goes the whole way.
+   * A kept page is answered as soon as its reader is signed in (the plugin's onRequest hook has
+   * run), before validation and the handler: its exact address was valid for this reader when
+   * it was made, and every write that could change it since has dropped it. Anything else goes
+   * the whole way.
    */
   function answerKept(request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void {
-    // Only a plain GET that names a token; a refusal is left to the whole path, which gives it.
-    if (request.method !== 'GET' || request.ws || request.headers.authorization === undefined) {
+    if (request.method !== 'GET' || request.ws || request.user === null) {
       done();
       return;
     }
-    app.authenticate(request, reply, (err) => {
-      let kept: KeptPage | undefined;
-      try {
-        if (!err && request.user) kept = pages.get(pageKey(request.user.id, request));
-      } catch (failure) {
-        request.log.error({ err: failure }, 'kept history page failed');
-      }
-      if (kept === undefined) {
-        request.user = null;
-        done();
-        return;
-      }
-      sendPage(request, reply, kept, kept.body);
-    });
+    let kept: KeptPage | undefined;
+    try {
+      kept = pages.get(pageKey(request.user.id, request));
+    } catch (failure) {
+      request.log.error({ err: failure }, 'kept history page failed');
+    }
+    if (kept === undefined) {
+      done();
+      return;
+    }
+    sendPage(request, reply, kept, kept.body);
   }
 
   app.get('/:id/', {

@@ -11,6 +11,7 @@ import { ProfilesRepo, type Gender, type OwnProfileRow, type Privacy } from '../
 import { ageOn } from '../discovery/people.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { DetailBody, ErrorBody } from '../http/schemas.ts';
+import { checkedCharacters, isVisible } from '../http/text_rules.ts';
 import { MediaStore, removeMediaFiles, tooLarge, UPLOAD_LIMITS } from '../media/store.ts';
 import { publicUrl, requestOrigin } from '../media/urls.ts';
 import { nowIso } from '../time.ts';
@@ -60,24 +61,30 @@ export function checkedBirthday(text: string, nowMs: number): string {
   return birthday;
 }
 
-function checkedText(text: string, max: number, tooLong: string): string {
-  const trimmed = text.trim();
-  if (length(trimmed) > max) throw badRequest(tooLong);
+/**
+ * A profile text as others will see it: the characters messages refuse are refused here too
+ * (control characters, direction overrides), and so is a text of nothing but invisible ones;
+ * a blank text is "" (a bio or city left empty).
+ */
+function profileText(text: string, label: string, max: number): string {
+  const trimmed = checkedCharacters(text, label);
+  if (trimmed !== '' && !isVisible(trimmed)) throw badRequest(`${label}不能只包含空白或不可见字符`);
+  if (length(trimmed) > max) throw badRequest(`${label}不能超过 ${max} 个字`);
   return trimmed;
 }
 
 export function checkedNickname(text: string): string {
-  const nickname = checkedText(text, MAX_NICKNAME, `昵称不能超过 ${MAX_NICKNAME} 个字`);
-  if (nickname === '') throw badRequest('昵称不能为空');
-  return nickname;
+  const nickname = checkedCharacters(text, '昵称');
+  if (!isVisible(nickname)) throw badRequest('昵称不能为空');
+  return profileText(nickname, '昵称', MAX_NICKNAME);
 }
 
 /** Trimmed, each 1 to 10 characters, repeats kept once, at most 10. */
 export function checkedTags(names: readonly string[]): string[] {
   const tags: string[] = [];
   for (const raw of names) {
-    const name = raw.trim();
-    if (name === '' || length(name) > MAX_TAG_LENGTH) throw badRequest(`每个标签须为 1 到 ${MAX_TAG_LENGTH} 个字`);
+    const name = checkedCharacters(raw, '标签');
+    if (!isVisible(name) || length(name) > MAX_TAG_LENGTH) throw badRequest(`每个标签须为 1 到 ${MAX_TAG_LENGTH} 个字`);
     if (!tags.includes(name)) tags.push(name);
   }
   if (tags.length > MAX_TAGS) throw badRequest(`最多只能选择 ${MAX_TAGS} 个标签`);
@@ -89,7 +96,7 @@ const apiPrivacy = (privacy: Privacy): 'public' | 'hidden' => (privacy === 'hidd
 export const ownProfileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const profiles = new ProfilesRepo(app.db);
   const media = new MediaRepo(app.db);
-  const store = new MediaStore(app.config.mediaDir);
+  const store = new MediaStore(app.config.mediaDir, app.config.uploadDir);
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: UPLOAD_LIMITS.image, files: 1, fields: 2, fieldSize: 1024, parts: 3 },
@@ -152,11 +159,10 @@ export const ownProfileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return bytes;
   }
 
-  /** Forgets a file the user uploaded for the profile and no longer uses. */
+  /** Forgets a file the user uploaded for the profile and no longer uses, unless a message they sent shows it. */
   function discard(userId: number, path: string | null): void {
     if (path === null || !media.isOwnedAs(path, userId, 'image')) return;
-    media.remove(path, userId);
-    removeMediaFiles(app.config.mediaDir, [path]);
+    if (media.removeUnused(path)) removeMediaFiles(app.config.mediaDir, [path]);
   }
 
   app.get('/me/', {
@@ -177,8 +183,8 @@ export const ownProfileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const row = ownRow(me.id);
     const fields = {
       nickname: body.nickname === undefined ? row.nickname : checkedNickname(body.nickname),
-      bio: body.bio === undefined ? row.bio : checkedText(body.bio, MAX_BIO, `个性签名不能超过 ${MAX_BIO} 个字`),
-      city: body.city === undefined ? row.city : checkedText(body.city, MAX_CITY, `所在城市不能超过 ${MAX_CITY} 个字`),
+      bio: body.bio === undefined ? row.bio : profileText(body.bio, '个性签名', MAX_BIO),
+      city: body.city === undefined ? row.city : profileText(body.city, '所在城市', MAX_CITY),
       gender: (body.gender ?? row.gender) as Gender | null,
       birthday: body.birthday === undefined ? row.birthday : checkedBirthday(body.birthday, app.clock()),
       avatar: row.avatar,

@@ -94,7 +94,8 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const conversations = new ConversationsRepo(app.db);
 
   app.get('/nearby/', {
-    preHandler: app.authenticate,
+    onRequest: app.authenticate,
+    config: { rateLimit: app.rateLimitFor('nearby') },
     schema: {
       ...Secured,
       summary: 'People near a point, nearest first, at most 50, within the radius by the shown (rounded) distance; stores the caller\'s position (snapped to about 500 m)',
@@ -149,7 +150,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/block/:id/', {
-    preHandler: app.authenticate,
+    onRequest: app.authenticate,
     schema: {
       ...Secured,
       summary: 'Block a user: from then on neither side can message, call, list or view the other',
@@ -170,7 +171,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/report/:id/', {
-    preHandler: app.authenticate,
+    onRequest: app.authenticate,
     config: { rateLimit: app.rateLimitFor('report') },
     schema: {
       tags: ['profiles'],
@@ -195,7 +196,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.get('/:id/', {
-    preHandler: app.authenticate,
+    onRequest: app.authenticate,
     config: { rateLimit: app.rateLimitFor('profile_view') },
     schema: {
       ...Secured,

@@ -4,8 +4,9 @@
 // adding entries to the cast (cast.ts): seeding adds whoever is missing, by key, and leaves
 // the rest alone.
 import { randomInt } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { makePrivateDir, PRIVATE_FILE } from '../data_folder.ts';
 import type { Db } from '../db/database.ts';
 import { DemoRepo } from '../db/demo_repo.ts';
 import { LikesRepo } from '../db/likes_repo.ts';
@@ -41,13 +42,13 @@ export function birthdayFor(age: number, offsetDays: number, nowMs: number): str
 /** Draws and writes a person's photos under the media folder; their /media paths in order. */
 async function drawPhotos(person: DemoPerson, mediaDir: string): Promise<string[]> {
   const dir = join(mediaDir, 'image');
-  mkdirSync(dir, { recursive: true });
+  makePrivateDir(dir);
   const indexes = Array.from({ length: person.photoCount }, (_, i) => i);
   return Promise.all(indexes.map(async (i) => {
     const jpeg = await renderJpeg(portraitSvg(person.key, person.nickname, i));
     const name = photoFileName(person.key, i);
     // The same name always holds the same picture, so writing it again is harmless.
-    writeFileSync(join(dir, name), jpeg, { mode: 0o644 });
+    writeFileSync(join(dir, name), jpeg, { mode: PRIVATE_FILE });
     return mediaPath('image', name);
   }));
 }

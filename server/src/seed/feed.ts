@@ -3,12 +3,13 @@
 // a new user's feed is alive. Everything comes from seeded random sources; posts are keyed, so
 // seeding adds the missing ones and never brings back a demo post its author deleted.
 import { createHash } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Db } from '../db/database.ts';
 import { DemoRepo } from '../db/demo_repo.ts';
 import { PostsRepo } from '../db/posts_repo.ts';
+import { makePrivateDir, PRIVATE_FILE } from '../data_folder.ts';
 import { encodeFrames, frameAt, mediaToolsAvailable } from '../media/ffmpeg.ts';
 import { toIsoUtc, type Clock } from '../time.ts';
 import { DEMO_PEOPLE } from './cast.ts';
@@ -215,7 +216,7 @@ async function drawPictures(post: PlannedPost, dir: string): Promise<string[]> {
   return Promise.all(Array.from({ length: post.pictures }, async (_, i) => {
     const seed = `${post.key}/${i}`;
     const name = demoFileName(seed, 'jpg');
-    writeFileSync(join(dir, 'image', name), await sharp(Buffer.from(sceneSvg(seed))).jpeg({ quality: 78 }).toBuffer(), { mode: 0o644 });
+    writeFileSync(join(dir, 'image', name), await sharp(Buffer.from(sceneSvg(seed))).jpeg({ quality: 78 }).toBuffer(), { mode: PRIVATE_FILE });
     return `/media/image/${name}`;
   }));
 }
@@ -226,8 +227,9 @@ async function drawVideo(post: PlannedPost, dir: string): Promise<{ video: strin
   const file = join(dir, 'video', videoName);
   try {
     await encodeFrames(videoFrames(post.key), VIDEO, VIDEO.fps, file);
+    chmodSync(file, PRIVATE_FILE);
     const poster = await sharp(await frameAt(file, 1)).jpeg({ quality: 80 }).toBuffer();
-    writeFileSync(join(dir, 'image', posterName), poster, { mode: 0o644 });
+    writeFileSync(join(dir, 'image', posterName), poster, { mode: PRIVATE_FILE });
     return { video: `/media/video/${videoName}`, poster: `/media/image/${posterName}` };
   } catch {
     rmSync(file, { force: true });
@@ -246,7 +248,7 @@ export async function seedDemoFeed(db: Db, clock: Clock, mediaDir: string): Prom
   const castKeys = DEMO_PEOPLE.map((p) => p.key).filter((k) => cast.has(k));
   const todo = planDemoFeed(castKeys).filter((p) => !seeded.has(p.key));
   if (todo.length === 0) return 0;
-  for (const kind of ['image', 'video']) mkdirSync(join(mediaDir, kind), { recursive: true });
+  for (const kind of ['image', 'video']) makePrivateDir(join(mediaDir, kind));
   const withVideo = mediaToolsAvailable();
   const media = await Promise.all(todo.map(async (post) => ({
     images: await drawPictures(post, mediaDir),
