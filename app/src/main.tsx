@@ -171,6 +171,7 @@ const CallPage = lazyPage('CallPage', more, (m) => m.CallPage);
 const UserDetailPage = lazyPage('UserDetailPage', more, (m) => m.UserDetailPage);
 const FeedPage = lazyPage('FeedPage', more, (m) => m.FeedPage);
 const PostCreatePage = lazyPage('PostCreatePage', more, (m) => m.PostCreatePage);
+const PostPage = lazyPage('PostPage', more, (m) => m.PostPage);
 const NearbyPage = lazyPage('NearbyPage', preloadSignedIn, (m) => m.NearbyPage);
 const MessagesTabFrame = lazyPage('MessagesTabFrame', more, (m) => m.MessagesTabFrame);
 const ProfilePage = lazyPage('ProfilePage', more, (m) => m.ProfilePage);
@@ -366,6 +367,7 @@ function SignedInRoot({ kit: { module, Stack } }: { kit: SignedInKit }) {
                 <Stack.Screen name="ReportCenter" component={ReportCenterPage} />
                 <Stack.Screen name="Likes" component={LikesPage} />
                 <Stack.Screen name="PostCreate" component={PostCreatePage} options={{ presentation: 'modal' }} />
+                <Stack.Screen name="Post" component={PostPage} />
               </>
             ) : (
               <Stack.Screen name="Login" component={Gate} />

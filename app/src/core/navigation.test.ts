@@ -15,6 +15,7 @@ describe('addresses', () => {
     ['/settings', 'Settings', undefined, 'me'],
     ['/settings/blocked', 'BlockedList', undefined, 'me'],
     ['/feed/new', 'PostCreate', undefined, 'feed'],
+    ['/post/31', 'Post', { postId: 31 }, 'feed'],
     ['/circle', 'Feed', undefined, undefined],
   ])('%s opens %s above the tab it belongs to, and reads back the same', (path, name, params, tab) => {
     const state = toState(path);

@@ -35,6 +35,8 @@ export type RootStackParamList = {
   ReportCenter: undefined;
   Likes: undefined;
   PostCreate: undefined;
+  /** One post with its comments, loaded by id. */
+  Post: { postId: number };
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;
@@ -63,6 +65,7 @@ const screenPaths: NonNullable<LinkingOptions<RootStackParamList>['config']>['sc
   UserDetail: { path: 'user/:userId', parse: { userId: idParam }, stringify: { nickname: omitted, avatar: omitted } },
   Feed: 'circle',
   PostCreate: 'feed/new',
+  Post: { path: 'post/:postId', parse: { postId: idParam } },
   ProfileEdit: 'me/edit',
   Likes: 'me/likes',
   ReportCenter: 'me/reports',
@@ -84,6 +87,7 @@ const HOME_BELOW: Readonly<Partial<Record<keyof RootStackParamList, HomeTab>>> =
   Chat: 'messages',
   ConversationSearch: 'messages',
   PostCreate: 'feed',
+  Post: 'feed',
   ProfileEdit: 'me',
   Likes: 'me',
   ReportCenter: 'me',

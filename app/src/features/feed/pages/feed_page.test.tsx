@@ -2,13 +2,17 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Platform, StyleSheet, Text } from 'react-native';
 import { DateTime } from '../../../core/date_time';
 import type { RootScreenProps, RootStackParamList } from '../../../core/navigation';
+import { UserEvent } from '../../../core/services/event_socket_service';
+import { Container, overrideWith } from '../../../core/state';
+import { Broadcast } from '../../../core/stream';
 import { overlay, OverlayHost } from '../../../core/widgets/overlay';
 import { scriptedServerForTests } from '../../../test_support/api_setup';
 import { renderInApp } from '../../../test_support/render';
 import type { ScriptedAnswer } from '../../../test_support/scripted_server';
+import { FeedNotifier, feedProvider } from '../providers/feed_provider';
 import { FeedPage, _ImageGrid, _formatTime } from './feed_page';
 
 let feedAnswer: () => ScriptedAnswer;
@@ -16,7 +20,10 @@ const server = scriptedServerForTests((r) => (r.method === 'GET' && r.path === '
   nodeTransport: true,
 });
 
-afterEach(() => act(() => overlay.dismissAll()));
+afterEach(() => {
+  jest.restoreAllMocks();
+  act(() => overlay.dismissAll());
+});
 
 describe('_formatTime', () => {
   const now = DateTime.utc(2030, 3, 20, 12, 0, 0);
@@ -64,11 +71,15 @@ describe('_ImageGrid', () => {
 });
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-function Stub({ route }: RootScreenProps<'UserDetail' | 'PostCreate'>) {
+function Stub({ route }: RootScreenProps<'UserDetail' | 'PostCreate' | 'Post'>) {
   return <Text testID={`stub-${route.name}`}>{JSON.stringify(route.params ?? {})}</Text>;
 }
 
-function openFeed() {
+/** The feed page on a stack; its holder follows `socket` as the user's event socket. */
+function openFeed(socket = new Broadcast<UserEvent>()) {
+  const feed = new FeedNotifier();
+  feed.follow(socket, () => 1);
+  const container = new Container({ overrides: [overrideWith(feedProvider, () => feed)] });
   renderInApp(
     <>
       <NavigationContainer>
@@ -76,10 +87,12 @@ function openFeed() {
           <Stack.Screen name="Feed" component={FeedPage} />
           <Stack.Screen name="UserDetail" component={Stub} />
           <Stack.Screen name="PostCreate" component={Stub} />
+          <Stack.Screen name="Post" component={Stub} />
         </Stack.Navigator>
       </NavigationContainer>
       <OverlayHost />
     </>,
+    { container },
   );
 }
 
@@ -97,6 +110,51 @@ describe('FeedPage', () => {
     expect(screen.getByLabelText('返回')).toBeTruthy();
     fireEvent.press(within(card).getByTestId('post-avatar'));
     expect(JSON.parse(String((await screen.findByTestId('stub-UserDetail')).props.children))).toEqual({ userId: 8, nickname: '', avatar: '' });
+  });
+
+  test('posts by others published meanwhile wait behind "有 N 条新动态"; a tap loads them on top', async () => {
+    feedAnswer = () => ({ body: { results: [post], next: null } });
+    const socket = new Broadcast<UserEvent>();
+    openFeed(socket);
+    await screen.findByTestId('post-5');
+    expect(screen.queryByTestId('feed-new-posts')).toBeNull();
+    await act(async () => {
+      socket.add(new UserEvent('feed.post_created', { post_id: 6, user_id: 9 }));
+      socket.add(new UserEvent('feed.post_created', { post_id: 7, user_id: 9 }));
+    });
+    expect(screen.getByRole('button', { name: '有 2 条新动态' })).toBeTruthy();
+    expect(screen.queryByTestId('post-7')).toBeNull();
+    const newer = (id: number) => ({ ...post, id, content: `新的 ${id}` });
+    feedAnswer = () => ({ body: { results: [newer(7), newer(6), post], next: null } });
+    fireEvent.press(screen.getByRole('button', { name: '有 2 条新动态' }));
+    expect(await screen.findByTestId('post-7')).toBeTruthy();
+    expect(screen.getAllByTestId(/^post-\d+$/).map((c) => c.props.testID)).toEqual(['post-7', 'post-6', 'post-5']);
+    expect(screen.queryByTestId('feed-new-posts')).toBeNull();
+
+    // A post deleted elsewhere leaves the open feed.
+    await act(async () => socket.add(new UserEvent('feed.post_deleted', { post_id: 6 })));
+    expect(screen.queryByTestId('post-6')).toBeNull();
+  });
+
+  test('a card\'s time opens the post\'s own page', async () => {
+    feedAnswer = () => ({ body: { results: [post], next: null } });
+    openFeed();
+    const card = await screen.findByTestId('post-5');
+    fireEvent.press(within(card).getByRole('link', { name: '刚刚，查看动态详情' }));
+    expect(JSON.parse(String((await screen.findByTestId('stub-Post')).props.children))).toEqual({ postId: 5 });
+  });
+
+  test('in a browser the bar has a refresh button that loads the feed again', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    feedAnswer = () => ({ body: { results: [post], next: null } });
+    openFeed();
+    await screen.findByTestId('post-5');
+    const gets = () => server.seen('/feed/posts/').length;
+    const before = gets();
+    feedAnswer = () => ({ body: { results: [{ ...post, content: '刷新后' }], next: null } });
+    fireEvent.press(screen.getByRole('button', { name: '刷新' }));
+    expect(await screen.findByText('刷新后')).toBeTruthy();
+    expect(gets()).toBe(before + 1);
   });
 
   test('an empty feed can be pulled; the error view cannot, only retried', async () => {

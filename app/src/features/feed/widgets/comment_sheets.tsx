@@ -82,7 +82,8 @@ export function showAllComments(postId: number, total: number): Promise<void> {
   return overlay.showSheet<void>(() => <AllComments postId={postId} total={total} />);
 }
 
-function AllComments({ postId, total }: { postId: number; total: number }) {
+/** Every comment of a post, oldest first, a page at a time (a sheet, or below the post on its own page). */
+export function AllComments({ postId, total }: { postId: number; total: number }) {
   const [comments, setComments] = useState<CommentModel[]>([]);
   const [cursor, setCursor] = useState<string | undefined>(undefined);
   const [state, setState] = useState<'loading' | 'idle' | 'failed'>('loading');
