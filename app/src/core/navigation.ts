@@ -23,8 +23,11 @@ export interface AnsweredCall {
 export type RootStackParamList = {
   /** Shown while nobody is signed in. */
   Login: undefined;
-  /** The home shell; no tab means the first one. */
-  Gate: { tab?: HomeTab } | undefined;
+  /**
+   * The home shell; no tab means the first one. On a wide window the messages tab shows the
+   * chat of `chat` (a conversation id) beside the list.
+   */
+  Gate: { tab?: HomeTab; chat?: number } | undefined;
   /** The chat loads its conversation by id when the opener did not hand it over. */
   Chat: { conversationId: number };
   ConversationSearch: undefined;
@@ -62,7 +65,7 @@ const omitted = () => undefined as unknown as string;
 
 const screenPaths: NonNullable<LinkingOptions<RootStackParamList>['config']>['screens'] = {
   Login: '',
-  Gate: { path: ':tab?', parse: { tab: homeTab } },
+  Gate: { path: ':tab?', parse: { tab: homeTab, chat: idParam } },
   Chat: { path: 'chat/:conversationId', parse: { conversationId: idParam } },
   ConversationSearch: 'messages/search',
   UserDetail: { path: 'user/:userId', parse: { userId: idParam }, stringify: { nickname: omitted, avatar: omitted } },
