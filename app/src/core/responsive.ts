@@ -16,7 +16,7 @@ export const MAX_CONTENT_WIDTH = 560;
 /** The widest the column grows while a screen shows two panes side by side (the messages tab). */
 export const WIDE_CONTENT_WIDTH = 1200;
 /** From this window width on, the messages tab shows the conversation list and the open chat side by side. */
-export const SPLIT_MIN_WIDTH = 900;
+export const SPLIT_MIN_WIDTH = 1024;
 
 const initial: ScreenMetrics = {
   width: 390,

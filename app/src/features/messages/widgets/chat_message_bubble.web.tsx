@@ -68,7 +68,7 @@ export interface ChatMessageBubbleProps {
 /** The "⋯" beside the bubble: a real button, so the keyboard reaches it and a screen reader names it. */
 function MoreButton({ onPress }: { onPress: () => void }) {
   return (
-    <button type="button" className="kcr-more" aria-label="消息操作" title="消息操作" onClick={onPress} data-testid="message-more">
+    <button type="button" className="kcr-more" aria-label="消息操作" title="消息操作" onClick={onPress}>
       <span className="kcr-icon" aria-hidden>
         {String.fromCodePoint(iconGlyphs['dots-horizontal'])}
       </span>
