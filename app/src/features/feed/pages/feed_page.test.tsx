@@ -13,7 +13,9 @@ import { scriptedServerForTests } from '../../../test_support/api_setup';
 import { renderInApp } from '../../../test_support/render';
 import type { ScriptedAnswer } from '../../../test_support/scripted_server';
 import { FeedNotifier, feedProvider } from '../providers/feed_provider';
+import { PostModel } from '../models/feed';
 import { FeedPage, _ImageGrid, _formatTime } from './feed_page';
+import { shareTextOf } from './feed_page_state';
 
 let feedAnswer: () => ScriptedAnswer;
 const server = scriptedServerForTests((r) => (r.method === 'GET' && r.path === '/feed/posts/' ? feedAnswer() : { status: 404, body: {} }), {
@@ -173,4 +175,9 @@ describe('FeedPage', () => {
     fireEvent.press(screen.getByLabelText('重试'));
     expect(await screen.findByTestId('post-5')).toBeTruthy();
   });
+});
+
+test('a shared post carries its own address, so the link opens it', () => {
+  const shared = PostModel.fromJson({ id: 5, user: 8, nickname: '小满', content: '你好', images: [{ image: 'http://x/1.jpg' }], created_at: '2030-01-01T08:00:00Z' });
+  expect(shareTextOf(shared, 'https://korivo.test').split('\n')).toEqual(['小满在 Korivo 分享了动态：你好', 'http://x/1.jpg', 'https://korivo.test/post/5']);
 });

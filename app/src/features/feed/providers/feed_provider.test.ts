@@ -237,6 +237,11 @@ describe('live', () => {
   test('when the socket comes back, what others published meanwhile joins the bar and shown posts take their counts', async () => {
     const feed = await following([post(3, { like_count: 0 }), post(1)]);
     routes['GET /feed/posts/'] = () => firstPage([post(6, { user: 7 }), post(5), post(3, { like_count: 4 }), post(1)]);
+    // Its first opening asks for nothing; the page was just loaded.
+    socket.add(event('ready', {}));
+    const loads = server.seen('/feed/posts/').length;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(server.seen('/feed/posts/')).toHaveLength(loads);
     socket.add(event('ready', {}));
     await waitFor(() => expect(feed.state.newPostIds).toEqual([5]));
     expect(feed.state.postById(3)?.likeCount).toBe(4);

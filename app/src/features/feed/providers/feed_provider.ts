@@ -143,6 +143,8 @@ export class FeedNotifier extends Notifier<FeedState> {
   /** Counts first-page loads, so a further page asked for before a reload is dropped. */
   private generation = 0;
   private loadedOnce = false;
+  /** The socket has opened once since it was followed: a later "ready" is a reopening. */
+  private heardReady = false;
   private subscription: Subscription | undefined;
 
   constructor() {
@@ -326,7 +328,8 @@ export class FeedNotifier extends Notifier<FeedState> {
           break;
         case 'ready':
           // The socket came back: what was published while it was down is asked for.
-          if (this.loadedOnce) void this.catchUp();
+          if (this.heardReady && this.loadedOnce) void this.catchUp();
+          this.heardReady = true;
           break;
       }
     } catch (failure) {
