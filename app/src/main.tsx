@@ -16,7 +16,7 @@ import { fetchLaterScreensOnIntent } from './core/later_screens';
 import type { RootScreenProps } from './core/navigation';
 import { platform } from './core/platform';
 import { ACCESS_TOKEN_KEY, SESSION_COOKIE_KEY } from './core/platform/token_store_common';
-import { MAX_CONTENT_WIDTH } from './core/responsive';
+import { MAX_CONTENT_WIDTH, useWideColumn, WIDE_CONTENT_WIDTH } from './core/responsive';
 import { Container, ContainerScope, useContainer, useWatch } from './core/state';
 import { colors } from './core/theme';
 import { ToastHost } from './core/toast';
@@ -171,6 +171,7 @@ const CallPage = lazyPage('CallPage', more, (m) => m.CallPage);
 const UserDetailPage = lazyPage('UserDetailPage', more, (m) => m.UserDetailPage);
 const FeedPage = lazyPage('FeedPage', more, (m) => m.FeedPage);
 const PostCreatePage = lazyPage('PostCreatePage', more, (m) => m.PostCreatePage);
+const PostPage = lazyPage('PostPage', more, (m) => m.PostPage);
 const NearbyPage = lazyPage('NearbyPage', preloadSignedIn, (m) => m.NearbyPage);
 const MessagesTabFrame = lazyPage('MessagesTabFrame', more, (m) => m.MessagesTabFrame);
 const ProfilePage = lazyPage('ProfilePage', more, (m) => m.ProfilePage);
@@ -366,6 +367,7 @@ function SignedInRoot({ kit: { module, Stack } }: { kit: SignedInKit }) {
                 <Stack.Screen name="ReportCenter" component={ReportCenterPage} />
                 <Stack.Screen name="Likes" component={LikesPage} />
                 <Stack.Screen name="PostCreate" component={PostCreatePage} options={{ presentation: 'modal' }} />
+                <Stack.Screen name="Post" component={PostPage} />
               </>
             ) : (
               <Stack.Screen name="Login" component={Gate} />
@@ -380,11 +382,12 @@ function SignedInRoot({ kit: { module, Stack } }: { kit: SignedInKit }) {
   );
 }
 
-/** On a window wider than a phone, keeps every screen in a centred column. */
+/** On a window wider than a phone, keeps every screen in a centred column (wider for two panes). */
 function WideFrame({ children }: { children: React.ReactNode }) {
+  const wide = useWideColumn();
   return (
     <View style={styles.wideOuter}>
-      <View style={styles.wideColumn} testID="app-column">
+      <View style={[styles.wideColumn, wide ? styles.wideColumnWide : null]} testID="app-column">
         {children}
       </View>
     </View>
@@ -393,7 +396,7 @@ function WideFrame({ children }: { children: React.ReactNode }) {
 
 function HomeScreen({ route, navigation }: RootScreenProps<'Gate'>) {
   const tab = route.params?.tab;
-  return <HomeShell tab={tab} onTab={(next) => navigation.setParams({ tab: next === 'nearby' ? undefined : next })} />;
+  return <HomeShell tab={tab} onTab={(next) => navigation.setParams({ tab: next === 'nearby' ? undefined : next, chat: undefined })} />;
 }
 
 export function Gate() {
@@ -594,4 +597,5 @@ const styles = StyleSheet.create({
   badgeSlot: { position: 'absolute', top: 0, left: '50%', marginLeft: 8 },
   wideOuter: { flex: 1, alignItems: 'center', backgroundColor: '#F0F0F3' },
   wideColumn: { flex: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH, backgroundColor: colors.white, overflow: 'hidden' },
+  wideColumnWide: { maxWidth: WIDE_CONTENT_WIDTH },
 });

@@ -5,6 +5,7 @@ import { withPaperFrame } from './core/paper_frame';
 import { CallPage as CallPageScreen } from './features/calls/pages/call_page';
 import { FeedPage as FeedPageScreen } from './features/feed/pages/feed_page';
 import { PostCreatePage as PostCreatePageScreen } from './features/feed/pages/post_create_page';
+import { PostPage as PostPageScreen } from './features/feed/pages/post_page';
 import { ChatPage as ChatPageScreen } from './features/messages/pages/chat_page';
 import { MessagesTabFrame as MessagesTabFrameScreen } from './features/messages/pages/messages_tab';
 import { ConversationSearchPage as ConversationSearchPageScreen } from './features/messages/pages/search_page';
@@ -19,6 +20,7 @@ import { SettingsPage as SettingsPageScreen } from './features/profile/settings_
 export const CallPage = withPaperFrame(CallPageScreen);
 export const FeedPage = withPaperFrame(FeedPageScreen);
 export const PostCreatePage = withPaperFrame(PostCreatePageScreen);
+export const PostPage = withPaperFrame(PostPageScreen);
 export const ChatPage = withPaperFrame(ChatPageScreen);
 export const MessagesTabFrame = withPaperFrame(MessagesTabFrameScreen);
 export const ConversationSearchPage = withPaperFrame(ConversationSearchPageScreen);

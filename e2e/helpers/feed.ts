@@ -53,12 +53,17 @@ export const feedPage = (page: Page) => {
     root,
     list: root.getByTestId('feed-list'),
     add: root.getByRole('button', { name: '发布动态', exact: true }),
+    refresh: root.getByRole('button', { name: '刷新', exact: true }),
+    /** The "有 N 条新动态" bar. */
+    newPosts: root.getByTestId('feed-new-posts'),
     card,
     like: (c: Locator) => c.getByTestId('post-like'),
     comment: (c: Locator) => c.getByTestId('post-comment'),
     menu: (c: Locator) => c.getByTestId('post-menu'),
     actions: (c: Locator) => c.getByTestId('post-actions'),
     avatar: (c: Locator) => c.getByTestId('post-avatar'),
+    /** The card's time: opens the post's own page. */
+    open: (c: Locator) => c.getByTestId('post-open'),
     play: (c: Locator) => c.getByTestId('post-video-play'),
   };
 };
@@ -81,12 +86,15 @@ export function fixtureVideo(name: 'clip_5s.mp4' | 'clip_30s.mp4'): { name: stri
   return { name, mimeType: 'video/mp4', buffer: readFileSync(join(repoRoot, 'e2e', 'fixtures', name)) };
 }
 
-/** Pulls the list down from its top with the mouse, as far as a person would to refresh it. */
-export async function pullToRefresh(page: Page, list: Locator): Promise<void> {
+/**
+ * Pulls the list down from near its top with the mouse, as far as a person would to refresh it;
+ * `from` is how far below the list's top the press starts.
+ */
+export async function pullToRefresh(page: Page, list: Locator, from = 40): Promise<void> {
   const box = await list.boundingBox();
   if (!box) throw new Error('the list has no box');
   const x = box.x + box.width / 2;
-  const y = box.y + 40;
+  const y = box.y + from;
   await page.mouse.move(x, y);
   await page.mouse.down();
   for (let step = 1; step <= 10; step++) await page.mouse.move(x, y + step * 15);

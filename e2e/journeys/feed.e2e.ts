@@ -80,7 +80,7 @@ test('a new user reads the demo feed: pictures, a video that plays, likes, comme
   await expect(feed.card(first.id)).toBeVisible();
 });
 
-test('publishing: text and two pictures reach a second user, a 5 s video plays, a 30 s one is refused, and the post is deleted', async ({ page, context, browser, server }) => {
+test('publishing: a second user\'s open feed announces it live, likes and comments come back live, a 30 s video is refused at pick, and a delete asked first leaves both feeds', async ({ page, context, browser, server }) => {
   await keepPlayedMedia(context);
   await signIn(page, server);
   await openFeedTab(page);
@@ -91,6 +91,7 @@ test('publishing: text and two pictures reach a second user, a 5 s video plays, 
   const pageB = await other.newPage();
   await signIn(pageB, server);
   await openFeedTab(pageB);
+  const feedB = feedPage(pageB);
 
   await feed.add.click();
   const compose = composer(page);
@@ -116,20 +117,33 @@ test('publishing: text and two pictures reach a second user, a 5 s video plays, 
   await expect(mine).toContainText('第一次发动态，今天的天空很蓝');
   await expect.poll(() => decodedMediaPictures(mine.getByTestId('image-grid'))).toBe(2);
 
-  // The second user pulls the feed and finds it at the top.
-  const feedB = feedPage(pageB);
+  // The second user's feed announces it without a reload; the list stays as it was until asked.
+  await expect(feedB.newPosts).toHaveAccessibleName('有 1 条新动态', { timeout: 5_000 });
+  await expect(feedB.card(post.id)).toHaveCount(0);
   const refreshed = nextFeedLoad(pageB);
-  await pullToRefresh(pageB, feedB.list);
+  // Pulled from the cards below the bar.
+  await pullToRefresh(pageB, feedB.list, 120);
   expect((await refreshed)[0]?.id).toBe(post.id);
   await expect(feedB.card(post.id)).toContainText('第一次发动态，今天的天空很蓝');
-  await other.close();
+  await expect(feedB.newPosts).toHaveCount(0);
 
-  // A 5 s video is published and plays.
+  // Their like and comment reach the author's open feed live.
+  const cardB = feedB.card(post.id);
+  await feedB.like(cardB).click();
+  await expect.poll(() => countOf(feed.like(mine)), { timeout: 5_000 }).toBe(1);
+  await feedB.comment(cardB).click();
+  const field = pageB.getByPlaceholder('写评论...');
+  await field.fill('好美的天空');
+  await field.press('Enter');
+  await expect(mine).toContainText('好美的天空', { timeout: 5_000 });
+  await expect.poll(() => countOf(feed.comment(mine))).toBe(1);
+
+  // A 5 s video shows its real length, is published, is announced, and plays.
   await feed.add.click();
   const videoChooser = page.waitForEvent('filechooser');
   await compose.addVideo.click();
   await (await videoChooser).setFiles(fixtureVideo('clip_5s.mp4'));
-  await expect(compose.root.getByText('已添加视频（18 秒）')).toBeVisible();
+  await expect(compose.root.getByText('已添加视频（5 秒）')).toBeVisible();
   const videoPublished = nextPublished(page);
   await compose.publish.click();
   const withVideo = (await videoPublished).post;
@@ -138,28 +152,44 @@ test('publishing: text and two pictures reach a second user, a 5 s video plays, 
   const videoCard = feed.card(withVideo.id);
   await feed.play(videoCard).click();
   await expect.poll(async () => (await playbackOf(page, withVideo.video)).position, { timeout: 20_000 }).toBeGreaterThan(0.5);
+  await expect(feedB.newPosts).toHaveAccessibleName('有 1 条新动态', { timeout: 5_000 });
+  await feedB.newPosts.click();
+  await expect(feedB.list.getByTestId(/^post-\d+$/).first()).toHaveAttribute('data-testid', `post-${withVideo.id}`);
 
-  // A 30 s video is refused, and everything stays for another try.
+  // A 30 s video is refused the moment it is picked; what was typed stays.
   await feed.add.click();
   await compose.text.fill('太长的视频');
+  let posted = false;
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/feed/posts/') posted = true;
+  });
   const longChooser = page.waitForEvent('filechooser');
   await compose.addVideo.click();
   await (await longChooser).setFiles(fixtureVideo('clip_30s.mp4'));
-  const refused = nextPublished(page);
-  await compose.publish.click();
-  expect((await refused).status).toBe(400);
-  await expect(toastWith(page, '发布失败')).toBeVisible();
+  await expect(toastWith(page, '视频不能超过 18 秒')).toBeVisible();
+  await expect(compose.root.getByTestId('post-video-chosen')).toHaveCount(0);
+  await expect(compose.addVideo).toBeVisible();
   await expect(compose.text).toHaveValue('太长的视频');
-  await expect(compose.publish).toBeEnabled();
+  expect(posted).toBe(false);
+  // Leaving with the text asks first.
   await compose.close.click();
+  await page.getByRole('button', { name: '放弃', exact: true }).click();
   await expect(compose.root).toHaveCount(0);
 
-  // The own post offers delete, and goes once the server confirms.
+  // The own post offers delete, asks first, and once gone leaves the other open feed too.
   await feed.menu(mine).click();
   await expect.poll(() => menuEntries(page)).toEqual(['删除动态']);
   await page.getByRole('menuitem', { name: '删除动态', exact: true }).click();
+  await expect(page.getByText('删除后无法恢复，确定删除这条动态吗？')).toBeVisible();
+  await page.getByRole('button', { name: '取消', exact: true }).click();
+  await expect(mine).toBeVisible();
+  await feed.menu(mine).click();
+  await page.getByRole('menuitem', { name: '删除动态', exact: true }).click();
+  await page.getByRole('button', { name: '删除', exact: true }).click();
   await expect(toastWith(page, '动态已删除')).toBeVisible();
   await expect(feed.card(post.id)).toHaveCount(0);
+  await expect(feedB.card(post.id)).toHaveCount(0, { timeout: 5_000 });
+  await other.close();
 });
 
 test('a demo post offers no delete; its report is stored and waits in the report center until reviewed', async ({ page, server }) => {

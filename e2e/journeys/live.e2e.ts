@@ -32,6 +32,9 @@ const test = base.extend<{ openWindow: () => Promise<{ context: BrowserContext; 
   },
 });
 
+// Phone windows: on a wide one the messages tab keeps the chat beside the list (browser_habits.e2e.ts).
+test.use({ viewport: { width: 390, height: 844 } });
+
 const tabBadge = (page: Page) => page.getByTestId('bottom-nav').getByTestId('messages-tab-badge');
 const rowBadge = (page: Page, name: string) => conversationRow(page, name).getByTestId('conversation-badge');
 
@@ -108,6 +111,7 @@ test('two windows: the list, its badges and the tab badge follow messages live; 
 
   // Deleting is for Alice alone: her list shrinks at once, Bob keeps the message.
   await messageMenu(pageA, chatA2.message(one.id), '删除');
+  await pageA.getByRole('button', { name: '删除', exact: true }).click();
   await expect(toastWith(pageA, '消息已删除')).toBeVisible();
   await expect(chatA2.message(one.id)).toHaveCount(0);
   expect((await history(request, alice, conversationId)).map((m) => m.id)).not.toContain(one.id);

@@ -28,7 +28,8 @@ const test = base.extend<{ openWindow: () => Promise<{ context: BrowserContext; 
   openWindow: async ({ browser, baseURL, locale, permissions }, use) => {
     const contexts: BrowserContext[] = [];
     await use(async () => {
-      const context = await browser.newContext({ baseURL, locale, permissions });
+      // A phone's window: on a wide one the messages tab keeps the chat beside the list (browser_habits.e2e.ts).
+      const context = await browser.newContext({ baseURL, locale, permissions, viewport: { width: 390, height: 844 } });
       contexts.push(context);
       return { context, page: await context.newPage() };
     });
@@ -44,6 +45,7 @@ test.use({
     args: [...chromiumArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
   },
   permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
+  viewport: { width: 390, height: 844 },
 });
 
 test('two windows: text, a picture and a voice message arrive live and play; the read marks turn green live', async ({

@@ -13,6 +13,11 @@ export interface ScreenMetrics {
  */
 export const MAX_CONTENT_WIDTH = 560;
 
+/** The widest the column grows while a screen shows two panes side by side (the messages tab). */
+export const WIDE_CONTENT_WIDTH = 1200;
+/** From this window width on, the messages tab shows the conversation list and the open chat side by side. */
+export const SPLIT_MIN_WIDTH = 1024;
+
 const initial: ScreenMetrics = {
   width: 390,
   height: 844,
@@ -53,6 +58,7 @@ export class Responsive {
   }
 }
 
+import { useEffect, useSyncExternalStore } from 'react';
 import { PixelRatio, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -75,4 +81,45 @@ export function useResponsive(): ScreenMetrics {
   };
   Responsive.init(metrics);
   return metrics;
+}
+
+/** Screens that want the wide column right now; the column is wide while any does. */
+class WideColumnRequests {
+  private count = 0;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly wide = (): boolean => this.count > 0;
+
+  request(): () => void {
+    this.count += 1;
+    this.emit();
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.count -= 1;
+      this.emit();
+    };
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const wideColumn = new WideColumnRequests();
+
+/** Asks for the wide column while `active` (and the caller is mounted). */
+export function useWideColumnRequest(active: boolean): void {
+  useEffect(() => (active ? wideColumn.request() : undefined), [active]);
+}
+
+/** Whether some screen has asked for the wide column. */
+export function useWideColumn(): boolean {
+  return useSyncExternalStore(wideColumn.subscribe, wideColumn.wide, wideColumn.wide);
 }

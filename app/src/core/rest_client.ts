@@ -1,7 +1,9 @@
 // The HTTP client under ApiClient, on the platform's own fetch: a base URL, default headers, a
 // time-out per request, JSON bodies out and answers decoded, one repeat after a 401 when a new
 // token can be had, and every failure as an HttpError. What callers see (the answer's `data`
-// and `status`, the failure texts) is what the earlier client gave them.
+// and `status`, the failure texts) is what the earlier client gave them. A multipart upload
+// without a time-out of its own gets one that fits its size (upload_deadline.ts).
+import { formBytes, uploadTimeoutMs } from './upload_deadline';
 
 /** A failed request: `status` and decoded `body` when the server answered at all. */
 export class HttpError extends Error {
@@ -31,7 +33,10 @@ export type QueryValue = string | number | boolean | null | undefined;
 export interface RequestOptions {
   /** Added to the address as a query; absent values are left out. */
   readonly params?: Readonly<Record<string, QueryValue>>;
-  /** Milliseconds until the request is given up; 0 waits for ever. The client's when absent. */
+  /**
+   * Milliseconds until the request is given up; 0 waits for ever. When absent: the client's, or
+   * for a multipart upload the time its size needs on a slow uplink.
+   */
   readonly timeout?: number;
   readonly headers?: Readonly<Record<string, string>>;
 }
@@ -121,7 +126,7 @@ export class RestClient {
   private async send(request: RestRequest, headers: Record<string, string>): Promise<RestResponse> {
     const { body, contentType } = encodeBody(request.data);
     const sent = contentType === undefined ? headers : { ...headers, 'Content-Type': contentType };
-    const timeout = request.timeout ?? this.defaults.timeout;
+    const timeout = request.timeout ?? (isForm(request.data) ? uploadTimeoutMs(await formBytes(request.data)) : this.defaults.timeout);
     const abort = new AbortController();
     let expired = false;
     const timer =
@@ -150,6 +155,10 @@ export class RestClient {
       if (timer !== undefined) clearTimeout(timer);
     }
   }
+}
+
+function isForm(data: unknown): data is FormData {
+  return typeof FormData !== 'undefined' && data instanceof FormData;
 }
 
 /** A JSON body for plain values; forms, blobs and text as they are (fetch labels forms itself). */

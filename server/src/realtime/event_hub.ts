@@ -66,6 +66,18 @@ export class EventHub {
     return delivered;
   }
 
+  /**
+   * Sends an event to every signed-in user with an open event socket, except those `skip`
+   * names; answers how many sessions got it.
+   */
+  broadcast(type: string, data: EventData, skip: (userId: number) => boolean = () => false): number {
+    let delivered = 0;
+    for (const userId of [...this.users.keys()]) {
+      if (!skip(userId)) delivered += this.publish(userId, type, data);
+    }
+    return delivered;
+  }
+
   /** Open event sockets of a user (tests and diagnostics). */
   connections(userId: number): number {
     return this.users.get(userId)?.size ?? 0;

@@ -1,6 +1,9 @@
-// The feed under /api/feed: pages of posts, publishing with pictures and a video, deleting
-// one's own, likes, comments and reports. Posts and comments of people blocked either way are
-// left out of every answer, and such posts cannot be acted on.
+// The feed under /api/feed: pages of posts, one post, publishing with pictures and a video,
+// deleting one's own, likes, comments and reports. Posts and comments of people blocked either
+// way are left out of every answer, and such posts cannot be acted on. Open feeds hear of it on
+// the event socket: "feed.post_created" (someone else's new post) to everybody not blocked
+// either way with its author, "feed.post_changed" (the post as its author sees it) to the
+// author when a post of theirs is liked or commented, "feed.post_deleted" to everybody.
 import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
@@ -157,6 +160,21 @@ export const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return rows.map((row) => postBody(row, images.get(row.id) ?? [], comments.get(row.id) ?? [], origin));
   }
 
+  /** The post as `viewer` sees it, for the socket's host, or null when it is gone. */
+  function bodyFor(viewer: number, id: number): ((origin: string) => Record<string, unknown>) | null {
+    const row = posts.visible(viewer, id);
+    if (!row) return null;
+    const images = posts.imagesOf([id]).get(id) ?? [];
+    const comments = posts.latestCommentsOf(viewer, [id], LATEST_COMMENTS).get(id) ?? [];
+    return (origin) => ({ post: postBody(row, images, comments, origin) });
+  }
+
+  /** Tells the author's open feeds how their post reads now. */
+  function announceChanged(row: PostRow): void {
+    const data = bodyFor(row.user_id, row.id);
+    if (data) app.events.publish(row.user_id, 'feed.post_changed', data);
+  }
+
   function visibleOr404(viewer: number, id: number): PostRow {
     const row = posts.visible(viewer, id);
     if (!row) throw notFound('动态不存在');
@@ -221,6 +239,8 @@ export const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
       const [body] = bodies(me.id, [visibleOr404(me.id, id)], requestOrigin(request));
       if (!body) throw notFound('动态不存在');
+      app.events.broadcast('feed.post_created', { post_id: id, user_id: me.id }, (userId) =>
+        userId === me.id || app.blocks.isBlockedEitherWay(userId, me.id));
       return reply.code(201).send(body);
     } catch (err) {
       removeMedia(mediaDir, written);
@@ -228,6 +248,20 @@ export const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
     } finally {
       if (form.video) rmSync(form.video.path, { force: true });
     }
+  });
+
+  app.get('/posts/:id/', {
+    schema: {
+      ...Secured,
+      summary: 'One post with its latest comments, as in a page',
+      params: PostParams,
+      response: { 200: PostSchema, ...Errors },
+    },
+  }, async (request) => {
+    const me = currentUser(request);
+    const [body] = bodies(me.id, [visibleOr404(me.id, request.params.id)], requestOrigin(request));
+    if (!body) throw notFound('动态不存在');
+    return body;
   });
 
   app.delete('/posts/:id/', {
@@ -244,6 +278,7 @@ export const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const media = posts.deleteOwn(row.id, me.id);
     if (!media) throw notFound('动态不存在');
     removeMedia(mediaDir, mediaPaths(media));
+    app.events.broadcast('feed.post_deleted', { post_id: row.id });
     return { detail: '动态已删除' };
   });
 
@@ -259,6 +294,7 @@ export const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const me = currentUser(request);
     const row = visibleOr404(me.id, request.params.id);
     const { liked, likeCount } = posts.toggleLike(row.id, me.id, nowIso(app.clock));
+    announceChanged(row);
     return { liked, like_count: likeCount };
   });
 
@@ -276,6 +312,7 @@ export const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const content = checkedText(request.body.content, { label: '评论', maxLength: MAX_COMMENT });
     const row = visibleOr404(me.id, request.params.id);
     const comment = posts.addComment(row.id, me.id, content, nowIso(app.clock));
+    announceChanged(row);
     return reply.code(201).send(commentBody(comment, requestOrigin(request)));
   });
 

@@ -1,4 +1,4 @@
-import { jpegFileName } from './expo_picker';
+import { durationMsOf, jpegFileName } from './expo_picker';
 
 test.each<[string, { uri: string; fileName?: string | null }, string]>([
   ['the asset name, re-encoded', { uri: 'file:///x/IMG_1.HEIC', fileName: 'IMG_1.HEIC' }, 'IMG_1.jpg'],
@@ -9,4 +9,14 @@ test.each<[string, { uri: string; fileName?: string | null }, string]>([
   ['a data: uri on web', { uri: 'data:image/png;base64,iVBORw0KGgo=', fileName: '' }, 'image.jpg'],
 ])('picked file name: %s', (_case, asset, name) => {
   expect(jpegFileName(asset)).toBe(name);
+});
+
+test.each<[string, number | null | undefined, string, number | undefined]>([
+  ['a phone reports milliseconds', 5_200, 'android', 5_200],
+  ['the browser reports the element\'s seconds', 30.05, 'web', 30_050],
+  ['a video the browser could not read', 0, 'web', undefined],
+  ['no length at all', null, 'ios', undefined],
+  ['a stream of unknown length', Number.POSITIVE_INFINITY, 'web', undefined],
+])('picked video length: %s', (_case, duration, os, ms) => {
+  expect(durationMsOf(duration, os)).toBe(ms);
 });

@@ -3,6 +3,7 @@
 // they are. On web the picker reads a file input and the result is a blob: URL, which the
 // uploads fetch.
 import { launchImageLibraryAsync } from 'expo-image-picker';
+import { Platform } from 'react-native';
 import type { ImagePicker, PickedFile } from './picker';
 import { preparePicture } from './picture_prep';
 import type { PictureLimits } from './picture_prep_common';
@@ -31,6 +32,15 @@ export function videoFileName(asset: { readonly uri: string; readonly fileName?:
   if (/^(data|blob):/i.test(asset.uri)) return 'video.mp4';
   const path = asset.uri.split(/[?#]/, 1)[0] ?? '';
   return path.slice(path.lastIndexOf('/') + 1) || 'video.mp4';
+}
+
+/**
+ * A picked video's length in milliseconds. Phones report milliseconds; the browser build reads
+ * the video element's duration, which is in seconds. Zero or less means it could not be read.
+ */
+export function durationMsOf(duration: number | null | undefined, os: string = Platform.OS): number | undefined {
+  if (duration === null || duration === undefined || !Number.isFinite(duration) || duration <= 0) return undefined;
+  return os === 'web' ? duration * 1000 : duration;
 }
 
 type ImageAsset = { readonly uri: string; readonly fileName?: string | null };
@@ -76,6 +86,6 @@ export class ExpoImagePicker implements ImagePicker {
     });
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return undefined;
-    return { uri: asset.uri, name: videoFileName(asset), mimeType: asset.mimeType ?? undefined };
+    return { uri: asset.uri, name: videoFileName(asset), mimeType: asset.mimeType ?? undefined, durationMs: durationMsOf(asset.duration) };
   }
 }

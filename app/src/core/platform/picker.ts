@@ -6,6 +6,8 @@ export interface PickedFile {
   readonly uri: string;
   readonly name: string;
   readonly mimeType?: string;
+  /** A video's length as the device read it; absent when it could not. */
+  readonly durationMs?: number;
 }
 
 export interface ImagePicker {

@@ -10,6 +10,7 @@ export const iconGlyphs = {
   'alert-octagon-outline': 0xF0CE6,
   'arrow-left': 0xF004D,
   'arrow-right': 0xF0054,
+  'arrow-up': 0xF005D,
   'bell-off-outline': 0xF0A91,
   'bell-outline': 0xF009C,
   'block-helper': 0xF00AD,

@@ -62,6 +62,7 @@ function LongListInner<T>(
         followerRef.current?.follow();
         goToEndRef.current(options);
       },
+      scrollToTop: (options) => list.current?.scrollToOffset({ offset: 0, animated: options?.animated ?? true }),
     }),
     [],
   );

@@ -5,6 +5,8 @@ import type { NativeScrollEvent, NativeSyntheticEvent, StyleProp, ViewStyle } fr
 export interface LongListHandle {
   /** Brings the list's end into sight (and, with `startAtEnd`, keeps it there while the reader stays). */
   scrollToEnd(options?: { animated?: boolean }): void;
+  /** Back to the first row. */
+  scrollToTop(options?: { animated?: boolean }): void;
 }
 
 export interface LongListProps<T> {

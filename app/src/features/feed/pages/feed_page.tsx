@@ -1,9 +1,11 @@
 // The feed ("Korivo圈"): one card per post with the author, time, text, pictures, video, likes
 // and the latest comments, further pages as the reader scrolls, and the way to the composer.
-// The second tab of the home shell, and a screen of its own pushed from the nearby page.
+// Posts published meanwhile wait behind a "有 N 条新动态" bar; in a browser the bar also has a
+// refresh button, since there is no pull with a mouse wheel. A card's time opens the post's own
+// page. The second tab of the home shell, and a screen of its own pushed from the nearby page.
 import { useNavigation } from '@react-navigation/native';
-import React, { createContext, useContext, useMemo, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { createContext, useContext, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DateTime } from '../../../core/date_time';
 import type { RootNavigation, RootScreenProps } from '../../../core/navigation';
@@ -12,10 +14,10 @@ import { useContainer, useWatch } from '../../../core/state';
 import { colors } from '../../../core/theme';
 import { CachedAvatar, CachedImageView } from '../../../core/widgets/cached_image';
 import { Icon, type IconName } from '../../../core/widgets/icon';
-import { LongList } from '../../../core/widgets/long_list';
+import { LongList, type LongListHandle } from '../../../core/widgets/long_list';
 import type { PostModel } from '../models/feed';
 import { feedProvider } from '../providers/feed_provider';
-import { showAllComments, showCommentSheet, _CommentItem } from '../widgets/comment_sheets';
+import { showCommentSheet, _CommentItem } from '../widgets/comment_sheets';
 import { FoldedText } from '../widgets/folded_text';
 import { PostVideo } from '../widgets/post_video';
 import { FeedPageState, _formatTime } from './feed_page_state';
@@ -34,7 +36,7 @@ const INDENT = AVATAR + GAP;
 const TILE_GAP = 4;
 const MAX_CONTENT_WIDTH = 640;
 
-const PageContext = createContext<FeedPageState | null>(null);
+export const PageContext = createContext<FeedPageState | null>(null);
 
 function usePage(): FeedPageState {
   const page = useContext(PageContext);
@@ -50,17 +52,23 @@ export function FeedPage({ navigation: pushedBy }: Partial<RootScreenProps<'Feed
     const state = new FeedPageState(container, {
       openUser: (post) => navigation.push('UserDetail', { userId: post.user, nickname: post.nickname, avatar: post.avatar }),
       openComposer: () => navigation.push('PostCreate'),
+      openPost: (post) => navigation.push('Post', { postId: post.id }),
     });
     state.open();
     return state;
   });
   const feed = useWatch(feedProvider);
+  const list = useRef<LongListHandle>(null);
   const [refreshing, setRefreshing] = useState(false);
   const refresh = () => {
+    if (refreshing) return;
     setRefreshing(true);
     void page.refresh().finally(() => {
       if (page.isMounted) setRefreshing(false);
     });
+  };
+  const showNewPosts = () => {
+    void page.showNewPosts().then(() => list.current?.scrollToTop());
   };
 
   let body: React.ReactNode;
@@ -85,6 +93,7 @@ export function FeedPage({ navigation: pushedBy }: Partial<RootScreenProps<'Feed
   } else {
     body = (
       <LongList
+        ref={list}
         data={feed.posts}
         renderItem={renderItem}
         keyExtractor={keyExtractor}
@@ -116,14 +125,44 @@ export function FeedPage({ navigation: pushedBy }: Partial<RootScreenProps<'Feed
             Korivo圈
           </Text>
           <View style={[styles.barSide, styles.barRight]}>
+            {Platform.OS === 'web' ? (
+              <Pressable
+                onPress={refresh}
+                disabled={refreshing}
+                accessibilityRole="button"
+                accessibilityLabel="刷新"
+                accessibilityState={{ disabled: refreshing, busy: refreshing }}
+                style={styles.barButton}
+                hitSlop={8}
+                testID="feed-refresh"
+              >
+                <Icon name="refresh" size={24} color={refreshing ? colors.placeholder : colors.text} />
+              </Pressable>
+            ) : null}
             <Pressable onPress={() => page.openComposer()} accessibilityRole="button" accessibilityLabel="发布动态" style={styles.barButton} hitSlop={8} testID="feed-add">
               <Icon name="plus-circle-outline" size={28} color={AMBER} />
             </Pressable>
           </View>
         </View>
-        {body}
+        <View style={styles.area}>
+          {body}
+          {feed.newPostIds.length > 0 ? <NewPostsBar count={feed.newPostIds.length} onPress={showNewPosts} /> : null}
+        </View>
       </View>
     </PageContext.Provider>
+  );
+}
+
+/** Floats over the top of the list, so what the reader is reading does not move. */
+function NewPostsBar({ count, onPress }: { count: number; onPress: () => void }) {
+  const text = `有 ${count} 条新动态`;
+  return (
+    <View style={styles.newBarRow} pointerEvents="box-none">
+      <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={text} accessibilityLiveRegion="polite" style={styles.newBar} testID="feed-new-posts">
+        <Icon name="arrow-up" size={16} color={colors.white} />
+        <Text style={styles.newBarText}>{text}</Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -214,9 +253,10 @@ export function _ImageGrid({ images, onOpen }: { images: readonly string[]; onOp
 
 const LATEST_SHOWN = 3;
 
-export const _PostCard = React.memo(function PostCard({ post }: { post: PostModel }) {
+/** One post; on its own page (`detail`) the comments are listed below it instead. */
+export const _PostCard = React.memo(function PostCard({ post, detail = false }: { post: PostModel; detail?: boolean }) {
   const page = usePage();
-  const shown = post.comments.slice(-LATEST_SHOWN);
+  const shown = detail ? [] : post.comments.slice(-LATEST_SHOWN);
   const time = useMemo(() => _formatTime(post.createdAt, DateTime.now()), [post.createdAt]);
   return (
     <View style={styles.card} testID={`post-${post.id}`}>
@@ -228,7 +268,13 @@ export const _PostCard = React.memo(function PostCard({ post }: { post: PostMode
           <Text style={styles.nickname} numberOfLines={1}>
             {post.nickname}
           </Text>
-          <Text style={styles.time}>{time}</Text>
+          {detail ? (
+            <Text style={styles.time}>{time}</Text>
+          ) : (
+            <Pressable onPress={() => page.openPost(post)} accessibilityRole="link" accessibilityLabel={`${time}，查看动态详情`} style={styles.timeLink} testID="post-open">
+              <Text style={styles.time}>{time}</Text>
+            </Pressable>
+          )}
         </View>
         <Pressable onPress={() => void page._showPostMenu(post)} accessibilityRole="button" accessibilityLabel="动态菜单" hitSlop={8} testID="post-menu">
           <Icon name="dots-horizontal" size={22} color={ACTION_GREY} />
@@ -274,7 +320,7 @@ export const _PostCard = React.memo(function PostCard({ post }: { post: PostMode
               <_CommentItem key={i} comment={c} />
             ))}
             {post.commentCount > shown.length ? (
-              <Pressable onPress={() => void showAllComments(post.id, post.commentCount)} accessibilityRole="button" style={styles.allComments}>
+              <Pressable onPress={() => page.openPost(post)} accessibilityRole="link" style={styles.allComments} testID="post-all-comments">
                 <Text style={styles.allCommentsText}>{`查看全部 ${post.commentCount} 条评论`}</Text>
               </Pressable>
             ) : null}
@@ -287,6 +333,24 @@ export const _PostCard = React.memo(function PostCard({ post }: { post: PostMode
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#F5F5F5' },
+  area: { flex: 1 },
+  newBarRow: { position: 'absolute', top: 12, left: 0, right: 0, alignItems: 'center' },
+  newBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: AMBER,
+    borderRadius: 18,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    shadowColor: '#000',
+    shadowOpacity: 0.18,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
+  },
+  newBarText: { color: colors.white, fontSize: 14, fontWeight: '600' },
+  timeLink: { alignSelf: 'flex-start' },
   appBar: {
     height: 52,
     flexDirection: 'row',
@@ -296,7 +360,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#E0E0E0',
   },
-  barSide: { width: 56, flexDirection: 'row' },
+  barSide: { width: 96, flexDirection: 'row' },
   barRight: { justifyContent: 'flex-end' },
   barButton: { padding: 8 },
   title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '600', color: colors.text },

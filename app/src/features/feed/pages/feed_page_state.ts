@@ -1,6 +1,7 @@
 // The feed page apart from its view: what a card's menus offer and do, sharing, reporting,
-// deleting, the comment sheet's sending, and the relative times. Work that completes after the
-// page is gone shows nothing.
+// deleting (asked first), the comment sheet's sending, the bar of posts published meanwhile,
+// and the relative times. Acting on a post that has gone says so. Work that completes after the
+// page is gone shows nothing. The page of one post (its own address) stands on it as well.
 import { Platform, Share } from 'react-native';
 import type { DateTime } from '../../../core/date_time';
 import { platform } from '../../../core/platform';
@@ -8,12 +9,16 @@ import { ScreenState } from '../../../core/screen_state';
 import type { Container } from '../../../core/state';
 import { colors } from '../../../core/theme';
 import { toast } from '../../../core/toast';
-import { showMenuSheet, type MenuEntry } from '../../../core/widgets/dialogs';
+import { ApiClient } from '../../../core/api_client';
+import { confirmDialog, showMenuSheet, type MenuEntry } from '../../../core/widgets/dialogs';
 import { showImageViewer } from '../../../core/widgets/image_viewer';
 import { authProvider } from '../../auth/auth_provider';
 import { showPostReportDialog, type ReportOutcome } from '../../profile/report_dialog';
 import type { PostModel } from '../models/feed';
-import { feedProvider } from '../providers/feed_provider';
+import { feedProvider, type PostOutcome } from '../providers/feed_provider';
+
+/** What acting on a post that was deleted (or is out of reach) says. */
+export const POST_GONE = '这条动态已不存在';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -42,6 +47,12 @@ const ENTRIES: Readonly<Record<MenuKey, MenuEntry<MenuKey>>> = {
 export interface FeedPageServices {
   openUser(post: PostModel): void;
   openComposer(): void;
+  /** The post's own page. */
+  openPost(post: PostModel): void;
+  /** Asks before deleting one's own post; true to go ahead. */
+  confirmDelete(): Promise<boolean>;
+  /** Told once one's own post has been deleted (its own page closes). */
+  deleted(post: PostModel): void;
   showMenu(entries: readonly MenuEntry<MenuKey>[]): Promise<MenuKey | undefined>;
   showReport(authorName: string, postId: number): Promise<ReportOutcome>;
   /** Shares `text`; false when the platform could not. */
@@ -63,12 +74,33 @@ async function shareText(text: string): Promise<boolean> {
   return true;
 }
 
-/** The text a shared post carries: who wrote it, what, and its pictures and video. */
-export function shareTextOf(post: PostModel): string {
+function confirmDeletePost(): Promise<boolean> {
+  return confirmDialog({ title: '删除动态', text: '删除后无法恢复，确定删除这条动态吗？', confirmLabel: '删除', destructive: true });
+}
+
+/** Where the app is served: the page's own origin in a browser, else the server's (it serves the web app at /). */
+function appOrigin(): string {
+  if (Platform.OS === 'web' && typeof location !== 'undefined') return location.origin;
+  return ApiClient.baseUrl.replace(/\/api\/?$/, '');
+}
+
+/** The address of a post's own page. */
+export function postLink(post: PostModel, origin = appOrigin()): string {
+  return `${origin}/post/${post.id}`;
+}
+
+/** The text a shared post carries: who wrote it, what, its pictures and video, and its address. */
+export function shareTextOf(post: PostModel, origin?: string): string {
   const lines = [`${post.nickname || '有人'}在 Korivo 分享了动态${post.content === '' ? '' : `：${post.content}`}`];
   lines.push(...post.images);
   if (post.video !== '') lines.push(post.video);
+  lines.push(postLink(post, origin));
   return lines.join('\n');
+}
+
+/** A failed action's toast: that the post is gone, or the prefix and the server's reason. */
+function failureToast(prefix: string, outcome: Extract<PostOutcome, { ok: false }>): string {
+  return outcome.gone ? POST_GONE : `${prefix}: ${outcome.reason}`;
 }
 
 export class FeedPageState extends ScreenState {
@@ -79,7 +111,15 @@ export class FeedPageState extends ScreenState {
     services: Pick<FeedPageServices, 'openUser' | 'openComposer'> & Partial<FeedPageServices>,
   ) {
     super();
-    this.services = { showMenu: showMenuSheet, showReport: showPostReportDialog, share: shareText, ...services };
+    this.services = {
+      showMenu: showMenuSheet,
+      showReport: showPostReportDialog,
+      share: shareText,
+      confirmDelete: confirmDeletePost,
+      openPost: () => {},
+      deleted: () => {},
+      ...services,
+    };
   }
 
   private get feed() {
@@ -113,8 +153,20 @@ export class FeedPageState extends ScreenState {
     void this.feed.loadMore();
   }
 
+  /** Loads the posts the bar announces, on top. */
+  showNewPosts(): Promise<void> {
+    return this.feed.loadPosts();
+  }
+
+  /** A like failure says nothing, unless the post has gone. */
   like(post: PostModel): void {
-    void this.feed.toggleLike(post.id);
+    void this.feed.toggleLike(post.id).then((outcome) => {
+      if (!outcome.ok && outcome.gone && this.mounted) toast.show(POST_GONE);
+    });
+  }
+
+  openPost(post: PostModel): void {
+    this.services.openPost(post);
   }
 
   openUser(post: PostModel): void {
@@ -163,21 +215,31 @@ export class FeedPageState extends ScreenState {
   async _reportPost(post: PostModel): Promise<void> {
     const outcome = await this.services.showReport(post.nickname, post.id);
     if (!this.mounted || outcome === 'cancelled') return;
-    toast.show(outcome === 'sent' ? '举报已提交，我们将尽快处理' : '举报提交失败');
+    if (outcome === 'sent') {
+      toast.show('举报已提交，我们将尽快处理');
+      return;
+    }
+    // A report refused because the post has gone says that, not a bare failure.
+    const still = await this.feed.loadPost(post.id);
+    if (this.mounted) toast.show(!still.ok && still.gone ? POST_GONE : '举报提交失败');
   }
 
+  /** Deletes one's own post once the author has said yes. */
   async _deletePost(post: PostModel): Promise<void> {
     if (!this.isOwn(post)) return;
-    const deleted = await this.feed.deletePost(post.id);
-    if (this.mounted) toast.show(deleted ? '动态已删除' : '删除失败，请稍后重试');
+    if (!(await this.services.confirmDelete()) || !this.mounted) return;
+    const outcome = await this.feed.deletePost(post.id);
+    if (!this.mounted) return;
+    toast.show(outcome.ok ? '动态已删除' : failureToast('删除失败', outcome));
+    if (outcome.ok) this.services.deleted(post);
   }
 
   /** The comment sheet's send: nothing for blanks; otherwise sent, and a failure said. */
   sendComment(post: PostModel, text: string): boolean {
     const content = text.trim();
     if (content === '') return false;
-    void this.feed.addComment(post.id, content).then((ok) => {
-      if (!ok && this.mounted) toast.show('评论失败，请稍后重试');
+    void this.feed.addComment(post.id, content).then((outcome) => {
+      if (!outcome.ok && this.mounted) toast.show(failureToast('评论失败', outcome));
     });
     return true;
   }

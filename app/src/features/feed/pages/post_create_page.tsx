@@ -1,6 +1,7 @@
 // The composer: a text, up to nine pictures and one video of at most 18 s, published to the
-// feed. Its logic lives in PostCreatePageState.
-import React from 'react';
+// feed. Its logic lives in PostCreatePageState. Leaving it in any way (its cross, back, the
+// browser's back) with a draft asks first.
+import React, { useEffect } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootScreenProps } from '../../../core/navigation';
@@ -9,7 +10,7 @@ import { useContainer } from '../../../core/state';
 import { colors } from '../../../core/theme';
 import { CachedImageView } from '../../../core/widgets/cached_image';
 import { Icon } from '../../../core/widgets/icon';
-import { MAX_PICTURES, PostCreatePageState } from './post_create_page_state';
+import { confirmDiscard, MAX_PICTURES, PostCreatePageState, videoLabel } from './post_create_page_state';
 
 const AMBER = colors.amber;
 const THUMB = 100;
@@ -20,6 +21,19 @@ export function PostCreatePage({ navigation }: RootScreenProps<'PostCreate'>) {
   const insets = useSafeAreaInsets();
   const page = useScreenState(() => new PostCreatePageState(container, () => navigation.goBack()));
   const pictures = page.pictures;
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (!page.hasDraft) return;
+        event.preventDefault();
+        void confirmDiscard().then((discard) => {
+          if (!discard) return;
+          page.discard();
+          navigation.dispatch(event.data.action);
+        });
+      }),
+    [navigation, page],
+  );
   return (
     <View style={[styles.root, { paddingTop: insets.top }]} testID="post-create-page">
       <View style={styles.appBar}>
@@ -79,7 +93,7 @@ export function PostCreatePage({ navigation }: RootScreenProps<'PostCreate'>) {
         {page.video !== undefined ? (
           <View style={styles.videoRow} testID="post-video-chosen">
             <Icon name="video" size={22} color={AMBER} />
-            <Text style={styles.videoText}>已添加视频（18 秒）</Text>
+            <Text style={styles.videoText}>{videoLabel(page.video)}</Text>
             <Pressable onPress={() => page._removeVideo()} accessibilityRole="button" accessibilityLabel="移除视频" hitSlop={8}>
               <Icon name="close" size={20} color={colors.grey} />
             </Pressable>

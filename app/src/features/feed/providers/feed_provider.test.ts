@@ -1,5 +1,8 @@
 /** @jest-environment node */
+import { waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
+import { UserEvent } from '../../../core/services/event_socket_service';
+import { Broadcast } from '../../../core/stream';
 import { scriptedServerForTests } from '../../../test_support/api_setup';
 import type { ScriptedAnswer } from '../../../test_support/scripted_server';
 import { PostModel } from '../models/feed';
@@ -99,7 +102,7 @@ describe('toggleLike', () => {
   test.each<[string, ScriptedAnswer, number, boolean]>([
     ['liked', { body: { liked: true } }, 4, true],
     ['unliked', { body: { liked: false } }, 2, false],
-    ['a refused request changes nothing', { status: 404, body: { detail: 'gone' } }, 3, false],
+    ['a refused request changes nothing', { status: 429, body: { detail: '操作太频繁' } }, 3, false],
     ['an answer without a boolean changes nothing', { body: { liked: 'yes' } }, 3, false],
   ])('%s', async (_name, answer, count, liked) => {
     const feed = await loaded([post(1, { like_count: 3 }), post(2, { like_count: 9 })]);
@@ -137,18 +140,18 @@ describe('createPost', () => {
   ])('%s', async (_name, content, images, video, parts) => {
     routes['POST /feed/posts/'] = () => ({ status: 201, body: post(9) });
     const feed = new FeedNotifier();
-    expect(await feed.createPost(content, images, video)).toBe(true);
+    expect(await feed.createPost(content, images, video)).toEqual({ ok: true });
     const [request] = server.seen('/feed/posts/').filter((r) => r.method === 'POST');
     expect(request?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(partsOf(request?.body)).toEqual(parts);
     expect(feed.state.posts.map((p) => p.id)).toEqual([9]);
   });
 
-  test('a refused post answers false and leaves the list alone', async () => {
+  test('a refused post answers the server\'s reason and leaves the list alone', async () => {
     const feed = await loaded([post(1)]);
     const before = feed.state;
     routes['POST /feed/posts/'] = () => ({ status: 400, body: { detail: '视频不能超过 18 秒' } });
-    expect(await feed.createPost('x', undefined, 'file:///v/long.mp4')).toBe(false);
+    expect(await feed.createPost('x', undefined, 'file:///v/long.mp4')).toEqual({ ok: false, reason: '视频不能超过 18 秒', gone: false });
     expect(feed.state).toBe(before);
   });
 });
@@ -156,16 +159,103 @@ describe('createPost', () => {
 test.each([
   ['deletePost', (f: FeedNotifier) => f.deletePost(1), 'DELETE /feed/posts/1/'],
   ['addComment', (f: FeedNotifier) => f.addComment(1, '好'), 'POST /feed/posts/1/comment/'],
-])('%s: a refused request answers false and changes nothing; an accepted one reloads', async (_name, run, route) => {
+])('%s: a refused request answers the reason and changes nothing; an accepted one reloads', async (_name, run, route) => {
   const feed = await loaded([post(1)]);
   const before = feed.state;
   routes[route] = () => ({ status: 403, body: { detail: 'no' } });
-  expect(await run(feed)).toBe(false);
+  expect(await run(feed)).toEqual({ ok: false, reason: 'no', gone: false });
   expect(feed.state).toBe(before);
   routes[route] = () => ({ status: 200, body: {} });
   routes['GET /feed/posts/'] = () => firstPage([]);
-  expect(await run(feed)).toBe(true);
+  expect(await run(feed)).toEqual({ ok: true });
   expect(feed.state.posts).toEqual([]);
+});
+
+test.each<[string, (f: FeedNotifier) => Promise<unknown>, string]>([
+  ['a like', (f) => f.toggleLike(2), 'POST /feed/posts/2/like/'],
+  ['a comment', (f) => f.addComment(2, '好'), 'POST /feed/posts/2/comment/'],
+  ['a delete', (f) => f.deletePost(2), 'DELETE /feed/posts/2/'],
+  ['opening it', (f) => f.loadPost(2), 'GET /feed/posts/2/'],
+])('%s on a post that has gone (404) answers so and takes it out of the list', async (_name, run, route) => {
+  const feed = await loaded([post(1), post(2), post(3)]);
+  routes[route] = () => ({ status: 404, body: { detail: '动态不存在' } });
+  expect(await run(feed)).toEqual({ ok: false, reason: '动态不存在', gone: true });
+  expect(feed.state.posts.map((p) => p.id)).toEqual([1, 3]);
+  expect(feed.state.gone.has(2)).toBe(true);
+});
+
+describe('live', () => {
+  const event = (type: string, data: Record<string, unknown>) => new UserEvent(type, data);
+  let socket: Broadcast<UserEvent>;
+
+  async function following(posts: unknown[], me = 7): Promise<FeedNotifier> {
+    socket = new Broadcast<UserEvent>();
+    const feed = await loaded(posts);
+    feed.follow(socket, () => me);
+    return feed;
+  }
+
+  test('posts by others published meanwhile wait in the bar once each; a load takes them in, a later one stays', async () => {
+    const feed = await following([post(3), post(1)]);
+    socket.add(event('feed.post_created', { post_id: 4, user_id: 2 }));
+    socket.add(event('feed.post_created', { post_id: 4, user_id: 2 }));
+    socket.add(event('feed.post_created', { post_id: 6, user_id: 7 }));
+    socket.add(event('feed.post_created', { post_id: 5, user_id: 9 }));
+    expect(feed.state.newPostIds).toEqual([4, 5]);
+    expect(feed.state.posts.map((p) => p.id)).toEqual([3, 1]);
+
+    // The load was answered before post 8 existed; its news came while the answer travelled.
+    routes['GET /feed/posts/'] = () => {
+      socket.add(event('feed.post_created', { post_id: 8, user_id: 2 }));
+      return firstPage([post(5), post(4), post(3), post(1)]);
+    };
+    await feed.loadPosts();
+    expect(feed.state.posts.map((p) => p.id)).toEqual([5, 4, 3, 1]);
+    expect(feed.state.newPostIds).toEqual([8]);
+  });
+
+  test('a change to a shown post replaces it; a deleted post leaves the list, the bar and its own page', async () => {
+    const feed = await following([post(3, { like_count: 0 }), post(1)]);
+    routes['GET /feed/posts/9/'] = () => ({ body: post(9) });
+    await feed.loadPost(9);
+    socket.add(event('feed.post_created', { post_id: 4, user_id: 2 }));
+    socket.add(event('feed.post_changed', { post: post(3, { like_count: 2, comment_count: 1, comments: [{ id: 1, user: 2, content: '赞', created_at: '2030-01-01T09:00:00Z' }] }) }));
+    socket.add(event('feed.post_changed', { post: post(12, { like_count: 5 }) }));
+    expect(feed.state.postById(3)).toMatchObject({ likeCount: 2, commentCount: 1, comments: [{ content: '赞' }] });
+    expect(feed.state.postById(12)).toBeUndefined();
+
+    for (const id of [3, 4, 9]) socket.add(event('feed.post_deleted', { post_id: id }));
+    expect(feed.state.posts.map((p) => p.id)).toEqual([1]);
+    expect(feed.state.newPostIds).toEqual([]);
+    expect(feed.state.postById(9)).toBeUndefined();
+    expect([3, 4, 9].every((id) => feed.state.gone.has(id))).toBe(true);
+    // A later page never brings a deleted post back.
+    socket.add(event('feed.post_created', { post_id: 3, user_id: 2 }));
+    expect(feed.state.newPostIds).toEqual([]);
+  });
+
+  test('when the socket comes back, what others published meanwhile joins the bar and shown posts take their counts', async () => {
+    const feed = await following([post(3, { like_count: 0 }), post(1)]);
+    routes['GET /feed/posts/'] = () => firstPage([post(6, { user: 7 }), post(5), post(3, { like_count: 4 }), post(1)]);
+    // Its first opening asks for nothing; the page was just loaded.
+    socket.add(event('ready', {}));
+    const loads = server.seen('/feed/posts/').length;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(server.seen('/feed/posts/')).toHaveLength(loads);
+    socket.add(event('ready', {}));
+    await waitFor(() => expect(feed.state.newPostIds).toEqual([5]));
+    expect(feed.state.postById(3)?.likeCount).toBe(4);
+    expect(feed.state.posts.map((p) => p.id)).toEqual([3, 1]);
+  });
+
+  test('frames that do not decode change nothing', async () => {
+    const feed = await following([post(1)]);
+    const before = feed.state;
+    socket.add(event('feed.post_created', { post_id: 'x' }));
+    socket.add(event('feed.post_changed', { post: { id: 1 } }));
+    socket.add(event('feed.post_deleted', {}));
+    expect(feed.state).toBe(before);
+  });
 });
 
 test('the file name is what follows the last slash', () => {

@@ -1,5 +1,5 @@
-// The two comment sheets of a post: writing one (a field and "发送"), and reading all of them,
-// page by page from the server.
+// A post's comments: the sheet that writes one (a field and "发送"), and the list of all of
+// them, page by page from the server, shown below the post on its own page.
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type TextInput as TextInputRef } from 'react-native';
 import { ApiClient } from '../../../core/api_client';
@@ -77,12 +77,8 @@ async function fetchComments(postId: number, cursor?: string): Promise<CommentsP
   };
 }
 
-/** Every comment of a post, oldest first, in a sheet that loads further pages on request. */
-export function showAllComments(postId: number, total: number): Promise<void> {
-  return overlay.showSheet<void>(() => <AllComments postId={postId} total={total} />);
-}
-
-function AllComments({ postId, total }: { postId: number; total: number }) {
+/** Every comment of a post, oldest first, a page at a time. */
+export function AllComments({ postId, total }: { postId: number; total: number }) {
   const [comments, setComments] = useState<CommentModel[]>([]);
   const [cursor, setCursor] = useState<string | undefined>(undefined);
   const [state, setState] = useState<'loading' | 'idle' | 'failed'>('loading');

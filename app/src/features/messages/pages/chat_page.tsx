@@ -2,6 +2,7 @@
 // empty state or the list with its header row), and the composer. Logic in ChatPageState.
 import { Icon } from '../../../core/widgets/icon';
 import { LinearGradient } from 'expo-linear-gradient';
+import { useNavigation } from '@react-navigation/native';
 import React, { createContext, useContext, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -14,7 +15,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { errorText, HttpError } from '../../../core/api_client';
-import type { RootScreenProps } from '../../../core/navigation';
+import type { RootNavigation, RootScreenProps } from '../../../core/navigation';
 import { presenceLabel } from '../../../core/presence';
 import { useScreenState } from '../../../core/screen_state';
 import { useContainer, useWatch } from '../../../core/state';
@@ -45,8 +46,21 @@ function usePage(): ChatPageState {
  * said so, with the way back.
  */
 export function ChatPage({ route, navigation }: RootScreenProps<'Chat'>) {
+  const back = () => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Gate', { tab: 'messages' }));
+  return <ChatLoader conversationId={route.params.conversationId} navigation={navigation} onBack={back} />;
+}
+
+/**
+ * The chat as the right pane of the messages tab on a wide window: no back arrow (the list is
+ * beside it), a fresh screen state for each conversation.
+ */
+export function ChatPane({ conversationId }: { conversationId: number }) {
+  const navigation = useNavigation<RootNavigation>();
+  return <ChatLoader key={conversationId} conversationId={conversationId} navigation={navigation} />;
+}
+
+function ChatLoader({ conversationId: id, navigation, onBack }: { conversationId: number; navigation: RootNavigation; onBack?: () => void }) {
   const container = useContainer();
-  const id = route.params.conversationId;
   const [found, setFound] = useState<{ conversation?: Conversation; failure?: unknown }>(() => ({
     conversation: Number.isSafeInteger(id) && id > 0 ? knownConversation(container, id) : undefined,
   }));
@@ -67,15 +81,16 @@ export function ChatPage({ route, navigation }: RootScreenProps<'Chat'>) {
     };
   }, [id, attempt, found.conversation]);
 
-  const back = () => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Gate', { tab: 'messages' }));
-  if (found.conversation !== undefined) return <ChatScreen conversation={found.conversation} navigation={navigation} onBack={back} />;
+  if (found.conversation !== undefined) return <ChatScreen conversation={found.conversation} navigation={navigation} onBack={onBack} />;
   return (
     <View style={styles.root} testID="chat-page">
       <View style={[styles.appBar, { paddingTop: 0 }]}>
         <View style={styles.appBarRow}>
-          <Pressable onPress={back} accessibilityRole="button" accessibilityLabel="返回" style={styles.back}>
-            <Icon name="arrow-left" size={24} color={colors.text} />
-          </Pressable>
+          {onBack ? (
+            <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="返回" style={styles.back}>
+              <Icon name="arrow-left" size={24} color={colors.text} />
+            </Pressable>
+          ) : null}
         </View>
       </View>
       {found.failure === undefined ? (
@@ -94,7 +109,7 @@ export function ChatPage({ route, navigation }: RootScreenProps<'Chat'>) {
   );
 }
 
-function ChatScreen({ conversation, navigation, onBack }: { conversation: Conversation; navigation: RootScreenProps<'Chat'>['navigation']; onBack: () => void }) {
+function ChatScreen({ conversation, navigation, onBack }: { conversation: Conversation; navigation: RootNavigation; onBack?: () => void }) {
   const container = useContainer();
   const page = useScreenState(
     () => new ChatPageState(container, conversation, { openCall: (params) => navigation.navigate('Call', params) }),
@@ -140,17 +155,19 @@ function ChatScreen({ conversation, navigation, onBack }: { conversation: Conver
   );
 }
 
-function ChatAppBar({ conversation, onBack }: { conversation: Conversation; onBack: () => void }) {
+function ChatAppBar({ conversation, onBack }: { conversation: Conversation; onBack?: () => void }) {
   const page = usePage();
   const insets = useSafeAreaInsets();
   const name = conversation.displayName;
   const presence = conversation.blockedByMe ? '已拉黑' : presenceLabel(conversation.otherPresence);
   return (
     <View style={[styles.appBar, { paddingTop: insets.top }]} testID="chat-app-bar">
-      <View style={styles.appBarRow}>
-        <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="返回" style={styles.back}>
-          <Icon name="arrow-left" size={24} color={colors.text} />
-        </Pressable>
+      <View style={[styles.appBarRow, onBack ? null : styles.appBarPane]}>
+        {onBack ? (
+          <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="返回" style={styles.back}>
+            <Icon name="arrow-left" size={24} color={colors.text} />
+          </Pressable>
+        ) : null}
         <LinearGradient colors={[colors.accent, colors.accentLight]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.titleAvatar}>
           <Text style={styles.titleLetter}>{initialOf(name)}</Text>
         </LinearGradient>
@@ -247,6 +264,7 @@ const styles = StyleSheet.create({
     elevation: 1,
   },
   appBarRow: { flexDirection: 'row', alignItems: 'center', height: 60, paddingRight: 8 },
+  appBarPane: { paddingLeft: 16 },
   back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   titleAvatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', marginRight: 10 },
   titleLetter: { color: colors.white, fontSize: 17, fontWeight: 'bold' },

@@ -38,6 +38,9 @@ class Devices {
   readonly calls: RootStackParamList['Call'][] = [];
   /** The conversation the forward picker picks; undefined backs out. */
   forwardTo: ((targets: readonly Conversation[]) => Conversation | undefined) | undefined;
+  /** The answer to "delete for me?", and how often it was asked. */
+  deleteForMe = true;
+  deleteAsked = 0;
   scrolls = 0;
 
   constructor() {
@@ -55,6 +58,10 @@ class Devices {
       openCall: (params) => this.calls.push(params),
       openVoiceRecorder: async () => this.recorded,
       pickForwardTarget: async (targets) => this.forwardTo?.(targets),
+      confirmDeleteForMe: async () => {
+        this.deleteAsked += 1;
+        return this.deleteForMe;
+      },
       ...overrides,
     };
   }
@@ -473,7 +480,15 @@ describe('against the companion server', () => {
     await choose(theirs, false, 'forward');
     expect(toast.last).toBe(`已转发给 ${third.username}`);
 
+    // Asked first; a "no" keeps it and says nothing.
+    devices.deleteForMe = false;
+    const before = toast.history.length;
+    await choose(theirs, false, 'remove');
+    expect([devices.deleteAsked, toast.history.length]).toEqual([1, before]);
+    expect(contents(page)).toEqual(['theirs', RECALLED_TEXT]);
+    devices.deleteForMe = true;
     expect(await choose(theirs, false, 'remove')).toEqual({ text: '消息已删除', duration: TOAST_DEFAULT_MS });
+    expect(devices.deleteAsked).toBe(2);
     expect(contents(page)).toEqual([RECALLED_TEXT]);
     await page._loadMessages();
     expect(contents(page)).toEqual([RECALLED_TEXT]);

@@ -85,6 +85,12 @@ export interface ChatPageServices {
   showReportDialog(name: string, userId: number): Promise<ReportOutcome>;
   /** Lets the user choose where a message goes; undefined when they back out. */
   pickForwardTarget(targets: readonly Conversation[]): Promise<Conversation | undefined>;
+  /** Asks before a message is deleted from the user's history for good; true to go ahead. */
+  confirmDeleteForMe(): Promise<boolean>;
+}
+
+function confirmDeleteForMe(): Promise<boolean> {
+  return confirmDialog({ title: '删除消息', text: '将从你的聊天记录中删除，对方仍会看到。删除后无法恢复。', confirmLabel: '删除', destructive: true });
 }
 
 type MessageMenuKey = 'copy' | 'recall' | 'forward' | 'remove';
@@ -134,7 +140,7 @@ export class ChatPageState extends ScreenState {
   ) {
     super();
     this.conversation = conversation;
-    this.services = { openVoiceRecorder, showReportDialog, pickForwardTarget: showForwardPicker, ...services };
+    this.services = { openVoiceRecorder, showReportDialog, pickForwardTarget: showForwardPicker, confirmDeleteForMe, ...services };
   }
 
   /** True once the user has blocked the other side: nothing can be sent. */
@@ -618,8 +624,9 @@ export class ChatPageState extends ScreenState {
     }
   }
 
-  /** Gone from this user's history for good; the other side keeps it. */
+  /** Gone from this user's history for good, once they said yes; the other side keeps it. */
   async _delete(message: Message): Promise<void> {
+    if (!(await this.services.confirmDeleteForMe()) || !this.mounted) return;
     try {
       await ApiClient.deleteMessage(message.id);
       if (!this.mounted) return;

@@ -2,7 +2,7 @@
 // loading, failure and empty branches every list shows. A refetch keeps what was on screen.
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from '../../../core/widgets/gradient';
-import React, { useEffect } from 'react';
+import React, { createContext, useContext, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { errorText } from '../../../core/api_client';
 import { rowTimeText } from '../../../core/date_time';
@@ -19,6 +19,17 @@ import { conversationsProvider, openChat } from '../providers/messages_provider'
 const lightGrey = '#BDBDBD';
 const previewGrey = '#9E9E9E';
 const previewDark = '#616161';
+
+/**
+ * How a tap on a conversation opens it when the list is not alone: on a wide window the chat
+ * shows beside the list (`selectedId` is the one shown) instead of being pushed.
+ */
+export interface ConversationOpener {
+  open(conversation: Conversation): void;
+  readonly selectedId?: number;
+}
+
+export const ConversationOpenerScope = createContext<ConversationOpener | null>(null);
 
 /** Marks the conversation as the open one, then shows its chat. */
 export function _openChat(container: Container, navigation: RootNavigation, conversation: Conversation): void {
@@ -74,7 +85,14 @@ const keyExtractor = (item: Conversation) => String(item.id);
 const ConversationRow = React.memo(function ConversationRow({ conversation }: { conversation: Conversation }) {
   const container = useContainer();
   const navigation = useNavigation<RootNavigation>();
-  return <ConversationTile conversation={conversation} onTap={() => _openChat(container, navigation, conversation)} />;
+  const opener = useContext(ConversationOpenerScope);
+  return (
+    <ConversationTile
+      conversation={conversation}
+      selected={opener?.selectedId === conversation.id}
+      onTap={() => (opener ? opener.open(conversation) : _openChat(container, navigation, conversation))}
+    />
+  );
 });
 
 export function _Avatar({ name, url }: { name: string; url?: string }) {
@@ -86,7 +104,7 @@ export function unreadBadgeText(count: number): string {
   return count < 100 ? String(count) : '99+';
 }
 
-function ConversationTile({ conversation, onTap }: { conversation: Conversation; onTap: () => void }) {
+function ConversationTile({ conversation, onTap, selected = false }: { conversation: Conversation; onTap: () => void; selected?: boolean }) {
   const unread = conversation.unreadCount >= 1;
   const preview = conversation.lastMessagePreview;
   const name = conversation.displayName;
@@ -94,7 +112,8 @@ function ConversationTile({ conversation, onTap }: { conversation: Conversation;
     <Pressable
       onPress={onTap}
       accessibilityRole="button"
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      accessibilityState={selected ? { selected } : undefined}
+      style={({ pressed }) => [styles.card, selected && styles.selected, pressed && styles.pressed]}
       testID={`conversation-${conversation.id}`}
     >
       <_Avatar name={name} url={conversation.otherAvatar} />
@@ -146,6 +165,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
   },
   pressed: { backgroundColor: '#F5F5F5' },
+  selected: { backgroundColor: '#FFF0F3' },
   texts: { flex: 1, gap: 6 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   name: { flex: 1, fontSize: 16, color: colors.text },

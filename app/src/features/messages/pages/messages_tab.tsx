@@ -1,30 +1,88 @@
 // The messages tab: a top bar with the search, and two inner pages (conversations, calls)
-// switched by tapping their tabs or, on phones, by swiping.
+// switched by tapping their tabs or, on phones, by swiping. On a wide window the list keeps to
+// the left and the chat of the conversation chosen opens beside it (its id in the address).
 import { Icon, type IconName } from '../../../core/widgets/icon';
-import { useNavigation } from '@react-navigation/native';
-import React, { useMemo, useState } from 'react';
+import { useIsFocused, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import React, { useEffect, useMemo, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { TabBar, TabView, type SceneRendererProps, type TabDescriptor } from 'react-native-tab-view';
 import { useAppLocalizations } from '../../../core/i18n/app_localizations';
-import type { RootNavigation } from '../../../core/navigation';
-import { columnWidth } from '../../../core/responsive';
+import type { RootNavigation, RootStackParamList } from '../../../core/navigation';
+import { columnWidth, SPLIT_MIN_WIDTH, useWideColumnRequest } from '../../../core/responsive';
 import { ApiClient, errorText } from '../../../core/api_client';
 import { useContainer, type Container } from '../../../core/state';
 import { colors, components } from '../../../core/theme';
 import { toast } from '../../../core/toast';
 import { showMenuSheet, type MenuEntry } from '../../../core/widgets/dialogs';
-import { conversationsProvider } from '../providers/messages_provider';
+import { EmptyView } from '../../../core/widgets/list_states';
+import type { Conversation } from '../models/message';
+import { chatTargetsProvider, conversationsProvider, currentConversationIdProvider } from '../providers/messages_provider';
 import { CallHistoryPage } from '../../calls/pages/call_history_page';
-import { ConversationsPage } from './conversations_page';
+import { ChatPane } from './chat_page';
+import { ConversationOpenerScope, ConversationsPage, type ConversationOpener } from './conversations_page';
+
+/** The list's pane on a wide window. */
+const LIST_PANE_WIDTH = 380;
+
+const validId = (id: number | undefined): id is number => id !== undefined && Number.isSafeInteger(id) && id > 0;
 
 type InnerRoute = { key: 'chats' | 'calls'; title: string };
 
 export function MessagesTabFrame() {
   const container = useContainer();
+  const navigation = useNavigation<RootNavigation>();
+  const route = useRoute<RouteProp<RootStackParamList, 'Gate'>>();
+  const windowWidth = useWindowDimensions().width;
+  const focused = useIsFocused();
+  const split = windowWidth >= SPLIT_MIN_WIDTH;
+  useWideColumnRequest(split && focused);
+  const chat = route.name === 'Gate' && validId(route.params?.chat) ? route.params.chat : undefined;
+  const opener = useMemo<ConversationOpener | null>(
+    () =>
+      split
+        ? {
+            selectedId: chat,
+            open: (conversation: Conversation) => {
+              container.read(currentConversationIdProvider).set(conversation.id);
+              container.read(chatTargetsProvider).set(conversation.id, conversation);
+              navigation.setParams({ chat: conversation.id });
+            },
+          }
+        : null,
+    [split, chat, container, navigation],
+  );
+  // Narrowed (or opened narrow) with a chat beside the list: the chat becomes a screen of its own.
+  useEffect(() => {
+    if (split || chat === undefined) return;
+    navigation.setParams({ chat: undefined });
+    navigation.navigate('Chat', { conversationId: chat });
+  }, [split, chat, navigation]);
+
+  if (!split) return <MessagesList width={columnWidth(windowWidth)} />;
+  return (
+    <ConversationOpenerScope.Provider value={opener}>
+      <View style={styles.split} testID="messages-split">
+        <View style={styles.listPane}>
+          <MessagesList width={LIST_PANE_WIDTH} />
+        </View>
+        <View style={styles.chatPane} testID="messages-chat-pane">
+          {chat !== undefined ? (
+            <ChatPane conversationId={chat} />
+          ) : (
+            <EmptyView icon="chat-outline" title="选择一个会话" hint="在左侧选择一个会话开始聊天" testID="messages-no-chat" />
+          )}
+        </View>
+      </View>
+    </ConversationOpenerScope.Provider>
+  );
+}
+
+/** The bar with search and more, and the two inner pages. */
+function MessagesList({ width }: { width: number }) {
+  const container = useContainer();
   const l10n = useAppLocalizations();
   const navigation = useNavigation<RootNavigation>();
-  const width = columnWidth(useWindowDimensions().width);
   const [index, setIndex] = useState(0);
   const routes = useMemo<InnerRoute[]>(
     () => [
@@ -143,6 +201,9 @@ function BarAction({
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.white },
+  split: { flex: 1, flexDirection: 'row', backgroundColor: colors.white },
+  listPane: { width: LIST_PANE_WIDTH, borderRightWidth: StyleSheet.hairlineWidth, borderRightColor: '#E0E0E0' },
+  chatPane: { flex: 1, minWidth: 0 },
   bar: { height: 52, justifyContent: 'center', backgroundColor: components.topBar.backgroundColor },
   title: {
     textAlign: 'center',

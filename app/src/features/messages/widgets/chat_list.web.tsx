@@ -196,6 +196,7 @@ function ChatListInner<T>(
         follower.follow();
         scroll.current?.scrollToEnd(options);
       },
+      scrollToTop: (options) => scroll.current?.scrollTo({ y: 0, animated: options?.animated ?? true }),
     }),
     [follower],
   );

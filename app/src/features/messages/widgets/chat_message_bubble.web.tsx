@@ -1,7 +1,9 @@
 // One message row in the browser: the same row as on phones (avatar, bubble with text, picture
 // or voice, time and read mark), with the boxes drawn as plain elements styled by
 // chat_row_css.web.ts. The row itself, the picture and the voice control stay the shared
-// pressable components, so long press, taps, focus and labels behave as everywhere else.
+// pressable components, so long press, taps, focus and labels behave as everywhere else. With a
+// mouse the message menu also opens by right-click and by a "⋯" button beside the bubble that
+// shows while the pointer is over the row (or the button has the keyboard's focus).
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { initialOf } from '../../../core/widgets/cached_image';
@@ -63,26 +65,61 @@ export interface ChatMessageBubbleProps {
   readonly onLongPress?: () => void;
 }
 
+/** The "⋯" beside the bubble: a real button, so the keyboard reaches it and a screen reader names it. */
+function MoreButton({ onPress }: { onPress: () => void }) {
+  return (
+    <button type="button" className="kcr-more" aria-label="消息操作" title="消息操作" onClick={onPress}>
+      <span className="kcr-icon" aria-hidden>
+        {String.fromCodePoint(iconGlyphs['dots-horizontal'])}
+      </span>
+    </button>
+  );
+}
+
+/**
+ * A right-click (or the keyboard's menu key) opens the message menu instead of the browser's.
+ * A touch's long press raises the same event, already taken by the press handling: skipped.
+ */
+function contextMenuProps(open: (() => void) | undefined): object {
+  if (open === undefined) return {};
+  // react-native-web hands the DOM event on; React Native's own typing has no such prop.
+  return {
+    onContextMenu: (event: { defaultPrevented: boolean; preventDefault(): void }) => {
+      if (event.defaultPrevented) return;
+      event.preventDefault();
+      open();
+    },
+  };
+}
+
 export function ChatMessageBubble({ message, isMe, onLongPress }: ChatMessageBubbleProps) {
   installChatRowStyles();
   const isMedia = message.type === 'image' || message.type === 'voice';
   const bubble = `kcr-v kcr-bubble${isMe ? ' kcr-bubble-own' : ''}${isMedia ? ' kcr-bubble-media' : ''}`;
+  const more = onLongPress ? <MoreButton onPress={onLongPress} /> : null;
   return (
-    <Pressable onLongPress={onLongPress} style={[styles.row, isMe ? styles.rowOwn : styles.rowOther]} testID={`message-${message.id}`}>
-      {isMe ? null : <ChatAvatar name={avatarName(message, false)} isMe={false} />}
-      <div className={isMe ? 'kcr-v kcr-column kcr-column-own' : 'kcr-v kcr-column'}>
-        <div className={bubble}>
-          <BubbleContent message={message} isMe={isMe} onLongPress={onLongPress} />
-        </div>
-        <div className="kcr-v kcr-meta">
-          <div dir="auto" className="kcr-t kcr-time">
-            {timeText(message)}
+    <div className="kcr-v kcr-hover">
+      <Pressable
+        onLongPress={onLongPress}
+        {...contextMenuProps(onLongPress)}
+        style={[styles.row, isMe ? styles.rowOwn : styles.rowOther]}
+        testID={`message-${message.id}`}
+      >
+        {isMe ? more : <ChatAvatar name={avatarName(message, false)} isMe={false} />}
+        <div className={isMe ? 'kcr-v kcr-column kcr-column-own' : 'kcr-v kcr-column'}>
+          <div className={bubble}>
+            <BubbleContent message={message} isMe={isMe} onLongPress={onLongPress} />
           </div>
-          {isMe ? <ReadMark isRead={message.isRead} /> : null}
+          <div className="kcr-v kcr-meta">
+            <div dir="auto" className="kcr-t kcr-time">
+              {timeText(message)}
+            </div>
+            {isMe ? <ReadMark isRead={message.isRead} /> : null}
+          </div>
         </div>
-      </div>
-      {isMe ? <ChatAvatar name={avatarName(message, true)} isMe /> : null}
-    </Pressable>
+        {isMe ? <ChatAvatar name={avatarName(message, true)} isMe /> : more}
+      </Pressable>
+    </div>
   );
 }
 

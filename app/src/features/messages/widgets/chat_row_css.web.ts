@@ -35,6 +35,11 @@ const RULES = `
 .kcr-read{justify-content:center}
 .kcr-mark{font-size:14px;color:${LIGHT_GREY}}
 .kcr-mark-read{color:${READ_GREEN}}
+.kcr-more{opacity:0;align-self:center;flex-shrink:0;width:32px;height:32px;margin-bottom:18px;padding:0;border:0;border-radius:16px;background:transparent;color:#9E9E9E;cursor:pointer;display:flex;align-items:center;justify-content:center;font-size:20px}
+.kcr-more:hover{background:rgba(0,0,0,0.06);color:#616161}
+.kcr-more:focus-visible{opacity:1;outline:2px solid ${colors.accent};outline-offset:1px}
+.kcr-hover:hover .kcr-more{opacity:1}
+@media (hover:none){.kcr-more{display:none}}
 .kcr-divider{align-items:center;margin-top:16px;margin-bottom:16px}
 .kcr-pill{border-radius:16px;padding:4px 12px;background-image:${diagonal('#F2F2F2', '#E8E8E8')}}
 .kcr-day{font-size:12px;color:#757575}
