@@ -26,6 +26,7 @@ import type { Conversation } from '../models/message';
 import { fetchConversation, knownConversation } from '../providers/messages_provider';
 import { ChatActionButton } from '../widgets/chat_action_button';
 import { ChatDateDivider } from '../widgets/chat_date_divider';
+import { ChatFailedSend } from '../widgets/chat_failed_send';
 import { ChatList, type ChatListHandle } from '../widgets/chat_list';
 import { ChatInputBar } from '../widgets/chat_input_bar';
 import { ChatMessageBubble, READ_GREEN } from '../widgets/chat_message_bubble';
@@ -182,7 +183,7 @@ function ChatEmptyState({ name }: { name: string }) {
 function ChatBody({ listRef }: { listRef: React.RefObject<ChatListHandle | null> }) {
   const page = usePage();
   if (page.isLoading) return <LoadingView testID="chat-loading" />;
-  if (page.messages.length === 0) return <ChatEmptyState name={page.conversation.displayName} />;
+  if (page.messages.length === 0 && page.failedSends.length === 0) return <ChatEmptyState name={page.conversation.displayName} />;
   return (
     <ChatList
       ref={listRef}
@@ -216,6 +217,10 @@ function ChatHeader({ row }: { row: ChatHeaderRow }) {
 const ChatRowView = React.memo(function ChatRowView({ row }: { row: ChatRow }) {
   const page = usePage();
   if (row.kind === 'header') return <ChatHeader row={row} />;
+  if (row.kind === 'failed') {
+    const id = row.send.id;
+    return <ChatFailedSend send={row.send} onRetry={() => void page._retrySend(id)} onDiscard={() => page._discardFailed(id)} />;
+  }
   // No box of its own: the list's cell is already one column around the two.
   return (
     <>

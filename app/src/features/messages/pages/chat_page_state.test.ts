@@ -359,7 +359,7 @@ describe('against the companion server', () => {
     expect(contents(again)).toEqual(['half a thought']);
   });
 
-  test('sending text: blanks do nothing, a second tap while sending is ignored, a refusal empties the composer', async () => {
+  test('sending text: blanks do nothing, a second tap while sending is ignored, a refused text goes back into the composer', async () => {
     const { page, history } = await chat();
     await page.start();
 
@@ -378,7 +378,7 @@ describe('against the companion server', () => {
 
     page.setText('x'.repeat(2001));
     await page._sendMessage();
-    expect(page.text).toBe('');
+    expect(page.text).toBe('x'.repeat(2001));
     expect(page.isSending).toBe(false);
     expect(contents(page)).toEqual(['hi']);
     expect(toast.history).toEqual(['发送失败: 消息不能超过 2000 个字符']);
@@ -412,6 +412,64 @@ describe('against the companion server', () => {
     expect(page.messages[0]?.content).toMatch(new RegExp(`^${server.baseUrl}/media/image/`));
     expect(page.messages[1]?.content).toMatch(new RegExp(`^${server.baseUrl}/media/voice/.+\\.m4a$`));
     expect((await history()).map((m) => m['type'])).toEqual(['image', 'voice']);
+  });
+
+  test('a text the other side refuses (they blocked the user) stays in the composer and the draft, before what was typed meanwhile', async () => {
+    const { page, other, me, conversation, history } = await chat();
+    await page.start();
+    await other.http.post(`/profiles/block/${me.id}/`);
+    page.setText('你好，周末有空吗');
+    const sending = page._sendMessage();
+    expect(page.text).toBe('');
+    page.setText('还在吗');
+    await sending;
+    expect(page.text).toBe('你好，周末有空吗\n还在吗');
+    expect(toast.last).toBe('发送失败: 对方暂时无法接收你的消息');
+    expect(page.messages).toEqual([]);
+    expect(await history()).toEqual([]);
+    await until(page, () => devices.preferences.values.get(draftKey(conversation.id)) === '你好，周末有空吗\n还在吗');
+  });
+
+  test('a picture or a recording that fails stays as a failed row: 重试 sends it (uploading only what is not up yet), or it can be let go', async () => {
+    const { page, other, me, history } = await chat();
+    await page.start();
+    jest.replaceProperty(Platform, 'OS', 'web');
+    let pictureBytes = Buffer.from('not a picture');
+    const read = jest
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation(async (uri) => new Response(new Blob([String(uri).includes('voice') ? M4A : pictureBytes])));
+    const failed = () => page.rows().flatMap((r) => (r.kind === 'failed' ? [[r.send.kind, r.send.reason]] : []));
+
+    devices.picked = { uri: 'blob:http://localhost/photo', name: 'photo.png', mimeType: 'image/png' };
+    await page._sendImage();
+    expect(failed()).toEqual([['image', expect.stringMatching(/图片格式/)]]);
+    expect(toast.last).toMatch(/^发送图片失败: .*图片格式/);
+
+    // The recording goes up, but the other side has blocked the user meanwhile.
+    await other.http.post(`/profiles/block/${me.id}/`);
+    devices.recorded = { path: 'blob:http://localhost/voice', duration: 4 };
+    await page._sendVoice();
+    expect(failed()).toEqual([
+      ['image', expect.stringMatching(/图片格式/)],
+      ['voice', '对方暂时无法接收你的消息'],
+    ]);
+    expect(page.messages).toEqual([]);
+
+    pictureBytes = PNG;
+    await other.http.delete(`/profiles/unblock/${me.id}/`);
+    const [picture, voice] = page.failedSends;
+    await page._retrySend(voice!.id);
+    await page._retrySend(picture!.id);
+    expect(failed()).toEqual([]);
+    expect(page.messages.map((m) => [m.type, m.duration])).toEqual([['voice', 4], ['image', undefined]]);
+    expect((await history()).map((m) => m['type'])).toEqual(['voice', 'image']);
+    // The recording was read once: the retry sent the address of the upload already made.
+    expect(read.mock.calls.filter(([uri]) => String(uri).includes('voice'))).toHaveLength(1);
+
+    pictureBytes = Buffer.from('not a picture');
+    await page._sendImage();
+    page._discardFailed(page.failedSends[0]!.id);
+    expect(failed()).toEqual([]);
   });
 
   test('clearing asks first; once confirmed the server and the list are empty', async () => {
