@@ -2,10 +2,10 @@
 // and the latest comments, further pages as the reader scrolls, and the way to the composer.
 // The second tab of the home shell, and a screen of its own pushed from the nearby page.
 import { useNavigation } from '@react-navigation/native';
-import React, { createContext, useContext, useMemo, useState } from 'react';
+import React, { createContext, useContext, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { DateTime } from '../../../core/date_time';
+import { useClockText } from '../../../core/clock';
 import type { RootNavigation, RootScreenProps } from '../../../core/navigation';
 import { useScreenState } from '../../../core/screen_state';
 import { useContainer, useWatch } from '../../../core/state';
@@ -217,7 +217,7 @@ const LATEST_SHOWN = 3;
 export const _PostCard = React.memo(function PostCard({ post }: { post: PostModel }) {
   const page = usePage();
   const shown = post.comments.slice(-LATEST_SHOWN);
-  const time = useMemo(() => _formatTime(post.createdAt, DateTime.now()), [post.createdAt]);
+  const time = useClockText((now) => _formatTime(post.createdAt, now));
   return (
     <View style={styles.card} testID={`post-${post.id}`}>
       <View style={styles.header}>

@@ -698,14 +698,15 @@ describe('against a scripted server', () => {
     expect(http.seen(`/profiles/report/${OTHER}/`)).toEqual([]);
   });
 
-  // [case, created_at of each message in order, whether a divider stands above each]
+  // [case, created_at of each message in order, whether a divider stands above each]. The
+  // days are the device's (the tests run in Shanghai, UTC+8), not the UTC fields'.
   const dividers: Array<[string, string[], boolean[]]> = [
-    ['one day', ['2024-05-01T08:00:00Z', '2024-05-01T09:00:00Z', '2024-05-01T23:59:59Z'], [true, false, false]],
-    ['past midnight', ['2024-05-01T23:59:00Z', '2024-05-02T00:01:00Z', '2024-05-02T12:00:00Z'], [true, true, false]],
+    ['one day', ['2024-05-01T00:00:00Z', '2024-05-01T09:00:00Z', '2024-05-01T15:59:59Z'], [true, false, false]],
+    ['past midnight in Shanghai, not in UTC', ['2024-05-01T15:59:00Z', '2024-05-01T16:01:00Z', '2024-05-02T12:00:00Z'], [true, true, false]],
     ['same day of another month', ['2024-05-01T10:00:00Z', '2024-06-01T10:00:00Z'], [true, true]],
     ['local times by their own fields', ['2024-05-01T23:30:00', '2024-05-02T00:30:00', '2024-05-02T22:00:00'], [true, true, false]],
-    // 00:10 at +08:00 is 16:10 UTC on the 1st: the same day as the first by the stored fields.
-    ['an offset becomes UTC', ['2024-05-01T23:30:00Z', '2024-05-02T00:10:00+08:00'], [true, false]],
+    // 00:10 at +08:00 is 16:10 UTC on the 1st: the same UTC day as 15:30 UTC, but a new day in Shanghai.
+    ['an offset is the same moment', ['2024-05-01T15:30:00Z', '2024-05-02T00:10:00+08:00', '2024-05-02T09:00:00+08:00'], [true, true, false]],
   ];
 
   test.each(dividers)('date dividers: %s', async (_case, times, expected) => {

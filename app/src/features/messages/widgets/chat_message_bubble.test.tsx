@@ -27,7 +27,8 @@ describe('ChatMessageBubble', () => {
   test.each(rows)('%s: avatar and read mark', (_case, m, isMe, letter, mark) => {
     renderInApp(<ChatMessageBubble message={m} isMe={isMe} />);
     expect(screen.getByTestId('chat-avatar-letter')).toHaveTextContent(letter);
-    expect(screen.getByText('09:05')).toBeTruthy();
+    // 09:05 UTC, in Shanghai (where the tests run).
+    expect(screen.getByText('17:05')).toBeTruthy();
     if (mark === null) {
       expect(screen.queryByTestId('read-mark')).toBeNull();
     } else {
