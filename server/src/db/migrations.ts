@@ -366,4 +366,19 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX messages_unread ON messages (conversation_id, created_at, sender_id, is_read, recalled_at) WHERE is_read = 0;
     `,
   },
+  {
+    version: 17,
+    name: 'nearby_named_only',
+    sql: `
+      -- Nearby lists only people who have a nickname (a new account has none until its first
+      -- sign-in asks for it), so the two nearby indexes hold only those. The nickname is a
+      -- column too: the search names it, and still reads nothing but the index.
+      DROP INDEX users_by_grid_row;
+      DROP INDEX users_by_city_grid_row;
+      CREATE INDEX users_by_grid_row ON users (CAST((lat + 90) / 0.0045 AS INTEGER), lng, lat, privacy, gender, birthday, city, nickname)
+        WHERE lat IS NOT NULL AND nickname <> '';
+      CREATE INDEX users_by_city_grid_row ON users (city, CAST((lat + 90) / 0.0045 AS INTEGER), lng, lat, privacy, gender, birthday, nickname)
+        WHERE lat IS NOT NULL AND nickname <> '';
+    `,
+  },
 ];
