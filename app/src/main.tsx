@@ -172,6 +172,7 @@ const UserDetailPage = lazyPage('UserDetailPage', more, (m) => m.UserDetailPage)
 const FeedPage = lazyPage('FeedPage', more, (m) => m.FeedPage);
 const PostCreatePage = lazyPage('PostCreatePage', more, (m) => m.PostCreatePage);
 const NearbyPage = lazyPage('NearbyPage', preloadSignedIn, (m) => m.NearbyPage);
+const NicknameStep = lazyPage('NicknameStep', preloadSignedIn, (m) => m.NicknameStep);
 const MessagesTabFrame = lazyPage('MessagesTabFrame', more, (m) => m.MessagesTabFrame);
 const ProfilePage = lazyPage('ProfilePage', more, (m) => m.ProfilePage);
 const ProfileEditPage = lazyPage('ProfileEditPage', more, (m) => m.ProfileEditPage);
@@ -392,13 +393,16 @@ function WideFrame({ children }: { children: React.ReactNode }) {
 }
 
 function HomeScreen({ route, navigation }: RootScreenProps<'Gate'>) {
+  const { user } = useWatch(authProvider);
   const tab = route.params?.tab;
+  // A new account chooses its nickname before anything else (nobody nameless is listed nearby).
+  if (user?.needsNickname) return <NicknameStep />;
   return <HomeShell tab={tab} onTab={(next) => navigation.setParams({ tab: next === 'nearby' ? undefined : next })} />;
 }
 
 export function Gate() {
-  const { isLoggedIn } = useWatch(authProvider);
-  if (isLoggedIn) return <HomeShell />;
+  const { isLoggedIn, user } = useWatch(authProvider);
+  if (isLoggedIn) return user?.needsNickname ? <NicknameStep /> : <HomeShell />;
   // The first touch on the login page starts fetching the home screens, so they are there
   // by the time the code has been typed.
   return (

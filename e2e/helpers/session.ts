@@ -28,8 +28,26 @@ export const loginPage = (page: Page) => ({
   submit: page.getByRole('button', { name: '登录', exact: true }),
 });
 
-/** Signs a new (or given) user in through the login page and waits for the home shell. */
-export async function signIn(page: Page, server: CompanionServer, phone = newPhone()): Promise<string> {
+/** The nickname the sign-in helper gives a new account at its first sign-in. */
+export function nicknameFor(phone: string): string {
+  return `用户${phone.slice(-6)}`;
+}
+
+export const nicknameStep = (page: Page) => {
+  const root = page.getByTestId('nickname-step');
+  return {
+    root,
+    nickname: root.getByRole('textbox', { name: '昵称', exact: true }),
+    birthday: root.getByRole('textbox', { name: '生日', exact: true }),
+    go: root.getByRole('button', { name: '进入 Korivo', exact: true }),
+  };
+};
+
+/**
+ * Signs a new (or given) user in through the login page and waits for the home shell. A new
+ * account is first asked for its nickname: the helper types `nickname` and Enter.
+ */
+export async function signIn(page: Page, server: CompanionServer, phone = newPhone(), { nickname = nicknameFor(phone) } = {}): Promise<string> {
   const login = loginPage(page);
   await page.goto('/');
   await expect(login.root).toBeVisible();
@@ -38,7 +56,14 @@ export async function signIn(page: Page, server: CompanionServer, phone = newPho
   const code = await server.waitForSmsCode(phone);
   await login.code.fill(code);
   await login.submit.click();
-  await expect(page.getByTestId('home-shell')).toBeVisible();
+  const home = page.getByTestId('home-shell');
+  const step = nicknameStep(page);
+  await expect(home.or(step.root)).toBeVisible();
+  if (await step.root.isVisible()) {
+    await step.nickname.fill(nickname);
+    await step.nickname.press('Enter');
+  }
+  await expect(home).toBeVisible();
   return phone;
 }
 
