@@ -82,13 +82,16 @@ describe('LoginPage validation', () => {
     expect(auth.calls).toEqual([`send ${kept}`]);
   });
 
-  it('opens the user agreement and the privacy policy from the line under the form', async () => {
+  it('opens the user agreement and the privacy policy from the line under the form, each closed by 关闭', async () => {
     setup();
-    for (const [link, title] of [['《用户协议》', '用户协议'], ['《隐私政策》', '隐私政策']]) {
-      await act(async () => fireEvent.press(screen.getByText(link!)));
+    for (const [link, title] of [['《用户协议》', '用户协议'], ['《隐私政策》', '隐私政策']] as const) {
+      await act(async () => fireEvent.press(screen.getByText(link)));
       const dialog = within(await screen.findByTestId('legal-dialog'));
-      expect(dialog.getByText(title!)).toBeTruthy();
-      await act(async () => fireEvent.press(dialog.getByText('我知道了')));
+      expect(dialog.getByRole('header')).toHaveTextContent(title);
+      const text = dialog.getByTestId('legal-text');
+      expect(text).toHaveTextContent(new RegExp(`^Korivo ${title}\\s+1\\. `));
+      expect(text).toHaveTextContent(/6\. .+更新日期：2026年1月1日$/);
+      await act(async () => fireEvent.press(dialog.getByRole('button', { name: '关闭' })));
       expect(screen.queryByTestId('legal-dialog')).toBeNull();
     }
   });
