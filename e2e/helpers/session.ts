@@ -56,6 +56,15 @@ export async function signIn(page: Page, server: CompanionServer, phone = newPho
   const code = await server.waitForSmsCode(phone);
   await login.code.fill(code);
   await login.submit.click();
+  await intoHome(page, nickname);
+  return phone;
+}
+
+/**
+ * After the login button: the home shell, through the nickname step when the account is new
+ * (the helper types `nickname` and Enter).
+ */
+export async function intoHome(page: Page, nickname: string): Promise<void> {
   const home = page.getByTestId('home-shell');
   const step = nicknameStep(page);
   await expect(home.or(step.root)).toBeVisible();
@@ -64,7 +73,6 @@ export async function signIn(page: Page, server: CompanionServer, phone = newPho
     await step.nickname.press('Enter');
   }
   await expect(home).toBeVisible();
-  return phone;
 }
 
 export async function expectTabs(page: Page, labels: readonly string[]): Promise<void> {
@@ -116,11 +124,15 @@ export async function pageAccessToken(page: Page, request: APIRequestContext): P
   return stringField(await res.json(), 'access');
 }
 
-/** Signs a user in over the API alone, for journeys that only need a real session to exist. */
+/**
+ * Signs a user in over the API alone, for journeys that only need a real session to exist. A
+ * new account gets `nickname`, as the app's first sign-in would give it one (null: none).
+ */
 export async function signInByApi(
   request: APIRequestContext,
   server: CompanionServer,
   phone = newPhone(),
+  { nickname = nicknameFor(phone) }: { nickname?: string | null } = {},
 ): Promise<{ access: string; refresh: string }> {
   const sent = await request.post('/api/auth/send-code/', { data: { phone } });
   expect(sent.status(), await sent.text()).toBe(200);
@@ -130,6 +142,10 @@ export async function signInByApi(
   const body: unknown = await login.json();
   const access = stringField(body, 'access');
   const refresh = stringField(body, 'refresh');
+  if (nickname !== null) {
+    const named = await request.patch('/api/profiles/me/', { headers: { Authorization: `Bearer ${access}` }, data: { nickname } });
+    expect(named.status(), await named.text()).toBe(200);
+  }
   return { access, refresh };
 }
 

@@ -72,6 +72,7 @@ export function NicknameStep() {
                 accessibilityRole="checkbox"
                 accessibilityLabel={g.label}
                 accessibilityState={{ checked: selected }}
+                aria-checked={selected}
                 style={[styles.chip, selected && styles.chipOn]}
               >
                 {selected ? <Icon name="check" size={14} color={colors.accent} /> : null}

@@ -187,6 +187,8 @@ function Chip({ label, selected, onTap }: { label: string; selected: boolean; on
       accessibilityRole="checkbox"
       accessibilityLabel={label}
       accessibilityState={{ checked: selected }}
+      // The browser build reads only the ARIA form.
+      aria-checked={selected}
       style={[styles.chip, selected && styles.chipOn]}
     >
       {selected ? <Icon name="check" size={14} color={colors.accent} /> : null}
