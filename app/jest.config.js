@@ -1,5 +1,9 @@
 // Unit and component tests (jest-expo). Tests that talk to loopback servers opt into the plain
 // Node environment with a `/** @jest-environment node */` docblock.
+// The app's people are in China: the tests run in their zone, where a time shown from its UTC
+// fields is 8 hours off (in UTC, where CI machines live, the two look the same).
+process.env.TZ = 'Asia/Shanghai';
+
 const transformed = [
   '.pnpm',
   'react-native',

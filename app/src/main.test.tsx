@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Container } from './core/state';
-import { HomeShell, registerDeviceServices } from './main';
+import { Container, overrideWith, type Container as C } from './core/state';
+import { AuthNotifier, AuthState, AuthUser, authProvider } from './features/auth/auth_provider';
+import { Gate, HomeShell, registerDeviceServices } from './main';
 import { renderInApp } from './test_support/render';
 
 jest.mock('./features/feed/pages/feed_page', () => {
@@ -53,6 +54,25 @@ describe('HomeShell', () => {
     await act(async () => fireEvent.press(screen.getByRole('tab', { name: '动态' })));
     expect(feedBuilds()).toBe(afterFirst + 1);
     expect(screen.getByRole('tab', { name: '动态' })).toBeSelected();
+  });
+});
+
+describe('Gate', () => {
+  class SignedIn extends AuthNotifier {
+    constructor(container: C, user: AuthUser) {
+      super(container);
+      this.state = new AuthState(true, user);
+    }
+  }
+
+  it.each<[string | undefined, string]>([
+    [undefined, 'nickname-step'],
+    ['小周', 'home-shell'],
+  ])('a signed-in user with the nickname %p sees %s', async (nickname, shown) => {
+    const container = new Container({ overrides: [overrideWith(authProvider, (c) => new SignedIn(c, new AuthUser(3, 'user_3', nickname)))] });
+    renderInApp(<Gate />, { container });
+    expect(await screen.findByTestId(shown)).toBeTruthy();
+    expect(screen.queryByTestId(shown === 'home-shell' ? 'nickname-step' : 'home-shell')).toBeNull();
   });
 });
 

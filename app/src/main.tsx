@@ -173,6 +173,7 @@ const FeedPage = lazyPage('FeedPage', more, (m) => m.FeedPage);
 const PostCreatePage = lazyPage('PostCreatePage', more, (m) => m.PostCreatePage);
 const PostPage = lazyPage('PostPage', more, (m) => m.PostPage);
 const NearbyPage = lazyPage('NearbyPage', preloadSignedIn, (m) => m.NearbyPage);
+const NicknameStep = lazyPage('NicknameStep', preloadSignedIn, (m) => m.NicknameStep);
 const MessagesTabFrame = lazyPage('MessagesTabFrame', more, (m) => m.MessagesTabFrame);
 const ProfilePage = lazyPage('ProfilePage', more, (m) => m.ProfilePage);
 const ProfileEditPage = lazyPage('ProfileEditPage', more, (m) => m.ProfileEditPage);
@@ -395,13 +396,16 @@ function WideFrame({ children }: { children: React.ReactNode }) {
 }
 
 function HomeScreen({ route, navigation }: RootScreenProps<'Gate'>) {
+  const { user } = useWatch(authProvider);
   const tab = route.params?.tab;
+  // A new account chooses its nickname before anything else (nobody nameless is listed nearby).
+  if (user?.needsNickname) return <NicknameStep />;
   return <HomeShell tab={tab} onTab={(next) => navigation.setParams({ tab: next === 'nearby' ? undefined : next, chat: undefined })} />;
 }
 
 export function Gate() {
-  const { isLoggedIn } = useWatch(authProvider);
-  if (isLoggedIn) return <HomeShell />;
+  const { isLoggedIn, user } = useWatch(authProvider);
+  if (isLoggedIn) return user?.needsNickname ? <NicknameStep /> : <HomeShell />;
   // The first touch on the login page starts fetching the home screens, so they are there
   // by the time the code has been typed.
   return (

@@ -1,5 +1,6 @@
 // What a signed-in start needs before the home can show (evaluated in steps by signed_in.ts,
 // the chunk's entry). The other screens come in a later chunk (signed_in_more.ts).
+export { NicknameStep } from './features/auth/nickname_step';
 export { IncomingCallHost } from './features/calls/pages/incoming_call_view';
 export { NearbyPage } from './features/nearby/nearby_page';
 export { createRootStack, linking, NavigationContainer, navigationRef } from './signed_in_frame';

@@ -28,8 +28,26 @@ export const loginPage = (page: Page) => ({
   submit: page.getByRole('button', { name: '登录', exact: true }),
 });
 
-/** Signs a new (or given) user in through the login page and waits for the home shell. */
-export async function signIn(page: Page, server: CompanionServer, phone = newPhone()): Promise<string> {
+/** The nickname the sign-in helper gives a new account at its first sign-in. */
+export function nicknameFor(phone: string): string {
+  return `用户${phone.slice(-6)}`;
+}
+
+export const nicknameStep = (page: Page) => {
+  const root = page.getByTestId('nickname-step');
+  return {
+    root,
+    nickname: root.getByRole('textbox', { name: '昵称', exact: true }),
+    birthday: root.getByRole('textbox', { name: '生日', exact: true }),
+    go: root.getByRole('button', { name: '进入 Korivo', exact: true }),
+  };
+};
+
+/**
+ * Signs a new (or given) user in through the login page and waits for the home shell. A new
+ * account is first asked for its nickname: the helper types `nickname` and Enter.
+ */
+export async function signIn(page: Page, server: CompanionServer, phone = newPhone(), { nickname = nicknameFor(phone) } = {}): Promise<string> {
   const login = loginPage(page);
   await page.goto('/');
   await expect(login.root).toBeVisible();
@@ -38,8 +56,23 @@ export async function signIn(page: Page, server: CompanionServer, phone = newPho
   const code = await server.waitForSmsCode(phone);
   await login.code.fill(code);
   await login.submit.click();
-  await expect(page.getByTestId('home-shell')).toBeVisible();
+  await intoHome(page, nickname);
   return phone;
+}
+
+/**
+ * After the login button: the home shell, through the nickname step when the account is new
+ * (the helper types `nickname` and Enter).
+ */
+export async function intoHome(page: Page, nickname: string): Promise<void> {
+  const home = page.getByTestId('home-shell');
+  const step = nicknameStep(page);
+  await expect(home.or(step.root)).toBeVisible();
+  if (await step.root.isVisible()) {
+    await step.nickname.fill(nickname);
+    await step.nickname.press('Enter');
+  }
+  await expect(home).toBeVisible();
 }
 
 export async function expectTabs(page: Page, labels: readonly string[]): Promise<void> {
@@ -91,11 +124,15 @@ export async function pageAccessToken(page: Page, request: APIRequestContext): P
   return stringField(await res.json(), 'access');
 }
 
-/** Signs a user in over the API alone, for journeys that only need a real session to exist. */
+/**
+ * Signs a user in over the API alone, for journeys that only need a real session to exist. A
+ * new account gets `nickname`, as the app's first sign-in would give it one (null: none).
+ */
 export async function signInByApi(
   request: APIRequestContext,
   server: CompanionServer,
   phone = newPhone(),
+  { nickname = nicknameFor(phone) }: { nickname?: string | null } = {},
 ): Promise<{ access: string; refresh: string }> {
   const sent = await request.post('/api/auth/send-code/', { data: { phone } });
   expect(sent.status(), await sent.text()).toBe(200);
@@ -105,6 +142,10 @@ export async function signInByApi(
   const body: unknown = await login.json();
   const access = stringField(body, 'access');
   const refresh = stringField(body, 'refresh');
+  if (nickname !== null) {
+    const named = await request.patch('/api/profiles/me/', { headers: { Authorization: `Bearer ${access}` }, data: { nickname } });
+    expect(named.status(), await named.text()).toBe(200);
+  }
   return { access, refresh };
 }
 

@@ -293,7 +293,15 @@ test('the login page takes digits only and shows the agreement and the policy; a
     await page.getByText(link, { exact: true }).click();
     const dialog = page.getByTestId('legal-dialog');
     await expect(dialog.getByRole('heading', { name: title })).toBeVisible();
-    await page.keyboard.press('Escape');
+    const text = dialog.getByTestId('legal-text');
+    await expect(text).toContainText(`Korivo ${title}`);
+    await expect(text).toContainText('6. ');
+    await expect(text).toContainText('更新日期：2026年1月1日');
+    if (title === '用户协议') {
+      await page.keyboard.press('Escape');
+    } else {
+      await dialog.getByRole('button', { name: '关闭', exact: true }).click();
+    }
     await expect(dialog).toHaveCount(0);
   }
   await page.screenshot({ path: test.info().outputPath('login-390.png') });

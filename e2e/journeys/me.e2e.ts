@@ -3,7 +3,7 @@ import { expect, test } from '../fixtures';
 import { nearbyTab, nextNearbyLoad, userPage } from '../helpers/discovery';
 import { openMeTab, openSettings, picture, pickFile, moderate, settingsTile, meTab } from '../helpers/me';
 import { chat, intField, personOn, toastWith } from '../helpers/messaging';
-import { expectTabs, loginPage, signIn, signInByApi, tabLabels } from '../helpers/session';
+import { expectTabs, loginPage, nicknameFor, signIn, signInByApi, tabLabels } from '../helpers/session';
 
 const SHOTS = process.env.KORIVO_SHOTS;
 
@@ -19,12 +19,13 @@ test('a new user completes the profile, is found, liked and matched, and hides f
   test.setTimeout(180_000);
   // Her first nearby list is what puts her on the map for others: wait for it before leaving the tab.
   const placed = nextNearbyLoad(page);
-  await signIn(page, server);
+  const phone = await signIn(page, server);
   const alice = await personOn(page, request(page));
   await placed;
   let me = await openMeTab(page);
   await expect(me.completion).toBeVisible();
-  await expect(me.name).toHaveText('未设置昵称');
+  // The nickname chosen at the first sign-in; the rest is still to fill in.
+  await expect(me.name).toHaveText(nicknameFor(phone));
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/me-new.png` });
 
   // The editor: bad input first, then every field.
@@ -109,10 +110,10 @@ test('a new user completes the profile, is found, liked and matched, and hides f
   await expect(me.stat('visitors')).toHaveText('1');
   await me.statCell('visitors').click();
   const visitors = page.getByTestId('visitors-dialog');
-  await expect(visitors.getByText(bob.username, { exact: true })).toBeVisible();
+  await expect(visitors.getByText(bob.displayName, { exact: true })).toBeVisible();
   await visitors.getByRole('button', { name: '关闭', exact: true }).click();
   await me.statCell('matches').click();
-  await expect(page.getByTestId('matches-dialog').getByText(bob.username, { exact: true })).toBeVisible();
+  await expect(page.getByTestId('matches-dialog').getByText(bob.displayName, { exact: true })).toBeVisible();
   await page.getByTestId('matches-dialog').getByRole('button', { name: '关闭', exact: true }).click();
 
   await herPage.back.click();
@@ -251,11 +252,12 @@ test('English relabels the app and survives a reload; the cache clears after ask
   await page.goto('/');
   await expect(loginPage(page).root).toBeVisible();
 
-  await signIn(page, server, phone);
+  // A new account again: asked for a nickname afresh.
+  await signIn(page, server, phone, { nickname: '重新开始' });
   const after = await personOn(page, request(page));
   expect(after.id).not.toBe(before.id);
   const me = await openMeTab(page);
-  await expect(me.name).toHaveText('未设置昵称');
+  await expect(me.name).toHaveText('重新开始');
   await expect(me.completion).toBeVisible();
 });
 

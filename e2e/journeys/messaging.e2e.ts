@@ -121,6 +121,22 @@ test('two windows: text, a picture and a voice message arrive live and play; the
   await expect(recorder.getByText('正在录音，再点一下结束')).toBeVisible();
   await expect(recorder.getByTestId('voice-recorder-time')).toHaveText('00:02');
   await recorder.getByRole('button', { name: '停止录音' }).click();
+  // Before it goes, the clip shows its length and can be listened to, to its end.
+  await expect(recorder.getByText('录好了，可以试听后发送')).toBeVisible();
+  await expect(recorder.getByTestId('voice-recorder-length')).toHaveText('00:02');
+  const listen = recorder.getByRole('button', { name: '试听 2 秒的录音', exact: true });
+  await listen.click();
+  await expect(recorder.getByText('正在播放', { exact: true })).toBeVisible();
+  await expect
+    .poll(() =>
+      pageA.evaluate(() => {
+        const played: unknown = Reflect.get(window, '__korivoPlayed');
+        const clips = Array.isArray(played) ? played.filter((e): e is HTMLMediaElement => e instanceof HTMLMediaElement && e.src.startsWith('blob:')) : [];
+        return { ended: clips.some((e) => e.ended), error: clips.map((e) => e.error?.code ?? null).find((c) => c !== null) ?? null };
+      }),
+    )
+    .toEqual({ ended: true, error: null });
+  await expect(listen).toBeVisible();
   const sendVoice = recorder.getByRole('button', { name: '发送', exact: true });
   await expect(sendVoice).toBeEnabled();
   const sentVoice = nextSent(pageA);

@@ -1,5 +1,5 @@
 import { expect, test } from '../fixtures';
-import { expectTabs, loginPage, newPhone, refreshCookie, REFRESH_COOKIE, signIn, storedTokens, tabLabels } from '../helpers/session';
+import { expectTabs, intoHome, loginPage, newPhone, nicknameFor, refreshCookie, REFRESH_COOKIE, signIn, storedTokens, tabLabels } from '../helpers/session';
 
 test('a new user signs in with the code from the server output and stays signed in across reloads', async ({
   page,
@@ -21,7 +21,7 @@ test('a new user signs in with the code from the server output and stays signed 
 
   await login.code.fill(code);
   await login.submit.click();
-  await expect(page.getByTestId('home-shell')).toBeVisible();
+  await intoHome(page, nicknameFor(phone));
   await expect(login.root).toHaveCount(0);
   await expectTabs(page, tabLabels.zh);
 
@@ -74,5 +74,5 @@ test('a wrong code is refused with the code hint and the page stays usable', asy
   await expect(login.root).toBeVisible();
   await login.code.fill(code);
   await login.submit.click();
-  await expect(page.getByTestId('home-shell')).toBeVisible();
+  await intoHome(page, nicknameFor(phone));
 });

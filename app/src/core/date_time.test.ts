@@ -1,5 +1,6 @@
-// Zone-independent on purpose: local expectations are built with the device's own Date, so
-// the table also holds (and is worth running) under TZ=Asia/Shanghai or America/New_York.
+// The tests run in Asia/Shanghai (jest.config.js), 8 hours ahead of the UTC the server writes:
+// what is shown must be the device's clock and calendar, not the UTC fields. Parsing and the
+// moments are zone-independent (local expectations are built with the device's own Date).
 import { DateTime, FormatException, dayDividerText, formatFieldsPlain, isSameDay, optDateTime, rowTimeText } from './date_time';
 import { JsonError } from './json';
 
@@ -59,30 +60,41 @@ describe('moments and kinds', () => {
     expect(DateTime.now().toIsoString()).not.toMatch(/Z$/);
   });
 
-  test('isSameDay reads own fields, whatever the kinds', () => {
+  test('isSameDay compares calendar days in the device zone, whatever the kinds', () => {
+    // 23:30 UTC is 07:30 the next morning in Shanghai.
     const utc = DateTime.parse('2024-05-01T23:30:00Z');
-    expect(isSameDay(utc, DateTime.parse('2024-05-01T00:10:00'))).toBe(true);
-    expect(isSameDay(utc, DateTime.parse('2024-05-02T00:10:00Z'))).toBe(false);
+    expect(isSameDay(utc, DateTime.parse('2024-05-02T00:10:00'))).toBe(true);
+    expect(isSameDay(utc, DateTime.parse('2024-05-02T15:59:00Z'))).toBe(true);
+    expect(isSameDay(utc, DateTime.parse('2024-05-01T00:10:00'))).toBe(false);
+    expect(isSameDay(utc, DateTime.parse('2024-05-02T16:00:00Z'))).toBe(false);
     expect(isSameDay(utc, DateTime.parse('2023-05-01T23:30:00Z'))).toBe(false);
+  });
+
+  test('toLocal is the same moment on the device clock', () => {
+    const local = DateTime.parse('2024-05-01T20:05:00.000123Z').toLocal();
+    expect([local.isUtc, local.toIsoString()]).toEqual([false, '2024-05-02T04:05:00.000123']);
+    expect(local.epochMicros).toBe(DateTime.parse('2024-05-01T20:05:00.000123Z').epochMicros);
   });
 });
 
 describe('format', () => {
-  // A Wednesday, late enough that any eastern zone would already be on Thursday.
+  // Wednesday evening in UTC, already Thursday morning in Shanghai.
   const wed = DateTime.parse('2024-05-01T20:05:00Z');
 
   test.each([
-    ['Hm', '20:05'],
-    ['E', '周三'],
-    ['MMMd', '5月1日'],
-    ['yMMMd', '2024年5月1日'],
-    ['EEEE', '星期三'],
-  ] as const)('%s from the own fields', (pattern, text) => {
+    ['Hm', '04:05'],
+    ['E', '周四'],
+    ['MMMd', '5月2日'],
+    ['yMMMd', '2024年5月2日'],
+    ['EEEE', '星期四'],
+  ] as const)('%s in the device zone', (pattern, text) => {
     expect(pattern === 'Hm' ? wed.format(pattern) : wed.format(pattern, 'zh-CN')).toBe(text);
   });
 
-  test('midnight is 00:00, not 24:00', () => {
+  test('a local value is shown as written; midnight is 00:00, not 24:00', () => {
     expect(DateTime.parse('2024-05-01T00:07:00').format('Hm')).toBe('00:07');
+    expect(DateTime.parse('2024-04-30T16:07:00Z').format('Hm')).toBe('00:07');
+    expect([wed.formatDay(), DateTime.parse('2024-05-01T20:05:00').formatDay()]).toEqual(['2024-05-02', '2024-05-01']);
   });
 
   test('the built-in texts agree with Intl zh-CN on every weekday and month', () => {
@@ -96,24 +108,26 @@ describe('format', () => {
 });
 
 describe('relative labels', () => {
-  const now = DateTime.parse('2024-05-08T08:00:00Z'); // Wednesday
+  // Wednesday 16:00 in Shanghai: the labels count calendar days there, not 24-hour spans.
+  const now = DateTime.parse('2024-05-08T08:00:00Z');
   const hoursAgo = (h: number) => now.addMicros(-h * 3_600_000_000);
 
   // [hours before now (negative: after), row label, divider label]
   test.each<[number, string, string]>([
-    [0, '08:00', '今天'],
-    [23, '09:00', '今天'], // the previous calendar day, but not a whole day ago
+    [0, '16:00', '今天'],
+    [16, '00:00', '今天'],
+    [17, '昨天', '昨天'], // 23:00 the evening before: not a whole day ago, but yesterday
     [24, '昨天', '昨天'],
-    [30, '昨天', '昨天'],
-    [47.9, '昨天', '昨天'],
-    [48, '周一', '星期一'],
+    [40, '昨天', '昨天'],
+    [41, '周一', '星期一'],
     [72, '周日', '星期日'],
-    [6 * 24 + 23, '周三', '星期三'],
-    [7 * 24, '5月1日', '2024年5月1日'],
+    [6 * 24, '周四', '星期四'],
+    [6 * 24 + 16, '周四', '星期四'],
+    [6 * 24 + 17, '5月1日', '2024年5月1日'],
     [8 * 24, '4月30日', '2024年4月30日'],
     [10 * 24, '4月28日', '2024年4月28日'],
-    [-5, '13:00', '今天'],
-    [-30, '周四', '星期四'],
+    [-5, '21:00', '今天'],
+    [-10, '02:00', '今天'], // a clock running ahead: tomorrow is still today
   ])('%d h', (hours, row, divider) => {
     const date = hoursAgo(hours);
     expect(rowTimeText(date, now)).toBe(row);

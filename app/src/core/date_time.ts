@@ -1,7 +1,7 @@
 // The one date type of the app. Server times carry microseconds and a zone designator; a
-// value keeps the fields it was given (and whether they are UTC) and is shown from those
-// fields, never converted to the device's zone. Only `epochMicros` of a local value consults
-// the device's zone, for elapsed-time arithmetic.
+// value keeps the fields it was given (and whether they are UTC). What is shown is always in
+// the device's zone: the server writes UTC, and its fields read as they are put every clock
+// in China 8 hours behind. Day labels count calendar days in that zone too.
 import { optString, JsonError, type JsonMap } from './json';
 
 /** A text that is not an ISO-8601 date-time. */
@@ -31,8 +31,6 @@ export interface DateTimeFields {
 /** Patterns shown in Chinese; "Hm" is the 24-hour clock of the default locale. */
 export type ZhDatePattern = 'E' | 'MMMd' | 'yMMMd' | 'EEEE';
 export type DatePattern = 'Hm' | ZhDatePattern;
-
-const MICROS_PER_DAY = 86_400_000_000;
 
 /** Milliseconds of the fields read as UTC; years below 100 stay themselves (Date.UTC maps them to 19xx). */
 function utcMillis(f: Omit<DateTimeFields, 'microsecond'>): number {
@@ -369,21 +367,43 @@ export class DateTime implements DateTimeFields {
     return new Date(utcMillis({ ...this, hour: 0, minute: 0, second: 0, millisecond: 0 })).getUTCDay();
   }
 
-  /** The own fields in a pattern: "Hm" ("10:05") in the default locale, the others in Chinese. */
+  /** The same moment as the device's local time (a local value is already one). */
+  toLocal(): DateTime {
+    if (!this.isUtc) return this;
+    const f = fieldsOfLocalMillis(utcMillis(this), this.microsecond);
+    return new DateTime(f.year, f.month, f.day, f.hour, f.minute, f.second, f.millisecond, f.microsecond, false);
+  }
+
+  /** The moment in the device's zone, in a pattern: "Hm" ("10:05") in the default locale, the others in Chinese. */
   format(pattern: 'Hm'): string;
   format(pattern: ZhDatePattern, locale: 'zh-CN'): string;
   format(pattern: DatePattern): string {
-    return formatFields(this, pattern);
+    return formatFields(this.toLocal(), pattern);
+  }
+
+  /** "YYYY-MM-DD" of the day the moment falls on in the device's zone. */
+  formatDay(): string {
+    const d = this.toLocal();
+    return `${yearText(d.year)}-${pad(d.month, 2)}-${pad(d.day, 2)}`;
   }
 }
 
-/** Same calendar day by the values' own fields. */
+/** The same calendar day in the device's zone. */
 export function isSameDay(a: DateTime, b: DateTime): boolean {
-  return a.year === b.year && a.month === b.month && a.day === b.day;
+  return calendarDaysBetween(a, b) === 0;
 }
 
-// Formatting: Intl on a Date built from the own fields and read back in UTC, so no zone ever
-// shifts a field. Engines differ in their locale data (Hermes builds without zh data answer
+/** Calendar days in the device's zone from the day of `a` to the day of `b` (negative when `b` is earlier). */
+function calendarDaysBetween(a: DateTime, b: DateTime): number {
+  const dayOf = (d: DateTime) => {
+    const l = d.toLocal();
+    return utcMillis({ year: l.year, month: l.month, day: l.day, hour: 0, minute: 0, second: 0, millisecond: 0 }) / 86_400_000;
+  };
+  return dayOf(b) - dayOf(a);
+}
+
+// Formatting: Intl on a Date built from the local fields and read back in UTC, so the result
+// is the device zone's and no second shift happens. Engines differ in their locale data (Hermes builds without zh data answer
 // in English, some engines write "24:05" for midnight), so each result is checked against the
 // shape of its pattern and built from the fields when it does not match.
 
@@ -451,9 +471,25 @@ function formatFields(d: DateTime, pattern: DatePattern): string {
   return SHAPES[pattern].test(text) ? text : plain;
 }
 
-/** Whole 24-hour spans from `date` to `now`, the fraction cut toward zero. */
+/**
+ * Calendar days in the device's zone from the day of `date` to the day of `now`: 0 today, 1
+ * yesterday. A moment later than now (a clock running ahead) counts as today.
+ */
 export function elapsedDays(date: DateTime, now: DateTime): number {
-  return Math.trunc((now.epochMicros - date.epochMicros) / MICROS_PER_DAY) || 0;
+  return Math.max(0, calendarDaysBetween(date, now));
+}
+
+/** "刚刚", minutes, hours or days ago, and from a week on the day of `date` on the device's calendar. */
+export function relativeTimeText(date: DateTime, now: DateTime): string {
+  const seconds = Math.trunc((now.epochMicros - date.epochMicros) / 1_000_000);
+  if (seconds < 60) return '刚刚';
+  const minutes = Math.trunc(seconds / 60);
+  if (minutes < 60) return `${minutes}分钟前`;
+  const hours = Math.trunc(minutes / 60);
+  if (hours < 24) return `${hours}小时前`;
+  const days = Math.trunc(hours / 24);
+  if (days < 7) return `${days}天前`;
+  return date.formatDay();
 }
 
 /** The time label of a list row: clock time, "昨天", short weekday, or month and day. */

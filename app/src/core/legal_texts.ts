@@ -1,86 +1,118 @@
 // The two texts a user agrees to at sign-in, kept in one place so the login page and the
-// settings pages show the same words.
+// settings page show the same words: fixed Chinese plain text, a first line naming it, six
+// numbered sections and the date of the last change.
+
+export interface LegalSection {
+  /** "1. 服务说明" */
+  readonly heading: string;
+  /** The section's lines; a prohibited conduct or a disclaimer is a line of its own led by "- ". */
+  readonly lines: readonly string[];
+}
 
 export interface LegalText {
+  /** The dialog's title, the same in both UI languages. */
   readonly title: string;
+  readonly firstLine: string;
+  readonly sections: readonly LegalSection[];
   readonly updated: string;
-  readonly sections: ReadonlyArray<{ readonly heading: string; readonly body: string }>;
 }
+
+const UPDATED = '更新日期：2026年1月1日';
 
 export const USER_AGREEMENT: LegalText = {
   title: '用户协议',
-  updated: '更新日期：2025年1月1日',
+  firstLine: 'Korivo 用户协议',
   sections: [
     {
-      heading: '一、服务内容',
-      body: 'Korivo 为你提供结识附近的人、私信聊天、语音和视频通话、发布和浏览动态等社交服务。你用手机号和短信验证码登录，未注册的手机号在首次登录时自动创建账号。',
+      heading: '1. 服务说明',
+      lines: [
+        'Korivo 为你提供结识附近的人、私信聊天、语音和视频通话等服务，你也可以发布和浏览动态。你用手机号和短信验证码登录，未注册的手机号在首次登录时自动创建账号。',
+      ],
     },
     {
-      heading: '二、账号',
-      body: '账号仅供你本人使用，请妥善保管手机和验证码。因你主动泄露验证码造成的损失由你自行承担。你可以随时退出登录，也可以在设置中注销账号。',
+      heading: '2. 用户行为规范',
+      lines: [
+        '请真诚、友善地与他人交流。使用 Korivo 时，你不得：',
+        '- 发布违法、色情、暴力或侵犯他人权益的内容；',
+        '- 骚扰、威胁、辱骂或欺诈其他用户，或诱导他人转账；',
+        '- 冒充他人，或以虚假身份与他人交往；',
+        '- 发送垃圾信息和广告，或用程序批量操作账号。',
+        '遇到不当行为，你可以举报或拉黑对方。我们会核实举报，并视情节采取警告、限制功能或封禁账号等措施。',
+      ],
     },
     {
-      heading: '三、行为规范',
-      body: '请真诚、友善地与他人交流。禁止发布违法、色情、暴力、欺诈、骚扰或侵犯他人权益的内容，禁止冒充他人、发送垃圾信息或诱导转账。',
+      heading: '3. 隐私保护',
+      lines: ['我们如何收集、使用、存储和保护你的信息，以及你对这些信息的权利，详见《隐私政策》。'],
     },
     {
-      heading: '四、举报与拉黑',
-      body: '遇到不当行为，你可以举报或拉黑对方。拉黑后双方无法互发消息、通话，也不会在附近的人中看到彼此。我们会核实举报并视情节采取警告、限制功能或封禁账号等措施。',
+      heading: '4. 知识产权',
+      lines: [
+        'Korivo 的软件、界面和标识归我们所有。你发布的文字、图片、语音和动态归你所有，你授权我们为提供服务而存储、传输和展示这些内容。',
+      ],
     },
     {
-      heading: '五、内容',
-      body: '你发布的文字、图片、语音和动态由你负责。你授权我们为提供服务而存储、传输和展示这些内容。你撤回或删除的消息不再向你显示；撤回的消息对双方都显示为“此消息已撤回”。',
+      heading: '5. 免责声明',
+      lines: [
+        '- 用户之间的交往（包括线下见面）由当事人自行负责，见面时请注意人身与财产安全；',
+        '- 因网络、设备或不可抗力造成的服务中断，我们会尽快恢复，但不承担由此产生的间接损失。',
+      ],
     },
     {
-      heading: '六、服务变更与终止',
-      body: '我们可能调整或暂停部分功能，并尽量提前告知。你违反本协议时，我们有权限制或终止向你提供服务。',
-    },
-    {
-      heading: '七、线下交往',
-      body: '与他人线下见面时请注意人身与财产安全。用户之间的交往由当事人自行负责。',
-    },
-    {
-      heading: '八、其他',
-      body: '本协议的更新会在应用内公布，继续使用即表示你同意更新后的内容。如有疑问，请通过应用内的举报与反馈渠道联系我们。',
+      heading: '6. 协议变更',
+      lines: ['本协议的更新会在应用内公布，继续使用即表示你同意更新后的内容。你可以随时退出登录，也可以在设置中注销账号。'],
     },
   ],
+  updated: UPDATED,
 };
 
 export const PRIVACY_POLICY: LegalText = {
   title: '隐私政策',
-  updated: '更新日期：2025年1月1日',
+  firstLine: 'Korivo 隐私政策',
   sections: [
     {
-      heading: '一、我们收集的信息',
-      body: '手机号（仅用于登录，不会展示给其他用户）；你填写的资料（昵称、头像、性别、生日、城市、简介、兴趣标签、照片）；你发送的消息、图片和语音；你发布的动态；通话记录；你授权后的大致位置。',
+      heading: '1. 信息收集',
+      lines: [
+        '为提供服务，我们收集以下信息：',
+        '- 手机号：仅用于登录，不会展示给其他用户；',
+        '- 资料：你填写的昵称、头像、性别、生日、城市、签名、兴趣标签和照片；',
+        '- 位置：仅在你允许后读取，服务器只保存约 500 米网格的中心点，从不保存你的精确位置；',
+        '- 设备与网络信息：例如你的网络地址，用于防范滥用和排查问题；',
+        '- 内容：你发送的消息、图片和语音，你发布的动态，以及通话记录。',
+      ],
     },
     {
-      heading: '二、位置信息',
-      body: '位置仅在你允许后读取，用于查找附近的人。服务器只保存约 500 米网格的中心点，从不保存你的精确位置；其他用户只能看到以公里为单位的大致距离。你可以随时在系统设置中关闭定位。',
+      heading: '2. 信息使用',
+      lines: [
+        '你的信息仅用于提供和改进服务：展示你的资料，查找附近的人（其他用户只能看到以公里为单位的大致距离），传递消息和通话，以及保障账号与社区安全。',
+      ],
     },
     {
-      heading: '三、在线状态',
-      body: '当你在使用应用时，其他用户可能看到你“在线”或“N分钟前在线”，时间只精确到分钟。你可以在隐私设置中隐藏在线状态，隐藏后任何人都看不到你的在线情况。',
+      heading: '3. 信息存储',
+      lines: [
+        '你的信息保存在我们的服务器上。你上传的图片会重新编码，视频和语音会重新封装，其中的拍摄地点（GPS）等元数据会被删除。登录令牌保存在手机的安全存储中（网页版保存在网页脚本读不到的 Cookie 中），服务器日志不记录令牌与位置。',
+      ],
     },
     {
-      heading: '四、图片与文件',
-      body: '你上传的图片会重新编码，视频和语音会重新封装，其中的拍摄地点（GPS）等元数据会被删除。',
+      heading: '4. 信息共享',
+      lines: [
+        '除法律法规要求外，我们不会向第三方出售或提供你的个人信息。其他用户能看到的只有你的公开资料、大致距离，以及你未隐藏时的在线状态。',
+      ],
     },
     {
-      heading: '五、信息的使用与共享',
-      body: '你的信息仅用于提供和改进服务、保障账号与社区安全。除法律法规要求外，我们不会向第三方出售或提供你的个人信息。',
+      heading: '5. 用户权利',
+      lines: [
+        '你可以查看和修改个人资料，设置谁可以看到你，隐藏在线状态，删除自己的消息和动态，清空聊天记录，管理黑名单，拉黑或举报他人。你也可以在设置中注销账号：注销后你的资料、照片、消息、动态和其他数据会被删除。',
+      ],
     },
     {
-      heading: '六、你的权利',
-      body: '你可以查看和修改个人资料，设置谁可以看到你，隐藏在线状态，删除自己的消息、动态，清空聊天记录，管理黑名单，拉黑或举报他人。你也可以在设置中注销账号：注销后你的资料、照片、消息、动态和其他数据会被删除。',
-    },
-    {
-      heading: '七、安全',
-      body: '登录令牌保存在手机的安全存储中（网页版保存在网页脚本读不到的 Cookie 中），服务器日志不记录令牌与位置。我们会持续改进安全措施，保护你的信息。',
-    },
-    {
-      heading: '八、联系我们',
-      body: '如对本政策有任何疑问，请通过“帮助与反馈”中的联系方式与我们联系。',
+      heading: '6. 联系我们',
+      lines: ['如对本政策有任何疑问，请通过「我」›「帮助与反馈」中的联系方式与我们联系。'],
     },
   ],
+  updated: UPDATED,
 };
+
+/** The whole text as its lines: the first line, each section's heading and lines, the date. */
+export function legalTextLines(text: LegalText): string[] {
+  return [text.firstLine, ...text.sections.flatMap((s) => [s.heading, ...s.lines]), text.updated];
+}

@@ -375,4 +375,19 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX messages_by_media ON messages (content, recalled_at) WHERE type IN ('image', 'voice');
     `,
   },
+  {
+    version: 17,
+    name: 'nearby_named_only',
+    sql: `
+      -- Nearby lists only people who have a nickname (a new account has none until its first
+      -- sign-in asks for it), so the two nearby indexes hold only those. The nickname is a
+      -- column too: the search names it, and still reads nothing but the index.
+      DROP INDEX users_by_grid_row;
+      DROP INDEX users_by_city_grid_row;
+      CREATE INDEX users_by_grid_row ON users (CAST((lat + 90) / 0.0045 AS INTEGER), lng, lat, privacy, gender, birthday, city, nickname)
+        WHERE lat IS NOT NULL AND nickname <> '';
+      CREATE INDEX users_by_city_grid_row ON users (city, CAST((lat + 90) / 0.0045 AS INTEGER), lng, lat, privacy, gender, birthday, nickname)
+        WHERE lat IS NOT NULL AND nickname <> '';
+    `,
+  },
 ];

@@ -16,12 +16,13 @@ interface Someone {
   gender: string | null;
   birthday: string | null;
   city: string;
+  nickname: string | null;
 }
 
 /** Everybody checked one by one: the answer the search must give. */
 function bruteForce(people: readonly Someone[], blocked: ReadonlySet<number>, me: number, centre: Point, radiusKm: number, limit: number, filter: NearbyFilter): NearbyHit[] {
   return people
-    .filter((p) => p.id !== me && !blocked.has(p.id) && p.privacy === 'everyone' && p.lat !== null && p.lng !== null)
+    .filter((p) => p.id !== me && !blocked.has(p.id) && p.privacy === 'everyone' && p.lat !== null && p.lng !== null && (p.nickname ?? '') !== '')
     .filter((p) => (filter.gender === null || p.gender === filter.gender)
       && (filter.bornBy === null || (p.birthday !== null && p.birthday <= filter.bornBy))
       && (filter.bornAfter === null || (p.birthday !== null && p.birthday > filter.bornAfter))
@@ -48,6 +49,8 @@ function crowdAround(rng: Rng, centre: Point, count: number, spreadKm: number): 
       gender: (['M', 'F', 'O', null] as const)[intIn(rng, 0, 3)] ?? null,
       birthday: rng() < 0.9 ? `19${String(intIn(rng, 60, 99))}-0${intIn(rng, 1, 9)}-1${intIn(rng, 0, 8)}` : null,
       city: (['', '北京', '上海'] as const)[intIn(rng, 0, 2)] ?? '',
+      // Some accounts have not chosen a nickname yet: they are never listed.
+      nickname: rng() < 0.1 ? (rng() < 0.5 ? null : '') : `人${intIn(rng, 1, 9999)}`,
     };
   });
 }
@@ -56,8 +59,8 @@ test('the search gives exactly the brute-force answer: crowds, filters, blocks, 
   const db = openDatabase(':memory:');
   const repo = new NearbyRepo(db);
   const rng = seededRng('nearby-repo');
-  const insert = db.prepare<[string, string, number | null, number | null, string, string | null, string | null, string]>(
-    `INSERT INTO users (phone, username, created_at, lat, lng, privacy, gender, birthday, city) VALUES (?, ?, '${AT}', ?, ?, ?, ?, ?, ?)`,
+  const insert = db.prepare<[string, string, number | null, number | null, string, string | null, string | null, string, string | null]>(
+    `INSERT INTO users (phone, username, created_at, lat, lng, privacy, gender, birthday, city, nickname) VALUES (?, ?, '${AT}', ?, ?, ?, ?, ?, ?, ?)`,
   );
   const centres: Point[] = [
     { lat: 39.9, lng: 116.4 }, { lat: 0.0001, lng: 179.99 }, { lat: -33.9, lng: -179.95 },
@@ -68,7 +71,7 @@ test('the search gives exactly the brute-force answer: crowds, filters, blocks, 
   for (const [c, centre] of centres.entries()) {
     for (const p of crowdAround(rng, centre, 300, c % 2 === 0 ? 12 : 160)) {
       phone += 1;
-      const id = Number(insert.run(String(phone), `u${phone}`, p.lat, p.lng, p.privacy, p.gender, p.birthday, p.city).lastInsertRowid);
+      const id = Number(insert.run(String(phone), `u${phone}`, p.lat, p.lng, p.privacy, p.gender, p.birthday, p.city, p.nickname).lastInsertRowid);
       people.push({ id, ...p });
     }
   }
@@ -99,8 +102,8 @@ test('the search gives exactly the brute-force answer: crowds, filters, blocks, 
   const moved = people[0];
   assert.ok(moved);
   const there = repo.savePosition(moved.id, { lat: -12.3456, lng: 45.678 }, AT);
-  db.prepare("UPDATE users SET privacy = 'everyone' WHERE id = ?").run(moved.id);
-  people = people.map((p) => (p.id === moved.id ? { ...p, privacy: 'everyone', lat: there.lat, lng: there.lng } : p));
+  db.prepare("UPDATE users SET privacy = 'everyone', nickname = '搬家的人' WHERE id = ?").run(moved.id);
+  people = people.map((p) => (p.id === moved.id ? { ...p, privacy: 'everyone', nickname: '搬家的人', lat: there.lat, lng: there.lng } : p));
   db.exec('DELETE FROM blocks');
   const me = people[1]?.id ?? 2;
   assert.deepEqual(repo.search(me, there, 1, 50).map((h) => h.id), [moved.id]);

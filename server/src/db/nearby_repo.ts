@@ -19,10 +19,11 @@ const FIRST_RADIUS_KM = 2;
 const GROWTH = 3;
 
 /**
- * Who `me` may see: not themselves, not hidden, no block either way. The block list is a
+ * Who `me` may see: not themselves, not hidden, no block either way, and only people with a
+ * nickname (a nameless account would read "user_xxxx · —岁 · 未知城市"). The block list is a
  * subquery SQLite evaluates once per statement, not once per row.
  */
-export const VISIBLE_TO_ME = `u.id != :me AND u.privacy = 'everyone'
+export const VISIBLE_TO_ME = `u.id != :me AND u.privacy = 'everyone' AND u.nickname <> ''
   AND u.id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = :me
                    UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = :me)`;
 

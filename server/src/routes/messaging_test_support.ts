@@ -137,13 +137,18 @@ export class Person {
 
 let nextPhone = 13100000000;
 
-/** `count` freshly signed-in people on the server. */
-export async function people(server: TestServer, count: number): Promise<Person[]> {
+/**
+ * `count` freshly signed-in people on the server; `named` gives each a nickname, as the app's
+ * first sign-in does (nearby lists nobody without one).
+ */
+export async function people(server: TestServer, count: number, { named = false } = {}): Promise<Person[]> {
   const out: Person[] = [];
   for (let i = 0; i < count; i++) {
     nextPhone += 1;
     const phone = String(nextPhone);
-    out.push(new Person(server, await signIn(server, phone), phone));
+    const person = new Person(server, await signIn(server, phone), phone);
+    if (named) assert.equal((await person.request('PATCH', '/api/profiles/me/', { nickname: `人${phone.slice(-4)}` })).statusCode, 200);
+    out.push(person);
   }
   return out;
 }

@@ -50,7 +50,9 @@ function storedPosition(id: number): { lat: number | null; lng: number | null } 
 let nextPhone = 16600000000;
 function account(): number {
   nextPhone += 1;
-  return server.app.users.findOrCreateByPhone(String(nextPhone), AT).user.id;
+  const id = server.app.users.findOrCreateByPhone(String(nextPhone), AT).user.id;
+  server.app.db.prepare<[string, number]>('UPDATE users SET nickname = ? WHERE id = ?').run(`人${id}`, id);
+  return id;
 }
 
 /** What the listing must be: nobody for a hidden caller, else everybody visible to `me` with a position inside by the shown distance, nearest first, then id. */
@@ -80,7 +82,7 @@ function offset(p: Point, northKm: number, eastKm: number): Point {
 
 describe('nearby people', () => {
   test('bad coordinates or radius are refused with a clear detail and nothing is stored', async () => {
-    const [me] = (await people(server, 1)) as [Person];
+    const [me] = (await people(server, 1, { named: true })) as [Person];
     const cases: [query: string, detail: RegExp][] = [
       ['lng=116.4&radius_km=50', /lat/],
       ['lat=39.9&radius_km=50', /lng/],
@@ -120,7 +122,7 @@ describe('nearby people', () => {
   });
 
   test('the nearest 50 within the radius, nearest first, ties by id; the caller\'s position is stored snapped', async () => {
-    const [me] = (await people(server, 1)) as [Person];
+    const [me] = (await people(server, 1, { named: true })) as [Person];
     const here: Point = { lat: 30.2741, lng: 120.1551 };
     const rng = seededRng('nearby order');
     const ids: number[] = [];
@@ -155,7 +157,7 @@ describe('nearby people', () => {
   });
 
   test('never the caller, hidden people or people blocked either way', async () => {
-    const [me, hidden, iBlocked, blockedMe, plain] = (await people(server, 5)) as [Person, Person, Person, Person, Person];
+    const [me, hidden, iBlocked, blockedMe, plain] = (await people(server, 5, { named: true })) as [Person, Person, Person, Person, Person];
     const here: Point = { lat: 22.5431, lng: 114.0579 };
     for (const p of [hidden, iBlocked, blockedMe, plain]) await nearby(p, here, 1);
     profiles.setPrivacy(hidden.id, 'hidden');
@@ -175,8 +177,20 @@ describe('nearby people', () => {
     assert.deepEqual(ids(await nearby(me, here, 5)), [hidden.id, plain.id]);
   });
 
+  test('nobody without a nickname, until they choose one; they still see the others', async () => {
+    const [me, named] = (await people(server, 2, { named: true })) as [Person, Person];
+    const [nameless] = (await people(server, 1)) as [Person];
+    const here: Point = { lat: 30.5728, lng: 104.0668 };
+    await nearby(named, here, 1);
+    assert.deepEqual((await nearby(nameless, here, 5)).map((p) => p.user_id), [named.id]);
+    assert.deepEqual((await nearby(me, here, 5)).map((p) => p.user_id), [named.id]);
+    for (const nickname of ['   ', '']) assert.equal((await nameless.request('PATCH', '/api/profiles/me/', { nickname })).statusCode, 400);
+    assert.equal((await nameless.request('PATCH', '/api/profiles/me/', { nickname: '小周' })).statusCode, 200);
+    assert.deepEqual((await nearby(me, here, 5)).map((p) => p.user_id).sort((a, b) => a - b), [named.id, nameless.id]);
+  });
+
   test('random positions, privacy and blocks: the listing is exactly who may be seen, and never a hidden or blocked person', async () => {
-    const crowd = await people(server, 7);
+    const crowd = await people(server, 7, { named: true });
     const ids = crowd.map((p) => p.id);
     const rng = seededRng(20300101);
     const centreOf = (r: Rng): Point => {
@@ -219,7 +233,7 @@ describe('nearby people', () => {
   });
 
   test('queries from many points of the attacker\'s choosing cannot tell two people in one cell apart', async () => {
-    const [attacker, first, second] = (await people(server, 3)) as [Person, Person, Person];
+    const [attacker, first, second] = (await people(server, 3, { named: true })) as [Person, Person, Person];
     const cell = snapToGrid({ lat: 31.2304, lng: 121.4737 });
     // Two exact positions in the same cell, about 400 m apart.
     const exactFirst = offset(cell, 0.2, 0.2);
@@ -252,7 +266,7 @@ describe('nearby people', () => {
   });
 
   test('people shown at the same distance are inside or outside every radius together', async () => {
-    const [caller, nearer, farther] = (await people(server, 3)) as [Person, Person, Person];
+    const [caller, nearer, farther] = (await people(server, 3, { named: true })) as [Person, Person, Person];
     const centre = snapToGrid({ lat: 45.75, lng: 126.63 });
     // Five and six cells due north: about 2.5 and 3.0 km between cell centres, both shown as 3.
     const north = (cells: number): Point => ({ lat: centre.lat + cells * CELL_LAT_DEG, lng: centre.lng });

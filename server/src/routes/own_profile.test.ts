@@ -193,7 +193,7 @@ describe('the own profile', () => {
   });
 
   test('hidden keeps the person out of nearby and out of the visitor lists; public brings them back', async () => {
-    const [person, viewer] = (await people(server, 2)) as [Person, Person];
+    const [person, viewer] = (await people(server, 2, { named: true })) as [Person, Person];
     const nearby = async () => results(await viewer.get('/api/profiles/nearby/?lat=31.2&lng=121.5&radius_km=5'))
       .map((p) => (p as { user_id: number }).user_id);
     const visitors = async () => results(await viewer.get('/api/profiles/visitors/')).map((p) => (p as { user_id: number }).user_id);

@@ -248,7 +248,7 @@ describe('blocking', () => {
   });
 
   test('after a block neither side can message, start a chat, get frames, list or view the other; others are unaffected', async () => {
-    const [blocker, blocked, bystander] = (await people(server, 3)) as [Person, Person, Person];
+    const [blocker, blocked, bystander] = (await people(server, 3, { named: true })) as [Person, Person, Person];
     const here = 'lat=23.1291&lng=113.2644&radius_km=5';
     for (const p of [blocker, blocked, bystander]) assert.equal((await p.get(`/api/profiles/nearby/?${here}`)).statusCode, 200);
     const conversationId = await blocker.start(blocked);

@@ -35,6 +35,11 @@ function useCacheGeneration(): number {
   return useSyncExternalStore(subscribeGeneration, () => cacheGeneration, () => cacheGeneration);
 }
 
+/** `url` as the current cache generation fetches it, for views that draw a picture element themselves. */
+export function useCachedAddress(url: string): string {
+  return cachedAddress(url, useCacheGeneration());
+}
+
 /** `url` as fetched in the current cache generation. */
 export function cachedAddress(url: string, generation: number): string {
   if (generation === 0 || !/^https?:\/\//i.test(url)) return url;
@@ -85,22 +90,32 @@ export interface CachedAvatarProps {
   readonly url?: string;
   readonly name: string;
   readonly size: number;
+  /** Behind the letter; the accent gradient unless given. */
+  readonly gradient?: readonly [string, string];
+  /** The letter's size; 20 unless given. */
+  readonly letterSize?: number;
   readonly testID?: string;
 }
 
-export function CachedAvatar({ url, name, size, testID }: CachedAvatarProps) {
+const ACCENT_GRADIENT = [colors.accent, colors.accentLight] as const;
+
+export function CachedAvatar({ url, name, size, gradient = ACCENT_GRADIENT, letterSize, testID }: CachedAvatarProps) {
   const src = url ?? '';
   const [state, setState] = useLoadState(src);
   const showImage = src !== '' && state !== 'failed';
   return (
     <LinearGradient
-      colors={[colors.accent, colors.accentLight]}
+      colors={gradient}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={[styles.avatar, { width: size, height: size, borderRadius: size / 2 }]}
       testID={testID}
     >
-      {state !== 'loaded' || !showImage ? <Text style={styles.letter}>{initialOf(name)}</Text> : null}
+      {state !== 'loaded' || !showImage ? (
+        <Text style={[styles.letter, letterSize !== undefined && { fontSize: letterSize }]} testID={testID ? `${testID}-letter` : undefined}>
+          {initialOf(name)}
+        </Text>
+      ) : null}
       {showImage ? <CachedPicture url={src} onState={setState} testID={testID} /> : null}
     </LinearGradient>
   );

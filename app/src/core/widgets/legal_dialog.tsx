@@ -17,23 +17,28 @@ export async function showLegalText(text: LegalText): Promise<void> {
         {text.title}
       </Text>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
-        <Text style={styles.updated}>{text.updated}</Text>
-        {text.sections.map((section) => (
-          <View key={section.heading} style={styles.section}>
-            <Text style={styles.heading}>{section.heading}</Text>
-            <Text style={styles.body}>{section.body}</Text>
-          </View>
-        ))}
+        {/* One plain text with line breaks; the section headings only stand out. */}
+        <Text style={styles.body} testID="legal-text">
+          <Text style={styles.firstLine}>{text.firstLine}</Text>
+          {text.sections.map((section) => (
+            <React.Fragment key={section.heading}>
+              {'\n\n'}
+              <Text style={styles.heading}>{section.heading}</Text>
+              {section.lines.map((line) => `\n${line}`).join('')}
+            </React.Fragment>
+          ))}
+          {`\n\n${text.updated}`}
+        </Text>
       </ScrollView>
       <View style={styles.actions}>
         {/* Drawn here rather than with the shared dialog button, which would tie this chunk to the signed-in one. */}
         <Pressable
           onPress={() => close(true)}
           accessibilityRole="button"
-          accessibilityLabel="我知道了"
+          accessibilityLabel="关闭"
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
         >
-          <Text style={styles.buttonText}>我知道了</Text>
+          <Text style={styles.buttonText}>关闭</Text>
         </Pressable>
       </View>
     </View>
@@ -44,11 +49,10 @@ const styles = StyleSheet.create({
   dialog: { paddingTop: 20, paddingBottom: 8, flexShrink: 1 },
   title: { fontSize: 18, fontWeight: '600', color: colors.text, paddingHorizontal: 24, marginBottom: 8 },
   scroll: { flexGrow: 0, flexShrink: 1 },
-  content: { paddingHorizontal: 24, paddingBottom: 8, gap: 12 },
-  updated: { fontSize: 12, color: colors.grey },
-  section: { gap: 4 },
-  heading: { fontSize: 15, fontWeight: '600', color: colors.text },
-  body: { fontSize: 14, lineHeight: 21, color: 'rgba(0,0,0,0.7)' },
+  content: { paddingHorizontal: 24, paddingBottom: 8 },
+  body: { fontSize: 14, lineHeight: 22.4, color: 'rgba(0,0,0,0.72)' },
+  firstLine: { fontWeight: '700', color: colors.text },
+  heading: { fontWeight: '600', color: colors.text },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingTop: 4 },
   button: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 20 },
   buttonText: { fontSize: 15, fontWeight: '600', color: colors.accent },

@@ -23,6 +23,11 @@ export class AuthUser {
   toJson(): JsonMap {
     return { id: this.id, username: this.username, nickname: this.nickname ?? null };
   }
+
+  /** No nickname yet: a new account, asked for one before the home shows. */
+  get needsNickname(): boolean {
+    return (this.nickname ?? '').trim() === '';
+  }
 }
 
 export class AuthState {
@@ -64,6 +69,13 @@ export class AuthNotifier extends Notifier<AuthState> {
   override dispose(): void {
     this.stopWatchingToken();
     super.dispose();
+  }
+
+  /** The signed-in user chose a nickname (the first-sign-in step saved it on the server). */
+  nicknameChosen(nickname: string): void {
+    const user = this.state.user;
+    if (!this.state.isLoggedIn || user === undefined) return;
+    this.state = this.state.copyWith({ user: new AuthUser(user.id, user.username, nickname) });
   }
 
   async bootstrap(): Promise<void> {

@@ -52,6 +52,7 @@ beforeEach(() => toast.reset());
 describe('LoginPage validation', () => {
   it.each([
     ['code with a 10-digit number', '1380013800', '', 'send', '请输入 11 位手机号'],
+    ['code with +86 and a 10-digit number', '+86 138 0013 800', '', 'send', '请输入 11 位手机号'],
     ['login with a 10-digit number', '1380013800', '123456', 'login', '请输入正确的11位手机号'],
     ['login with a 5-digit code', '13800138000', '12345', 'login', '请输入6位验证码'],
   ])('refuses %s without a request', async (_name, phone, code, action, text) => {
@@ -65,7 +66,10 @@ describe('LoginPage validation', () => {
 
   it.each([
     ['spaces around it', '  13800138000 ', '13800138000'],
-    ['a pasted number with dashes and a country prefix', '+86 138-0013-8000', '86138001380'],
+    ['a pasted number with dashes and a country prefix', '+86 138-0013-8000', '13800138000'],
+    ['a pasted number with spaces and +86', '+86 138 0013 8000', '13800138000'],
+    ['a pasted number with 0086', '0086 13800138000', '13800138000'],
+    ['the country code without a plus', '8613800138000', '13800138000'],
     ['twelve digits', '138001380001', '13800138000'],
     ['letters', '138abc00138000', '13800138000'],
   ])('keeps only digits, at most eleven, of %s', async (_name, typed, kept) => {
@@ -78,13 +82,16 @@ describe('LoginPage validation', () => {
     expect(auth.calls).toEqual([`send ${kept}`]);
   });
 
-  it('opens the user agreement and the privacy policy from the line under the form', async () => {
+  it('opens the user agreement and the privacy policy from the line under the form, each closed by 关闭', async () => {
     setup();
-    for (const [link, title] of [['《用户协议》', '用户协议'], ['《隐私政策》', '隐私政策']]) {
-      await act(async () => fireEvent.press(screen.getByText(link!)));
+    for (const [link, title] of [['《用户协议》', '用户协议'], ['《隐私政策》', '隐私政策']] as const) {
+      await act(async () => fireEvent.press(screen.getByText(link)));
       const dialog = within(await screen.findByTestId('legal-dialog'));
-      expect(dialog.getByText(title!)).toBeTruthy();
-      await act(async () => fireEvent.press(dialog.getByText('我知道了')));
+      expect(dialog.getByRole('header')).toHaveTextContent(title);
+      const text = dialog.getByTestId('legal-text');
+      expect(text).toHaveTextContent(new RegExp(`^Korivo ${title}\\s+1\\. `));
+      expect(text).toHaveTextContent(/6\. .+更新日期：2026年1月1日$/);
+      await act(async () => fireEvent.press(dialog.getByRole('button', { name: '关闭' })));
       expect(screen.queryByTestId('legal-dialog')).toBeNull();
     }
   });

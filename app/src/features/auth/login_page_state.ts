@@ -9,9 +9,15 @@ export const COUNTDOWN_SECONDS = 60;
 /** A mainland mobile number: eleven digits, nothing else. */
 export const PHONE_DIGITS = 11;
 
-/** What the phone field keeps of what was typed or pasted: its digits, at most eleven. */
+/**
+ * What the phone field keeps of what was typed or pasted: its digits, at most eleven. A number
+ * pasted with the country code ("+86 138 0013 8000", "0086…") keeps the number, not the code
+ * and the first nine digits.
+ */
 export function phoneDigits(text: string): string {
-  return text.replace(/\D/g, '').slice(0, PHONE_DIGITS);
+  const digits = text.replace(/\D/g, '');
+  const national = digits.length > PHONE_DIGITS ? digits.replace(/^(?:0086|86)(?=1)/, '') : digits;
+  return national.slice(0, PHONE_DIGITS);
 }
 
 export class LoginPageState extends ScreenState {

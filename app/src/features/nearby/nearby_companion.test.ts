@@ -121,6 +121,8 @@ test('a card\'s presence follows the person\'s as the event socket tells it', as
     await signInApp(server, auth, '13900000075');
     const [lat, lng] = [30.2741, 120.1551];
     const peer = await signInPeer(server, '13900000076');
+    // Named, as the first sign-in makes everybody: nearby lists nobody without a nickname.
+    await peer.http.patch('/profiles/me/', { nickname: '邻居' });
     await peer.http.get('/profiles/nearby/', { params: { lat, lng, radius_km: NEARBY_RADIUS_KM } });
     const holder = container.read(nearbyProvider);
     await holder.loadNearby(lat, lng);

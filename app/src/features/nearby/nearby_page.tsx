@@ -18,6 +18,8 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootNavigation } from '../../core/navigation';
+import { useClockText } from '../../core/clock';
+import type { DateTime } from '../../core/date_time';
 import { ONLINE_GREEN, presenceLabel } from '../../core/presence';
 import { useResponsive } from '../../core/responsive';
 import { useScreenState } from '../../core/screen_state';
@@ -49,8 +51,8 @@ export function locationBannerText(deniedForGood: boolean): string {
 }
 
 /** "在线" or how long ago; nothing when the server does not say. */
-export function cardPresence(person: Pick<NearbyPerson, 'presence'>): string | undefined {
-  return presenceLabel(person.presence);
+export function cardPresence(person: Pick<NearbyPerson, 'presence'>, now?: DateTime): string | undefined {
+  return presenceLabel(person.presence, now);
 }
 
 /** Gradient and border of the avatar ring, by user id modulo 3. */
@@ -324,7 +326,7 @@ function UserCard({ person, hideGreeting, onSayHi, onTap, landscape: compact }: 
   const ring = ringOf(person.userId);
   const strip = stripPhotos(person.photos);
   const dot = Math.max(10, Math.round(sizes.avatar * 0.22));
-  const presence = cardPresence(person);
+  const presence = useClockText((now) => cardPresence(person, now));
   return (
     <Pressable
       onPress={onTap}

@@ -139,11 +139,11 @@ export class UserDetailPageState extends ScreenState {
     return this.text('bio') ?? '';
   }
 
-  /** "在线", how long ago, or nothing: only what the server says. */
-  get presenceText(): string | undefined {
+  /** "在线", how long ago (from `now`), or nothing: only what the server says. */
+  presenceText(now?: DateTime): string | undefined {
     const profile = this.profile;
     if (profile === undefined) return undefined;
-    return drawn(() => presenceLabel(this.livePresence ?? presenceFromJson(profile)));
+    return drawn(() => presenceLabel(this.livePresence ?? presenceFromJson(profile), now));
   }
 
   get isVerified(): boolean {

@@ -6,13 +6,11 @@ import { asMap, isJsonMap, JsonError, type JsonMap } from '../../core/json';
 import { ScreenState } from '../../core/screen_state';
 import { toast } from '../../core/toast';
 
-/** A list day: "" for "", the text itself when it is no date-time, else YYYY-MM-DD of its own fields. */
+/** A list day: "" for "", the text itself when it is no date-time, else its YYYY-MM-DD on the device's calendar. */
 export function _formatTime(text: string): string {
   if (text === '') return '';
   const t = DateTime.tryParse(text);
-  if (t === undefined) return text;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${t.year}-${two(t.month)}-${two(t.day)}`;
+  return t === undefined ? text : t.formatDay();
 }
 
 /** A text field of an entry: its text, or undefined when missing, null or of another kind. */

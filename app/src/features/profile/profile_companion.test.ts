@@ -15,6 +15,7 @@ import { wsSocket } from '../../test_support/socket_server';
 import { authProvider } from '../auth/auth_provider';
 import { likesProvider } from '../nearby/likes_provider';
 import { UserDetailPageState } from '../nearby/user_detail_page_state';
+import { ProfileEditPageState } from './profile_edit_page_state';
 import { ProfilePageState } from './profile_page_state';
 import { computeProfileStats, profileProvider, profileStatsProvider, ProfileStats } from './profile_provider';
 
@@ -139,4 +140,32 @@ test('the open profile page recounts when a like, a match or a visit is announce
   stop();
   page.dispose();
   container.dispose();
+}, 30_000);
+
+test('the editor opened afresh (a reload, its address) loads the profile and a save keeps what was not touched', async () => {
+  installPlatform({ tokenStore: new MemoryTokenStore() });
+  pointApiClientAt(server.apiBaseUrl);
+  toast.reset();
+  const before = new Container();
+  await signInApp(server, before.read(authProvider), '13900000085');
+  const held = before.read(profileProvider);
+  expect(await held.update({ nickname: '阿青', bio: '周末爬山', gender: 'F', birthday: '1995-03-04', city: '杭州' })).toBe(true);
+  expect(await held.setTags(['旅行', '咖啡'])).toBe(true);
+
+  // A new page load: a container whose profile holder has never been filled.
+  const after = new Container();
+  const close = jest.fn();
+  const editor = new ProfileEditPageState(after, { close });
+  await editor._load();
+  expect([editor.city, editor.bio, editor.selectedTags]).toEqual(['杭州', '周末爬山', ['旅行', '咖啡']]);
+  editor.set('nickname', '阿青青');
+  await editor._save();
+  expect(toast.last).toBe('保存成功');
+  expect(close).toHaveBeenCalled();
+
+  const stored = await ApiClient.client.get<{ nickname: string; bio: string; city: string; tags: { name: string }[] }>('/profiles/me/');
+  expect([stored.data.nickname, stored.data.bio, stored.data.city, stored.data.tags.map((t) => t.name)]).toEqual(['阿青青', '周末爬山', '杭州', ['旅行', '咖啡']]);
+  editor.dispose();
+  before.dispose();
+  after.dispose();
 }, 30_000);

@@ -3,8 +3,11 @@
 // choice between options.
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useClockText } from '../../core/clock';
+import { relativeTimeText, type DateTime } from '../../core/date_time';
 import { colors, withOpacity } from '../../core/theme';
-import { initialOf } from '../../core/widgets/cached_image';
+import { thumbUrl } from '../../core/thumb_url';
+import { CachedAvatar } from '../../core/widgets/cached_image';
 import { DialogButton } from '../../core/widgets/dialogs';
 import { Icon, type IconName } from '../../core/widgets/icon';
 import { overlay } from '../../core/widgets/overlay';
@@ -13,7 +16,16 @@ import type { HelpContacts } from './help_config';
 export interface PersonRow {
   readonly key: string;
   readonly name: string;
+  /** The person's picture; empty shows the initial. */
+  readonly avatar: string;
   readonly subtitle: string;
+  /** A visitor's latest visit, shown as how long ago. */
+  readonly visitedAt?: DateTime;
+}
+
+function VisitedAt({ at }: { at: DateTime }) {
+  const text = useClockText((now) => `${relativeTimeText(at, now)}来访`);
+  return <Text style={styles.visited}>{text}</Text>;
 }
 
 /**
@@ -46,9 +58,7 @@ export function showPeopleDialog(options: {
               style={({ pressed }) => [styles.person, pressed && styles.pressed]}
               testID={`${options.testID}-row`}
             >
-              <View style={styles.badge}>
-                <Text style={styles.badgeText}>{initialOf(row.name)}</Text>
-              </View>
+              <CachedAvatar url={thumbUrl(row.avatar, 40)} name={row.name} size={40} letterSize={16} testID={`${options.testID}-avatar`} />
               <View style={styles.personText}>
                 <Text style={styles.personName} numberOfLines={1}>
                   {row.name}
@@ -57,6 +67,7 @@ export function showPeopleDialog(options: {
                   {row.subtitle}
                 </Text>
               </View>
+              {row.visitedAt !== undefined ? <VisitedAt at={row.visitedAt} /> : null}
               {options.tappable ? <Icon name="chat-outline" size={20} color={colors.accent} /> : null}
             </Pressable>
           ))}
@@ -160,15 +171,7 @@ const styles = StyleSheet.create({
   list: { maxHeight: 420 },
   person: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10, borderRadius: 12 },
   pressed: { backgroundColor: 'rgba(0,0,0,0.05)' },
-  badge: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: withOpacity(colors.accent, 0.12),
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badgeText: { color: colors.accent, fontWeight: 'bold', fontSize: 16 },
+  visited: { fontSize: 12, color: colors.grey },
   personText: { flex: 1 },
   personName: { fontSize: 15, fontWeight: '600', color: colors.text },
   personSub: { fontSize: 13, color: colors.grey, marginTop: 2 },

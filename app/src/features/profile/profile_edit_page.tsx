@@ -1,6 +1,7 @@
 // The profile editor: avatar, nickname, gender, birthday, city, bio, interest tags and the
-// profile photos, then "保存". Its logic lives in ProfileEditPageState.
-import React from 'react';
+// profile photos, then "保存"; a spinner until the profile is loaded, or the failure with 重试.
+// Its logic lives in ProfileEditPageState.
+import React, { useEffect } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from '../../core/paper';
 import type { RootScreenProps } from '../../core/navigation';
@@ -9,6 +10,7 @@ import { useContainer, useWatch } from '../../core/state';
 import { colors, withOpacity } from '../../core/theme';
 import { CachedImageView } from '../../core/widgets/cached_image';
 import { Icon, type IconName } from '../../core/widgets/icon';
+import { ErrorView, LoadingView } from '../../core/widgets/list_states';
 import { PageBar } from '../../core/widgets/page_bar';
 import { GENDERS, MAX_BIO, MAX_NICKNAME, MAX_PHOTOS, OFFERED_TAGS, ProfileEditPageState } from './profile_edit_page_state';
 import { profileProvider, type ProfilePhoto } from './profile_provider';
@@ -18,109 +20,118 @@ export function ProfileEditPage({ navigation }: RootScreenProps<'ProfileEdit'>) 
   const page = useScreenState(() => new ProfileEditPageState(container, { close: () => navigation.goBack() }));
   const profile = useWatch(profileProvider);
   const back = () => navigation.goBack();
+  useEffect(() => {
+    void page._load();
+  }, [page]);
 
   return (
     <View style={styles.page} testID="profile-edit-page">
       <PageBar title="编辑资料" onBack={back} />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Pressable
-          onPress={() => void page._pickAvatar()}
-          accessibilityRole="button"
-          accessibilityLabel="更换头像"
-          style={styles.avatarBox}
-          testID="edit-avatar"
-        >
-          {profile.avatar !== '' ? (
-            <CachedImageView url={profile.avatar} width={96} height={96} borderRadius={48} errorView={<AvatarPlaceholder />} testID="edit-avatar-picture" />
-          ) : (
-            <AvatarPlaceholder />
-          )}
-          <View style={styles.camera}>
-            <Icon name="camera" size={16} color={colors.white} />
+      {page.status === 'loading' ? (
+        <LoadingView testID="edit-loading" />
+      ) : page.status === 'error' ? (
+        <ErrorView text={page.loadError} onRetry={() => void page._load()} testID="edit-load-error" />
+      ) : (
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Pressable
+            onPress={() => void page._pickAvatar()}
+            accessibilityRole="button"
+            accessibilityLabel="更换头像"
+            style={styles.avatarBox}
+            testID="edit-avatar"
+          >
+            {profile.avatar !== '' ? (
+              <CachedImageView url={profile.avatar} width={96} height={96} borderRadius={48} errorView={<AvatarPlaceholder />} testID="edit-avatar-picture" />
+            ) : (
+              <AvatarPlaceholder />
+            )}
+            <View style={styles.camera}>
+              <Icon name="camera" size={16} color={colors.white} />
+            </View>
+          </Pressable>
+
+          <Field
+            label="昵称 *"
+            value={page.nickname}
+            onChange={(v) => page.set('nickname', v)}
+            maxLength={MAX_NICKNAME}
+            counter
+            testID="edit-nickname"
+          />
+
+          <Text style={styles.heading}>性别 *</Text>
+          <View style={styles.chips}>
+            {GENDERS.map((g) => (
+              <Chip key={g.code} label={g.label} selected={page.gender === g.code} onTap={() => page._genderChip(g.code)} />
+            ))}
           </View>
-        </Pressable>
 
-        <Field
-          label="昵称 *"
-          value={page.nickname}
-          onChange={(v) => page.set('nickname', v)}
-          maxLength={MAX_NICKNAME}
-          counter
-          testID="edit-nickname"
-        />
+          <Field
+            label="生日 *"
+            placeholder="YYYY-MM-DD"
+            icon="cake-variant"
+            value={page.birthday}
+            onChange={(v) => page.set('birthday', v)}
+            testID="edit-birthday"
+          />
+          <Field label="所在城市" icon="city" value={page.city} onChange={(v) => page.set('city', v)} testID="edit-city" />
+          <Field
+            label="个性签名"
+            value={page.bio}
+            onChange={(v) => page.set('bio', v)}
+            maxLength={MAX_BIO}
+            counter
+            lines={3}
+            testID="edit-bio"
+          />
 
-        <Text style={styles.heading}>性别 *</Text>
-        <View style={styles.chips}>
-          {GENDERS.map((g) => (
-            <Chip key={g.code} label={g.label} selected={page.gender === g.code} onTap={() => page._genderChip(g.code)} />
-          ))}
-        </View>
+          <Text style={styles.heading}>兴趣标签（多选）</Text>
+          <View style={styles.chips}>
+            {OFFERED_TAGS.map((tag) => (
+              <Chip key={tag} label={tag} selected={page.selectedTags.includes(tag)} onTap={() => page.toggleTag(tag)} />
+            ))}
+          </View>
 
-        <Field
-          label="生日 *"
-          placeholder="YYYY-MM-DD"
-          icon="cake-variant"
-          value={page.birthday}
-          onChange={(v) => page.set('birthday', v)}
-          testID="edit-birthday"
-        />
-        <Field label="所在城市" icon="city" value={page.city} onChange={(v) => page.set('city', v)} testID="edit-city" />
-        <Field
-          label="个性签名"
-          value={page.bio}
-          onChange={(v) => page.set('bio', v)}
-          maxLength={MAX_BIO}
-          counter
-          lines={3}
-          testID="edit-bio"
-        />
+          <Text style={styles.heading}>{`我的照片（${profile.photos.length}/${MAX_PHOTOS}）`}</Text>
+          <View style={styles.photos} testID="edit-photos">
+            {profile.photos.map((photo, i) => (
+              <PhotoTile
+                key={photo.id}
+                photo={photo}
+                index={i}
+                count={profile.photos.length}
+                disabled={page.photosBusy}
+                onMove={(by) => void page._movePhoto(photo.id, by)}
+                onRemove={() => void page._removePhoto(photo.id)}
+              />
+            ))}
+            {profile.photos.length < MAX_PHOTOS ? (
+              <Pressable
+                onPress={() => void page._addPhoto()}
+                disabled={page.photosBusy}
+                accessibilityRole="button"
+                accessibilityLabel="添加照片"
+                style={({ pressed }) => [styles.tile, styles.addTile, pressed && styles.pressed]}
+                testID="edit-add-photo"
+              >
+                {page.photosBusy ? <ActivityIndicator color={colors.accent} /> : <Icon name="plus" size={28} color={colors.accent} />}
+              </Pressable>
+            ) : null}
+          </View>
 
-        <Text style={styles.heading}>兴趣标签（多选）</Text>
-        <View style={styles.chips}>
-          {OFFERED_TAGS.map((tag) => (
-            <Chip key={tag} label={tag} selected={page.selectedTags.includes(tag)} onTap={() => page.toggleTag(tag)} />
-          ))}
-        </View>
-
-        <Text style={styles.heading}>{`我的照片（${profile.photos.length}/${MAX_PHOTOS}）`}</Text>
-        <View style={styles.photos} testID="edit-photos">
-          {profile.photos.map((photo, i) => (
-            <PhotoTile
-              key={photo.id}
-              photo={photo}
-              index={i}
-              count={profile.photos.length}
-              disabled={page.photosBusy}
-              onMove={(by) => void page._movePhoto(photo.id, by)}
-              onRemove={() => void page._removePhoto(photo.id)}
-            />
-          ))}
-          {profile.photos.length < MAX_PHOTOS ? (
-            <Pressable
-              onPress={() => void page._addPhoto()}
-              disabled={page.photosBusy}
-              accessibilityRole="button"
-              accessibilityLabel="添加照片"
-              style={({ pressed }) => [styles.tile, styles.addTile, pressed && styles.pressed]}
-              testID="edit-add-photo"
-            >
-              {page.photosBusy ? <ActivityIndicator color={colors.accent} /> : <Icon name="plus" size={28} color={colors.accent} />}
-            </Pressable>
-          ) : null}
-        </View>
-
-        <Pressable
-          onPress={() => void page._save()}
-          disabled={page.busy}
-          accessibilityRole="button"
-          accessibilityLabel="保存"
-          accessibilityState={{ disabled: page.busy, busy: page.busy }}
-          style={({ pressed }) => [styles.save, (pressed || page.busy) && styles.pressed]}
-          testID="edit-save"
-        >
-          {page.busy ? <ActivityIndicator size="small" color={colors.white} testID="edit-save-spinner" /> : <Text style={styles.saveText}>保存</Text>}
-        </Pressable>
-      </ScrollView>
+          <Pressable
+            onPress={() => void page._save()}
+            disabled={page.busy}
+            accessibilityRole="button"
+            accessibilityLabel="保存"
+            accessibilityState={{ disabled: page.busy, busy: page.busy }}
+            style={({ pressed }) => [styles.save, (pressed || page.busy) && styles.pressed]}
+            testID="edit-save"
+          >
+            {page.busy ? <ActivityIndicator size="small" color={colors.white} testID="edit-save-spinner" /> : <Text style={styles.saveText}>保存</Text>}
+          </Pressable>
+        </ScrollView>
+      )}
     </View>
   );
 }
@@ -176,6 +187,8 @@ function Chip({ label, selected, onTap }: { label: string; selected: boolean; on
       accessibilityRole="checkbox"
       accessibilityLabel={label}
       accessibilityState={{ checked: selected }}
+      // The browser build reads only the ARIA form.
+      aria-checked={selected}
       style={[styles.chip, selected && styles.chipOn]}
     >
       {selected ? <Icon name="check" size={14} color={colors.accent} /> : null}

@@ -1,13 +1,14 @@
-// The profile editor, apart from its view: the fields as typed, the chosen gender and tags, the
-// checks before saving, the save itself, the avatar and the photos. Starting values are read
-// once, when the page opens. Work that completes after the page is gone changes nothing.
+// The profile editor, apart from its view: the profile loaded afresh when the page opens (by a
+// tap, a reload or its address alike), the fields as typed, the chosen gender and tags, the
+// checks before saving, the save of what changed, the avatar and the photos. Work that
+// completes after the page is gone changes nothing.
 import { errorText } from '../../core/api_client';
 import { MAX_PICTURE_SIDE, PICTURE_QUALITY, platform, type PickedFile, type PictureLimits } from '../../core/platform';
 import { ScreenState } from '../../core/screen_state';
 import type { Container } from '../../core/state';
 import { toast } from '../../core/toast';
 import { confirmDialog } from '../../core/widgets/dialogs';
-import { profileProvider, type ProfileNotifier } from './profile_provider';
+import { Profile, profileProvider, type ProfileChanges, type ProfileNotifier } from './profile_provider';
 
 export const MAX_NICKNAME = 20;
 export const MAX_BIO = 100;
@@ -41,22 +42,58 @@ export function firstProblem(input: { nickname: string; gender: string | undefin
   return undefined;
 }
 
+/** What the form holds; the same shape for the values loaded and the values typed. */
+export interface ProfileForm {
+  readonly nickname: string;
+  readonly bio: string;
+  readonly city: string;
+  readonly birthday: string;
+  readonly gender: string | undefined;
+  readonly tags: readonly string[];
+}
+
+function formOf(p: Profile): ProfileForm {
+  return { nickname: p.nickname, bio: p.bio, city: p.city, birthday: p.birthday ?? '', gender: p.gender, tags: [...p.tags] };
+}
+
+/**
+ * What a save sends: the basic fields whose trimmed text differs from the loaded one, and the
+ * whole tag list when it differs in any way; `tags` is absent when they are as loaded.
+ */
+export function editsOf(loaded: ProfileForm, form: ProfileForm): { fields: ProfileChanges; tags?: readonly string[] } {
+  const fields: { -readonly [K in keyof ProfileChanges]: string } = {};
+  for (const key of ['nickname', 'bio', 'birthday', 'city'] as const) {
+    const value = form[key].trim();
+    if (value !== loaded[key].trim()) fields[key] = value;
+  }
+  if (form.gender !== undefined && form.gender !== loaded.gender) fields.gender = form.gender;
+  const sameTags = form.tags.length === loaded.tags.length && form.tags.every((t, i) => t === loaded.tags[i]);
+  return sameTags ? { fields } : { fields, tags: form.tags };
+}
+
+export type ProfileEditStatus = 'loading' | 'error' | 'ready';
+
 export interface ProfileEditServices {
   close(): void;
 }
 
 export class ProfileEditPageState extends ScreenState {
-  nickname: string;
-  bio: string;
-  city: string;
-  birthday: string;
+  /** Nothing can be typed or saved before the profile is in: an empty form would wipe it. */
+  status: ProfileEditStatus = 'loading';
+  loadError = '';
+  nickname = '';
+  bio = '';
+  city = '';
+  birthday = '';
   gender: string | undefined;
   /** Also the tags the profile had that are not offered: they are kept and sent again. */
-  selectedTags: string[];
+  selectedTags: string[] = [];
   busy = false;
   photosBusy = false;
 
   private readonly profiles: ProfileNotifier;
+  /** The values as the server last had them, to tell what the person changed. */
+  private loaded: ProfileForm = formOf(Profile.empty);
 
   constructor(
     container: Container,
@@ -64,13 +101,34 @@ export class ProfileEditPageState extends ScreenState {
   ) {
     super();
     this.profiles = container.read(profileProvider);
-    const p = this.profiles.state;
-    this.nickname = p.nickname;
-    this.bio = p.bio;
-    this.city = p.city;
-    this.birthday = p.birthday ?? '';
-    this.gender = p.gender;
-    this.selectedTags = [...p.tags];
+  }
+
+  /** Reads the profile from the server and fills the form; on failure the page offers 重试. */
+  async _load(): Promise<void> {
+    this.status = 'loading';
+    this.changed();
+    try {
+      const profile = await this.profiles.fetch();
+      if (!this.mounted) return;
+      const form = formOf(profile);
+      this.loaded = form;
+      this.nickname = form.nickname;
+      this.bio = form.bio;
+      this.city = form.city;
+      this.birthday = form.birthday;
+      this.gender = form.gender;
+      this.selectedTags = [...form.tags];
+      this.status = 'ready';
+    } catch (failure) {
+      if (!this.mounted) return;
+      this.loadError = errorText(failure);
+      this.status = 'error';
+    }
+    this.changed();
+  }
+
+  private get form(): ProfileForm {
+    return { nickname: this.nickname, bio: this.bio, city: this.city, birthday: this.birthday, gender: this.gender, tags: this.selectedTags };
   }
 
   set(field: 'nickname' | 'bio' | 'city' | 'birthday', value: string): void {
@@ -96,26 +154,35 @@ export class ProfileEditPageState extends ScreenState {
     this.changed();
   }
 
+  /**
+   * Checks the form, then sends only what differs from the loaded profile: the changed fields,
+   * then the tags when they changed. Nothing changed sends nothing.
+   */
   async _save(): Promise<void> {
+    if (this.status !== 'ready' || this.busy) return;
     const problem = firstProblem({ nickname: this.nickname, gender: this.gender, birthday: this.birthday });
     if (problem !== undefined) {
       toast.show(problem, { tone: 'error' });
       return;
     }
+    const form = this.form;
+    const edits = editsOf(this.loaded, form);
+    const fieldsChanged = Object.keys(edits.fields).length > 0;
+    if (!fieldsChanged && edits.tags === undefined) {
+      toast.show('资料没有修改');
+      this.services.close();
+      return;
+    }
     this.setBusy(true);
-    let saved: boolean;
+    let saved = true;
     let tagsSaved = true;
     let failure: string | undefined;
     try {
-      saved = await this.profiles.update({
-        nickname: this.nickname.trim(),
-        bio: this.bio.trim(),
-        gender: this.gender,
-        birthday: this.birthday.trim(),
-        city: this.city.trim(),
-      });
-      failure = saved ? undefined : this.profiles.lastError;
-      if (saved) tagsSaved = await this.profiles.setTags(this.selectedTags);
+      if (fieldsChanged) {
+        saved = await this.profiles.updateFields(edits.fields);
+        failure = saved ? undefined : this.profiles.lastError;
+      }
+      if (saved && edits.tags !== undefined) tagsSaved = await this.profiles.setTags(edits.tags);
     } catch (error) {
       // The server answered with something that is not a profile.
       saved = false;
@@ -127,9 +194,11 @@ export class ProfileEditPageState extends ScreenState {
       toast.show(failure === undefined ? '保存失败' : `保存失败: ${failure}`, { tone: 'error' });
       return;
     }
+    // What went through is the new starting point: saving again sends only what is still owed.
+    this.loaded = { ...form, tags: tagsSaved ? form.tags : this.loaded.tags };
     if (!tagsSaved) {
-      // The other fields are saved; the page stays so the tags can be put right.
-      toast.show(this.failure('资料已保存，标签保存失败'), { tone: 'error' });
+      // The page stays so the tags can be put right.
+      toast.show(this.failure(fieldsChanged ? '资料已保存，标签保存失败' : '保存失败'), { tone: 'error' });
       return;
     }
     toast.show('保存成功');

@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Image } from 'expo-image';
 import React from 'react';
 import { RefreshControl, Text } from 'react-native';
 import { HomeTabsScope, type HomeTab } from '../../core/home_tabs';
@@ -117,9 +118,19 @@ describe('ProfilePage', () => {
     expect(server.seen('/profiles/me/').length).toBe(before + 1);
   });
 
-  it('the matches dialog lists at most ten with their bio or "已匹配"; the visitors dialog shows "-" for what is missing', async () => {
+  it('the matches dialog lists at most ten with their photo or initial and their bio or "已匹配"; the visitors dialog shows "-" for what is missing and when they came', async () => {
     routes['GET /profiles/matches/'] = () => ({
-      body: { results: Array.from({ length: 25 }, (_, i) => ({ user_id: i + 1, nickname: `配${i}`, bio: i === 0 ? '' : `签名${i}` })) },
+      body: {
+        results: Array.from({ length: 25 }, (_, i) => ({
+          user_id: i + 1,
+          nickname: `配${i}`,
+          bio: i === 0 ? '' : `签名${i}`,
+          avatar: i === 0 ? 'http://127.0.0.1:9/m0.jpg' : null,
+        })),
+      },
+    });
+    routes['GET /profiles/visitors/'] = () => ({
+      body: { results: [{ nickname: '阿杰', avatar: 'http://127.0.0.1:9/v.jpg', visited_at: new Date(Date.now() - 5 * 60_000 - 1000).toISOString() }] },
     });
     renderPage();
     await waitFor(() => expect(value('stat-matches')).toBe('25'));
@@ -128,12 +139,18 @@ describe('ProfilePage', () => {
     expect(within(matches).getAllByTestId('matches-dialog-row')).toHaveLength(10);
     expect(within(matches).getByText('已匹配')).toBeTruthy();
     expect(within(matches).getByText('签名1')).toBeTruthy();
+    const [withPhoto, withoutPhoto] = within(matches).getAllByTestId('matches-dialog-row');
+    expect(within(withPhoto!).UNSAFE_getByType(Image).props.source).toEqual({ uri: 'http://127.0.0.1:9/m0.jpg' });
+    expect(within(withoutPhoto!).UNSAFE_queryByType(Image)).toBeNull();
+    expect(within(withoutPhoto!).getByTestId('matches-dialog-avatar-letter').props.children).toBe('配');
     await act(async () => fireEvent.press(within(matches).getByRole('button', { name: '关闭' })));
 
     await act(async () => fireEvent.press(screen.getByTestId('stat-visitors')));
     const visitors = await screen.findByTestId('visitors-dialog');
     expect(within(visitors).getByText('阿杰')).toBeTruthy();
     expect(within(visitors).getByText('-岁 · -')).toBeTruthy();
+    expect(within(visitors).getByText('5分钟前来访')).toBeTruthy();
+    expect(within(visitors).UNSAFE_getByType(Image).props.source).toEqual({ uri: 'http://127.0.0.1:9/v.jpg' });
   });
 
   it('a failed list request opens no dialog', async () => {

@@ -62,14 +62,22 @@ function text(entry: unknown, key: string): string | undefined {
 
 export function matchRow(entry: unknown, index: number): PersonRow {
   const bio = text(entry, 'bio');
-  return { key: `${index}-${text(entry, 'user_id') ?? ''}`, name: text(entry, 'nickname') ?? '', subtitle: bio !== undefined && bio !== '' ? bio : '已匹配' };
-}
-
-export function visitorRow(entry: unknown, index: number): PersonRow {
   return {
     key: `${index}-${text(entry, 'user_id') ?? ''}`,
     name: text(entry, 'nickname') ?? '',
+    avatar: text(entry, 'avatar') ?? '',
+    subtitle: bio !== undefined && bio !== '' ? bio : '已匹配',
+  };
+}
+
+export function visitorRow(entry: unknown, index: number): PersonRow {
+  const visited = text(entry, 'visited_at');
+  return {
+    key: `${index}-${text(entry, 'user_id') ?? ''}`,
+    name: text(entry, 'nickname') ?? '',
+    avatar: text(entry, 'avatar') ?? '',
     subtitle: `${text(entry, 'age') ?? '-'}岁 · ${text(entry, 'city') ?? '-'}`,
+    visitedAt: visited === undefined ? undefined : DateTime.tryParse(visited),
   };
 }
 

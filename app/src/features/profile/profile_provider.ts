@@ -117,6 +117,17 @@ export class Profile implements ProfileFields {
   }
 }
 
+/** The basic fields the editor may change, each left out when unchanged. */
+export interface ProfileChanges {
+  readonly nickname?: string;
+  readonly bio?: string;
+  readonly gender?: string;
+  readonly birthday?: string;
+  readonly city?: string;
+}
+
+const PROFILE_CHANGE_KEYS = ['nickname', 'bio', 'gender', 'birthday', 'city'] as const;
+
 function definedOnly<T extends object>(changes: T): Partial<T> {
   return Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
@@ -142,11 +153,17 @@ export class ProfileNotifier extends Notifier<Profile> {
 
   async load(): Promise<void> {
     try {
-      const answer = await ApiClient.client.get<unknown>('/profiles/me/');
-      this.state = Profile.fromJson(answer.data);
+      await this.fetch();
     } catch {
       // The page keeps showing the profile it has.
     }
+  }
+
+  /** The profile as the server has it now, also put in the holder; throws when it cannot be had. */
+  async fetch(): Promise<Profile> {
+    const profile = Profile.fromJson((await ApiClient.client.get<unknown>('/profiles/me/')).data);
+    this.state = profile;
+    return profile;
   }
 
   /**
@@ -158,6 +175,19 @@ export class ProfileNotifier extends Notifier<Profile> {
     if (fields.gender !== undefined) body['gender'] = fields.gender;
     if (fields.birthday !== undefined) body['birthday'] = fields.birthday;
     body['city'] = fields.city;
+    return this.patch(body);
+  }
+
+  /**
+   * Saves only the fields given; the others stay on the server as they are. False when the
+   * request fails (see lastError); an answer that is not a profile is raised.
+   */
+  async updateFields(changes: ProfileChanges): Promise<boolean> {
+    const body: Record<string, string> = {};
+    for (const key of PROFILE_CHANGE_KEYS) {
+      const value = changes[key];
+      if (value !== undefined) body[key] = value;
+    }
     return this.patch(body);
   }
 

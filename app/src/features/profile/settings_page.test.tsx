@@ -154,8 +154,8 @@ describe('SettingsPage', () => {
     for (const text of [USER_AGREEMENT, PRIVACY_POLICY]) {
       await act(async () => fireEvent.press(screen.getByTestId(`tile-${text.title}`)));
       const dialog = within(await screen.findByTestId('legal-dialog'));
-      expect(dialog.getByText(text.sections[0]!.heading)).toBeTruthy();
-      await act(async () => fireEvent.press(dialog.getByRole('button', { name: '我知道了' })));
+      expect(dialog.getByTestId('legal-text')).toHaveTextContent(new RegExp(`^${text.firstLine}`));
+      await act(async () => fireEvent.press(dialog.getByRole('button', { name: '关闭' })));
       await waitFor(() => expect(screen.queryByTestId('legal-dialog')).toBeNull());
     }
   });

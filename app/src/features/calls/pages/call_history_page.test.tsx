@@ -49,6 +49,13 @@ async function openHistory() {
 }
 
 const ago = (hours: number) => DateTime.fromMillis(Date.now() - hours * 3600_000, { utc: true }).toIsoString();
+/** The server's form of `hour` o'clock (device zone) on the calendar day `days` before today. */
+const dayAt = (days: number, hour: number) => {
+  const d = new Date();
+  d.setDate(d.getDate() - days);
+  d.setHours(hour, 0, 0, 0);
+  return DateTime.fromMillis(d.getTime(), { utc: true }).toIsoString();
+};
 
 const rows = () => screen.findAllByTestId('call-record');
 const colourOf = (row: Parameters<typeof within>[0]) => StyleSheet.flatten(within(row).getByTestId('call-record-direction').props.style).color;
@@ -58,9 +65,9 @@ test('rows name the other side, colour the status, show the time and the duratio
     body: {
       results: [
         { caller_id: ME, receiver_id: 2, receiver_nickname: '小雨', type: 'video', status: 'ended', duration: 125, started_at: ago(1) },
-        { caller_id: 3, caller_username: 'u3', receiver_id: ME, call_type: 'voice', status: 'missed', duration: 0, started_at: ago(30) },
-        { caller_id: ME, callee_id: 4, callee_username: 'u4', status: 'ongoing', started_at: ago(24 * 3 + 1) },
-        { caller_id: 5, caller_username: 'u5', caller_nickname: '', receiver_id: ME, started_at: ago(24 * 10 + 1) },
+        { caller_id: 3, caller_username: 'u3', receiver_id: ME, call_type: 'voice', status: 'missed', duration: 0, started_at: dayAt(1, 23) },
+        { caller_id: ME, callee_id: 4, callee_username: 'u4', status: 'ongoing', started_at: dayAt(3, 12) },
+        { caller_id: 5, caller_username: 'u5', caller_nickname: '', receiver_id: ME, started_at: dayAt(10, 12) },
       ],
     },
   });
@@ -111,11 +118,11 @@ test('empty, then a failure with "加载失败: " and the failure, then a retry 
 });
 
 test.each([
-  [0.5, /^\d{2}:\d{2}$/],
-  [25, /^昨天$/],
-  [24 * 3 + 1, /^周[一二三四五六日]$/],
-  [24 * 10 + 1, /^\d+月\d+日$/],
-  [-48, /^周[一二三四五六日]$/],
-])('_formatTime of %s hours ago', (hours, shape) => {
-  expect(_formatTime(DateTime.parse(ago(hours)))).toMatch(shape);
+  [0, 0, /^00:00$/],
+  [1, 23, /^昨天$/],
+  [3, 12, /^周[一二三四五六日]$/],
+  [10, 12, /^\d+月\d+日$/],
+  [-2, 12, /^12:00$/],
+])('_formatTime of %s days ago at %s o\'clock', (days, hour, shape) => {
+  expect(_formatTime(DateTime.parse(dayAt(days, hour)))).toMatch(shape);
 });

@@ -5,6 +5,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { errorText } from '../../../core/api_client';
+import { useClockText } from '../../../core/clock';
 import { rowTimeText, type DateTime } from '../../../core/date_time';
 import type { CallType, RootNavigation } from '../../../core/navigation';
 import { useRead, useShownState, useWatch } from '../../../core/state';
@@ -19,8 +20,8 @@ import { callRecordsProvider } from '../providers/calls_provider';
 const green = '#4CAF50';
 
 /** Clock time today, "昨天", a weekday within the week (or ahead), else month and day. */
-export function _formatTime(time: DateTime): string {
-  return rowTimeText(time);
+export function _formatTime(time: DateTime, now?: DateTime): string {
+  return rowTimeText(time, now);
 }
 
 export function _getStatusColor(status: string): string {
@@ -82,6 +83,7 @@ function CallRecordTile({ record }: { record: CallRecord }) {
   const call = (callType: CallType) =>
     navigation.navigate('Call', { targetUserId: otherId, targetName: name, targetNickname: name, callType });
   const hasDuration = record.duration !== undefined && record.duration > 0;
+  const time = useClockText((now) => _formatTime(record.createdAt, now));
   return (
     <Pressable
       onPress={() => call('voice')}
@@ -102,7 +104,7 @@ function CallRecordTile({ record }: { record: CallRecord }) {
             color={statusColor}
             testID="call-record-direction"
           />
-          <Text style={styles.detail}>{_formatTime(record.createdAt)}</Text>
+          <Text style={styles.detail}>{time}</Text>
           {hasDuration ? (
             <Text style={styles.detail} testID="call-record-duration">
               {record.formattedDuration}

@@ -40,7 +40,7 @@ describe('_formatTime', () => {
     ['25 hours', ago(25 * 3600), '1天前'],
     ['6 days 23 hours', ago(7 * 86_400 - 3600), '6天前'],
     ['8 days: the date', ago(8 * 86_400), '2030-03-12'],
-    ['a date as parsed, not moved to local time', DateTime.parse('2029-01-05T23:30:00Z'), '2029-01-05'],
+    ['the day in the device zone (Shanghai), not the UTC one', DateTime.parse('2029-01-05T23:30:00Z'), '2029-01-06'],
   ])('%s', (_name, createdAt, text) => {
     expect(_formatTime(createdAt, now)).toBe(text);
   });

@@ -4,10 +4,10 @@
 // refresh button, since there is no pull with a mouse wheel. A card's time opens the post's own
 // page. The second tab of the home shell, and a screen of its own pushed from the nearby page.
 import { useNavigation } from '@react-navigation/native';
-import React, { createContext, useContext, useMemo, useRef, useState } from 'react';
+import React, { createContext, useContext, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { DateTime } from '../../../core/date_time';
+import { useClockText } from '../../../core/clock';
 import type { RootNavigation, RootScreenProps } from '../../../core/navigation';
 import { useScreenState } from '../../../core/screen_state';
 import { useContainer, useWatch } from '../../../core/state';
@@ -257,7 +257,7 @@ const LATEST_SHOWN = 3;
 export const _PostCard = React.memo(function PostCard({ post, detail = false }: { post: PostModel; detail?: boolean }) {
   const page = usePage();
   const shown = detail ? [] : post.comments.slice(-LATEST_SHOWN);
-  const time = useMemo(() => _formatTime(post.createdAt, DateTime.now()), [post.createdAt]);
+  const time = useClockText((now) => _formatTime(post.createdAt, now));
   return (
     <View style={styles.card} testID={`post-${post.id}`}>
       <View style={styles.header}>

@@ -3,7 +3,7 @@
 // and the relative times. Acting on a post that has gone says so. Work that completes after the
 // page is gone shows nothing. The page of one post (its own address) stands on it as well.
 import { Platform, Share } from 'react-native';
-import type { DateTime } from '../../../core/date_time';
+import { relativeTimeText, type DateTime } from '../../../core/date_time';
 import { platform } from '../../../core/platform';
 import { ScreenState } from '../../../core/screen_state';
 import type { Container } from '../../../core/state';
@@ -20,19 +20,9 @@ import { feedProvider, type PostOutcome } from '../providers/feed_provider';
 /** What acting on a post that was deleted (or is out of reach) says. */
 export const POST_GONE = '这条动态已不存在';
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** "刚刚", minutes, hours or days ago, and past a week the date of `createdAt` as parsed. */
+/** "刚刚", minutes, hours or days ago, and past a week the day of `createdAt` on the device's calendar. */
 export function _formatTime(createdAt: DateTime, now: DateTime): string {
-  const seconds = Math.trunc((now.epochMicros - createdAt.epochMicros) / 1_000_000);
-  if (seconds < 60) return '刚刚';
-  const minutes = Math.trunc(seconds / 60);
-  if (minutes < 60) return `${minutes}分钟前`;
-  const hours = Math.trunc(minutes / 60);
-  if (hours < 24) return `${hours}小时前`;
-  const days = Math.trunc(hours / 24);
-  if (days < 7) return `${days}天前`;
-  return `${createdAt.year}-${pad2(createdAt.month)}-${pad2(createdAt.day)}`;
+  return relativeTimeText(createdAt, now);
 }
 
 type MenuKey = 'share' | 'report' | 'delete';

@@ -1,9 +1,8 @@
 // The screen of one conversation: top bar with calls and the more menu, the history (spinner,
 // empty state or the list with its header row), and the composer. Logic in ChatPageState.
 import { Icon } from '../../../core/widgets/icon';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useNavigation } from '@react-navigation/native';
-import React, { createContext, useContext, useEffect, useRef, useState } from 'react';
+import React, { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -16,23 +15,29 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { errorText, HttpError } from '../../../core/api_client';
 import type { RootNavigation, RootScreenProps } from '../../../core/navigation';
+import { useClockText } from '../../../core/clock';
 import { presenceLabel } from '../../../core/presence';
 import { useScreenState } from '../../../core/screen_state';
 import { useContainer, useWatch } from '../../../core/state';
 import { colors } from '../../../core/theme';
-import { initialOf } from '../../../core/widgets/cached_image';
+import { thumbUrl } from '../../../core/thumb_url';
+import { CachedAvatar } from '../../../core/widgets/cached_image';
 import { EmptyView, ErrorView, LoadingView } from '../../../core/widgets/list_states';
 import { authProvider } from '../../auth/auth_provider';
+import { profileProvider } from '../../profile/profile_provider';
 import type { Conversation } from '../models/message';
 import { fetchConversation, knownConversation } from '../providers/messages_provider';
 import { ChatActionButton } from '../widgets/chat_action_button';
 import { ChatDateDivider } from '../widgets/chat_date_divider';
+import { ChatFailedSend } from '../widgets/chat_failed_send';
 import { ChatList, type ChatListHandle } from '../widgets/chat_list';
 import { ChatInputBar } from '../widgets/chat_input_bar';
 import { ChatMessageBubble, READ_GREEN } from '../widgets/chat_message_bubble';
+import { chatAvatars, type ChatAvatars } from '../widgets/chat_row_parts';
 import { BLOCKED_NOTICE, ChatPageState, type ChatHeaderRow, type ChatRow } from './chat_page_state';
 
 const PageContext = createContext<ChatPageState | null>(null);
+const AvatarsContext = createContext<ChatAvatars>({ me: { name: '' }, other: { name: '' } });
 
 function usePage(): ChatPageState {
   const page = useContext(PageContext);
@@ -115,7 +120,14 @@ function ChatScreen({ conversation, navigation, onBack }: { conversation: Conver
     () => new ChatPageState(container, conversation, { openCall: (params) => navigation.navigate('Call', params) }),
   );
   // The own id decides which rows are own; a session change redraws them.
-  useWatch(authProvider);
+  const { user } = useWatch(authProvider);
+  const profile = useWatch(profileProvider);
+  const avatars = useMemo(() => chatAvatars(page.conversation, profile, user?.nickname), [page.conversation, profile, user?.nickname]);
+  // The own avatar is the own profile's: read it when the holder has not got this user's yet.
+  const holdsOwnProfile = user !== undefined && profile.userId === user.id;
+  useEffect(() => {
+    if (!holdsOwnProfile) void container.read(profileProvider).load();
+  }, [container, holdsOwnProfile]);
   const insets = useSafeAreaInsets();
   const listRef = useRef<ChatListHandle>(null);
 
@@ -128,38 +140,41 @@ function ChatScreen({ conversation, navigation, onBack }: { conversation: Conver
 
   return (
     <PageContext.Provider value={page}>
-      <View style={styles.root} testID="chat-page">
-        <ChatAppBar conversation={page.conversation} onBack={onBack} />
-        <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-          <View style={styles.fill}>
-            <ChatBody listRef={listRef} />
-          </View>
-          {page.isBlocked ? (
-            <View style={[styles.blocked, { paddingBottom: 14 + insets.bottom }]} testID="chat-blocked">
-              <Icon name="block-helper" size={16} color={colors.grey} />
-              <Text style={styles.blockedText}>{BLOCKED_NOTICE}</Text>
+      <AvatarsContext.Provider value={avatars}>
+        <View style={styles.root} testID="chat-page">
+          <ChatAppBar conversation={page.conversation} onBack={onBack} />
+          <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+            <View style={styles.fill}>
+              <ChatBody listRef={listRef} />
             </View>
-          ) : (
-            <ChatInputBar
-              text={page.text}
-              onChangeText={(text) => page.setText(text)}
-              onSend={() => void page._sendMessage()}
-              onImage={() => void page._sendImage()}
-              onVoice={() => void page._sendVoice()}
-              isSending={page.isSending}
-            />
-          )}
-        </KeyboardAvoidingView>
-      </View>
+            {page.isBlocked ? (
+              <View style={[styles.blocked, { paddingBottom: 14 + insets.bottom }]} testID="chat-blocked">
+                <Icon name="block-helper" size={16} color={colors.grey} />
+                <Text style={styles.blockedText}>{BLOCKED_NOTICE}</Text>
+              </View>
+            ) : (
+              <ChatInputBar
+                text={page.text}
+                onChangeText={(text) => page.setText(text)}
+                onSend={() => void page._sendMessage()}
+                onImage={() => void page._sendImage()}
+                onVoice={() => void page._sendVoice()}
+                isSending={page.isSending}
+              />
+            )}
+          </KeyboardAvoidingView>
+        </View>
+      </AvatarsContext.Provider>
     </PageContext.Provider>
   );
 }
 
 function ChatAppBar({ conversation, onBack }: { conversation: Conversation; onBack?: () => void }) {
   const page = usePage();
+  const other = useContext(AvatarsContext).other;
   const insets = useSafeAreaInsets();
   const name = conversation.displayName;
-  const presence = conversation.blockedByMe ? '已拉黑' : presenceLabel(conversation.otherPresence);
+  const presence = useClockText((now) => (conversation.blockedByMe ? '已拉黑' : presenceLabel(conversation.otherPresence, now)));
   return (
     <View style={[styles.appBar, { paddingTop: insets.top }]} testID="chat-app-bar">
       <View style={[styles.appBarRow, onBack ? null : styles.appBarPane]}>
@@ -168,9 +183,9 @@ function ChatAppBar({ conversation, onBack }: { conversation: Conversation; onBa
             <Icon name="arrow-left" size={24} color={colors.text} />
           </Pressable>
         ) : null}
-        <LinearGradient colors={[colors.accent, colors.accentLight]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.titleAvatar}>
-          <Text style={styles.titleLetter}>{initialOf(name)}</Text>
-        </LinearGradient>
+        <View style={styles.titleAvatar}>
+          <CachedAvatar url={other.url === undefined ? undefined : thumbUrl(other.url, 40)} name={other.name} size={40} letterSize={17} testID="chat-title-avatar" />
+        </View>
         <View style={styles.titleText}>
           <View style={styles.nameRow}>
             <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
@@ -199,7 +214,7 @@ function ChatEmptyState({ name }: { name: string }) {
 function ChatBody({ listRef }: { listRef: React.RefObject<ChatListHandle | null> }) {
   const page = usePage();
   if (page.isLoading) return <LoadingView testID="chat-loading" />;
-  if (page.messages.length === 0) return <ChatEmptyState name={page.conversation.displayName} />;
+  if (page.messages.length === 0 && page.failedSends.length === 0) return <ChatEmptyState name={page.conversation.displayName} />;
   return (
     <ChatList
       ref={listRef}
@@ -232,12 +247,22 @@ function ChatHeader({ row }: { row: ChatHeaderRow }) {
 
 const ChatRowView = React.memo(function ChatRowView({ row }: { row: ChatRow }) {
   const page = usePage();
+  const avatars = useContext(AvatarsContext);
   if (row.kind === 'header') return <ChatHeader row={row} />;
+  if (row.kind === 'failed') {
+    const id = row.send.id;
+    return <ChatFailedSend send={row.send} onRetry={() => void page._retrySend(id)} onDiscard={() => page._discardFailed(id)} />;
+  }
   // No box of its own: the list's cell is already one column around the two.
   return (
     <>
       {row.divider ? <ChatDateDivider date={row.divider} /> : null}
-      <ChatMessageBubble message={row.message} isMe={row.isMe} onLongPress={() => void page._showMessageMenu(row.message, row.isMe)} />
+      <ChatMessageBubble
+        message={row.message}
+        isMe={row.isMe}
+        avatar={row.isMe ? avatars.me : avatars.other}
+        onLongPress={() => void page._showMessageMenu(row.message, row.isMe)}
+      />
     </>
   );
 });
@@ -266,8 +291,7 @@ const styles = StyleSheet.create({
   appBarRow: { flexDirection: 'row', alignItems: 'center', height: 60, paddingRight: 8 },
   appBarPane: { paddingLeft: 16 },
   back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  titleAvatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', marginRight: 10 },
-  titleLetter: { color: colors.white, fontSize: 17, fontWeight: 'bold' },
+  titleAvatar: { marginRight: 10 },
   titleText: { flex: 1, minWidth: 0 },
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   name: { flexShrink: 1, fontSize: 16, fontWeight: '600', color: colors.text },

@@ -366,7 +366,7 @@ describe('against the companion server', () => {
     expect(contents(again)).toEqual(['half a thought']);
   });
 
-  test('sending text: blanks do nothing, a second tap while sending is ignored, a refusal empties the composer', async () => {
+  test('sending text: blanks do nothing, a second tap while sending is ignored, a refused text goes back into the composer', async () => {
     const { page, history } = await chat();
     await page.start();
 
@@ -385,7 +385,7 @@ describe('against the companion server', () => {
 
     page.setText('x'.repeat(2001));
     await page._sendMessage();
-    expect(page.text).toBe('');
+    expect(page.text).toBe('x'.repeat(2001));
     expect(page.isSending).toBe(false);
     expect(contents(page)).toEqual(['hi']);
     expect(toast.history).toEqual(['发送失败: 消息不能超过 2000 个字符']);
@@ -419,6 +419,64 @@ describe('against the companion server', () => {
     expect(page.messages[0]?.content).toMatch(new RegExp(`^${server.baseUrl}/media/image/`));
     expect(page.messages[1]?.content).toMatch(new RegExp(`^${server.baseUrl}/media/voice/.+\\.m4a$`));
     expect((await history()).map((m) => m['type'])).toEqual(['image', 'voice']);
+  });
+
+  test('a text the other side refuses (they blocked the user) stays in the composer and the draft, before what was typed meanwhile', async () => {
+    const { page, other, me, conversation, history } = await chat();
+    await page.start();
+    await other.http.post(`/profiles/block/${me.id}/`);
+    page.setText('你好，周末有空吗');
+    const sending = page._sendMessage();
+    expect(page.text).toBe('');
+    page.setText('还在吗');
+    await sending;
+    expect(page.text).toBe('你好，周末有空吗\n还在吗');
+    expect(toast.last).toBe('发送失败: 对方暂时无法接收你的消息');
+    expect(page.messages).toEqual([]);
+    expect(await history()).toEqual([]);
+    await until(page, () => devices.preferences.values.get(draftKey(conversation.id)) === '你好，周末有空吗\n还在吗');
+  });
+
+  test('a picture or a recording that fails stays as a failed row: 重试 sends it (uploading only what is not up yet), or it can be let go', async () => {
+    const { page, other, me, history } = await chat();
+    await page.start();
+    jest.replaceProperty(Platform, 'OS', 'web');
+    let pictureBytes = Buffer.from('not a picture');
+    const read = jest
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation(async (uri) => new Response(new Blob([String(uri).includes('voice') ? M4A : pictureBytes])));
+    const failed = () => page.rows().flatMap((r) => (r.kind === 'failed' ? [[r.send.kind, r.send.reason]] : []));
+
+    devices.picked = { uri: 'blob:http://localhost/photo', name: 'photo.png', mimeType: 'image/png' };
+    await page._sendImage();
+    expect(failed()).toEqual([['image', expect.stringMatching(/图片格式/)]]);
+    expect(toast.last).toMatch(/^发送图片失败: .*图片格式/);
+
+    // The recording goes up, but the other side has blocked the user meanwhile.
+    await other.http.post(`/profiles/block/${me.id}/`);
+    devices.recorded = { path: 'blob:http://localhost/voice', duration: 4 };
+    await page._sendVoice();
+    expect(failed()).toEqual([
+      ['image', expect.stringMatching(/图片格式/)],
+      ['voice', '对方暂时无法接收你的消息'],
+    ]);
+    expect(page.messages).toEqual([]);
+
+    pictureBytes = PNG;
+    await other.http.delete(`/profiles/unblock/${me.id}/`);
+    const [picture, voice] = page.failedSends;
+    await page._retrySend(voice!.id);
+    await page._retrySend(picture!.id);
+    expect(failed()).toEqual([]);
+    expect(page.messages.map((m) => [m.type, m.duration])).toEqual([['voice', 4], ['image', undefined]]);
+    expect((await history()).map((m) => m['type'])).toEqual(['voice', 'image']);
+    // The recording was read once: the retry sent the address of the upload already made.
+    expect(read.mock.calls.filter(([uri]) => String(uri).includes('voice'))).toHaveLength(1);
+
+    pictureBytes = Buffer.from('not a picture');
+    await page._sendImage();
+    page._discardFailed(page.failedSends[0]!.id);
+    expect(failed()).toEqual([]);
   });
 
   test('clearing asks first; once confirmed the server and the list are empty', async () => {
@@ -655,14 +713,15 @@ describe('against a scripted server', () => {
     expect(http.seen(`/profiles/report/${OTHER}/`)).toEqual([]);
   });
 
-  // [case, created_at of each message in order, whether a divider stands above each]
+  // [case, created_at of each message in order, whether a divider stands above each]. The
+  // days are the device's (the tests run in Shanghai, UTC+8), not the UTC fields'.
   const dividers: Array<[string, string[], boolean[]]> = [
-    ['one day', ['2024-05-01T08:00:00Z', '2024-05-01T09:00:00Z', '2024-05-01T23:59:59Z'], [true, false, false]],
-    ['past midnight', ['2024-05-01T23:59:00Z', '2024-05-02T00:01:00Z', '2024-05-02T12:00:00Z'], [true, true, false]],
+    ['one day', ['2024-05-01T00:00:00Z', '2024-05-01T09:00:00Z', '2024-05-01T15:59:59Z'], [true, false, false]],
+    ['past midnight in Shanghai, not in UTC', ['2024-05-01T15:59:00Z', '2024-05-01T16:01:00Z', '2024-05-02T12:00:00Z'], [true, true, false]],
     ['same day of another month', ['2024-05-01T10:00:00Z', '2024-06-01T10:00:00Z'], [true, true]],
     ['local times by their own fields', ['2024-05-01T23:30:00', '2024-05-02T00:30:00', '2024-05-02T22:00:00'], [true, true, false]],
-    // 00:10 at +08:00 is 16:10 UTC on the 1st: the same day as the first by the stored fields.
-    ['an offset becomes UTC', ['2024-05-01T23:30:00Z', '2024-05-02T00:10:00+08:00'], [true, false]],
+    // 00:10 at +08:00 is 16:10 UTC on the 1st: the same UTC day as 15:30 UTC, but a new day in Shanghai.
+    ['an offset is the same moment', ['2024-05-01T15:30:00Z', '2024-05-02T00:10:00+08:00', '2024-05-02T09:00:00+08:00'], [true, true, false]],
   ];
 
   test.each(dividers)('date dividers: %s', async (_case, times, expected) => {

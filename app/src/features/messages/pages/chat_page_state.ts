@@ -28,6 +28,7 @@ import {
   setConversationMuted,
   uploadMedia,
   VOICE_FILE_NAME,
+  type UploadFile,
 } from '../providers/messages_provider';
 import { forwardTargets, showForwardPicker } from '../widgets/forward_picker';
 import { openVoiceRecorder, type VoiceResult } from '../widgets/voice_recorder';
@@ -69,7 +70,30 @@ export interface ChatMessageRow {
   readonly divider?: DateTime;
 }
 
-export type ChatRow = ChatHeaderRow | ChatMessageRow;
+/**
+ * A picture or voice message that did not go: kept with its file (and its server address once
+ * the upload went through), so the person can send it again or let it go.
+ */
+export interface FailedSend {
+  readonly id: number;
+  readonly kind: 'image' | 'voice';
+  readonly file: UploadFile & { readonly uri: string };
+  /** Seconds, for a voice message. */
+  readonly duration?: number;
+  /** Set once the upload went through: a retry only sends the message. */
+  readonly uploadedUrl?: string;
+  /** The failure's text. */
+  readonly reason: string;
+  readonly retrying: boolean;
+}
+
+export interface ChatFailedRow {
+  readonly kind: 'failed';
+  readonly key: string;
+  readonly send: FailedSend;
+}
+
+export type ChatRow = ChatHeaderRow | ChatMessageRow | ChatFailedRow;
 
 export const MESSAGE_MENU_COLORS = {
   copy: colors.secondary,
@@ -117,6 +141,9 @@ export class ChatPageState extends ScreenState {
   isSending = false;
   /** The composer's text. */
   text = '';
+  /** Pictures and voice messages that failed to go, in the order sent; shown after the history. */
+  failedSends: readonly FailedSend[] = [];
+  private nextFailedId = 1;
 
   /** The conversation as the server last described it: mute, block and presence follow it live. */
   conversation: Conversation;
@@ -128,8 +155,9 @@ export class ChatPageState extends ScreenState {
   private scroller: (() => void) | undefined;
   private readonly services: ChatPageServices;
   private rowsCache:
-    | { version: number; ownId: number | undefined; messages: readonly Message[]; rows: readonly ChatRow[] }
+    | { version: number; ownId: number | undefined; messages: readonly Message[]; failed: readonly FailedSend[]; rows: readonly ChatRow[] }
     | undefined;
+  private failedRows = new WeakMap<FailedSend, ChatFailedRow>();
   /** The last rows built, by their message object. */
   private messageRows = new WeakMap<Message, ChatMessageRow>();
 
@@ -193,7 +221,10 @@ export class ChatPageState extends ScreenState {
     this.scroller = undefined;
   }
 
-  /** Header row, then one row per message with its divider when the calendar day changes. */
+  /**
+   * Header row, then one row per message with its divider when the calendar day changes, then
+   * the sends that failed.
+   */
   rows(): readonly ChatRow[] {
     const ownId = this.ownId;
     const cached = this.rowsCache;
@@ -203,7 +234,7 @@ export class ChatPageState extends ScreenState {
     // what changed (a new page, a live message, a read mark), not every row on every keystroke.
     const header: ChatHeaderRow = cached?.rows[0]?.kind === 'header' && cached.rows[0].status === status ? cached.rows[0] : { kind: 'header', key: 'header', status };
     let rows: readonly ChatRow[];
-    if (cached && cached.messages === this.messages && cached.ownId === ownId) {
+    if (cached && cached.messages === this.messages && cached.failed === this.failedSends && cached.ownId === ownId) {
       // Only the composer, the flags or the header moved: the message rows are those of before.
       rows = header === cached.rows[0] ? cached.rows : [header, ...cached.rows.slice(1)];
     } else {
@@ -227,9 +258,16 @@ export class ChatPageState extends ScreenState {
         previous = message;
       }
       this.messageRows = now;
+      const failedNow = new WeakMap<FailedSend, ChatFailedRow>();
+      for (const send of this.failedSends) {
+        const row = this.failedRows.get(send) ?? { kind: 'failed', key: `failed-${send.id}`, send };
+        failedNow.set(send, row);
+        list.push(row);
+      }
+      this.failedRows = failedNow;
       rows = list;
     }
-    this.rowsCache = { version: this.snapshot, ownId, messages: this.messages, rows };
+    this.rowsCache = { version: this.snapshot, ownId, messages: this.messages, failed: this.failedSends, rows };
     return rows;
   }
 
@@ -444,6 +482,10 @@ export class ChatPageState extends ScreenState {
     }
   }
 
+  /**
+   * Sends the composer's text. The composer empties at once; when the send fails the text goes
+   * back into it (in front of anything typed meanwhile), so nothing typed is lost.
+   */
   async _sendMessage(): Promise<void> {
     const text = this.text.trim();
     if (text === '' || this.isSending) return;
@@ -452,12 +494,19 @@ export class ChatPageState extends ScreenState {
       return;
     }
     this.isSending = true;
+    const typed = this.text;
     this.setText('');
     try {
       const message = await sendMessage(text, this.conversation.otherUserId);
       if (this.mounted) this.append(message);
     } catch (failure) {
-      if (this.mounted) this._showError(`发送失败: ${errorText(failure)}`);
+      if (this.mounted) {
+        this.setText(this.text.trim() === '' ? typed : `${typed}\n${this.text}`);
+        this._showError(`发送失败: ${errorText(failure)}`);
+      } else {
+        // The chat is gone: the text stays as the conversation's draft for when it opens again.
+        this.saveDraft(typed);
+      }
     } finally {
       if (this.mounted) {
         this.isSending = false;
@@ -475,28 +524,68 @@ export class ChatPageState extends ScreenState {
       return;
     }
     if (picked === undefined || !this.mounted) return;
-    try {
-      const url = await uploadMedia({ uri: picked.uri, name: picked.name, mimeType: picked.mimeType }, 'image');
-      const message = await sendMessage(url, this.conversation.otherUserId, { messageType: 'image' });
-      if (this.mounted) this.append(message);
-    } catch (failure) {
-      if (this.mounted) this._showError(`发送图片失败: ${errorText(failure)}`);
-    }
+    await this.sendMedia({ kind: 'image', file: { uri: picked.uri, name: picked.name, mimeType: picked.mimeType } });
   }
 
   async _sendVoice(): Promise<void> {
     const result = await this.services.openVoiceRecorder();
     if (result === undefined || !this.mounted) return;
+    await this.sendMedia({ kind: 'voice', file: { uri: fileUri(result.path), name: VOICE_FILE_NAME }, duration: result.duration });
+  }
+
+  /** Sends a failed picture or voice message again; the row goes once the message is in. */
+  async _retrySend(id: number): Promise<void> {
+    const send = this.failedSends.find((f) => f.id === id);
+    if (send === undefined || send.retrying) return;
+    this.replaceFailed(send, { ...send, retrying: true });
+    await this.sendMedia(send);
+  }
+
+  /** Lets a failed send go. */
+  _discardFailed(id: number): void {
+    this.failedSends = this.failedSends.filter((f) => f.id !== id);
+    this.changed();
+  }
+
+  /**
+   * Uploads the file (unless an earlier try already did) and sends the message. A failure keeps
+   * the send as a failed row with its reason, in place of the row it retried.
+   */
+  private async sendMedia(send: Pick<FailedSend, 'kind' | 'file' | 'duration' | 'uploadedUrl'> & { id?: number }): Promise<void> {
+    let url = send.uploadedUrl;
     try {
-      const url = await uploadMedia({ uri: fileUri(result.path), name: VOICE_FILE_NAME }, 'voice');
-      const message = await sendMessage(url, this.conversation.otherUserId, {
-        messageType: 'voice',
-        duration: result.duration,
-      });
-      if (this.mounted) this.append(message);
+      url ??= await uploadMedia(send.file, send.kind);
+      const message = await sendMessage(url, this.conversation.otherUserId, { messageType: send.kind, duration: send.duration });
+      if (!this.mounted) return;
+      if (send.id !== undefined) this._discardFailed(send.id);
+      this.append(message);
     } catch (failure) {
-      if (this.mounted) this._showError(`发送语音失败: ${errorText(failure)}`);
+      if (!this.mounted) return;
+      const reason = errorText(failure);
+      const failed: FailedSend = {
+        id: send.id ?? this.nextFailedId++,
+        kind: send.kind,
+        file: send.file,
+        duration: send.duration,
+        uploadedUrl: url,
+        reason,
+        retrying: false,
+      };
+      const current = this.failedSends.find((f) => f.id === failed.id);
+      if (current !== undefined) {
+        this.replaceFailed(current, failed);
+      } else {
+        this.failedSends = [...this.failedSends, failed];
+        this.changed();
+        this._scrollToBottom();
+      }
+      this._showError(`${send.kind === 'image' ? '发送图片失败' : '发送语音失败'}: ${reason}`);
     }
+  }
+
+  private replaceFailed(current: FailedSend, next: FailedSend): void {
+    this.failedSends = this.failedSends.map((f) => (f === current ? next : f));
+    this.changed();
   }
 
   _scrollToBottom(): void {

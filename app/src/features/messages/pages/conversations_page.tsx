@@ -5,6 +5,7 @@ import { LinearGradient } from '../../../core/widgets/gradient';
 import React, { createContext, useContext, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { errorText } from '../../../core/api_client';
+import { useClockText } from '../../../core/clock';
 import { rowTimeText } from '../../../core/date_time';
 import type { RootNavigation } from '../../../core/navigation';
 import { useContainer, useRead, useShownState, useWatch, type Container } from '../../../core/state';
@@ -108,6 +109,7 @@ function ConversationTile({ conversation, onTap, selected = false }: { conversat
   const unread = conversation.unreadCount >= 1;
   const preview = conversation.lastMessagePreview;
   const name = conversation.displayName;
+  const time = useClockText((now) => rowTimeText(conversation.lastMessageAt, now));
   return (
     <Pressable
       onPress={onTap}
@@ -125,7 +127,7 @@ function ConversationTile({ conversation, onTap, selected = false }: { conversat
           {conversation.muted ? <Icon name="bell-off-outline" size={14} color={lightGrey} testID="conversation-muted" accessibilityLabel="已开启免打扰" /> : null}
           {preview !== undefined ? (
             <Text style={[styles.time, { color: unread && !conversation.muted ? colors.accent : lightGrey }]} testID="conversation-time">
-              {rowTimeText(conversation.lastMessageAt)}
+              {time}
             </Text>
           ) : null}
         </View>

@@ -9,25 +9,30 @@ import { renderInApp } from '../../../test_support/render';
 import { Conversation, Message, type MessageInit } from '../models/message';
 import { ChatPageState } from '../pages/chat_page_state';
 import { ChatMessageBubble, READ_GREEN } from './chat_message_bubble';
+import { chatAvatars, type ChatAvatarSource } from './chat_row_parts';
 
 const message = (fields: Partial<MessageInit> = {}) =>
   new Message({ id: 1, conversationId: 5, senderId: 8, senderUsername: 'bo', content: 'hi', createdAt: DateTime.utc(2024, 5, 1, 9, 5), ...fields });
 
 afterEach(() => act(() => overlay.dismissAll()));
 
+const BO: ChatAvatarSource = { name: 'bo' };
+
 describe('ChatMessageBubble', () => {
-  // [case, message, isMe, avatar letter, read mark icon and colour or null]
-  const rows: Array<[string, Message, boolean, string, [string, string] | null]> = [
-    ['own, unread', message({ senderId: 7 }), true, 'M', ['check', '#BDBDBD']],
-    ['own, read', message({ senderId: 7, isRead: true }), true, 'M', ['check-all', READ_GREEN]],
-    ['the other user\'s', message(), false, 'B', null],
-    ['from the socket, without a name', message({ senderUsername: '' }), false, '?', null],
+  // [case, message, isMe, whose avatar, avatar letter, read mark icon and colour or null]
+  const rows: Array<[string, Message, boolean, ChatAvatarSource, string, [string, string] | null]> = [
+    ['own, unread', message({ senderId: 7 }), true, { name: '小林' }, '小', ['check', '#BDBDBD']],
+    ['own, read', message({ senderId: 7, isRead: true }), true, { name: '小林', url: '' }, '小', ['check-all', READ_GREEN]],
+    ['the other user\'s', message(), false, BO, 'B', null],
+    ['somebody without a nickname', message({ senderUsername: 'user_8f3a' }), false, { name: '' }, '?', null],
   ];
 
-  test.each(rows)('%s: avatar and read mark', (_case, m, isMe, letter, mark) => {
-    renderInApp(<ChatMessageBubble message={m} isMe={isMe} />);
+  test.each(rows)('%s: avatar and read mark', (_case, m, isMe, avatar, letter, mark) => {
+    renderInApp(<ChatMessageBubble message={m} isMe={isMe} avatar={avatar} />);
     expect(screen.getByTestId('chat-avatar-letter')).toHaveTextContent(letter);
-    expect(screen.getByText('09:05')).toBeTruthy();
+    expect(screen.queryByTestId('chat-avatar-image')).toBeNull();
+    // 09:05 UTC, in Shanghai (where the tests run).
+    expect(screen.getByText('17:05')).toBeTruthy();
     if (mark === null) {
       expect(screen.queryByTestId('read-mark')).toBeNull();
     } else {
@@ -36,15 +41,36 @@ describe('ChatMessageBubble', () => {
     }
   });
 
+  test('a sender with a picture shows it once loaded, and the letter while it loads or when it fails', () => {
+    renderInApp(<ChatMessageBubble message={message()} isMe={false} avatar={{ name: '小雨', url: 'http://127.0.0.1:9/a.jpg' }} />);
+    const picture = () => screen.UNSAFE_getByType(Image);
+    expect(picture().props.source).toEqual({ uri: 'http://127.0.0.1:9/a.jpg' });
+    expect(screen.getByTestId('chat-avatar-letter')).toHaveTextContent('小');
+    act(() => fireEvent(picture(), 'load', {}));
+    expect(screen.queryByTestId('chat-avatar-letter')).toBeNull();
+    act(() => fireEvent(picture(), 'error', {}));
+    expect(screen.getByTestId('chat-avatar-letter')).toHaveTextContent('小');
+  });
+
+  test('the avatars of a chat: the other side\'s nickname and picture, never their handle; the own profile, else the session nickname', () => {
+    const nameless = new Conversation({ id: 5, otherUserId: 8, otherUsername: 'user_8f3a', unreadCount: 0, lastMessageAt: DateTime.now() });
+    const named = nameless.copyWith({ otherNickname: '小雨', otherAvatar: 'http://x/a.jpg' });
+    expect(chatAvatars(nameless, { avatar: '', nickname: '' }, '阿青')).toEqual({ me: { url: '', name: '阿青' }, other: { url: undefined, name: '' } });
+    expect(chatAvatars(named, { avatar: 'http://x/me.jpg', nickname: '小林' }, '阿青')).toEqual({
+      me: { url: 'http://x/me.jpg', name: '小林' },
+      other: { url: 'http://x/a.jpg', name: '小雨' },
+    });
+  });
+
   test('a picture shows no text and falls back to the broken-picture box; an unknown type shows its content', () => {
-    renderInApp(<ChatMessageBubble message={message({ type: 'image', content: 'http://127.0.0.1:9/p.jpg' })} isMe />);
+    renderInApp(<ChatMessageBubble message={message({ type: 'image', content: 'http://127.0.0.1:9/p.jpg' })} isMe avatar={BO} />);
     expect(screen.queryByText('http://127.0.0.1:9/p.jpg')).toBeNull();
     expect(screen.UNSAFE_getByType(Image).props.source).toEqual({ uri: 'http://127.0.0.1:9/p.jpg' });
     act(() => fireEvent(screen.UNSAFE_getByType(Image), 'error', {}));
     expect(screen.getByTestId('image-broken')).toBeTruthy();
     screen.unmount();
 
-    renderInApp(<ChatMessageBubble message={message({ type: 'video', content: 'clip.mp4' })} isMe={false} />);
+    renderInApp(<ChatMessageBubble message={message({ type: 'video', content: 'clip.mp4' })} isMe={false} avatar={BO} />);
     expect(screen.getByText('clip.mp4')).toBeTruthy();
   });
 
@@ -57,7 +83,7 @@ describe('ChatMessageBubble', () => {
     const m = message({ id: 3 });
     renderInApp(
       <>
-        <ChatMessageBubble message={m} isMe={isMe} onLongPress={() => void page._showMessageMenu(m, isMe)} />
+        <ChatMessageBubble message={m} isMe={isMe} avatar={BO} onLongPress={() => void page._showMessageMenu(m, isMe)} />
         <OverlayHost />
       </>,
     );

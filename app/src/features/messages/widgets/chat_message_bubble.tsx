@@ -5,10 +5,11 @@ import { LinearGradient } from '../../../core/widgets/gradient';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../../core/theme';
-import { initialOf } from '../../../core/widgets/cached_image';
+import { thumbUrl } from '../../../core/thumb_url';
+import { CachedAvatar } from '../../../core/widgets/cached_image';
 import type { Message } from '../models/message';
 import { ChatPictureBubble } from './chat_picture_bubble';
-import { avatarName, LIGHT_GREY, ME_AVATAR_GRADIENT, OTHER_BUBBLE_GRADIENT, READ_GREEN, readMark, timeText } from './chat_row_parts';
+import { LIGHT_GREY, ME_AVATAR_GRADIENT, OTHER_BUBBLE_GRADIENT, READ_GREEN, readMark, timeText, type ChatAvatarSource } from './chat_row_parts';
 import { VoiceMessageBubble } from './voice_message_bubble';
 
 export { READ_GREEN } from './chat_row_parts';
@@ -16,22 +17,15 @@ const OWN_GRADIENT = [colors.accent, colors.accentLight] as const;
 
 export interface ChatAvatarProps {
   readonly name: string;
+  /** The person's picture; absent or empty shows the initial. */
+  readonly url?: string;
   readonly isMe: boolean;
 }
 
-export function ChatAvatar({ name, isMe }: ChatAvatarProps) {
+export function ChatAvatar({ name, url, isMe }: ChatAvatarProps) {
   return (
     <View style={styles.avatarShadow}>
-      <LinearGradient
-        colors={isMe ? ME_AVATAR_GRADIENT : OWN_GRADIENT}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={styles.avatar}
-      >
-        <Text style={styles.avatarLetter} testID="chat-avatar-letter">
-          {initialOf(name)}
-        </Text>
-      </LinearGradient>
+      <CachedAvatar url={url === undefined ? undefined : thumbUrl(url, 36)} name={name} size={36} gradient={isMe ? ME_AVATAR_GRADIENT : OWN_GRADIENT} letterSize={14} testID="chat-avatar" />
     </View>
   );
 }
@@ -59,10 +53,12 @@ function ReadMark({ isRead }: { isRead: boolean }) {
 export interface ChatMessageBubbleProps {
   readonly message: Message;
   readonly isMe: boolean;
+  /** Whose avatar the row shows: the sender's. */
+  readonly avatar: ChatAvatarSource;
   readonly onLongPress?: () => void;
 }
 
-export function ChatMessageBubble({ message, isMe, onLongPress }: ChatMessageBubbleProps) {
+export function ChatMessageBubble({ message, isMe, avatar, onLongPress }: ChatMessageBubbleProps) {
   const isMedia = message.type === 'image' || message.type === 'voice';
   return (
     <Pressable
@@ -70,7 +66,7 @@ export function ChatMessageBubble({ message, isMe, onLongPress }: ChatMessageBub
       style={[styles.row, isMe ? styles.rowOwn : styles.rowOther]}
       testID={`message-${message.id}`}
     >
-      {isMe ? null : <ChatAvatar name={avatarName(message, false)} isMe={false} />}
+      {isMe ? null : <ChatAvatar name={avatar.name} url={avatar.url} isMe={false} />}
       <View style={[styles.column, isMe ? styles.columnOwn : styles.columnOther]}>
         <LinearGradient
           colors={isMe ? OWN_GRADIENT : OTHER_BUBBLE_GRADIENT}
@@ -85,7 +81,7 @@ export function ChatMessageBubble({ message, isMe, onLongPress }: ChatMessageBub
           {isMe ? <ReadMark isRead={message.isRead} /> : null}
         </View>
       </View>
-      {isMe ? <ChatAvatar name={avatarName(message, true)} isMe /> : null}
+      {isMe ? <ChatAvatar name={avatar.name} url={avatar.url} isMe /> : null}
     </Pressable>
   );
 }
@@ -125,6 +121,4 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
-  avatar: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  avatarLetter: { color: colors.white, fontSize: 14, fontWeight: 'bold' },
 });

@@ -4,13 +4,14 @@
 // pressable components, so long press, taps, focus and labels behave as everywhere else. With a
 // mouse the message menu also opens by right-click and by a "⋯" button beside the bubble that
 // shows while the pointer is over the row (or the button has the keyboard's focus).
-import React from 'react';
+import React, { useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
-import { initialOf } from '../../../core/widgets/cached_image';
+import { thumbUrl } from '../../../core/thumb_url';
+import { initialOf, useCachedAddress } from '../../../core/widgets/cached_image';
 import { iconGlyphs } from '../../../core/widgets/icon_glyphs';
 import type { Message } from '../models/message';
 import { installChatRowStyles } from './chat_row_css.web';
-import { avatarName, readMark, timeText } from './chat_row_parts';
+import { readMark, timeText, type ChatAvatarSource } from './chat_row_parts';
 import { ChatPictureBubble } from './chat_picture_bubble';
 import { VoiceMessageBubble } from './voice_message_bubble';
 
@@ -18,16 +19,48 @@ export { READ_GREEN } from './chat_row_parts';
 
 export interface ChatAvatarProps {
   readonly name: string;
+  /** The person's picture; absent or empty shows the initial. */
+  readonly url?: string;
   readonly isMe: boolean;
 }
 
-export function ChatAvatar({ name, isMe }: ChatAvatarProps) {
+/** The letter until the picture has loaded, and for good when it fails (as the shared avatar does). */
+function AvatarPicture({ url, loaded, onLoad, onError }: { url: string; loaded: boolean; onLoad: () => void; onError: () => void }) {
+  return (
+    <img
+      className={loaded ? 'kcr-apic kcr-apic-on' : 'kcr-apic'}
+      src={useCachedAddress(url)}
+      alt=""
+      loading="lazy"
+      decoding="async"
+      onLoad={onLoad}
+      onError={onError}
+      data-testid="chat-avatar-image"
+    />
+  );
+}
+
+export function ChatAvatar({ name, url, isMe }: ChatAvatarProps) {
+  const src = url === undefined ? '' : thumbUrl(url, 36);
+  const [state, setState] = useState<{ src: string; loaded: boolean; failed: boolean }>({ src, loaded: false, failed: false });
+  const current = state.src === src ? state : { src, loaded: false, failed: false };
+  const picture = src !== '' && !current.failed;
   return (
     <div className="kcr-v kcr-ashadow">
-      <div className={isMe ? 'kcr-v kcr-avatar kcr-avatar-me' : 'kcr-v kcr-avatar'}>
-        <div dir="auto" className="kcr-t kcr-letter" data-testid="chat-avatar-letter">
-          {initialOf(name)}
-        </div>
+      <div className={`kcr-v kcr-avatar${isMe ? ' kcr-avatar-me' : ''}${picture ? ' kcr-avatar-pic' : ''}`}>
+        {picture ? (
+          <AvatarPicture
+            url={src}
+            loaded={current.loaded}
+            onLoad={() => setState({ src, loaded: true, failed: false })}
+            onError={() => setState({ src, loaded: false, failed: true })}
+          />
+        ) : null}
+        {picture && current.loaded ? null : (
+          <div dir="auto" className="kcr-t kcr-letter" data-testid="chat-avatar-letter">
+            {initialOf(name)}
+          </div>
+        )}
       </div>
     </div>
   );
@@ -62,6 +95,8 @@ function ReadMark({ isRead }: { isRead: boolean }) {
 export interface ChatMessageBubbleProps {
   readonly message: Message;
   readonly isMe: boolean;
+  /** Whose avatar the row shows: the sender's. */
+  readonly avatar: ChatAvatarSource;
   readonly onLongPress?: () => void;
 }
 
@@ -92,7 +127,7 @@ function contextMenuProps(open: (() => void) | undefined): object {
   };
 }
 
-export function ChatMessageBubble({ message, isMe, onLongPress }: ChatMessageBubbleProps) {
+export function ChatMessageBubble({ message, isMe, avatar, onLongPress }: ChatMessageBubbleProps) {
   installChatRowStyles();
   const isMedia = message.type === 'image' || message.type === 'voice';
   const bubble = `kcr-v kcr-bubble${isMe ? ' kcr-bubble-own' : ''}${isMedia ? ' kcr-bubble-media' : ''}`;
@@ -105,7 +140,7 @@ export function ChatMessageBubble({ message, isMe, onLongPress }: ChatMessageBub
         style={[styles.row, isMe ? styles.rowOwn : styles.rowOther]}
         testID={`message-${message.id}`}
       >
-        {isMe ? more : <ChatAvatar name={avatarName(message, false)} isMe={false} />}
+        {isMe ? more : <ChatAvatar name={avatar.name} url={avatar.url} isMe={false} />}
         <div className={isMe ? 'kcr-v kcr-column kcr-column-own' : 'kcr-v kcr-column'}>
           <div className={bubble}>
             <BubbleContent message={message} isMe={isMe} onLongPress={onLongPress} />
@@ -117,7 +152,7 @@ export function ChatMessageBubble({ message, isMe, onLongPress }: ChatMessageBub
             {isMe ? <ReadMark isRead={message.isRead} /> : null}
           </div>
         </div>
-        {isMe ? <ChatAvatar name={avatarName(message, true)} isMe /> : more}
+        {isMe ? <ChatAvatar name={avatar.name} url={avatar.url} isMe /> : more}
       </Pressable>
     </div>
   );

@@ -22,6 +22,9 @@ const RULES = `
 .kcr-ashadow{width:36px;height:36px;border-radius:18px;box-shadow:0px 2px 4px rgba(0,0,0,0.1)}
 .kcr-avatar{width:36px;height:36px;border-radius:18px;align-items:center;justify-content:center;overflow:hidden;background-image:${diagonal(colors.accent, colors.accentLight)}}
 .kcr-avatar-me{background-image:${diagonal(...ME_AVATAR_GRADIENT)}}
+.kcr-avatar-pic{position:relative}
+.kcr-apic{position:absolute;left:0;top:0;width:36px;height:36px;object-fit:cover;opacity:0}
+.kcr-apic-on{opacity:1}
 .kcr-letter{color:${colors.white};font-size:14px;font-weight:bold}
 .kcr-column{max-width:72%;flex-shrink:1;align-items:flex-start}
 .kcr-column-own{align-items:flex-end}

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { installPlatform, resetPlatform, type AudioRecorder } from '../../../core/platform';
+import { installPlatform, resetPlatform, type AudioPlayer, type AudioRecorder } from '../../../core/platform';
 import { toast } from '../../../core/toast';
 import { overlay, OverlayHost } from '../../../core/widgets/overlay';
 import { renderInApp } from '../../../test_support/render';
@@ -38,6 +38,38 @@ class ScriptedRecorder implements AudioRecorder {
   }
 }
 
+/** The speaker as a script: what it was asked to play, and the end of a clip on demand. */
+class ScriptedPlayer implements AudioPlayer {
+  readonly calls: string[] = [];
+  released = false;
+  private ended = new Set<() => void>();
+
+  async play(url: string): Promise<void> {
+    this.calls.push(`play ${url}`);
+  }
+
+  async pause(): Promise<void> {
+    this.calls.push('pause');
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+  }
+
+  onEnded(listener: () => void): () => void {
+    this.ended.add(listener);
+    return () => this.ended.delete(listener);
+  }
+
+  end(): void {
+    for (const listener of [...this.ended]) listener();
+  }
+
+  release(): void {
+    this.released = true;
+  }
+}
+
 async function settle(): Promise<void> {
   await act(async () => {
     for (let i = 0; i < 10; i += 1) await Promise.resolve();
@@ -61,13 +93,11 @@ async function press(element: ReturnType<typeof screen.getByTestId>): Promise<vo
 }
 
 /** Opens the sheet through the root overlay host, as the chat screen does. */
-async function openSheet(recorder = new ScriptedRecorder()) {
+async function openSheet(recorder = new ScriptedRecorder(), player = new ScriptedPlayer()) {
   installPlatform({
     audio: {
       createRecorder: () => recorder,
-      createPlayer: () => {
-        throw new Error('no player here');
-      },
+      createPlayer: () => player,
       temporaryDirectory: () => '/cache',
     },
   });
@@ -138,8 +168,9 @@ describe('VoiceRecorder timing', () => {
 
     await elapse(500);
     expect(recorder.calls.filter((c) => c === 'stop')).toHaveLength(1);
-    expect(screen.getByText('点击下方按钮开始录音')).toBeTruthy();
+    expect(screen.getByText('录好了，可以试听后发送')).toBeTruthy();
     await elapse(5000); // no more ticks: the length stays at the limit
+    expect(screen.getByTestId('voice-recorder-length')).toHaveTextContent('01:00');
     await press(sendButton());
     expect(outcome.result).toEqual({ path: `/cache/voice_${T0}.m4a`, duration: 60 });
   });
@@ -170,6 +201,58 @@ describe('VoiceRecorder timing', () => {
     await record(1500);
     await press(sendButton());
     expect(outcome.result).toEqual({ path: sent, duration: 1 });
+  });
+});
+
+describe('VoiceRecorder listening before sending', () => {
+  it('shows the clip\'s length, plays it from the start and stops it; recording again or sending stops it too', async () => {
+    const player = new ScriptedPlayer();
+    const { outcome } = await openSheet(new ScriptedRecorder(), player);
+    expect(screen.queryByTestId('voice-recorder-clip')).toBeNull();
+    await record(4300);
+    expect(screen.getByTestId('voice-recorder-length')).toHaveTextContent('00:04');
+    const clip = () => screen.getByTestId('voice-recorder-clip');
+    expect(clip().props.accessibilityLabel).toBe('试听 4 秒的录音');
+
+    await press(clip());
+    expect(player.calls).toEqual(['stop', `play /cache/voice_${T0}.m4a`]);
+    expect(screen.getByText('正在播放')).toBeTruthy();
+    await press(clip());
+    expect(player.calls.at(-1)).toBe('stop');
+    expect(screen.getByText('试听')).toBeTruthy();
+
+    // Played to its end: ready to play again.
+    await press(clip());
+    await act(async () => player.end());
+    expect(screen.getByText('试听')).toBeTruthy();
+
+    // Recording again stops what plays; the new clip is the one played and sent.
+    await press(clip());
+    await press(bigButton());
+    expect(player.calls.at(-1)).toBe('stop');
+    expect(screen.queryByTestId('voice-recorder-clip')).toBeNull();
+    await elapse(2100);
+    await press(bigButton());
+    await press(clip());
+    expect(player.calls.at(-1)).toBe(`play /cache/voice_${T0 + 4300}.m4a`);
+    await press(sendButton());
+    expect(player.calls.at(-1)).toBe('stop');
+    expect(outcome.result).toEqual({ path: `/cache/voice_${T0 + 4300}.m4a`, duration: 2 });
+    expect(player.released).toBe(true);
+  });
+
+  it('a clip the speaker cannot play says so and can still be sent', async () => {
+    const player = new ScriptedPlayer();
+    player.play = async () => {
+      throw new Error('decode failed');
+    };
+    jest.spyOn(console, 'debug').mockImplementation(() => {});
+    await openSheet(new ScriptedRecorder(), player);
+    await record(1500);
+    await press(screen.getByTestId('voice-recorder-clip'));
+    expect(toast.last).toBe('无法播放这段录音');
+    expect(screen.getByText('试听')).toBeTruthy();
+    expect(sendButton()).toBeEnabled();
   });
 });
 

@@ -1,5 +1,6 @@
-// The bottom sheet that records a voice message: a big round button starts and stops, "发送"
-// hands the recording back to the chat screen, "取消" or a dismissal hands back nothing.
+// The bottom sheet that records a voice message: a big round button starts and stops, the clip's
+// length shows and it can be listened to, "发送" hands the recording back to the chat screen,
+// "取消" or a dismissal hands back nothing.
 import { Icon } from '../../../core/widgets/icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
@@ -18,20 +19,35 @@ const BUTTON_SIZE = 76;
 // The button starts and stops a recording with a tap each; the titles say so.
 export const IDLE_TITLE = '点击下方按钮开始录音';
 export const RECORDING_TITLE = '正在录音，再点一下结束';
+export const DONE_TITLE = '录好了，可以试听后发送';
 
 export function VoiceRecorder({ state }: { state: VoiceRecorderState }) {
   useScreenSnapshot(state);
-  const { isRecording, hasPermission, canCancel, canSend } = state;
+  const { isRecording, hasPermission, canCancel, canSend, hasClip, isPlaying } = state;
 
   return (
     <View style={styles.sheet} testID="voice-recorder">
       <Text style={styles.title} accessibilityRole="header">
-        {isRecording ? RECORDING_TITLE : IDLE_TITLE}
+        {isRecording ? RECORDING_TITLE : hasClip ? DONE_TITLE : IDLE_TITLE}
       </Text>
       {isRecording ? (
         <Text style={styles.time} testID="voice-recorder-time">
           {state._timeText}
         </Text>
+      ) : hasClip ? (
+        <Pressable
+          onPress={() => void state._togglePlayback()}
+          accessibilityRole="button"
+          accessibilityLabel={isPlaying ? '停止试听' : `试听 ${state.seconds} 秒的录音`}
+          style={({ pressed }) => [styles.clip, pressed && styles.pressed]}
+          testID="voice-recorder-clip"
+        >
+          <Icon name={isPlaying ? 'pause-circle' : 'play-circle'} size={30} color={colors.accent} />
+          <Text style={styles.clipTime} testID="voice-recorder-length">
+            {state._timeText}
+          </Text>
+          <Text style={styles.clipHint}>{isPlaying ? '正在播放' : '试听'}</Text>
+        </Pressable>
       ) : (
         <Text style={styles.hint}>最长 60 秒</Text>
       )}
@@ -39,7 +55,7 @@ export function VoiceRecorder({ state }: { state: VoiceRecorderState }) {
       <Pressable
         onPress={() => void (hasPermission ? state._toggleRecording() : state._checkPermission())}
         accessibilityRole="button"
-        accessibilityLabel={isRecording ? '停止录音' : '开始录音'}
+        accessibilityLabel={isRecording ? '停止录音' : hasClip ? '重新录音' : '开始录音'}
         testID="voice-recorder-button"
         style={({ pressed }) => [styles.recordButton, pressed && styles.pressed]}
       >
@@ -86,6 +102,7 @@ export async function openVoiceRecorder(): Promise<VoiceResult | undefined> {
   let closeSheet: Close<VoiceResult> | undefined;
   const state = new VoiceRecorderState({
     recorder: platform.audio.createRecorder(),
+    createPlayer: () => platform.audio.createPlayer(),
     temporaryDirectory: platform.audio.temporaryDirectory(),
     close: (result) => closeSheet?.(result),
   });
@@ -110,6 +127,18 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '600', color: colors.text },
   time: { marginTop: 12, fontSize: 36, fontWeight: '700', color: colors.accent, fontVariant: ['tabular-nums'] },
   hint: { marginTop: 12, fontSize: 13, color: colors.grey },
+  clip: {
+    marginTop: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 24,
+    backgroundColor: '#FFF0F3',
+  },
+  clipTime: { fontSize: 24, fontWeight: '700', color: colors.accent, fontVariant: ['tabular-nums'] },
+  clipHint: { fontSize: 14, color: colors.text },
   notice: { marginTop: 12, fontSize: 13, color: colors.error, textAlign: 'center' },
   recordButton: { marginTop: 24, width: BUTTON_SIZE, height: BUTTON_SIZE, borderRadius: BUTTON_SIZE / 2, overflow: 'hidden' },
   gradient: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -1,7 +1,7 @@
 // The voice recorder sheet's logic, apart from its view: permission, the recording with its
-// 500 ms tick and 60 s limit, and the result. Work that finishes after the sheet is gone
-// changes nothing and shows nothing.
-import type { AudioRecorder } from '../../../core/platform';
+// 500 ms tick and 60 s limit, listening to the clip before it goes, and the result. Work that
+// finishes after the sheet is gone changes nothing and shows nothing.
+import type { AudioPlayer, AudioRecorder } from '../../../core/platform';
 import { ScreenState } from '../../../core/screen_state';
 import { toast } from '../../../core/toast';
 
@@ -52,6 +52,8 @@ export class Stopwatch {
 
 export interface VoiceRecorderOptions {
   readonly recorder: AudioRecorder;
+  /** Plays the clip back before it is sent; made on the first listen. */
+  readonly createPlayer?: () => AudioPlayer;
   /** Where recordings go, without a trailing slash. */
   readonly temporaryDirectory: string;
   /** Closes the sheet, with a result or with nothing. */
@@ -65,8 +67,12 @@ export class VoiceRecorderState extends ScreenState {
   isRecording = false;
   seconds = 0;
   path: string | undefined;
+  /** The recorded clip is playing back. */
+  isPlaying = false;
 
   private readonly recorder: AudioRecorder;
+  private player: AudioPlayer | undefined;
+  private offEnded: (() => void) | undefined;
   private readonly stopwatch: Stopwatch;
   private readonly clock: () => number;
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -90,6 +96,58 @@ export class VoiceRecorderState extends ScreenState {
     return !this.isRecording && this.hasUsableRecording;
   }
 
+  /** A recording is done and may be listened to (and sent, or recorded again). */
+  get hasClip(): boolean {
+    return !this.isRecording && this.hasUsableRecording;
+  }
+
+  /** Plays the recorded clip from the start, or stops it when it is playing. */
+  async _togglePlayback(): Promise<void> {
+    const path = this.path;
+    if (!this.hasClip || path === undefined) return;
+    if (this.isPlaying) {
+      this.stopPlayback();
+      return;
+    }
+    try {
+      const player = this.playerNow();
+      await player.stop();
+      if (!this.mounted) return;
+      this.isPlaying = true;
+      this.changed();
+      await player.play(path);
+    } catch (failure) {
+      console.debug('playing the recording back failed', failure);
+      if (!this.mounted) return;
+      this.isPlaying = false;
+      this.changed();
+      toast.show('无法播放这段录音', { tone: 'error' });
+    }
+  }
+
+  private playerNow(): AudioPlayer {
+    if (this.player === undefined) {
+      const create = this.options.createPlayer;
+      if (create === undefined) throw new Error('no player');
+      const player = create();
+      this.player = player;
+      this.offEnded = player.onEnded(() => {
+        if (!this.mounted) return;
+        this.isPlaying = false;
+        this.changed();
+      });
+    }
+    return this.player;
+  }
+
+  private stopPlayback(): void {
+    if (this.isPlaying) {
+      this.isPlaying = false;
+      this.changed();
+    }
+    this.player?.stop().catch((failure: unknown) => console.debug('stopping the playback failed', failure));
+  }
+
   get _timeText(): string {
     const two = (n: number) => String(n).padStart(2, '0');
     return `${two(Math.floor(this.seconds / 60))}:${two(this.seconds % 60)}`;
@@ -107,6 +165,7 @@ export class VoiceRecorderState extends ScreenState {
   }
 
   async _startRecording(): Promise<void> {
+    this.stopPlayback();
     if (!(await this.askPermission())) {
       if (!this.mounted) return;
       this.hasPermission = false;
@@ -149,6 +208,7 @@ export class VoiceRecorderState extends ScreenState {
   }
 
   _cancel(): void {
+    this.stopPlayback();
     this.cancelTimer();
     this.stopwatch.stop();
     this.recorder.stop().catch((failure: unknown) => console.debug('stopping the recorder failed', failure));
@@ -156,6 +216,7 @@ export class VoiceRecorderState extends ScreenState {
   }
 
   async _send(): Promise<void> {
+    this.stopPlayback();
     if (this.isRecording) await this._stopRecording();
     if (this.path !== undefined && this.seconds > 0) {
       this.options.close({ path: this.path, duration: this.seconds });
@@ -169,6 +230,8 @@ export class VoiceRecorderState extends ScreenState {
     this.cancelTimer();
     this.stopwatch.stop();
     this.recorder.release();
+    this.offEnded?.();
+    this.player?.release();
   }
 
   private readonly tick = (): void => {
