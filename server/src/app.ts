@@ -110,6 +110,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   }, clock);
   const sockets = new SocketGuard(config.protection.sockets, clock, (id) => tokens.isSessionLive(id), options.heartbeatSeconds ?? 30);
   app.addHook('onClose', async () => sockets.close());
+  tokens.onSessionEnd((sessionId) => sockets.closeSession(sessionId));
   // Online while any socket of the person is open (chat, events, a call), and for a while after.
   const presence = new PresenceService(db, clock, (userId) => sockets.socketsOf(userId) > 0);
   sockets.watchUsers((userId) => presence.touch(userId));

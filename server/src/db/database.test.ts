@@ -23,7 +23,7 @@ test('reopening keeps data and runs each migration once; WAL and foreign keys ar
   assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
   assert.deepEqual(db.prepare('SELECT version FROM schema_migrations').all(), MIGRATIONS.map((m) => ({ version: m.version })));
   assert.ok(new UsersRepo(db).byPhone('13800138000'));
-  assert.throws(() => db.prepare("INSERT INTO refresh_tokens VALUES ('j', 'h', 999, 'x', 'y', NULL)").run(), /FOREIGN KEY/);
+  assert.throws(() => db.prepare("INSERT INTO refresh_tokens (jti, token_hash, user_id, created_at, expires_at) VALUES ('j', 'h', 999, 'x', 'y')").run(), /FOREIGN KEY/);
 
   const next = Math.max(...MIGRATIONS.map((m) => m.version)) + 1;
   assert.deepEqual(migrate(db, [{ version: next, name: 'later', sql: 'CREATE TABLE later (id INTEGER PRIMARY KEY)' }]), [next]);

@@ -73,24 +73,34 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
   app.post('/refresh/', {
     schema: {
       tags: ['auth'],
-      summary: 'A new access token for a refresh token (the refresh token stays valid)',
+      summary: 'A new access token and a new refresh token for a refresh token, which stops working',
       body: RefreshBody,
-      description: 'With `X-Korivo-Session: cookie` (the web app, restoring a session after a reload) the answer also carries the user, as `/auth/me/` gives it.',
-      response: { 200: Type.Object({ access: Type.String(), user: Type.Optional(PublicUserSchema) }), 400: ErrorBody, 401: ErrorBody },
+      description:
+        'The refresh token presented is replaced: presented again within a few seconds (a retried request) it still gets an answer, later it ends the whole session. ' +
+        'The new refresh token comes the way the old one came: in the body, or as the cookie. ' +
+        'With `X-Korivo-Session: cookie` (the web app, restoring a session after a reload) the answer also carries the user, as `/auth/me/` gives it.',
+      response: {
+        200: Type.Object({ access: Type.String(), refresh: Type.Optional(Type.String()), user: Type.Optional(PublicUserSchema) }),
+        400: ErrorBody,
+        401: ErrorBody,
+      },
     },
   }, async (request, reply) => {
     const token = refreshTokenOf(request, request.body.refresh);
+    const fromCookie = request.body.refresh === undefined;
     if (token === undefined) throw unauthorized('刷新令牌无效或已过期，请重新登录');
     try {
-      const { userId, sessionId } = await app.tokens.verifyRefreshToken(token);
+      const { userId, sessionId, token: next } = await app.tokens.rotateRefresh(token);
       const user = app.users.publicById(userId);
       if (!user) throw unauthorized('用户不存在');
       const access = await app.tokens.signAccess(userId, sessionId);
+      if (fromCookie) setRefreshCookie(request, reply, next, app.config.refreshTtlSeconds);
+      const refresh = fromCookie ? {} : { refresh: next };
       // The web app refreshes first thing after a reload and then needs the user: one trip fewer.
-      return wantsCookie(request) ? { access, user } : { access };
+      return wantsCookie(request) ? { access, ...refresh, user } : { access, ...refresh };
     } catch (err) {
       // A cookie that no longer opens a session is dropped, so the browser stops sending it.
-      if (request.body.refresh === undefined) clearRefreshCookie(request, reply);
+      if (fromCookie) clearRefreshCookie(request, reply);
       throw err;
     }
   });
@@ -98,17 +108,15 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
   app.post('/logout/', {
     schema: {
       tags: ['auth'],
-      summary: 'Revoke a refresh token and close the session\'s sockets (succeeds for unknown or already revoked tokens)',
+      summary: 'End the session of a refresh token: its refresh and access tokens stop working and its sockets close (succeeds for unknown or already revoked tokens)',
       body: RefreshBody,
       response: { 200: DetailBody, 400: ErrorBody },
     },
   }, async (request, reply) => {
     const token = refreshTokenOf(request, request.body.refresh);
     if (wantsCookie(request)) clearRefreshCookie(request, reply);
-    if (token === undefined) return { detail: '已退出登录' };
-    const session = await app.tokens.verifyRefreshToken(token).catch(() => null);
-    app.tokens.revokeRefreshToken(token);
-    if (session) app.sockets.closeSession(session.sessionId);
+    // Its sockets are closed by the session-end listener (app.ts).
+    if (token !== undefined) await app.tokens.endSession(token);
     return { detail: '已退出登录' };
   });
 
