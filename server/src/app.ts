@@ -7,12 +7,14 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import { Type } from 'typebox';
 import { makeAuthenticate } from './auth/authenticate.ts';
+import { phoneKey } from './auth/hashing.ts';
 import { ConsoleSmsProvider, type SmsProvider } from './auth/sms.ts';
 import { SmsCodeService } from './auth/sms_codes.ts';
 import { TokenService } from './auth/tokens.ts';
 import type { Config } from './config.ts';
 import './context.ts';
 import { BlocksRepo } from './db/blocks_repo.ts';
+import { DepartedRepo } from './db/departed_repo.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { NotifyingUsersRepo } from './db/notifying_users_repo.ts';
 import { registerCompression } from './http/compression.ts';
@@ -186,7 +188,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   await app.register(authRoutes, { prefix: '/api/auth', codes });
   await app.register(messageRoutes, { prefix: '/api/messages', hub: chat, events: messageEvents });
   await app.register(profileRoutes, { prefix: '/api/profiles' });
-  await app.register(ownProfileRoutes, { prefix: '/api/profiles' });
+  await app.register(ownProfileRoutes, { prefix: '/api/profiles', codes });
   await app.register(relationRoutes, { prefix: '/api/profiles' });
   await app.register(configRoutes, { prefix: '/api/config' });
   await app.register(feedRoutes, { prefix: '/api/feed' });
@@ -201,6 +203,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
     const posts = await seedDemoFeed(db, clock, config.mediaDir);
     if (added > 0 || posts > 0) app.log.info({ added, posts, ms: Math.round(performance.now() - started) }, 'demo people added');
   }
+  // A number that had an account before inherits the blocks and reports made against it.
+  const departed = new DepartedRepo(db);
+  users.whenCreating((user) => departed.inherit(user.id, phoneKey(config.jwtSecret, user.phone)));
   users.onCreated((user) => greetNewUser(db, clock, user.id));
   users.onCreated((user) => likeNewUser(db, clock, user.id));
 

@@ -1,11 +1,12 @@
 // Sign-in by SMS code and the session endpoints under /api/auth.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { currentUser } from '../auth/authenticate.ts';
 import { clearRefreshCookie, refreshTokenOf, setRefreshCookie, wantsCookie } from '../auth/session_cookie.ts';
 import type { SmsCodeService } from '../auth/sms_codes.ts';
 import { publicUser } from '../db/users_repo.ts';
-import { unauthorized } from '../http/errors.ts';
+import { badRequest, unauthorized } from '../http/errors.ts';
 import { DetailBody, ErrorBody, PublicUserSchema } from '../http/schemas.ts';
 import { nowIso } from '../time.ts';
 
@@ -31,18 +32,42 @@ export interface AuthRoutesOptions {
 }
 
 export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, { codes }) => {
+  /** The signed-in user of a request whose route does not require one. */
+  const signedIn = (request: FastifyRequest, reply: FastifyReply) =>
+    new Promise<void>((resolve, reject) => {
+      app.authenticate(request, reply, (err) => (err ? reject(err) : resolve()));
+    });
+
   app.post('/send-code/', {
     config: { rateLimit: app.rateLimitFor('send_code') },
     schema: {
       tags: ['auth'],
-      summary: 'Send a sign-in code by SMS',
-      body: Type.Object({ phone: Phone }),
-      response: { 200: DetailBody, 400: ErrorBody, 429: ErrorBody, 503: ErrorBody },
+      summary: 'Send a sign-in code by SMS; signed in and without a phone, to the account\'s own number',
+      description:
+        'A signed-in request without `phone` sends the code to the account\'s own number, which the client never learns ' +
+        '(deleting the account asks for such a code); the answer then names the number\'s last four digits.',
+      body: Type.Object({ phone: Type.Optional(Phone) }),
+      response: {
+        200: Type.Object({ detail: Type.String(), phone_tail: Type.Optional(Type.String()) }),
+        400: ErrorBody,
+        401: ErrorBody,
+        429: ErrorBody,
+        503: ErrorBody,
+      },
     },
-  }, async (request) => {
-    await codes.send(request.body.phone, request.ip);
-    // The same answer whether or not the number has an account.
-    return { detail: '验证码已发送' };
+  }, async (request, reply) => {
+    const { phone } = request.body;
+    if (phone !== undefined) {
+      await codes.send(phone, request.ip);
+      // The same answer whether or not the number has an account.
+      return { detail: '验证码已发送' };
+    }
+    if (request.headers.authorization === undefined) throw badRequest('缺少字段: phone');
+    await signedIn(request, reply);
+    const own = app.users.byId(currentUser(request).id);
+    if (!own) throw unauthorized('用户不存在');
+    await codes.send(own.phone, request.ip);
+    return { detail: '验证码已发送', phone_tail: own.phone.slice(-4) };
   });
 
   app.post('/login/', {
