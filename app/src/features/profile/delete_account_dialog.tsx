@@ -116,7 +116,8 @@ function DeletionCodeDialog({ state, close }: { state: DeletionCodeState; close:
       <View style={styles.row}>
         <TextInput
           mode="outlined"
-          placeholder="6 位验证码"
+          label="验证码"
+          placeholder="6 位数字"
           value={state.code}
           onChangeText={(text: string) => state.setCode(text)}
           onSubmitEditing={next}
