@@ -80,10 +80,10 @@ export class TokenService {
   private readonly repo: TokensRepo;
   // Access tokens already checked, by their exact text, until they expire: the signature check
   // is the costliest part of an authorised request. A hit still asks whether its session has
-  // ended, which the revoked sessions answer from memory. Kept in
-  // order of last use (a Map keeps insertion order, and a hit is moved to the end), so the
-  // people active now stay and the least recently seen token goes first. A hit already among
-  // the newest quarter stays where it is: moving every hit cost a few percent of a request.
+  // ended, which the revoked sessions answer from memory. Kept in order of last use (a Map keeps
+  // insertion order, and a hit is moved to the end), so the people active now stay and the least
+  // recently seen token goes first. A hit already among the newest quarter stays where it is:
+  // moving every hit cost a few percent of a request.
   private readonly verifiedAccess = new Map<string, { claims: AccessClaims; placed: number }>();
   private placements = 0;
   private readonly endListeners: ((sessionId: string) => void)[] = [];
