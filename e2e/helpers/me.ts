@@ -56,3 +56,27 @@ export function moderate(server: CompanionServer, ...args: string[]): string {
     encoding: 'utf8',
   });
 }
+
+/**
+ * On the settings page: 注销账号, a code asked for and read from the server's output as the person
+ * reads it from the SMS, then the final confirmation. Ends on the login page.
+ */
+export async function deleteAccountInSettings(page: Page, server: CompanionServer, phone: string): Promise<void> {
+  await page.getByTestId('settings-delete-account').click();
+  const codeDialog = page.getByTestId('delete-account-code-dialog');
+  await expect(codeDialog.getByRole('button', { name: '下一步', exact: true })).toBeDisabled();
+  // Asked within a second of the sign-in's code, the server says to wait (a toast); the person taps again.
+  const request = codeDialog.getByRole('button', { name: '获取验证码', exact: true });
+  const sent = codeDialog.getByText(`验证码已发送至尾号 ${phone.slice(-4)} 的手机`);
+  await expect(async () => {
+    if (await request.isEnabled()) await request.click();
+    await expect(sent).toBeVisible({ timeout: 1_000 });
+  }).toPass({ timeout: 10_000 });
+  await expect(codeDialog.getByRole('button', { name: /s 后重新获取$/ })).toBeDisabled();
+  await codeDialog.getByLabel('验证码').fill(await server.waitForSmsCode(phone));
+  await codeDialog.getByLabel('验证码').press('Enter');
+  const confirm = page.getByTestId('dialog');
+  await expect(confirm.getByText(/个人资料.*照片.*消息.*登录状态/)).toBeVisible();
+  await confirm.getByRole('button', { name: '注销', exact: true }).click();
+  await expect(page.getByTestId('login-page')).toBeVisible();
+}

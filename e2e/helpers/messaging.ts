@@ -55,7 +55,7 @@ function sentMessage(body: unknown): SentMessage {
   };
 }
 
-const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+export const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
 
 interface AnyResponse {
   status(): number;
@@ -83,7 +83,7 @@ export async function whoIs(request: APIRequestContext, token: string): Promise<
 
 /** The user signed in on `page` (through the UI), read with a token of the page's session. */
 export async function personOn(page: Page, request: APIRequestContext): Promise<Person> {
-  return whoIs(request, await pageAccessToken(page, request));
+  return whoIs(request, await pageAccessToken(page));
 }
 
 /**

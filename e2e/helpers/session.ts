@@ -111,15 +111,13 @@ export async function refreshCookie(page: Page) {
 
 /**
  * An access token of the session signed in on `page`, got the way the browser gets one: a
- * refresh with the page's cookie. Page scripts cannot do this; the test harness can.
+ * refresh with the page's cookie. Page scripts cannot do this; the test harness can. The refresh
+ * rotates the cookie, so it is sent from the page's own browser context, whose cookie jar takes
+ * the new one: the page goes on with its session as if it had refreshed itself.
  */
-export async function pageAccessToken(page: Page, request: APIRequestContext): Promise<string> {
-  const cookie = await refreshCookie(page);
-  if (!cookie) throw new Error('no refresh cookie in the page\'s browser');
-  const res = await request.post('/api/auth/refresh/', {
-    headers: { 'x-korivo-session': 'cookie', cookie: `${REFRESH_COOKIE}=${cookie.value}` },
-    data: {},
-  });
+export async function pageAccessToken(page: Page): Promise<string> {
+  if (!(await refreshCookie(page))) throw new Error('no refresh cookie in the page\'s browser');
+  const res = await page.context().request.post('/api/auth/refresh/', { headers: { 'x-korivo-session': 'cookie' }, data: {} });
   expect(res.status(), await res.text()).toBe(200);
   return stringField(await res.json(), 'access');
 }

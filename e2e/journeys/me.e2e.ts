@@ -1,11 +1,14 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 import { nearbyTab, nextNearbyLoad, userPage } from '../helpers/discovery';
-import { openMeTab, openSettings, picture, pickFile, moderate, settingsTile, meTab } from '../helpers/me';
+import { deleteAccountInSettings, openMeTab, openSettings, picture, pickFile, moderate, settingsTile, meTab } from '../helpers/me';
 import { chat, intField, personOn, toastWith } from '../helpers/messaging';
 import { expectTabs, loginPage, nicknameFor, signIn, signInByApi, tabLabels } from '../helpers/session';
 
 const SHOTS = process.env.KORIVO_SHOTS;
+
+// Deleting the account asks for a second code soon after the sign-in's.
+test.use({ serverEnv: { KORIVO_SMS_RESEND_SECONDS: '1' } });
 
 /** Today's date `years` years ago, as YYYY-MM-DD. */
 function yearsAgo(years: number, days = 0): string {
@@ -244,11 +247,7 @@ test('English relabels the app and survives a reload; the cache clears after ask
   await page.getByTestId('language-picker').getByRole('button', { name: 'Simplified Chinese', exact: true }).click();
   await expect(settingsTile(page, '语言')).toContainText('简体中文');
 
-  await page.getByTestId('settings-delete-account').click();
-  const confirm = page.getByTestId('dialog');
-  await expect(confirm.getByText(/个人资料.*照片.*消息.*登录状态/)).toBeVisible();
-  await confirm.getByRole('button', { name: '注销', exact: true }).click();
-  await expect(loginPage(page).root).toBeVisible();
+  await deleteAccountInSettings(page, server, phone);
   await page.goto('/');
   await expect(loginPage(page).root).toBeVisible();
 

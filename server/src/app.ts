@@ -7,6 +7,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import { Type } from 'typebox';
 import { makeAuthenticate } from './auth/authenticate.ts';
+import { phoneKey } from './auth/hashing.ts';
 import { ConsoleSmsProvider, type SmsProvider } from './auth/sms.ts';
 import { SmsCodeService } from './auth/sms_codes.ts';
 import { TokenService } from './auth/tokens.ts';
@@ -14,6 +15,7 @@ import type { Config } from './config.ts';
 import './context.ts';
 import { resetUploadFolder, tightenTree } from './data_folder.ts';
 import { BlocksRepo } from './db/blocks_repo.ts';
+import { DepartedRepo } from './db/departed_repo.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { NotifyingUsersRepo } from './db/notifying_users_repo.ts';
 import { registerCompression } from './http/compression.ts';
@@ -118,6 +120,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   }, clock);
   const sockets = new SocketGuard(config.protection.sockets, clock, (id) => tokens.isSessionLive(id), options.heartbeatSeconds ?? 30);
   app.addHook('onClose', async () => sockets.close());
+  tokens.onSessionEnd((sessionId) => sockets.closeSession(sessionId));
   // Online while any socket of the person is open (chat, events, a call), and for a while after.
   const presence = new PresenceService(db, clock, (userId) => sockets.socketsOf(userId) > 0);
   sockets.watchUsers((userId) => presence.touch(userId));
@@ -194,7 +197,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   await app.register(authRoutes, { prefix: '/api/auth', codes });
   await app.register(messageRoutes, { prefix: '/api/messages', hub: chat, events: messageEvents });
   await app.register(profileRoutes, { prefix: '/api/profiles' });
-  await app.register(ownProfileRoutes, { prefix: '/api/profiles' });
+  await app.register(ownProfileRoutes, { prefix: '/api/profiles', codes });
   await app.register(relationRoutes, { prefix: '/api/profiles' });
   await app.register(configRoutes, { prefix: '/api/config' });
   await app.register(feedRoutes, { prefix: '/api/feed' });
@@ -219,6 +222,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
     3600_000,
   );
   app.addHook('onClose', async () => sweeps.stop());
+  // A number that had an account before inherits the blocks and reports made against it.
+  const departed = new DepartedRepo(db);
+  users.whenCreating((user) => departed.inherit(user.id, phoneKey(config.jwtSecret, user.phone)));
   users.onCreated((user) => greetNewUser(db, clock, user.id));
   users.onCreated((user) => likeNewUser(db, clock, user.id));
 

@@ -109,6 +109,8 @@ test('the per-address SMS cap can be raised by a setting, and bad values stop th
   const dataDir = tempDir();
   assert.equal(loadConfig({ KORIVO_DATA_DIR: dataDir }).limits.sendsPerAddress, 10);
   assert.equal(loadConfig({ KORIVO_DATA_DIR: dataDir, KORIVO_SMS_SENDS_PER_ADDRESS: '500' }).limits.sendsPerAddress, 500);
+  assert.equal(loadConfig({ KORIVO_DATA_DIR: dataDir }).limits.resendIntervalSeconds, 60);
+  assert.equal(loadConfig({ KORIVO_DATA_DIR: dataDir, KORIVO_SMS_RESEND_SECONDS: '5' }).limits.resendIntervalSeconds, 5, 'so is the resend interval');
   for (const bad of ['0', '-3', '2.5', 'many']) {
     assert.throws(() => loadConfig({ KORIVO_DATA_DIR: dataDir, KORIVO_SMS_SENDS_PER_ADDRESS: bad }), ConfigError);
   }

@@ -197,6 +197,7 @@ function limitsFromEnv(env: Env): Partial<AuthLimits> {
     ['sendsPerAddress', 'KORIVO_SMS_SENDS_PER_ADDRESS'],
     ['dailyPerNumber', 'KORIVO_SMS_DAILY_PER_NUMBER'],
     ['dailyPerAddress', 'KORIVO_SMS_DAILY_PER_ADDRESS'],
+    ['resendIntervalSeconds', 'KORIVO_SMS_RESEND_SECONDS'],
   ] as const;
   for (const [key, name] of caps) {
     const n = positiveInt(name, setting(env, name));

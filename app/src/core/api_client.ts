@@ -146,6 +146,7 @@ export class ApiClient {
     ApiClient.refreshCookie = store.refreshInCookie && access !== undefined;
     const headers = ApiClient.client.defaults.headers;
     if (access === undefined) {
+      ApiClient.refreshedUser = undefined;
       await store.remove(ACCESS_TOKEN_KEY);
       await store.remove(REFRESH_TOKEN_KEY);
       delete headers['Authorization'];

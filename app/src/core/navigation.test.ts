@@ -49,6 +49,9 @@ describe('each history entry remembers its stack', () => {
     setItem(key: string, value: string) {
       this.values.set(key, value);
     }
+    removeItem(key: string) {
+      this.values.delete(key);
+    }
   }
   const store = new MemoryStore();
   let shown = 'entry-1';
@@ -63,6 +66,10 @@ describe('each history entry remembers its stack', () => {
     // The address typed anew, or another entry: from the address alone.
     expect(read('/chat/4')).toEqual([['Gate', { tab: 'messages' }], ['Chat', { conversationId: 4 }]]);
     shown = 'entry-2';
+    expect(read('/chat/3')).toEqual([['Gate', { tab: 'messages' }], ['Chat', { conversationId: 3 }]]);
+    // A logout forgets the stacks: they name the people of the account signed out.
+    shown = 'entry-1';
+    remembering.forget();
     expect(read('/chat/3')).toEqual([['Gate', { tab: 'messages' }], ['Chat', { conversationId: 3 }]]);
   });
 

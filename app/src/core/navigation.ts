@@ -118,6 +118,8 @@ function rememberedRoutes(state: NavState): RememberedRoute[] {
 export function createLinking(memory: NavigationMemory): LinkingOptions<RootStackParamList> & {
   /** Notes the stack `state` shows for the history entry at `path` (once the address shows it). */
   remember(state: NavState, path: string): void;
+  /** Forgets every remembered stack (at logout). */
+  forget(): void;
 } {
   const options: LinkingOptions<RootStackParamList> = {
     prefixes: [],
@@ -148,6 +150,7 @@ export function createLinking(memory: NavigationMemory): LinkingOptions<RootStac
       if (own !== path) return;
       memory.remember(path, rememberedRoutes(state));
     },
+    forget: () => memory.forget(),
   };
 }
 

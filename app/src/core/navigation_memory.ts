@@ -15,6 +15,7 @@ export interface RememberedRoute {
 export interface EntryStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  removeItem(key: string): void;
 }
 
 interface Entry {
@@ -56,6 +57,15 @@ export class NavigationMemory {
       this.store.setItem(KEY, JSON.stringify(kept.slice(-LIMIT)));
     } catch {
       // Storage full or refused: the address alone still opens the screen.
+    }
+  }
+
+  /** Drops every remembered stack: they name the people and chats of the account signed out. */
+  forget(): void {
+    try {
+      this.store?.removeItem(KEY);
+    } catch {
+      // Storage refused: what stays only reopens screens the next account is refused.
     }
   }
 

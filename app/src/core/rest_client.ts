@@ -91,7 +91,8 @@ export class RestClient {
     return this.request<T>({ ...options, method: 'GET', url });
   }
 
-  delete<T = unknown>(url: string, options?: RequestOptions): Promise<RestResponse<T>> {
+  /** `options.data`: a JSON body, for the deletions that need one (a confirmation code). */
+  delete<T = unknown>(url: string, options?: RequestOptions & { readonly data?: unknown }): Promise<RestResponse<T>> {
     return this.request<T>({ ...options, method: 'DELETE', url });
   }
 

@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { HttpError } from '../core/rest_client';
 
 const repoRoot = resolve(__dirname, '../../..');
 
@@ -19,6 +20,11 @@ export interface CompanionServer {
   readonly apiBaseUrl: string;
   /** The SMS code the server printed for `phone`, waiting for it when needed. */
   waitForCode(phone: string, timeoutMs?: number): Promise<string>;
+  /**
+   * The code `send` makes the server print for `phone`, the one after those printed so far. A
+   * send refused for coming too soon after the last code (429) is tried again for a while.
+   */
+  nextCode(phone: string, send: () => Promise<unknown>): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -38,6 +44,8 @@ export async function startCompanionServer(env: Record<string, string> = {}): Pr
       KORIVO_SMS_DAILY_PER_NUMBER: '10000',
       KORIVO_SMS_DAILY_PER_ADDRESS: '10000',
       KORIVO_CONNECTIONS_PER_ADDRESS: '10000',
+      // A second code for a number (deleting an account asks for one) after a second, not a minute.
+      KORIVO_SMS_RESEND_SECONDS: '1',
       ...Object.fromEntries(['MESSAGE_SEND', 'CONVERSATION_START', 'UPLOAD', 'REPORT', 'PROFILE_VIEW', 'LIKE', 'COMMENT', 'POST', 'CALL_START', 'NEARBY', 'LOGIN', 'SEND_CODE'].map((name) => [`KORIVO_RATE_${name}`, '100000/1s'])),
       ...env,
     },
@@ -92,6 +100,21 @@ export async function startCompanionServer(env: Record<string, string> = {}): Pr
       const match = await waitFor(new RegExp(`SMS code for ${phone}: (\\d{6})`), timeoutMs);
       return match[1]!;
     },
+    async nextCode(phone, send) {
+      const codes = () => [...output.matchAll(new RegExp(`SMS code for ${phone}: (\\d{6})`, 'g'))].map((m) => m[1]!);
+      const before = codes().length;
+      for (let tries = 0; ; tries++) {
+        try {
+          await send();
+          break;
+        } catch (failure) {
+          if (!(failure instanceof HttpError) || failure.status !== 429 || tries >= 30) throw failure;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+      await waitFor(new RegExp(`(?:SMS code for ${phone}: \\d{6}[^]*){${before + 1}}`), 5_000);
+      return codes()[before]!;
+    },
     stop: () =>
       new Promise<void>((done) => {
         const finish = () => {
@@ -124,6 +147,7 @@ export function companionServerForTests(env: Record<string, string> = {}): Compa
       return now().apiBaseUrl;
     },
     waitForCode: (phone, timeoutMs) => now().waitForCode(phone, timeoutMs),
+    nextCode: (phone, send) => now().nextCode(phone, send),
     stop: () => now().stop(),
   };
 }

@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { ProfilesRepo } from '../db/profiles_repo.ts';
 import { makeVideo, picture, published, text, video } from '../routes/feed_test_support.ts';
-import { body, multipart, people, results, smallPng, type Person } from '../routes/messaging_test_support.ts';
-import { bearer, signIn, startTestServer, type TestServer } from '../test_support.ts';
+import { body, multipart, people, Person, results, smallPng } from '../routes/messaging_test_support.ts';
+import { moderate } from '../moderation/cli.ts';
+import { TestSocket } from '../realtime/test_socket.ts';
+import { bearer, sendCode, signIn, startTestServer, type TestServer } from '../test_support.ts';
+import { phoneKey } from '../auth/hashing.ts';
 import { deleteAccount, type CleanupStep } from './deletion.ts';
 
 let server: TestServer;
@@ -55,6 +58,17 @@ async function uploadTo(person: Person, url: string, field: string): Promise<str
   });
   assert.ok(res.statusCode < 300, res.body);
   return res.body;
+}
+
+const keyOf = (phone: string) => phoneKey(server.config.jwtSecret, phone);
+
+/** A fresh code for the person's own number, asked for signed in and without the number. */
+async function deletionCode(person: Person): Promise<string> {
+  server.clock.advance(61); // the resend interval after the sign-in's code
+  const res = await person.post('/api/auth/send-code/', {});
+  assert.equal(res.statusCode, 200, res.body);
+  assert.deepEqual(body(res), { detail: '验证码已发送', phone_tail: person.phone.slice(-4) });
+  return server.sms.lastCode(person.phone);
 }
 
 const closed = (ws: WebSocket) => new Promise<number>((resolve, reject) => {
@@ -111,7 +125,7 @@ describe('deleting an account', () => {
     await new Promise((resolve) => socket.once('open', resolve));
     const socketClosed = closed(socket);
 
-    const res = await leaver.request('DELETE', '/api/profiles/me/');
+    const res = await leaver.request('DELETE', '/api/profiles/me/', { code: await deletionCode(leaver) });
     assert.equal(res.statusCode, 200, res.body);
     assert.equal(body(res)['detail'], '账号已注销');
 
@@ -150,9 +164,118 @@ describe('deleting an account', () => {
       { name: 'uploaded media', files: (db, id) => db.prepare<[number], { path: string }>('SELECT path FROM media WHERE owner_id = ?').all(id).map((r) => r.path) },
       { name: 'broken', rows: () => { throw new Error('disk full'); } },
     ];
-    assert.throws(() => deleteAccount(server.app.db, server.config.mediaDir, person.id, failing), /disk full/);
+    assert.throws(() => deleteAccount(server.app.db, server.config.mediaDir, person.id, keyOf, failing), /disk full/);
     assert.deepEqual(rowsOf(person.id), before);
     assert.deepEqual(mediaFiles(), filesBefore);
-    assert.equal(deleteAccount(server.app.db, server.config.mediaDir, 999999), false);
+    assert.equal(deleteAccount(server.app.db, server.config.mediaDir, 999999, keyOf), false);
+  });
+});
+
+describe('what a deletion asks for, keeps and ends', () => {
+  test('it takes a fresh code sent to the account\'s own number; without one nothing is deleted', async () => {
+    const [person, other] = (await people(server, 2)) as [Person, Person];
+    const own = await deletionCode(person);
+    await sendCode(server, other.phone);
+    const othersCode = server.sms.lastCode(other.phone);
+    const wrong = own === '000000' ? '000001' : '000000';
+    const refused: [string, unknown, RegExp][] = [
+      ['no body', undefined, /JSON 对象/],
+      ['five digits', { code: own.slice(1) }, /6 位验证码/],
+      ['a wrong code', { code: wrong }, /验证码错误/],
+      ['the code sent to another number', { code: othersCode === own ? wrong : othersCode }, /验证码错误/],
+    ];
+    for (const [name, payload, why] of refused) {
+      const res = await person.request('DELETE', '/api/profiles/me/', payload);
+      assert.equal(res.statusCode, 400, name);
+      assert.match(String(body(res)['detail']), why, name);
+    }
+    server.clock.advance(5 * 60 + 1);
+    assert.equal((await person.request('DELETE', '/api/profiles/me/', { code: own })).statusCode, 400, 'a code out of date');
+    assert.equal((await person.get('/api/profiles/me/')).statusCode, 200, 'the account is still there');
+
+    const fresh = await deletionCode(person);
+    assert.equal((await person.request('DELETE', '/api/profiles/me/', { code: fresh })).statusCode, 200);
+    assert.equal(server.app.users.byId(person.id), undefined);
+    assert.equal((await person.request('DELETE', '/api/profiles/me/', { code: fresh })).statusCode, 401);
+  });
+
+  test('blocks and reports against the account outlive it by its number\'s keyed hash and pass to the number\'s next account', async () => {
+    const [reporter, leaver, blockedByLeaver] = (await people(server, 3)) as [Person, Person, Person];
+    const here = 'lat=31.23&lng=121.47&radius_km=5';
+    await reporter.get(`/api/profiles/nearby/?${here}`);
+    assert.equal((await reporter.post(`/api/profiles/report/${leaver.id}/`, { reason: 'harassment', description: '一直骚扰' })).statusCode, 201);
+    assert.equal((await reporter.post(`/api/profiles/block/${leaver.id}/`)).statusCode, 200);
+    assert.equal((await leaver.post(`/api/profiles/block/${blockedByLeaver.id}/`)).statusCode, 200);
+    assert.equal((await leaver.request('DELETE', '/api/profiles/me/', { code: await deletionCode(leaver) })).statusCode, 200);
+
+    const reports = async () => results(await reporter.get('/api/profiles/reports/'));
+    const [kept] = (await reports()) as Record<string, unknown>[];
+    assert.deepEqual([kept?.['reported_id'], kept?.['reported_nickname'], kept?.['description']], [null, '已注销用户', '一直骚扰']);
+    assert.ok(moderate(server.app.db, []).lines.some((line) => line.includes('a deleted account') && line.includes('一直骚扰')));
+    const keptRows = JSON.stringify([
+      server.app.db.prepare('SELECT * FROM departed_blocks').all(),
+      server.app.db.prepare('SELECT * FROM reports WHERE reported_id IS NULL').all(),
+    ]);
+    assert.ok(keptRows.includes(keyOf(leaver.phone)));
+    assert.ok(!keptRows.includes(leaver.phone.slice(3)), 'the number itself is not kept');
+
+    server.clock.advance(61);
+    const again = new Person(server, await signIn(server, leaver.phone), leaver.phone);
+    assert.notEqual(again.id, leaver.id);
+    await again.get(`/api/profiles/nearby/?${here}`);
+    const refusals: [string, Promise<{ statusCode: number }>, number][] = [
+      ['messages the reporter', again.post('/api/messages/send/', { receiver_id: reporter.id, content: '又是我', type: 'text' }), 403],
+      ['is messaged by the reporter', reporter.post('/api/messages/send/', { receiver_id: again.id, content: '走开', type: 'text' }), 403],
+      ['opens the reporter\'s page', again.get(`/api/profiles/${reporter.id}/`), 404],
+      ['messages whom the old account blocked', again.post('/api/messages/send/', { receiver_id: blockedByLeaver.id, content: '嗨', type: 'text' }), 403],
+    ];
+    for (const [name, res, status] of refusals) assert.equal((await res).statusCode, status, name);
+    const nearbyIds = results(await reporter.get(`/api/profiles/nearby/?${here}`)).map((p) => (p as { user_id: number }).user_id);
+    assert.ok(!nearbyIds.includes(again.id), 'not in the reporter\'s nearby');
+    const blockedIds = async (who: Person) => results(await who.get('/api/profiles/blocks/')).map((b) => (b as { user_id: number }).user_id);
+    assert.deepEqual(await blockedIds(reporter), [again.id]);
+    assert.deepEqual(await blockedIds(again), [blockedByLeaver.id]);
+    const [moved] = (await reports()) as Record<string, unknown>[];
+    assert.equal(moved?.['reported_id'], again.id, 'the report is against the new account');
+    assert.deepEqual(server.app.db.prepare('SELECT COUNT(*) AS n FROM departed_blocks WHERE phone_key = ?').get(keyOf(leaver.phone)), { n: 0 });
+  });
+
+  test('a call with the person who deletes the account ends, and the other side is free for calls again', async () => {
+    const [caller, callee, third] = (await people(server, 3)) as [Person, Person, Person];
+    const events = new TestSocket(`${socketBase}/ws/events/?token=${callee.session.access}`);
+    await events.expect('ready');
+    const placed = await caller.post('/api/calls/initiate/', { receiver_id: callee.id, type: 'voice' });
+    assert.equal(placed.statusCode, 200, placed.body);
+    const callId = body(placed)['call_id'];
+    await events.expect('call.incoming');
+    assert.equal((await callee.post('/api/calls/action/', { call_id: callId, action: 'accept' })).statusCode, 200);
+    await events.expect('call.accepted');
+
+    assert.equal((await caller.request('DELETE', '/api/profiles/me/', { code: await deletionCode(caller) })).statusCode, 200);
+    assert.equal((await events.expect('call.ended'))['call_id'], callId);
+    const next = await third.post('/api/calls/initiate/', { receiver_id: callee.id, type: 'voice' });
+    assert.equal(next.statusCode, 200, `not busy any more: ${next.body}`);
+    await events.close();
+  });
+
+  test('within seconds neither the database file nor its log holds the nickname, the number or the messages', async () => {
+    const [leaver, friend] = (await people(server, 2)) as [Person, Person];
+    const nickname = '只此一回的昵称';
+    const texts = ['谁也不该再读到这句话', 'never to be read again 4711'];
+    assert.equal((await leaver.request('PATCH', '/api/profiles/me/', { nickname })).statusCode, 200);
+    for (const text of texts) await leaver.send(friend, text);
+    await friend.send(leaver, texts[0] ?? '');
+    const traces = [nickname, leaver.phone, ...texts].map((t) => Buffer.from(t, 'utf8'));
+    const files = [server.config.dbFile, `${server.config.dbFile}-wal`];
+    const found = () => files.flatMap((file) => {
+      const bytes = existsSync(file) ? readFileSync(file) : Buffer.alloc(0);
+      return traces.filter((trace) => bytes.includes(trace)).map((trace) => `${file.slice(-8)}: ${trace.toString()}`);
+    });
+    assert.notDeepEqual(found(), [], 'the fixture wrote them to disk');
+
+    assert.equal((await leaver.request('DELETE', '/api/profiles/me/', { code: await deletionCode(leaver) })).statusCode, 200);
+    const deadline = Date.now() + 10_000;
+    while (found().length > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(found(), []);
   });
 });

@@ -1,17 +1,26 @@
 // Deleting an account. Rows that hang off users(id) go with ON DELETE CASCADE; what the cascade
 // cannot reach, files on disk and rows keyed by something other than a user id, is named in
 // ACCOUNT_CLEANUP, one step per table or kind of file. A table added later adds its step here
-// when it holds files or rows the cascade misses.
+// when it holds files or rows the cascade misses. What protects other people from the account
+// (blocks, reports against it) is kept against the keyed hash of its number, nothing else.
 import type { Db } from '../db/database.ts';
+import { DepartedRepo } from '../db/departed_repo.ts';
 import { removeMediaFiles } from '../media/store.ts';
+
+export interface DepartingUser {
+  id: number;
+  phone: string;
+  /** The number's keyed hash, under which what protects others is kept. */
+  phoneKey: string;
+}
 
 export interface CleanupStep {
   /** What the step clears. */
   readonly name: string;
   /** Media paths (/media/...) that belong to the user; read before any row is deleted. */
   files?(db: Db, userId: number): string[];
-  /** Deletes rows the cascade from users does not reach. */
-  rows?(db: Db, user: { id: number; phone: string }): void;
+  /** Deletes rows the cascade from users does not reach (or keeps what must outlive the account). */
+  rows?(db: Db, user: DepartingUser): void;
 }
 
 const paths = (db: Db, sql: string, userId: number): string[] =>
@@ -29,18 +38,26 @@ export const ACCOUNT_CLEANUP: readonly CleanupStep[] = [
       ...paths(db, 'SELECT video_poster AS path FROM posts WHERE user_id = ?', id),
     ],
   },
+  { name: 'blocks and reports, kept against the number', rows: (db, user) => new DepartedRepo(db).keep(user.id, user.phoneKey) },
   // Codes are kept by number, not by account.
   { name: 'sign-in codes', rows: (db, user) => void db.prepare<[string]>('DELETE FROM sms_codes WHERE phone = ?').run(user.phone) },
 ];
 
 /**
  * Removes the user and everything of theirs in one transaction, then their files. False when
- * there is no such user.
+ * there is no such user. `phoneKeyOf` gives the keyed hash of a number.
  */
-export function deleteAccount(db: Db, mediaDir: string, userId: number, steps: readonly CleanupStep[] = ACCOUNT_CLEANUP): boolean {
+export function deleteAccount(
+  db: Db,
+  mediaDir: string,
+  userId: number,
+  phoneKeyOf: (phone: string) => string,
+  steps: readonly CleanupStep[] = ACCOUNT_CLEANUP,
+): boolean {
   const files = db.transaction(() => {
-    const user = db.prepare<[number], { id: number; phone: string }>('SELECT id, phone FROM users WHERE id = ?').get(userId);
-    if (!user) return null;
+    const row = db.prepare<[number], { id: number; phone: string }>('SELECT id, phone FROM users WHERE id = ?').get(userId);
+    if (!row) return null;
+    const user: DepartingUser = { ...row, phoneKey: phoneKeyOf(row.phone) };
     const found = new Set(steps.flatMap((step) => step.files?.(db, userId) ?? []));
     for (const step of steps) step.rows?.(db, user);
     db.prepare<[number]>('DELETE FROM users WHERE id = ?').run(userId);

@@ -1,14 +1,17 @@
 // Session tokens: short-lived access JWTs and long-lived refresh JWTs (HS256). Refresh tokens
-// are recorded by id and hash so logout can revoke them. They are not rotated on refresh: the
-// client refreshes without coordination, and several requests that got 401 at once all refresh
-// with the same token, so rotating would sign the user out.
+// are recorded by id and hash, and the tokens of one sign-in form a session. Each refresh hands
+// out a new refresh token and retires the one presented, so a stolen token is good for one use
+// at most: presented again once the grace for a retried request has passed, it ends the whole
+// session, for the thief and the owner alike. Access tokens name their session and are refused
+// the moment it ends (a logout, a replay), though they would still verify until they expire.
 import { randomBytes, webcrypto } from 'node:crypto';
 import { errors as joseErrors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import type { Db } from '../db/database.ts';
-import { TokensRepo } from '../db/tokens_repo.ts';
+import { TokensRepo, type RefreshTokenRow } from '../db/tokens_repo.ts';
 import { unauthorized } from '../http/errors.ts';
 import { epochSeconds, parseIsoUtc, toIsoUtc, type Clock } from '../time.ts';
 import { sha256Hex } from './hashing.ts';
+import { LocalRevokedSessions, type RevokedSessions } from './revoked_sessions.ts';
 
 export interface TokenSettings {
   secret: string;
@@ -29,6 +32,17 @@ export interface RefreshClaims {
   sessionId: string;
 }
 
+/** A refresh that went through: the session goes on with `token`, the new refresh token. */
+export interface Rotation extends RefreshClaims {
+  token: string;
+}
+
+/**
+ * How long a refresh token replaced by a refresh may still be presented: the client may not have
+ * received the answer that carried its successor and retries. Later it counts as a replay.
+ */
+export const ROTATION_GRACE_SECONDS = 10;
+
 type TokenKind = 'access' | 'refresh';
 
 const ALGORITHM = 'HS256';
@@ -38,6 +52,7 @@ const DETAILS = {
   missing: '未登录：缺少访问令牌',
   invalid: '访问令牌无效',
   expired: '访问令牌已过期',
+  ended: '登录已失效，请重新登录',
   refreshInvalid: '刷新令牌无效或已过期，请重新登录',
 } as const;
 
@@ -53,23 +68,32 @@ export function isExpiredAccess(err: unknown): boolean {
   return err instanceof Error && 'detail' in err && err.detail === DETAILS.expired;
 }
 
+/** The failure of a token check that refused an access token of a session that has ended. */
+export function isEndedSession(err: unknown): boolean {
+  return err instanceof Error && 'detail' in err && err.detail === DETAILS.ended;
+}
+
 export class TokenService {
   // A CryptoKey made once: given raw bytes or a KeyObject, jose imports a fresh key on every
   // sign and verify, which costs a quarter of a request's time.
   private readonly key: Promise<webcrypto.CryptoKey>;
   private readonly repo: TokensRepo;
   // Access tokens already checked, by their exact text, until they expire: the signature check
-  // is the costliest part of an authorised request, and access tokens are never revoked. Kept in
-  // order of last use (a Map keeps insertion order, and a hit is moved to the end), so the
-  // people active now stay and the least recently seen token goes first. A hit already among
-  // the newest quarter stays where it is: moving every hit cost a few percent of a request.
+  // is the costliest part of an authorised request. A hit still asks whether its session has
+  // ended, which the revoked sessions answer from memory. Kept in order of last use (a Map keeps
+  // insertion order, and a hit is moved to the end), so the people active now stay and the least
+  // recently seen token goes first. A hit already among the newest quarter stays where it is:
+  // moving every hit cost a few percent of a request.
   private readonly verifiedAccess = new Map<string, { claims: AccessClaims; placed: number }>();
   private placements = 0;
+  private readonly endListeners: ((sessionId: string) => void)[] = [];
+  private readonly revoked: RevokedSessions;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly settings: TokenSettings,
     private readonly clock: Clock,
+    revoked?: RevokedSessions,
   ) {
     this.key = webcrypto.subtle.importKey(
       'raw',
@@ -79,6 +103,12 @@ export class TokenService {
       ['sign', 'verify'],
     );
     this.repo = new TokensRepo(db);
+    this.revoked = revoked ?? new LocalRevokedSessions(clock);
+    // Sessions ended before a restart whose access tokens could still be about.
+    const ttlMs = settings.accessTtlSeconds * 1000;
+    for (const row of this.repo.revokedSince(toIsoUtc(clock() - ttlMs))) {
+      this.revoked.add(row.session_id, parseIsoUtc(row.revoked_at) + ttlMs);
+    }
   }
 
   private async sign(kind: TokenKind, userId: number, ttlSeconds: number, ids: { jti?: string; sid?: string } = {}): Promise<string> {
@@ -115,20 +145,25 @@ export class TokenService {
     return this.sign('access', userId, this.settings.accessTtlSeconds, sessionId === undefined ? {} : { sid: sessionId });
   }
 
-  /** Issues a refresh token and records it for later revocation; `sessionId` is its id. */
+  /** Starts a session with its first refresh token; `sessionId` is the session's id. */
   async issueRefresh(userId: number): Promise<{ token: string; sessionId: string }> {
-    const jti = randomBytes(16).toString('base64url');
+    const jti = newTokenId();
     const token = await this.sign('refresh', userId, this.settings.refreshTtlSeconds, { jti });
+    this.repo.pruneExpiredBefore(toIsoUtc(this.clock()));
+    this.record(jti, token, userId, jti);
+    return { token, sessionId: jti };
+  }
+
+  private record(jti: string, token: string, userId: number, sessionId: string): void {
     const now = this.clock();
-    this.repo.pruneExpiredBefore(toIsoUtc(now));
     this.repo.insert({
       jti,
       token_hash: sha256Hex(token),
       user_id: userId,
+      session_id: sessionId,
       created_at: toIsoUtc(now),
       expires_at: toIsoUtc((epochSeconds(now) + this.settings.refreshTtlSeconds) * 1000),
     });
-    return { token, sessionId: jti };
   }
 
   /**
@@ -144,6 +179,7 @@ export class TokenService {
     if (userId === null || payload.exp === undefined) throw unauthorized(DETAILS.invalid);
     const sid = payload['sid'];
     const claims: AccessClaims = { userId, expiresAt: payload.exp, sessionId: typeof sid === 'string' ? sid : null };
+    if (claims.sessionId !== null && this.revoked.has(claims.sessionId)) throw unauthorized(DETAILS.ended);
     if (this.verifiedAccess.size >= VERIFIED_ACCESS_LIMIT) {
       const leastRecent = this.verifiedAccess.keys().next();
       if (!leastRecent.done) this.verifiedAccess.delete(leastRecent.value);
@@ -159,7 +195,8 @@ export class TokenService {
   knownAccess(token: string): AccessClaims | undefined {
     const known = this.verifiedAccess.get(token);
     if (known === undefined) return undefined;
-    if (epochSeconds(this.clock()) >= known.claims.expiresAt) {
+    const { expiresAt, sessionId } = known.claims;
+    if (epochSeconds(this.clock()) >= expiresAt || (sessionId !== null && this.revoked.has(sessionId))) {
       this.verifiedAccess.delete(token);
       return undefined;
     }
@@ -181,8 +218,11 @@ export class TokenService {
     return this.verifiedAccess.has(token);
   }
 
-  /** The user a refresh token belongs to, when it is known, unrevoked and unexpired. */
-  async verifyRefreshToken(token: string): Promise<RefreshClaims> {
+  /**
+   * The record of a refresh token we issued, unrevoked and unexpired, whether or not a refresh
+   * has replaced it since; throws 401 otherwise.
+   */
+  private async recorded(token: string): Promise<RefreshTokenRow> {
     const payload = await this.verify(token, 'refresh', DETAILS.refreshInvalid, DETAILS.refreshInvalid);
     const userId = userIdFromSubject(payload.sub);
     const row = payload.jti === undefined ? undefined : this.repo.byJti(payload.jti);
@@ -193,18 +233,72 @@ export class TokenService {
       row.token_hash === sha256Hex(token) &&
       row.revoked_at === null &&
       parseIsoUtc(row.expires_at) > this.clock();
-    if (!valid || payload.jti === undefined) throw unauthorized(DETAILS.refreshInvalid);
-    return { userId, sessionId: payload.jti };
+    if (!valid) throw unauthorized(DETAILS.refreshInvalid);
+    return row;
   }
 
-  /** Whether the session (a refresh token's id) is neither revoked nor expired. */
+  /**
+   * A refresh: a new refresh token for the session in place of `token`, which is retired. A token
+   * retired less than the grace ago still gets one (a retried request whose answer was lost); one
+   * retired longer ago is a replay and ends the session. Throws 401 when there is no refresh.
+   */
+  async rotateRefresh(token: string): Promise<Rotation> {
+    const presented = await this.recorded(token);
+    const jti = newTokenId();
+    // Signed before the decision, so that the decision and its writes are one synchronous step
+    // that no other refresh of the same token can come between.
+    const next = await this.sign('refresh', presented.user_id, this.settings.refreshTtlSeconds, { jti });
+    const outcome = this.db.transaction((): 'rotated' | 'replayed' | 'refused' => {
+      const row = this.repo.byJti(presented.jti);
+      if (row === undefined || row.revoked_at !== null) return 'refused';
+      const now = this.clock();
+      if (row.rotated_at !== null && now - parseIsoUtc(row.rotated_at) > ROTATION_GRACE_SECONDS * 1000) {
+        this.repo.revokeSession(row.session_id, toIsoUtc(now));
+        return 'replayed';
+      }
+      // Within the grace the retired token's successors stay good beside the new one: whichever
+      // the client kept is the next to be presented, and it retires the others.
+      if (row.rotated_at === null) this.repo.retireCurrent(row.session_id, toIsoUtc(now));
+      this.record(jti, next, row.user_id, row.session_id);
+      return 'rotated';
+    })();
+    if (outcome === 'replayed') this.ended(presented.session_id);
+    if (outcome !== 'rotated') throw unauthorized(DETAILS.refreshInvalid);
+    return { userId: presented.user_id, sessionId: presented.session_id, token: next };
+  }
+
+  /**
+   * Ends the session of a refresh token (logout): its refresh tokens and, at once, its access
+   * tokens are refused. Returns the session's id; undefined for a token that opens none.
+   */
+  async endSession(token: string): Promise<string | undefined> {
+    let row: RefreshTokenRow;
+    try {
+      row = await this.recorded(token);
+    } catch {
+      return undefined;
+    }
+    this.repo.revokeSession(row.session_id, toIsoUtc(this.clock()));
+    this.ended(row.session_id);
+    return row.session_id;
+  }
+
+  /** Called with the session's id whenever a session ends (its sockets close). */
+  onSessionEnd(listener: (sessionId: string) => void): void {
+    this.endListeners.push(listener);
+  }
+
+  private ended(sessionId: string): void {
+    this.revoked.add(sessionId, this.clock() + this.settings.accessTtlSeconds * 1000);
+    for (const listener of this.endListeners) listener(sessionId);
+  }
+
+  /** Whether the session has neither ended nor expired. */
   isSessionLive(sessionId: string): boolean {
-    const row = this.repo.byJti(sessionId);
-    return row !== undefined && row.revoked_at === null && parseIsoUtc(row.expires_at) > this.clock();
+    return !this.revoked.has(sessionId) && this.repo.isSessionLive(sessionId, toIsoUtc(this.clock()));
   }
+}
 
-  /** Revokes a refresh token; unknown or already revoked tokens are ignored. */
-  revokeRefreshToken(token: string): void {
-    this.repo.revokeByHash(sha256Hex(token), toIsoUtc(this.clock()));
-  }
+function newTokenId(): string {
+  return randomBytes(16).toString('base64url');
 }

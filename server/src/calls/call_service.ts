@@ -136,6 +136,11 @@ export class CallService {
     return this.finishOrOver(callId, call.row.receiver_id === me ? 'declined' : 'cancelled');
   }
 
+  /** The live call (ringing or under way) the user is in, if any. */
+  liveCallOf(userId: number): number | undefined {
+    return this.busy.get(userId);
+  }
+
   list(me: number, limit: number): CallListRow[] {
     return this.repo.listFor(me, limit);
   }

@@ -10,6 +10,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Db } from './database.ts';
+import { gateOf } from './write_gate.ts';
 
 const PASS_INTERVAL_MS = 200;
 /** Pages new since the last pass above which the thread runs another pass before the writer's. */
@@ -23,6 +24,9 @@ const PASSES_IN_A_ROW = 3;
  */
 const FINISH_AT_FRAMES = 8192;
 const STOP_WAIT_MS = 5000;
+/** An erase that readers kept from finishing is tried again this often, this many times. */
+const ERASE_RETRY_MS = 100;
+const ERASE_TRIES = 50;
 
 // The thread's code, plain CommonJS so that it runs however the server was started (tsx
 // loaders do not reach worker threads). Its own connection checkpoints on a timer and tells the
@@ -68,7 +72,14 @@ parentPort.on('message', (message) => {
 });
 `;
 
-export function startCheckpointer(db: Db, file: string): () => void {
+export interface Checkpointer {
+  /** Soon empties the log, so that what was just deleted lives on in no file (see erase below). */
+  erase(): void;
+  /** Stops the thread and waits for its connection to close. */
+  stop(): void;
+}
+
+export function startCheckpointer(db: Db, file: string): Checkpointer {
   db.pragma('wal_autocheckpoint = 0');
   const closed = new SharedArrayBuffer(4);
   // No loader flags: the thread's code is plain JavaScript.
@@ -83,12 +94,37 @@ export function startCheckpointer(db: Db, file: string): () => void {
   worker.on('exit', () => {
     if (!stopped && db.open) db.pragma('wal_autocheckpoint = 1000');
   });
-  return () => {
-    if (stopped) return;
-    stopped = true;
-    worker.postMessage('stop');
-    // Waits for its connection to close, so that the writer's close is the last one (which
-    // checkpoints and removes the log) and no thread touches the files afterwards.
-    Atomics.wait(new Int32Array(closed), 0, 0, STOP_WAIT_MS);
+  // After a deletion the log still holds the pages as they were before it. A truncating
+  // checkpoint copies the latest pages (the deleted content zeroed by secure_delete) into the
+  // database file and empties the log. It runs on the writer, outside any transaction and
+  // through the write gate: held by another connection, the write lock it takes would make a
+  // transaction of the writer that reads before it writes fail at once. A pass of the thread
+  // or a reader of an older snapshot keeps it from finishing; it is tried again shortly after.
+  let erasing: NodeJS.Timeout | undefined;
+  const erase = (tries: number) => {
+    erasing = undefined;
+    if (stopped || !db.open) return;
+    const run = () => db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    const [result] = db.inTransaction ? [{ busy: 1 }] : (gateOf(db)?.hold(run) ?? run());
+    if (result !== undefined && result.busy !== 0 && tries < ERASE_TRIES) {
+      erasing = setTimeout(() => erase(tries + 1), ERASE_RETRY_MS);
+      erasing.unref();
+    }
+  };
+  return {
+    erase: () => {
+      if (stopped || erasing !== undefined) return;
+      erasing = setTimeout(() => erase(1), 0);
+      erasing.unref();
+    },
+    stop: () => {
+      if (stopped) return;
+      stopped = true;
+      clearTimeout(erasing);
+      worker.postMessage('stop');
+      // Waits for its connection to close, so that the writer's close is the last one (which
+      // checkpoints and removes the log) and no thread touches the files afterwards.
+      Atomics.wait(new Int32Array(closed), 0, 0, STOP_WAIT_MS);
+    },
   };
 }

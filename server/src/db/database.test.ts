@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
+import Database from 'better-sqlite3';
 import { runSeed } from '../seed/cli.ts';
 import { migrate, openDatabase } from './database.ts';
 import { HistoryPages } from './history_pages.ts';
@@ -23,7 +24,7 @@ test('reopening keeps data and runs each migration once; WAL and foreign keys ar
   assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
   assert.deepEqual(db.prepare('SELECT version FROM schema_migrations').all(), MIGRATIONS.map((m) => ({ version: m.version })));
   assert.ok(new UsersRepo(db).byPhone('13800138000'));
-  assert.throws(() => db.prepare("INSERT INTO refresh_tokens VALUES ('j', 'h', 999, 'x', 'y', NULL)").run(), /FOREIGN KEY/);
+  assert.throws(() => db.prepare("INSERT INTO refresh_tokens (jti, token_hash, user_id, created_at, expires_at) VALUES ('j', 'h', 999, 'x', 'y')").run(), /FOREIGN KEY/);
 
   const next = Math.max(...MIGRATIONS.map((m) => m.version)) + 1;
   assert.deepEqual(migrate(db, [{ version: next, name: 'later', sql: 'CREATE TABLE later (id INTEGER PRIMARY KEY)' }]), [next]);
@@ -105,5 +106,27 @@ test('kept history pages stay within their byte budget; a page read since it was
   // Compressed forms count too: with one the page outgrows the whole budget and goes.
   pages.addEncoded(kept, 'br', Buffer.alloc(20_000));
   assert.equal(pages.get('page 39'), undefined);
+  db.close();
+});
+
+test('the schema change that lets reports outlive accounts keeps every report, its id and the ids used before', () => {
+  const db = new Database(':memory:');
+  db.pragma('foreign_keys = ON');
+  migrate(db, MIGRATIONS.filter((m) => m.version < 14));
+  const at = '2030-01-01T00:00:00.000000Z';
+  for (const phone of ['13800000001', '13800000002']) db.prepare('INSERT INTO users (phone, username, created_at) VALUES (?, ?, ?)').run(phone, `u${phone}`, at);
+  const report = db.prepare("INSERT INTO reports (reporter_id, reported_id, reason, description, created_at) VALUES (1, 2, 'spam', '广告', ?)");
+  for (let i = 0; i < 3; i++) report.run(at);
+  db.prepare('DELETE FROM reports WHERE id = 3').run();
+  db.prepare("UPDATE reports SET status = 'reviewed', result = 'no_violation', reviewed_at = ? WHERE id = 2").run(at);
+  db.prepare("INSERT INTO refresh_tokens (jti, token_hash, user_id, created_at, expires_at) VALUES ('j1', 'h1', 1, ?, ?)").run(at, at);
+  const before = db.prepare('SELECT id, reporter_id, reported_id, reason, description, status, result, reviewed_at, created_at FROM reports ORDER BY id').all();
+
+  migrate(db, MIGRATIONS);
+  assert.deepEqual(db.prepare('SELECT id, reporter_id, reported_id, reason, description, status, result, reviewed_at, created_at FROM reports ORDER BY id').all(), before);
+  assert.deepEqual(db.prepare("INSERT INTO reports (reporter_id, reported_id, reason, created_at) VALUES (1, 2, 'fake', ?) RETURNING id").get(at), { id: 4 });
+  assert.deepEqual(db.prepare('SELECT session_id FROM refresh_tokens').all(), [{ session_id: 'j1' }], 'a token from before is a session of its own');
+  db.prepare('DELETE FROM users WHERE id = 2').run();
+  assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM reports').get(), { n: 0 }, 'without a kept number the reports still go with the account');
   db.close();
 });

@@ -4,12 +4,14 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { ensurePrivateFile, tighten } from '../data_folder.ts';
-import { startCheckpointer } from './checkpointer.ts';
+import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { MIGRATIONS, type Migration } from './migrations.ts';
 import { gateMemory, gateWrites, MainGate } from './write_gate.ts';
 import { nowIso, systemClock, type Clock } from '../time.ts';
 
 export type Db = Database.Database;
+
+const checkpointers = new WeakMap<Db, Checkpointer>();
 
 export function openDatabase(file: string, clock: Clock = systemClock): Db {
   if (file !== ':memory:') {
@@ -24,18 +26,29 @@ export function openDatabase(file: string, clock: Clock = systemClock): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  // Deleted rows are overwritten with zeros, not left readable in free space (see eraseLog).
+  db.pragma('secure_delete = ON');
   migrate(db, MIGRATIONS, clock);
   if (file !== ':memory:') {
     // Before any repository prepares a statement: a send writer thread may share the writing.
     gateWrites(db, new MainGate(gateMemory()));
-    const stop = startCheckpointer(db, file);
+    const checkpointer = startCheckpointer(db, file);
+    checkpointers.set(db, checkpointer);
     const close = db.close.bind(db);
     db.close = () => {
-      stop();
+      checkpointer.stop();
       return close();
     };
   }
   return db;
+}
+
+/**
+ * After deleting what must not stay on disk (an account): the write-ahead log still holds the
+ * pages as they were, so it is checkpointed and emptied within moments, off the event loop.
+ */
+export function eraseLog(db: Db): void {
+  checkpointers.get(db)?.erase();
 }
 
 /** Applies the migrations not yet recorded, each in its own transaction; returns their versions. */

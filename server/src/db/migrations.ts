@@ -367,6 +367,61 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 14,
+    name: 'sessions_and_departed_numbers',
+    sql: `
+      -- A session is the chain of refresh tokens handed out since one sign-in; each refresh
+      -- replaces the token presented (rotated_at), and a replaced token presented again after a
+      -- short grace ends the whole session. Older rows began their own session.
+      ALTER TABLE refresh_tokens ADD COLUMN session_id TEXT;
+      ALTER TABLE refresh_tokens ADD COLUMN rotated_at TEXT;
+      UPDATE refresh_tokens SET session_id = jti;
+      CREATE INDEX refresh_tokens_by_session ON refresh_tokens (session_id);
+      -- Sessions ended lately, read at start so their access tokens stay refused.
+      CREATE INDEX refresh_tokens_revoked ON refresh_tokens (revoked_at) WHERE revoked_at IS NOT NULL;
+
+      -- Blocks between a person and a deleted account, kept by the deleted number's keyed hash
+      -- (never the number) so that the number signing up again inherits them. user_blocked: 1 when
+      -- user_id blocked the number's account, 0 when that account blocked user_id.
+      CREATE TABLE departed_blocks (
+        phone_key TEXT NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        user_blocked INTEGER NOT NULL CHECK (user_blocked IN (0, 1)),
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (phone_key, user_id, user_blocked)
+      ) WITHOUT ROWID;
+      CREATE INDEX departed_blocks_by_user ON departed_blocks (user_id);
+
+      -- Reports outlive the account reported: reported_id is null while its number has no
+      -- account, and reported_phone_key names that number by its keyed hash.
+      CREATE TABLE reports_kept (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        reporter_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        reported_id INTEGER REFERENCES users (id) ON DELETE CASCADE,
+        reported_phone_key TEXT,
+        reason TEXT NOT NULL CHECK (reason IN ('spam', 'harassment', 'fake', 'inappropriate', 'fraud', 'other')),
+        description TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL DEFAULT 'pending',
+        created_at TEXT NOT NULL,
+        result TEXT CHECK (result IN ('action_taken', 'no_violation')),
+        reviewed_at TEXT,
+        CHECK (reported_id IS NOT NULL OR reported_phone_key IS NOT NULL)
+      );
+      INSERT INTO reports_kept (id, reporter_id, reported_id, reason, description, status, created_at, result, reviewed_at)
+        SELECT id, reporter_id, reported_id, reason, description, status, created_at, result, reviewed_at FROM reports;
+      -- Ids of reports deleted before stay unused.
+      DELETE FROM sqlite_sequence WHERE name = 'reports_kept';
+      INSERT INTO sqlite_sequence (name, seq) SELECT 'reports_kept', seq FROM sqlite_sequence WHERE name = 'reports';
+      DROP TABLE reports;
+      ALTER TABLE reports_kept RENAME TO reports;
+      CREATE INDEX reports_by_reporter ON reports (reporter_id, created_at);
+      CREATE INDEX reports_by_status ON reports (status, created_at);
+      CREATE INDEX reports_by_reported ON reports (reported_id);
+      CREATE INDEX reports_pending_by_pair ON reports (reporter_id, reported_id) WHERE status = 'pending';
+      CREATE INDEX reports_by_phone_key ON reports (reported_phone_key) WHERE reported_phone_key IS NOT NULL;
+    `,
+  },
+  {
     version: 15,
     name: 'messages_by_media',
     sql: `

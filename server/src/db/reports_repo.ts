@@ -14,14 +14,16 @@ export type ReportKind = 'user' | 'post';
 /**
  * A report of either kind as its reporter and the moderators see it. `id` is the row of its own
  * table, so only `kind` and `id` together name a report. For a post, `reported_*` is its author.
+ * A report against a person whose account was deleted has no `reported_*` until the number
+ * signs up again.
  */
 export interface ReportListRow {
   kind: ReportKind;
   id: number;
   reporter_id: number;
-  reported_id: number;
+  reported_id: number | null;
   reported_nickname: string | null;
-  reported_username: string;
+  reported_username: string | null;
   post_id: number | null;
   post_content: string | null;
   reason: ReportReason;
@@ -36,13 +38,14 @@ export interface ReportListRow {
 const listOf = (userWhere: string, postWhere: string) => `SELECT * FROM (
   SELECT 'user' AS kind, r.id, r.reporter_id, r.reported_id, u.nickname AS reported_nickname, u.username AS reported_username,
     NULL AS post_id, NULL AS post_content, r.reason, r.description, r.status, r.result, r.created_at, r.reviewed_at
-    FROM reports r JOIN users u ON u.id = r.reported_id WHERE ${userWhere}
+    FROM reports r LEFT JOIN users u ON u.id = r.reported_id WHERE ${userWhere}
   UNION ALL
   SELECT 'post', r.id, r.reporter_id, p.user_id, u.nickname, u.username,
     r.post_id, p.content, r.reason, r.description, r.status, r.result, r.created_at, r.reviewed_at
     FROM post_reports r JOIN posts p ON p.id = r.post_id JOIN users u ON u.id = p.user_id WHERE ${postWhere}
 )`;
 
+/** A report as filed; only reports against a deleted account have no reported_id, and none is filed. */
 export interface ReportRow {
   id: number;
   reporter_id: number;

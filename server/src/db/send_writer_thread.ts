@@ -17,6 +17,7 @@ const db = new Database(file);
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 db.pragma('synchronous = NORMAL');
+db.pragma('secure_delete = ON');
 // The checkpointer thread copies the log; this connection's commits must not.
 db.pragma('wal_autocheckpoint = 0');
 const messages = new MessagesRepo(db);

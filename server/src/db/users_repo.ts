@@ -67,6 +67,7 @@ export class UsersRepo {
   private readonly byPhoneStmt;
   private readonly usernameTakenStmt;
   private readonly insertStmt;
+  private readonly creationSteps: ((user: UserRow) => void)[] = [];
 
   constructor(private readonly db: Db) {
     this.publicRows = publicRowsOf(db);
@@ -101,6 +102,14 @@ export class UsersRepo {
     return this.byPhoneStmt.get(phone);
   }
 
+  /**
+   * Runs `step` inside the transaction that creates an account, so that what a new account
+   * starts with is there the moment it exists, or the account is not created.
+   */
+  whenCreating(step: (user: UserRow) => void): void {
+    this.creationSteps.push(step);
+  }
+
   /** The account of `phone`, created with a fresh handle when the number has none yet. */
   findOrCreateByPhone(phone: string, createdAt: string): { user: UserRow; created: boolean } {
     return this.db.transaction(() => {
@@ -110,6 +119,7 @@ export class UsersRepo {
       while (this.usernameTakenStmt.get(username)) username = newUsername();
       const user = this.insertStmt.get(phone, username, createdAt);
       if (!user) throw new Error('user insert returned no row');
+      for (const step of this.creationSteps) step(user);
       return { user, created: true };
     })();
   }

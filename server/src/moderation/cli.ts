@@ -33,10 +33,11 @@ function oneLine(text: string, max = Infinity): string {
 
 function listLine(r: ReportListRow): string {
   const about = r.description === '' ? '' : `: ${oneLine(r.description)}`;
-  const name = oneLine(r.reported_nickname || r.reported_username);
+  const name = oneLine(r.reported_nickname || r.reported_username || '');
+  const who = r.reported_id === null ? 'a deleted account (kept by its number)' : `${name} (user ${String(r.reported_id)})`;
   const what = r.kind === 'post'
-    ? `post ${String(r.post_id)} by ${name} (user ${String(r.reported_id)}) "${oneLine(r.post_content ?? '', 40)}"`
-    : `${name} (user ${String(r.reported_id)})`;
+    ? `post ${String(r.post_id)} by ${who} "${oneLine(r.post_content ?? '', 40)}"`
+    : who;
   return `#${nameOf(r.kind, r.id)}  ${r.created_at}  user ${String(r.reporter_id)} reported ${what}  ${r.reason}${about}`;
 }
 

@@ -7,7 +7,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { isExpiredAccess, type AccessClaims } from '../auth/tokens.ts';
+import { isEndedSession, isExpiredAccess, type AccessClaims } from '../auth/tokens.ts';
 import { ConversationsRepo } from '../db/conversations_repo.ts';
 import { MessagesRepo } from '../db/messages_repo.ts';
 import { requestOrigin } from '../media/urls.ts';
@@ -32,7 +32,7 @@ export const chatSocketRoutes: FastifyPluginAsyncTypebox<ChatSocketOptions> = as
     } catch (err) {
       // An expired token gets the code that tells the client to refresh and come back.
       if (isExpiredAccess(err)) guarded.close(TOKEN_EXPIRED, 'token expired');
-      else guarded.close(POLICY_VIOLATION, 'invalid token');
+      else guarded.close(POLICY_VIOLATION, isEndedSession(err) ? 'session ended' : 'invalid token');
       return null;
     }
     if (!app.users.byId(claims.userId) || !conversations.isMember(conversationId, claims.userId)) {

@@ -5,7 +5,7 @@
 // guard's frame budget, per-user cap and session rules.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { isExpiredAccess, type AccessClaims } from '../auth/tokens.ts';
+import { isEndedSession, isExpiredAccess, type AccessClaims } from '../auth/tokens.ts';
 import { requestOrigin } from '../media/urls.ts';
 import type { EventHub, EventPeer } from './event_hub.ts';
 import { POLICY_VIOLATION, TOKEN_EXPIRED, type GuardedSocket } from './socket_guard.ts';
@@ -21,7 +21,7 @@ export const eventSocketRoutes: FastifyPluginAsyncTypebox<EventSocketOptions> = 
       claims = await app.verifyAccessToken(token);
     } catch (err) {
       if (isExpiredAccess(err)) guarded.close(TOKEN_EXPIRED, 'token expired');
-      else guarded.close(POLICY_VIOLATION, 'invalid token');
+      else guarded.close(POLICY_VIOLATION, isEndedSession(err) ? 'session ended' : 'invalid token');
       return null;
     }
     if (!app.users.byId(claims.userId)) {

@@ -52,13 +52,14 @@ describe('sign-in flow', () => {
     server.clock.advance(5);
     const refreshed = await post(server, '/api/auth/refresh/', { refresh: session.refresh });
     assert.equal(refreshed.statusCode, 200);
-    assert.deepEqual(Object.keys(refreshed.json()), ['access'], 'the refresh token is kept, not rotated');
-    const { access } = refreshed.json();
+    assert.deepEqual(Object.keys(refreshed.json()).sort(), ['access', 'refresh']);
+    const { access, refresh } = refreshed.json();
     assert.notEqual(access, session.access);
+    assert.notEqual(refresh, session.refresh, 'the refresh token is rotated');
     assert.deepEqual((await me(server, bearer(access))).json(), session.user);
 
-    assert.equal((await post(server, '/api/auth/logout/', { refresh: session.refresh })).statusCode, 200);
-    const afterLogout = await post(server, '/api/auth/refresh/', { refresh: session.refresh });
+    assert.equal((await post(server, '/api/auth/logout/', { refresh })).statusCode, 200);
+    const afterLogout = await post(server, '/api/auth/refresh/', { refresh });
     assert.equal(afterLogout.statusCode, 401);
     assert.ok(detail(afterLogout).length > 0);
     assert.equal((await post(server, '/api/auth/logout/', { refresh: session.refresh })).statusCode, 200, 'logout again still succeeds');

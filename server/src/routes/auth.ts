@@ -1,11 +1,12 @@
 // Sign-in by SMS code and the session endpoints under /api/auth.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { currentUser } from '../auth/authenticate.ts';
 import { clearRefreshCookie, refreshTokenOf, setRefreshCookie, wantsCookie } from '../auth/session_cookie.ts';
 import type { SmsCodeService } from '../auth/sms_codes.ts';
 import { publicUser } from '../db/users_repo.ts';
-import { unauthorized } from '../http/errors.ts';
+import { badRequest, unauthorized } from '../http/errors.ts';
 import { DetailBody, ErrorBody, PublicUserSchema } from '../http/schemas.ts';
 import { nowIso } from '../time.ts';
 
@@ -31,18 +32,42 @@ export interface AuthRoutesOptions {
 }
 
 export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, { codes }) => {
+  /** The signed-in user of a request whose route does not require one. */
+  const signedIn = (request: FastifyRequest, reply: FastifyReply) =>
+    new Promise<void>((resolve, reject) => {
+      app.authenticate(request, reply, (err) => (err ? reject(err) : resolve()));
+    });
+
   app.post('/send-code/', {
     config: { rateLimit: app.rateLimitFor('send_code') },
     schema: {
       tags: ['auth'],
-      summary: 'Send a sign-in code by SMS',
-      body: Type.Object({ phone: Phone }),
-      response: { 200: DetailBody, 400: ErrorBody, 429: ErrorBody, 503: ErrorBody },
+      summary: 'Send a sign-in code by SMS; signed in and without a phone, to the account\'s own number',
+      description:
+        'A signed-in request without `phone` sends the code to the account\'s own number, which the client never learns ' +
+        '(deleting the account asks for such a code); the answer then names the number\'s last four digits.',
+      body: Type.Object({ phone: Type.Optional(Phone) }),
+      response: {
+        200: Type.Object({ detail: Type.String(), phone_tail: Type.Optional(Type.String()) }),
+        400: ErrorBody,
+        401: ErrorBody,
+        429: ErrorBody,
+        503: ErrorBody,
+      },
     },
-  }, async (request) => {
-    await codes.send(request.body.phone, request.ip);
-    // The same answer whether or not the number has an account.
-    return { detail: '验证码已发送' };
+  }, async (request, reply) => {
+    const { phone } = request.body;
+    if (phone !== undefined) {
+      await codes.send(phone, request.ip);
+      // The same answer whether or not the number has an account.
+      return { detail: '验证码已发送' };
+    }
+    if (request.headers.authorization === undefined) throw badRequest('缺少字段: phone');
+    await signedIn(request, reply);
+    const own = app.users.byId(currentUser(request).id);
+    if (!own) throw unauthorized('用户不存在');
+    await codes.send(own.phone, request.ip);
+    return { detail: '验证码已发送', phone_tail: own.phone.slice(-4) };
   });
 
   app.post('/login/', {
@@ -73,24 +98,34 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
   app.post('/refresh/', {
     schema: {
       tags: ['auth'],
-      summary: 'A new access token for a refresh token (the refresh token stays valid)',
+      summary: 'A new access token and a new refresh token for a refresh token, which stops working',
       body: RefreshBody,
-      description: 'With `X-Korivo-Session: cookie` (the web app, restoring a session after a reload) the answer also carries the user, as `/auth/me/` gives it.',
-      response: { 200: Type.Object({ access: Type.String(), user: Type.Optional(PublicUserSchema) }), 400: ErrorBody, 401: ErrorBody },
+      description:
+        'The refresh token presented is replaced: presented again within a few seconds (a retried request) it still gets an answer, later it ends the whole session. ' +
+        'The new refresh token comes the way the old one came: in the body, or as the cookie. ' +
+        'With `X-Korivo-Session: cookie` (the web app, restoring a session after a reload) the answer also carries the user, as `/auth/me/` gives it.',
+      response: {
+        200: Type.Object({ access: Type.String(), refresh: Type.Optional(Type.String()), user: Type.Optional(PublicUserSchema) }),
+        400: ErrorBody,
+        401: ErrorBody,
+      },
     },
   }, async (request, reply) => {
     const token = refreshTokenOf(request, request.body.refresh);
+    const fromCookie = request.body.refresh === undefined;
     if (token === undefined) throw unauthorized('刷新令牌无效或已过期，请重新登录');
     try {
-      const { userId, sessionId } = await app.tokens.verifyRefreshToken(token);
+      const { userId, sessionId, token: next } = await app.tokens.rotateRefresh(token);
       const user = app.users.publicById(userId);
       if (!user) throw unauthorized('用户不存在');
       const access = await app.tokens.signAccess(userId, sessionId);
+      if (fromCookie) setRefreshCookie(request, reply, next, app.config.refreshTtlSeconds);
+      const refresh = fromCookie ? {} : { refresh: next };
       // The web app refreshes first thing after a reload and then needs the user: one trip fewer.
-      return wantsCookie(request) ? { access, user } : { access };
+      return wantsCookie(request) ? { access, ...refresh, user } : { access, ...refresh };
     } catch (err) {
       // A cookie that no longer opens a session is dropped, so the browser stops sending it.
-      if (request.body.refresh === undefined) clearRefreshCookie(request, reply);
+      if (fromCookie) clearRefreshCookie(request, reply);
       throw err;
     }
   });
@@ -98,17 +133,15 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
   app.post('/logout/', {
     schema: {
       tags: ['auth'],
-      summary: 'Revoke a refresh token and close the session\'s sockets (succeeds for unknown or already revoked tokens)',
+      summary: 'End the session of a refresh token: its refresh and access tokens stop working and its sockets close (succeeds for unknown or already revoked tokens)',
       body: RefreshBody,
       response: { 200: DetailBody, 400: ErrorBody },
     },
   }, async (request, reply) => {
     const token = refreshTokenOf(request, request.body.refresh);
     if (wantsCookie(request)) clearRefreshCookie(request, reply);
-    if (token === undefined) return { detail: '已退出登录' };
-    const session = await app.tokens.verifyRefreshToken(token).catch(() => null);
-    app.tokens.revokeRefreshToken(token);
-    if (session) app.sockets.closeSession(session.sessionId);
+    // Its sockets are closed by the session-end listener (app.ts).
+    if (token !== undefined) await app.tokens.endSession(token);
     return { detail: '已退出登录' };
   });
 

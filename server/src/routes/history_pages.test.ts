@@ -45,7 +45,15 @@ const writes: { name: string; setUp?: (chat: Chat) => Promise<unknown>; write: (
   { name: 'a read mark', write: ({ b, id }) => b.post('/api/messages/mark-read/', { conversation_id: id }) },
   { name: 'marking everything read', write: ({ b }) => b.post('/api/messages/mark-all-read/') },
   { name: 'a nickname edit', write: ({ b }) => b.request('PATCH', '/api/profiles/me/', { nickname: '新名字' }) },
-  { name: 'an account deletion', write: ({ b }) => b.request('DELETE', '/api/profiles/me/') },
+  {
+    name: 'an account deletion',
+    // Deleting takes a fresh code for the account's own number, a resend interval after its sign-in.
+    setUp: async ({ b }) => {
+      server.clock.advance(61);
+      await b.post('/api/auth/send-code/', {});
+    },
+    write: ({ b }) => b.request('DELETE', '/api/profiles/me/', { code: server.sms.lastCode(b.phone) }),
+  },
   { name: 'SQL: a text edited', write: ({ ids }) => sql('UPDATE messages SET content = ? WHERE id = ?', 'edited', ids[0]) },
   { name: 'SQL: a message deleted', write: ({ ids }) => sql('DELETE FROM messages WHERE id = ?', ids[2]) },
   { name: 'SQL: a hide added', write: ({ a, ids }) => sql('INSERT INTO message_hides (message_id, user_id) VALUES (?, ?)', ids[0], a.id) },

@@ -6,6 +6,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { deleteAccount } from '../accounts/deletion.ts';
 import { currentUser } from '../auth/authenticate.ts';
+import { phoneKey } from '../auth/hashing.ts';
+import type { SmsCodeService } from '../auth/sms_codes.ts';
+import { eraseLog } from '../db/database.ts';
 import { MediaRepo } from '../db/media_repo.ts';
 import { ProfilesRepo, type Gender, type OwnProfileRow, type Privacy } from '../db/profiles_repo.ts';
 import { ageOn } from '../discovery/people.ts';
@@ -24,6 +27,7 @@ import {
   MAX_TAG_LENGTH,
   MAX_TAGS,
   MIN_AGE,
+  DeleteAccountBody,
   OwnProfileSchema,
   PhotoOrderBody,
   PhotoParams,
@@ -93,7 +97,12 @@ export function checkedTags(names: readonly string[]): string[] {
 
 const apiPrivacy = (privacy: Privacy): 'public' | 'hidden' => (privacy === 'hidden' ? 'hidden' : 'public');
 
-export const ownProfileRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export interface OwnProfileRoutesOptions {
+  /** Checks the SMS code that deleting the account asks for. */
+  codes: SmsCodeService;
+}
+
+export const ownProfileRoutes: FastifyPluginAsyncTypebox<OwnProfileRoutesOptions> = async (app, { codes }) => {
   const profiles = new ProfilesRepo(app.db);
   const media = new MediaRepo(app.db);
   const store = new MediaStore(app.config.mediaDir, app.config.uploadDir);
@@ -293,12 +302,22 @@ export const ownProfileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     schema: {
       ...Secured,
       summary: 'Delete the account: profile, photos, media, messages, likes, visits, sessions and positions',
-      description: 'Signs the user out everywhere; the phone number can sign up afresh.',
+      description:
+        'Takes a fresh SMS code for the account\'s own number (POST /auth/send-code/, signed in, without a phone); without it nothing is deleted. ' +
+        'Signs the user out everywhere and ends their call; the phone number can sign up afresh, and inherits the blocks and reports made against it.',
+      body: DeleteAccountBody,
       response: { 200: DetailBody, ...Errors },
     },
   }, async (request) => {
     const me = currentUser(request);
-    if (!deleteAccount(app.db, app.config.mediaDir, me.id)) throw notFound('用户不存在');
+    const account = app.users.byId(me.id);
+    if (!account) throw notFound('用户不存在');
+    codes.consume(account.phone, request.body.code);
+    // The person on the other end must not stay in a call with nobody, "busy" for everyone else.
+    const callId = app.calls.liveCallOf(me.id);
+    if (callId !== undefined) app.calls.end(me.id, callId);
+    if (!deleteAccount(app.db, app.config.mediaDir, me.id, (phone) => phoneKey(app.config.jwtSecret, phone))) throw notFound('用户不存在');
+    eraseLog(app.db);
     app.sockets.closeUser(me.id, 'account deleted');
     return { detail: '账号已注销' };
   });

@@ -62,3 +62,8 @@ export const PhotoParams = Type.Object({
 export const PhotoOrderBody = Type.Object({
   ids: Type.Array(Type.Integer({ 'x-detail': '照片 id 必须是整数' }), { maxItems: MAX_PHOTOS, 'x-detail': `ids 必须是最多 ${MAX_PHOTOS} 个照片 id 的列表` }),
 });
+
+/** Deleting the account takes a fresh SMS code sent to its own number (POST /auth/send-code/). */
+export const DeleteAccountBody = Type.Object({
+  code: Type.String({ pattern: '^\\d{6}$', description: 'The six digits sent by SMS to the account\'s number', 'x-detail': '请输入 6 位验证码' }),
+});

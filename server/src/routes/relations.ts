@@ -16,6 +16,7 @@ import { publicUrl, requestOrigin } from '../media/urls.ts';
 import { nowIso } from '../time.ts';
 import {
   BlockSchema,
+  DEPARTED_NICKNAME,
   LikeAnswer,
   LikeSchema,
   list,
@@ -159,7 +160,7 @@ export const relationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       kind: row.kind,
       id: row.id,
       reported_id: row.reported_id,
-      reported_nickname: row.reported_nickname || row.reported_username,
+      reported_nickname: row.reported_id === null ? DEPARTED_NICKNAME : row.reported_nickname || row.reported_username || '',
       ...(row.post_id === null ? {} : { post_id: row.post_id }),
       reason: row.reason,
       reason_display: REASON_DISPLAY[row.reason],

@@ -36,12 +36,15 @@ export const BlockSchema = Type.Object({
   blocked_at: Type.String(),
 }, { title: 'Block' });
 
+/** Who a report is against while the account reported is deleted (until its number signs up again). */
+export const DEPARTED_NICKNAME = '已注销用户';
+
 export const OwnReportSchema = Type.Object({
   key: Type.String({ description: 'Unique over both kinds, e.g. "user:3" or "post:3"' }),
   kind: Type.Union([Type.Literal('user'), Type.Literal('post')]),
   id: Type.Integer({ description: 'The report within its kind' }),
-  reported_id: Type.Integer({ description: 'The person reported, or the author of the post reported' }),
-  reported_nickname: Type.String(),
+  reported_id: Nullable(Type.Integer({ description: 'The person reported, or the author of the post reported; null while that account is deleted' })),
+  reported_nickname: Type.String({ description: `"${DEPARTED_NICKNAME}" while the account reported is deleted` }),
   post_id: Type.Optional(Type.Integer({ description: 'Only for a post report' })),
   reason: Type.String(),
   reason_display: Type.String(),

@@ -13,7 +13,7 @@ import { NotifyingUsersRepo } from '../db/notifying_users_repo.ts';
 import { haversineKm, snapToGrid } from '../discovery/geo.ts';
 import { ageOn } from '../discovery/people.ts';
 import { asMessage, body, people, results, type MessageJson } from '../routes/messaging_test_support.ts';
-import { signIn, startTestServer, TestClock } from '../test_support.ts';
+import { sendCode, signIn, startTestServer, TestClock } from '../test_support.ts';
 import { DEFAULT_POINT, INTEREST_TAGS } from './cast.ts';
 import { runSeed, seedDemo } from './cli.ts';
 import { DEMO_PEOPLE, demoPhone, seedDemoPeople } from './demo.ts';
@@ -109,6 +109,28 @@ describe('demo life', () => {
       assert.ok(liker);
       assert.equal(body(await newcomer.post(`/api/profiles/like/${liker.user_id}/`))['is_match'], true);
       assert.deepEqual((results(await newcomer.get('/api/profiles/matches/')) as { user_id: number }[]).map((m) => m.user_id), [liker.user_id]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a number signing up again is not greeted or liked by demo people its old account blocked', async () => {
+    const server = await startTestServer();
+    try {
+      await seedDemoPeople(server.app.db, server.clock.now, server.config.mediaDir, DEMO_PEOPLE.slice(0, 3));
+      const [leaver] = await people(server, 1);
+      assert.ok(leaver);
+      for (const id of new DemoRepo(server.app.db).all().values()) assert.equal((await leaver.post(`/api/profiles/block/${id}/`)).statusCode, 200);
+      server.clock.advance(61);
+      const code = await sendCode(server, leaver.phone);
+      assert.equal((await leaver.request('DELETE', '/api/profiles/me/', { code })).statusCode, 200);
+
+      server.clock.advance(61);
+      const again = await signIn(server, leaver.phone);
+      // The lists leave blocked people out anyway; nothing may be stored across the block either.
+      const count = (sql: string) => server.app.db.prepare<[number], { n: number }>(sql).get(again.user.id)?.n;
+      assert.equal(count('SELECT COUNT(*) AS n FROM conversation_members WHERE user_id = ?'), 0, 'no greeting from somebody blocked');
+      assert.equal(count('SELECT COUNT(*) AS n FROM likes WHERE liked_id = ?'), 0, 'no like either');
     } finally {
       await server.close();
     }

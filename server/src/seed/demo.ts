@@ -8,6 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makePrivateDir, PRIVATE_FILE } from '../data_folder.ts';
 import type { Db } from '../db/database.ts';
+import { BlocksRepo } from '../db/blocks_repo.ts';
 import { DemoRepo } from '../db/demo_repo.ts';
 import { LikesRepo } from '../db/likes_repo.ts';
 import { MediaRepo } from '../db/media_repo.ts';
@@ -120,8 +121,14 @@ function pickSome<T>(items: readonly T[], count: number): T[] {
  * Two demo people each open a conversation with the new user with a first message. Does
  * nothing when there is no demo cast. Returns the conversation ids.
  */
+/** Whether `demoId` may greet or like `userId`: a number signing up again may bring blocks along. */
+function mayReach(blocks: BlocksRepo, demoId: number, userId: number): boolean {
+  return demoId !== userId && !blocks.isBlockedEitherWay(demoId, userId);
+}
+
 export function greetNewUser(db: Db, clock: Clock, userId: number, people: readonly DemoPerson[] = DEMO_PEOPLE): number[] {
-  const cast = [...new DemoRepo(db).all()].filter(([, id]) => id !== userId);
+  const blocks = new BlocksRepo(db);
+  const cast = [...new DemoRepo(db).all()].filter(([, id]) => mayReach(blocks, id, userId));
   const messages = new MessagesRepo(db);
   return pickSome(cast, GREETERS_PER_NEW_USER).map(([key, demoId]) => {
     const greeting = people.find((p) => p.key === key)?.greeting ?? FALLBACK_GREETING;
@@ -135,7 +142,8 @@ export function greetNewUser(db: Db, clock: Clock, userId: number, people: reado
  * back makes a match. Does nothing when there is no demo cast. Returns the likers' ids.
  */
 export function likeNewUser(db: Db, clock: Clock, userId: number): number[] {
-  const cast = [...new DemoRepo(db).all().values()].filter((id) => id !== userId);
+  const blocks = new BlocksRepo(db);
+  const cast = [...new DemoRepo(db).all().values()].filter((id) => mayReach(blocks, id, userId));
   const likes = new LikesRepo(db);
   const at = nowIso(clock);
   const likers = pickSome(cast, LIKERS_PER_NEW_USER);

@@ -48,4 +48,4 @@ export class LocaleNotifier extends Notifier<AppLocale> {
   }
 }
 
-export const localeProvider = notifierProvider(() => new LocaleNotifier(), { name: 'locale' });
+export const localeProvider = notifierProvider(() => new LocaleNotifier(), { name: 'locale', lifetime: 'app' });

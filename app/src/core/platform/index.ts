@@ -47,7 +47,7 @@ export function resetPlatform(): void {
   Object.assign(current, expoPlatform());
 }
 
-export { MemoryPreferences, AsyncStoragePreferences } from './preferences';
+export { MemoryPreferences, AsyncStoragePreferences, personalKey, removePersonal } from './preferences';
 export type { Preferences } from './preferences';
 export {
   MemoryTokenStore,

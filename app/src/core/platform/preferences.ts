@@ -8,7 +8,30 @@ export interface Preferences {
   getBool(key: string): Promise<boolean | undefined>;
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Removes every key that starts with one of `prefixes`. */
+  removeStartingWith(prefixes: readonly string[]): Promise<void>;
 }
+
+/**
+ * What is stored for the signed-in person rather than for the device (drafts and the like) goes
+ * under a key made here, and all of it is removed at logout: nothing of one account is left for
+ * whoever signs in next on the device. The UI language and the notification switches belong to
+ * the device and keep their plain keys.
+ */
+const PERSONAL_PREFIX = 'korivo_personal.';
+/** Where older builds kept personal things under keys of their own. */
+const OLDER_PERSONAL_PREFIXES = ['chat_draft_'];
+
+export function personalKey(name: string): string {
+  return `${PERSONAL_PREFIX}${name}`;
+}
+
+/** Logout: every personal key goes, those of older builds too. */
+export function removePersonal(preferences: Preferences): Promise<void> {
+  return preferences.removeStartingWith([PERSONAL_PREFIX, ...OLDER_PERSONAL_PREFIXES]);
+}
+
+const startsWithAny = (key: string, prefixes: readonly string[]) => prefixes.some((p) => key.startsWith(p));
 
 function boolFrom(raw: string | undefined): boolean | undefined {
   return raw === 'true' ? true : raw === 'false' ? false : undefined;
@@ -33,6 +56,11 @@ export class AsyncStoragePreferences implements Preferences {
 
   remove(key: string): Promise<void> {
     return AsyncStorage.removeItem(key);
+  }
+
+  async removeStartingWith(prefixes: readonly string[]): Promise<void> {
+    const keys = (await AsyncStorage.getAllKeys()).filter((key) => startsWithAny(key, prefixes));
+    if (keys.length > 0) await AsyncStorage.multiRemove(keys);
   }
 }
 
@@ -61,5 +89,9 @@ export class MemoryPreferences implements Preferences {
 
   async remove(key: string): Promise<void> {
     this.values.delete(key);
+  }
+
+  async removeStartingWith(prefixes: readonly string[]): Promise<void> {
+    for (const key of [...this.values.keys()]) if (startsWithAny(key, prefixes)) this.values.delete(key);
   }
 }

@@ -210,4 +210,5 @@ export class AgoraService {
 }
 
 /** The one engine wrapper of the container. */
-export const agoraServiceProvider = provider(() => new AgoraService(), { name: 'agoraService' });
+/** The engine belongs to the app: made once, it serves every session's calls. */
+export const agoraServiceProvider = provider(() => new AgoraService(), { name: 'agoraService', lifetime: 'app' });

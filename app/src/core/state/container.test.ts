@@ -25,6 +25,38 @@ function deferred<T>() {
 }
 
 describe('Container', () => {
+  it('ends a session by dropping the holders of the session, newest first, and keeping those of the app', () => {
+    const disposed: string[] = [];
+    const session = notifierProvider(() => new Counter(), { dispose: () => void disposed.push('session') });
+    const other = provider(() => ({ id: Math.random() }), { dispose: () => void disposed.push('other') });
+    const app = notifierProvider(() => new Counter(), { lifetime: 'app', dispose: () => void disposed.push('app') });
+    const c = new Container();
+    const [mine, theirs, kept] = [c.read(session), c.read(other), c.read(app)];
+    mine.bump();
+    kept.bump();
+
+    c.beginSession();
+    expect(c.read(session)).toBe(mine); // a first sign-in finds the holders it was given
+
+    c.endSession();
+    expect(disposed).toEqual(['other', 'session']);
+    expect(c.read(app)).toBe(kept);
+    expect(c.read(app).state).toBe(1);
+    const fresh = c.read(session);
+    expect(fresh).not.toBe(mine);
+    expect(fresh.state).toBe(0);
+    expect(c.read(other)).not.toBe(theirs);
+
+    // Made while nobody was signed in (a screen on its way out): gone when the next session begins.
+    fresh.bump();
+    c.beginSession();
+    expect(c.read(session).state).toBe(0);
+    expect(c.read(session)).not.toBe(fresh);
+    const second = c.read(session);
+    c.beginSession();
+    expect(c.read(session)).toBe(second);
+  });
+
   it('creates a holder lazily, once per container, and keeps containers apart', () => {
     let created = 0;
     const counter = notifierProvider(() => {

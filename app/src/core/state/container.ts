@@ -1,29 +1,42 @@
 // The application-wide state container: holders are declared once at module level as
 // providers and created lazily, one per container, on first read. Tests make their own
 // container (optionally with overrides) so no state leaks between them.
+//
+// A holder belongs to the signed-in person's session unless its provider says otherwise: the
+// session holder ends the session at logout, and every such holder is disposed and forgotten,
+// so the next person to sign in on the device starts from fresh ones and sees nothing of the
+// last. Only what belongs to the app or the device (the session itself, the UI language, the
+// notification switches, the call engine) lives for the whole process.
 import { AsyncValue } from './async_value';
 import { Notifier } from './notifier';
+
+/** 'session' (the default): dropped at logout. 'app': kept for the process. */
+export type Lifetime = 'session' | 'app';
 
 export interface Provider<T> {
   readonly key: symbol;
   readonly create: (container: Container) => T;
+  readonly lifetime: Lifetime;
   // Method syntax keeps Provider covariant, so Provider<AuthNotifier> fits Provider<Notifier<S>>.
   dispose?(value: T): void;
 }
 
-export function provider<T>(
-  create: (container: Container) => T,
-  options: { name?: string; dispose?: (value: T) => void } = {},
-): Provider<T> {
-  return { key: Symbol(options.name ?? 'provider'), create, dispose: options.dispose };
+export interface ProviderOptions<T> {
+  name?: string;
+  dispose?: (value: T) => void;
+  lifetime?: Lifetime;
 }
 
-/** A provider whose value is a Notifier; disposed with the container. */
+export function provider<T>(create: (container: Container) => T, options: ProviderOptions<T> = {}): Provider<T> {
+  return { key: Symbol(options.name ?? 'provider'), create, dispose: options.dispose, lifetime: options.lifetime ?? 'session' };
+}
+
+/** A provider whose value is a Notifier; disposed with the container (or the session). */
 export function notifierProvider<N extends Notifier<unknown>>(
   create: (container: Container) => N,
-  options: { name?: string; dispose?: (value: N) => void } = {},
+  options: ProviderOptions<N> = {},
 ): Provider<N> {
-  return provider(create, { name: options.name, dispose: options.dispose ?? ((n) => n.dispose()) });
+  return provider(create, { ...options, dispose: options.dispose ?? ((n) => n.dispose()) });
 }
 
 /**
@@ -65,7 +78,7 @@ export class AsyncNotifier<T> extends Notifier<AsyncValue<T>> {
 
 export function asyncProvider<T>(
   compute: (container: Container) => Promise<T>,
-  options: { name?: string } = {},
+  options: { name?: string; lifetime?: Lifetime } = {},
 ): Provider<AsyncNotifier<T>> {
   return notifierProvider((c) => new AsyncNotifier(() => compute(c)), options);
 }
@@ -74,6 +87,8 @@ export class Container {
   private readonly values = new Map<symbol, { provider: Provider<unknown>; value: unknown }>();
   private readonly overrides = new Map<symbol, (container: Container) => unknown>();
   private disposed = false;
+  /** A session ended and no other has begun: session holders made now come from screens on their way out. */
+  private signedOut = false;
 
   constructor(options: { overrides?: ReadonlyArray<Override> } = {}) {
     for (const o of options.overrides ?? []) this.overrides.set(o.provider.key, o.create);
@@ -98,9 +113,30 @@ export class Container {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    const entries = [...this.values.values()].reverse();
-    this.values.clear();
-    for (const { provider: p, value } of entries) {
+    this.discard(() => true);
+  }
+
+  /** Logout: discards every holder of the session; the next read of one makes it afresh. */
+  endSession(): void {
+    if (this.disposed) return;
+    this.signedOut = true;
+    this.discard((p) => p.lifetime === 'session');
+  }
+
+  /**
+   * A sign-in: after a logout, what the screens then leaving made while nobody was signed in
+   * is discarded too, so the new session starts from nothing but its own.
+   */
+  beginSession(): void {
+    if (this.disposed || !this.signedOut) return;
+    this.signedOut = false;
+    this.discard((p) => p.lifetime === 'session');
+  }
+
+  private discard(which: (p: Provider<unknown>) => boolean): void {
+    const entries = [...this.values.entries()].filter(([, e]) => which(e.provider)).reverse();
+    for (const [key] of entries) this.values.delete(key);
+    for (const [, { provider: p, value }] of entries) {
       try {
         p.dispose?.(value);
       } catch (error) {

@@ -16,9 +16,15 @@ import { Container, overrideWith } from '../../core/state';
 import { pointApiClientAt } from '../../test_support/api_setup';
 import { nodeFetch } from '../../test_support/node_transport';
 import { companionServerForTests } from '../../test_support/companion_server';
-import { signInApp } from '../../test_support/companion_users';
+import { signInApp, signInPeer } from '../../test_support/companion_users';
 import { startScriptedServer, type ScriptHandler, type ScriptedServer } from '../../test_support/scripted_server';
 import { wsSocket } from '../../test_support/socket_server';
+import { asMap, reqInt } from '../../core/json';
+import { callRecordsProvider } from '../calls/providers/calls_provider';
+import { feedProvider } from '../feed/providers/feed_provider';
+import { draftKey } from '../messages/pages/chat_page_state';
+import { likesProvider } from '../nearby/likes_provider';
+import { profileProvider } from '../profile/profile_provider';
 import { authProvider } from './auth_provider';
 
 let tokens: MemoryTokenStore;
@@ -59,10 +65,15 @@ describe('AuthNotifier against the companion server', () => {
     const userId = auth.state.user?.id;
 
     // A refresh while signed in reaches the socket service, so later rooms use the new token.
-    await ApiClient.setTokens('stale', tokens.values.get(REFRESH_TOKEN_KEY));
+    const refreshBefore = tokens.values.get(REFRESH_TOKEN_KEY);
+    await ApiClient.setTokens('stale', refreshBefore);
     const renewed = await ApiClient._tryRefreshToken();
     expect(renewed).toEqual(expect.any(String));
     expect(container.read(webSocketServiceProvider).token).toBe(renewed);
+    // The server hands out a new refresh token with each refresh; the old one is retired.
+    expect(tokens.values.get(REFRESH_TOKEN_KEY)).toEqual(expect.any(String));
+    expect(tokens.values.get(REFRESH_TOKEN_KEY)).not.toBe(refreshBefore);
+    expect(ApiClient.refreshToken).toBe(tokens.values.get(REFRESH_TOKEN_KEY));
 
     const second = restart(server.apiBaseUrl);
     expect(second.auth.state.isLoggedIn).toBe(false);
@@ -77,6 +88,57 @@ describe('AuthNotifier against the companion server', () => {
     const third = restart(server.apiBaseUrl);
     await third.auth.bootstrap();
     expect(third.auth.state.isLoggedIn).toBe(false);
+  });
+
+  it('after a logout and a sign-in as somebody else, nothing of the first account is held or stored', async () => {
+    const preferences = new MemoryPreferences({ app_locale: 'en', notify_call: 'false', chat_draft_9: '旧版本的草稿' });
+    installPlatform({ tokenStore: tokens, preferences });
+    pointApiClientAt(server.apiBaseUrl);
+    const container = new Container();
+    const auth = container.read(authProvider);
+    await auth.bootstrap();
+    await signInApp(server, auth, '13800000011');
+    const peer = await signInPeer(server, '13800000012');
+
+    // The first account's world: a named profile, admirers, a liked post, a call, a draft.
+    const profile = container.read(profileProvider);
+    expect(await profile.update({ nickname: '第一个人', bio: '', city: '' })).toBe(true);
+    const likes = container.read(likesProvider);
+    await likes.loadLikes();
+    const feed = container.read(feedProvider);
+    await feed.loadPosts();
+    const post = feed.state.posts[0]!;
+    await feed.toggleLike(post.id);
+    const call = asMap(await ApiClient.initiateCall(peer.id, 'voice'), 'call');
+    await ApiClient.callAction(reqInt(call, 'call_id'), 'end');
+    const calls = container.read(callRecordsProvider);
+    await calls.settled;
+    await preferences.setString(draftKey(5), '没发出去的话');
+    const before = {
+      nickname: profile.state.nickname,
+      admirers: likes.state.entries.length,
+      liked: feed.state.posts.find((p) => p.id === post.id)?.isLiked,
+      calls: calls.state.value?.length,
+    };
+    expect(before).toEqual({ nickname: '第一个人', admirers: 3, liked: true, calls: 1 });
+
+    await auth.logout();
+    expect([profile, likes, feed, calls].map((holder) => holder.isDisposed)).toEqual([true, true, true, true]);
+    expect(Object.fromEntries(preferences.values)).toEqual({ app_locale: 'en', notify_call: 'false' });
+
+    await signInApp(server, auth, '13800000013');
+    const next = {
+      profile: container.read(profileProvider),
+      likes: container.read(likesProvider),
+      feed: container.read(feedProvider),
+      calls: container.read(callRecordsProvider),
+    };
+    expect([next.profile.state.nickname, next.likes.state.entries, next.feed.state.posts]).toEqual(['', [], []]);
+    await next.calls.settled;
+    expect(next.calls.state.value).toEqual([]);
+    await next.feed.loadPosts();
+    expect(next.feed.state.posts.find((p) => p.id === post.id)?.isLiked).toBe(false);
+    container.dispose();
   });
 
   it('opens the event socket with the session and closes it at logout', async () => {

@@ -1,8 +1,9 @@
 // Who is signed in: restores a stored session at start, requests SMS codes, logs in and
 // out, and publishes the AuthState the root gate switches on.
 import { ApiClient, errorText, failureText } from '../../core/api_client';
-import { platform } from '../../core/platform';
+import { platform, removePersonal } from '../../core/platform';
 import { asMap, isJsonMap, optString, reqInt, reqString, type JsonMap } from '../../core/json';
+import { linking } from '../../core/navigation';
 import { eventSocketServiceProvider } from '../../core/services/event_socket_service';
 import { webSocketServiceProvider } from '../../core/services/websocket_service';
 import { Notifier, notifierProvider, type Container } from '../../core/state';
@@ -140,6 +141,7 @@ export class AuthNotifier extends Notifier<AuthState> {
       const rawUser = map['user'];
       if (rawUser !== undefined && rawUser !== null && !isJsonMap(rawUser)) throw new Error('user 不是对象');
       const user = rawUser === undefined || rawUser === null ? undefined : AuthUser.fromJson(rawUser);
+      this.container.beginSession();
       this.state = this.state.copyWith({ isLoggedIn: true, user, isLoading: false });
       this._initWebSocket();
       return true;
@@ -160,6 +162,16 @@ export class AuthNotifier extends Notifier<AuthState> {
     await this.container.read(webSocketServiceProvider).disconnect();
     await this.container.read(eventSocketServiceProvider).disconnect();
     await ApiClient.setTokens(undefined, undefined);
+    // Nothing of this account may show to whoever signs in next on the device: every holder of
+    // the session goes (the container knows which), and every draft stored for the person.
+    try {
+      await removePersonal(platform.preferences);
+    } catch (failure) {
+      console.warn('Could not remove the stored drafts', failure);
+    }
+    // The browser's remembered screen stacks name this account's people and chats.
+    linking.forget();
+    this.container.endSession();
     this.state = new AuthState();
   }
 
@@ -176,4 +188,4 @@ export class AuthNotifier extends Notifier<AuthState> {
   }
 }
 
-export const authProvider = notifierProvider((c) => new AuthNotifier(c), { name: 'auth' });
+export const authProvider = notifierProvider((c) => new AuthNotifier(c), { name: 'auth', lifetime: 'app' });

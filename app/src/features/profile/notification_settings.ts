@@ -54,6 +54,8 @@ export class NotificationSettingsNotifier extends Notifier<NotificationSettings>
   }
 }
 
+/** The switches belong to the device, kept in its preference store under plain keys. */
 export const notificationSettingsProvider = notifierProvider(() => new NotificationSettingsNotifier(), {
   name: 'notificationSettings',
+  lifetime: 'app',
 });

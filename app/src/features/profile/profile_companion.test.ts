@@ -88,7 +88,7 @@ test('a new account fills its profile, likes a demo admirer back, and deletes it
   expect(await profiles.updatePrivacy('hidden')).toBe(true);
   expect(profiles.state.privacy).toBe('hidden');
 
-  await profiles.deleteAccount();
+  await profiles.deleteAccount(await server.nextCode(phone, () => profiles.sendDeletionCode()));
   expect(profiles.state.nickname).toBe('');
   await auth.logout();
   // The server forgot the number's codes with the account, so a new one may be sent at once.

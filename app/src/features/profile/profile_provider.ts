@@ -262,9 +262,18 @@ export class ProfileNotifier extends Notifier<Profile> {
     });
   }
 
-  /** Deletes the account on the server; throws when it could not. The holder starts over empty. */
-  async deleteAccount(): Promise<void> {
-    await ApiClient.client.delete<unknown>('/profiles/me/');
+  /**
+   * Sends a code for deleting the account to its own number (the app never learns the number);
+   * the number's last four digits as the server names them. Throws when it could not.
+   */
+  async sendDeletionCode(): Promise<string | undefined> {
+    const answer = asMap((await ApiClient.client.post<unknown>('/auth/send-code/', {})).data, 'send-code answer');
+    return optString(answer, 'phone_tail');
+  }
+
+  /** Deletes the account on the server with the code sent for it; throws when it could not. The holder starts over empty. */
+  async deleteAccount(code: string): Promise<void> {
+    await ApiClient.client.delete<unknown>('/profiles/me/', { data: { code } });
     this.state = Profile.empty;
   }
 

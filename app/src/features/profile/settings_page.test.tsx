@@ -187,25 +187,73 @@ describe('SettingsPage', () => {
     expect(container.read(authProvider).state.isLoggedIn).toBe(true);
   });
 
-  it('deleting the account names what goes, deletes it on the server and signs out', async () => {
+  const codeDialog = () => within(screen.getByTestId('delete-account-code-dialog'));
+  const typeCode = (text: string) => act(async () => fireEvent.changeText(screen.getByTestId('delete-account-code'), text));
+  const press = (name: string, where = codeDialog()) => act(async () => fireEvent.press(where.getByRole('button', { name })));
+  const deletions = () => server.seen('/profiles/me/').filter((r) => r.method === 'DELETE');
+
+  it('deleting the account asks for a fresh code, then for the final word, and deletes with that code', async () => {
+    routes['POST /auth/send-code/'] = () => ({ body: { detail: '验证码已发送', phone_tail: '8000' } });
     routes['DELETE /profiles/me/'] = () => ({ body: { detail: '账号已注销' } });
     const container = await renderPage();
     await act(async () => fireEvent.press(screen.getByTestId('settings-delete-account')));
-    const dialog = await screen.findByTestId('dialog');
-    expect(within(dialog).getByText(/个人资料.*照片.*消息.*喜欢.*访客记录.*登录状态/)).toBeTruthy();
-    await act(async () => fireEvent.press(within(dialog).getByRole('button', { name: '注销' })));
+    await screen.findByTestId('delete-account-code-dialog');
+    expect(codeDialog().getByRole('button', { name: '下一步' }).props.accessibilityState.disabled).toBe(true);
+
+    await press('获取验证码');
+    expect(await screen.findByText('验证码已发送至尾号 8000 的手机')).toBeTruthy();
+    expect(server.seen('/auth/send-code/').map((r) => [r.method, r.body])).toEqual([['POST', {}]]);
+    expect(codeDialog().getByRole('button', { name: '60s 后重新获取' }).props.accessibilityState.disabled).toBe(true);
+    await typeCode('12 34 5');
+    expect(codeDialog().getByRole('button', { name: '下一步' }).props.accessibilityState.disabled).toBe(true);
+    await typeCode('123456');
+    await press('下一步');
+
+    const confirm = within(await screen.findByTestId('dialog'));
+    expect(confirm.getByText(/个人资料.*照片.*消息.*喜欢.*访客记录.*登录状态/)).toBeTruthy();
+    expect(deletions()).toEqual([]);
+    await press('注销', confirm);
     await waitFor(() => expect(container.read(authProvider).state.isLoggedIn).toBe(false));
-    expect(server.seen('/profiles/me/').some((r) => r.method === 'DELETE')).toBe(true);
+    expect(deletions().map((r) => r.body)).toEqual([{ code: '123456' }]);
     expect(toast.history).toEqual(['账号已注销']);
   });
 
-  it('a failed deletion keeps the session and says why', async () => {
-    routes['DELETE /profiles/me/'] = () => ({ status: 500, body: { detail: '服务器内部错误' } });
+  it('a cancel at either step deletes nothing and says nothing', async () => {
+    await renderPage();
+    for (const step of ['code', 'confirmation'] as const) {
+      await act(async () => fireEvent.press(screen.getByTestId('settings-delete-account')));
+      await screen.findByTestId('delete-account-code-dialog');
+      await typeCode('654321');
+      if (step === 'code') {
+        await press('取消');
+      } else {
+        await press('下一步');
+        await press('取消', within(await screen.findByTestId('dialog')));
+      }
+      await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
+    }
+    expect(deletions()).toEqual([]);
+    expect(toast.history).toEqual([]);
+  });
+
+  it('a refused code or a failed deletion keeps the session and says why; the code stays for a second try', async () => {
+    routes['POST /auth/send-code/'] = () => ({ status: 429, body: { detail: '发送过于频繁，请 42 秒后再试' } });
+    routes['DELETE /profiles/me/'] = () => ({ status: 400, body: { detail: '验证码错误或已过期' } });
     const container = await renderPage();
     await act(async () => fireEvent.press(screen.getByTestId('settings-delete-account')));
-    await act(async () => fireEvent.press(within(await screen.findByTestId('dialog')).getByRole('button', { name: '注销' })));
-    await waitFor(() => expect(toast.last).toBe('注销失败: 服务器内部错误'));
+    await screen.findByTestId('delete-account-code-dialog');
+    await press('获取验证码');
+    await waitFor(() => expect(toast.last).toBe('获取验证码失败: 发送过于频繁，请 42 秒后再试'));
+    expect(codeDialog().getByRole('button', { name: '获取验证码' }).props.accessibilityState.disabled).toBe(false);
+    await typeCode('111111');
+    await press('下一步');
+    await press('注销', within(await screen.findByTestId('dialog')));
+    await waitFor(() => expect(toast.last).toBe('注销失败: 验证码错误或已过期'));
     expect(container.read(authProvider).state.isLoggedIn).toBe(true);
+
+    await act(async () => fireEvent.press(screen.getByTestId('settings-delete-account')));
+    await screen.findByTestId('delete-account-code-dialog');
+    expect(screen.getByTestId('delete-account-code').props.value).toBe('111111');
   });
 
   it('the blocked list and the report center open from their rows', async () => {

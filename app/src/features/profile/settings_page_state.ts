@@ -10,7 +10,7 @@ import { toast } from '../../core/toast';
 import { clearImageCache } from '../../core/widgets/cached_image';
 import { confirmDialog } from '../../core/widgets/dialogs';
 import { authProvider } from '../auth/auth_provider';
-import { likesProvider } from '../nearby/likes_provider';
+import { DeletionCodeState, showDeletionCodeDialog } from './delete_account_dialog';
 import { showAboutDialog, showChoiceDialog } from './profile_dialogs';
 import { profileProvider } from './profile_provider';
 
@@ -29,12 +29,20 @@ export interface SettingsPageServices {
 
 export class SettingsPageState extends ScreenState {
   deleting = false;
+  /** The code that deleting the account asks for: kept while the page is, countdown and all. */
+  readonly deletionCode: DeletionCodeState;
 
   constructor(
     private readonly container: Container,
     private readonly services: SettingsPageServices = { leave: () => {} },
   ) {
     super();
+    this.deletionCode = new DeletionCodeState(() => this.container.read(profileProvider).sendDeletionCode());
+  }
+
+  override dispose(): void {
+    this.deletionCode.dispose();
+    super.dispose();
   }
 
   async _showPrivacyPicker(l10n: AppLocalizations): Promise<void> {
@@ -119,7 +127,10 @@ export class SettingsPageState extends ScreenState {
     if (yes) await this.container.read(authProvider).logout();
   }
 
+  /** Asks for a fresh code sent to the account's own number, then for the final word. */
   async _confirmDeleteAccount(): Promise<void> {
+    const code = await showDeletionCodeDialog(this.deletionCode);
+    if (code === undefined || !this.mounted) return;
     const yes = await confirmDialog({
       title: '注销账号',
       text: DELETE_ACCOUNT_TEXT,
@@ -131,8 +142,9 @@ export class SettingsPageState extends ScreenState {
     this.deleting = true;
     this.changed();
     try {
-      await this.container.read(profileProvider).deleteAccount();
+      await this.container.read(profileProvider).deleteAccount(code);
     } catch (failure) {
+      // The code stays typed: a mistyped digit is put right in the dialog, opened again.
       if (this.mounted) {
         this.deleting = false;
         this.changed();
@@ -140,8 +152,6 @@ export class SettingsPageState extends ScreenState {
       }
       return;
     }
-    // Nothing of the old account may show to whoever signs in next on this device.
-    this.container.read(likesProvider).clear();
     toast.show('账号已注销');
     await this.container.read(authProvider).logout();
     // Unlike a logout, nothing on this page is left to look at.

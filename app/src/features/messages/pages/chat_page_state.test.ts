@@ -366,6 +366,15 @@ describe('against the companion server', () => {
     expect(contents(again)).toEqual(['half a thought']);
   });
 
+  test('a draft an older build kept under its plain key is shown, and moved to the key a logout clears', async () => {
+    const { page, conversation } = await chat();
+    await devices.preferences.setString(`chat_draft_${conversation.id}`, '旧版本的草稿');
+    await page.start();
+    await until(page, () => page.text === '旧版本的草稿');
+    expect(devices.preferences.values.get(draftKey(conversation.id))).toBe('旧版本的草稿');
+    expect(devices.preferences.values.has(`chat_draft_${conversation.id}`)).toBe(false);
+  });
+
   test('sending text: blanks do nothing, a second tap while sending is ignored, a refused text goes back into the composer', async () => {
     const { page, history } = await chat();
     await page.start();

@@ -6,7 +6,7 @@ import { ApiClient, errorText } from '../../../core/api_client';
 import { DateTime, isSameDay } from '../../../core/date_time';
 import { optInt, optString } from '../../../core/json';
 import type { CallType, RootStackParamList } from '../../../core/navigation';
-import { MAX_PICTURE_SIDE, PICTURE_QUALITY, platform, type PickedFile, type PictureLimits } from '../../../core/platform';
+import { MAX_PICTURE_SIDE, PICTURE_QUALITY, personalKey, platform, type PickedFile, type PictureLimits } from '../../../core/platform';
 import { ScreenState } from '../../../core/screen_state';
 import { webSocketServiceProvider, type WsMessage } from '../../../core/services/websocket_service';
 import type { Container } from '../../../core/state';
@@ -42,9 +42,9 @@ export const BLOCKED_NOTICE = '你已拉黑对方，无法发送消息';
 /** A live message is marked read this long after it arrived, so a burst costs one request. */
 export const READ_DELAY_MS = 300;
 
-/** The composer's draft of a conversation, kept across reloads. */
+/** The composer's draft of a conversation, kept across reloads (not across a logout). */
 export function draftKey(conversationId: number): string {
-  return `chat_draft_${conversationId}`;
+  return personalKey(`chat_draft_${conversationId}`);
 }
 
 /** Offset from the list's top (logical pixels) within which an older page is fetched. */
@@ -470,9 +470,23 @@ export class ChatPageState extends ScreenState {
     saving.catch((failure: unknown) => console.debug('draft not saved', failure));
   }
 
+  /** The stored draft; one an older build kept under its plain key is moved to the personal one. */
+  private async storedDraft(): Promise<string | undefined> {
+    const preferences = platform.preferences;
+    const key = draftKey(this.conversation.id);
+    const draft = await preferences.getString(key);
+    if (draft !== undefined) return draft;
+    const older = `chat_draft_${this.conversation.id}`;
+    const kept = await preferences.getString(older);
+    if (kept === undefined) return undefined;
+    await preferences.setString(key, kept);
+    await preferences.remove(older);
+    return kept;
+  }
+
   private async restoreDraft(): Promise<void> {
     try {
-      const draft = await platform.preferences.getString(draftKey(this.conversation.id));
+      const draft = await this.storedDraft();
       if (draft !== undefined && this.mounted && this.text === '') {
         this.text = draft;
         this.changed();

@@ -88,12 +88,13 @@ describe('the live conversation list', () => {
     expect(holder.state.value?.map((c) => c.id)).toEqual([1]);
 
     await auth.logout();
-    expect(holder.state.value).toBeUndefined();
+    expect(holder.isDisposed).toBe(true);
     expect(container.read(unreadTotalProvider).state).toBe(0);
     user = 2;
     expect(await auth.login('13900000002', '123456')).toBe(true);
-    await holder.settled;
-    expect(holder.state.value?.map((c) => c.id)).toEqual([2]);
+    const next = container.read(conversationsProvider);
+    await next.settled;
+    expect(next.state.value?.map((c) => c.id)).toEqual([2]);
     resetPlatform();
   });
 });

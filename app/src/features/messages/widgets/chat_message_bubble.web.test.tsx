@@ -9,6 +9,8 @@ import { ChatMessageBubble } from './chat_message_bubble.web';
 
 const message = new Message({ id: 4, conversationId: 5, senderId: 8, senderUsername: 'bo', content: 'hi', createdAt: DateTime.utc(2024, 5, 1, 9, 5) });
 
+const avatar = { name: '波' };
+
 const contextMenu = (defaultPrevented: boolean) => ({ defaultPrevented, preventDefault: jest.fn() });
 
 describe.each([
@@ -17,7 +19,7 @@ describe.each([
 ])('%s', (_case, isMe) => {
   test('right-click and the "⋯" button open the menu; a context menu already taken does not', () => {
     const open = jest.fn();
-    render(<ChatMessageBubble message={message} isMe={isMe} onLongPress={open} />);
+    render(<ChatMessageBubble message={message} isMe={isMe} avatar={avatar} onLongPress={open} />);
     const rightClick = contextMenu(false);
     fireEvent(screen.getByTestId('message-4'), 'contextMenu', rightClick);
     expect(rightClick.preventDefault).toHaveBeenCalled();
@@ -34,7 +36,7 @@ describe.each([
 });
 
 test('a row without a menu has no "⋯" and leaves the browser\'s own menu alone', () => {
-  render(<ChatMessageBubble message={message} isMe={false} />);
+  render(<ChatMessageBubble message={message} isMe={false} avatar={avatar} />);
   expect(screen.queryByLabelText('消息操作')).toBeNull();
   const rightClick = contextMenu(false);
   fireEvent(screen.getByTestId('message-4'), 'contextMenu', rightClick);
