@@ -7,7 +7,7 @@ import { feedPage, nextFeedLoad } from '../helpers/feed';
 import { deleteAccountInSettings, moderate, openMeTab, openSettings, settingsTile } from '../helpers/me';
 import { bearer, chat, personOn, toastWith, type Person } from '../helpers/messaging';
 import { userPage } from '../helpers/discovery';
-import { loginPage, newPhone, pageAccessToken, signIn } from '../helpers/session';
+import { loginPage, newPhone, nicknameFor, pageAccessToken, signIn } from '../helpers/session';
 
 // Deleting an account asks for a second code soon after the sign-in's.
 test.use({ serverEnv: { KORIVO_SMS_RESEND_SECONDS: '1' } });
@@ -82,6 +82,8 @@ test('blocks and reports outlive the account reported: signed up again with the 
 
 test('after a logout and a sign-in as somebody else, nothing of the first account shows', async ({ page, server }) => {
   test.setTimeout(120_000);
+  // A phone's window: the chat opens as a screen of its own, with its way back.
+  await page.setViewportSize({ width: 390, height: 844 });
   await signIn(page, server);
   await named(page, '第一个账号');
 
@@ -106,10 +108,10 @@ test('after a logout and a sign-in as somebody else, nothing of the first accoun
   await page.getByTestId('dialog').getByRole('button', { name: '退出登录', exact: true }).click();
   await expect(loginPage(page).root).toBeVisible();
   expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('korivo_personal.')))).toEqual([]);
-  await signIn(page, server, newPhone());
+  const second = await signIn(page, server, newPhone());
 
   const me = await openMeTab(page);
-  await expect(me.name).toHaveText('未设置昵称');
+  await expect(me.name).toHaveText(nicknameFor(second));
   await expect(page.getByText('第一个账号')).toHaveCount(0);
   const secondFeed = nextFeedLoad(page);
   await page.getByRole('tab', { name: '动态', exact: true }).click();
