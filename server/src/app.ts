@@ -99,6 +99,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   const callTokens = new CallTokens(config, clock);
   const calls = new CallService(db, users, blocks, events, callRooms, callTokens, clock, {
     ringSeconds: config.callRingSeconds,
+    ringLimit: config.callRingLimit,
     dropGraceSeconds: options.callDropGraceSeconds ?? 10,
   });
   // Ends the live calls while the database is still open (hooks run in reverse order).

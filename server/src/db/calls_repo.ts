@@ -4,8 +4,19 @@ import { PARAM_LIMIT } from './conversations_repo.ts';
 import type { Db } from './database.ts';
 
 export type CallType = 'voice' | 'video';
-export type CallStatus = 'initiated' | 'ongoing' | 'ended' | 'missed';
-export type EndReason = 'declined' | 'cancelled' | 'unanswered' | 'busy' | 'hung_up' | 'dropped' | 'interrupted';
+export type CallStatus = 'initiated' | 'ongoing' | 'ended' | 'missed' | 'declined';
+/** Why a call ended; blocked, offline and silenced (call alerts off) calls never rang or stopped ringing because of it. */
+export type EndReason =
+  | 'declined'
+  | 'cancelled'
+  | 'unanswered'
+  | 'busy'
+  | 'hung_up'
+  | 'dropped'
+  | 'interrupted'
+  | 'blocked'
+  | 'offline'
+  | 'silenced';
 
 export interface CallRow {
   id: number;
@@ -43,6 +54,11 @@ export class CallsRepo {
   private readonly finishStmt;
   private readonly liveStmt;
   private readonly listStmt;
+  private readonly unansweredStmt;
+  private readonly alertsStmt;
+  private readonly setAlertsStmt;
+  private readonly missedStmt;
+  private readonly seenStmt;
 
   constructor(db: Db) {
     this.cardStmt = db.prepare<[number], CallerCard>('SELECT username, nickname, avatar FROM users WHERE id = ?');
@@ -68,6 +84,51 @@ export class CallsRepo {
        ORDER BY c.started_at DESC, c.id DESC
        LIMIT ${PARAM_LIMIT}`,
     );
+    // Rings since the pair's last answered call (either way round), newest first.
+    this.unansweredStmt = db
+      .prepare<{ caller: number; receiver: number; since: string; max: number }, string>(
+        `SELECT started_at FROM calls
+         WHERE caller_id = :caller AND receiver_id = :receiver AND started_at > :since AND answered_at IS NULL
+           AND started_at > COALESCE((SELECT MAX(answered_at) FROM calls
+             WHERE ((caller_id = :caller AND receiver_id = :receiver) OR (caller_id = :receiver AND receiver_id = :caller))
+               AND answered_at IS NOT NULL), '')
+         ORDER BY started_at DESC
+         LIMIT CAST(:max AS INTEGER)`,
+      )
+      .pluck();
+    this.alertsStmt = db.prepare<[number], number>('SELECT notify_call FROM users WHERE id = ?').pluck();
+    this.setAlertsStmt = db.prepare<[number, number]>('UPDATE users SET notify_call = ? WHERE id = ?');
+    // Missed calls the person has not seen: they were rung (or tried) and no block ended it.
+    this.missedStmt = db
+      .prepare<[number], number>(
+        `SELECT COUNT(*) FROM calls c JOIN users u ON u.id = c.receiver_id
+         WHERE c.receiver_id = ? AND c.status = 'missed' AND c.end_reason != 'blocked' AND c.ended_at > COALESCE(u.calls_seen_at, '')`,
+      )
+      .pluck();
+    this.seenStmt = db.prepare<[string, number]>('UPDATE users SET calls_seen_at = ? WHERE id = ?');
+  }
+
+  /** When `callerId`'s latest unanswered calls to `receiverId` since `since` started, newest first, at most `max`. */
+  unansweredSince(callerId: number, receiverId: number, since: string, max: number): string[] {
+    return this.unansweredStmt.all({ caller: callerId, receiver: receiverId, since, max });
+  }
+
+  /** The person's call alerts switch: off means nobody rings them. */
+  callAlerts(userId: number): boolean {
+    return this.alertsStmt.get(userId) !== 0;
+  }
+
+  setCallAlerts(userId: number, on: boolean): void {
+    this.setAlertsStmt.run(on ? 1 : 0, userId);
+  }
+
+  /** Missed calls of the person since they last looked at their history. */
+  missedUnseen(userId: number): number {
+    return this.missedStmt.get(userId) ?? 0;
+  }
+
+  markSeen(userId: number, at: string): void {
+    this.seenStmt.run(at, userId);
   }
 
   card(userId: number): CallerCard | undefined {
@@ -90,7 +151,7 @@ export class CallsRepo {
   }
 
   /** Ends a live call; undefined when it had ended already. */
-  finish(id: number, status: 'ended' | 'missed', reason: EndReason, at: string, duration: number | null): CallRow | undefined {
+  finish(id: number, status: 'ended' | 'missed' | 'declined', reason: EndReason, at: string, duration: number | null): CallRow | undefined {
     return this.finishStmt.get({ id, status, reason, at, duration });
   }
 

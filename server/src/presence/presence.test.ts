@@ -137,6 +137,25 @@ describe('presence on the wire', () => {
     await Promise.all([lists.close(), blocked.close(), page.close()]);
   });
 
+  test('across a block neither side reads the other\'s presence in their conversation, whoever blocked', async () => {
+    const [blocker, blocked] = (await people(server, 2)) as [Person, Person];
+    const conversationId = (await blocked.send(blocker, '你好')).conversation_id;
+    const socket = new TestSocket(`${ws}/ws/events/?token=${blocker.session.access}`);
+    await socket.expect('ready');
+    const seen = async (viewer: Person) => {
+      const listed = results(await viewer.get('/api/messages/conversations/'))
+        .map((r) => ({ ...(r as Record<string, unknown>) }))
+        .find((r) => r['id'] === conversationId);
+      const detail = body(await viewer.get(`/api/messages/conversations/${conversationId}/`));
+      return [listed?.['other_user_is_online'], listed?.['other_user_last_active_at'] !== null, detail['other_user_is_online'], detail['other_user_last_active_at'] !== null];
+    };
+    assert.deepEqual(await seen(blocked), [true, true, true, true], 'before the block');
+    server.app.blocks.block(blocker.id, blocked.id, '2030-01-01T08:00:00.000000Z');
+    assert.deepEqual(await seen(blocked), [false, false, false, false], 'the blocked person');
+    assert.deepEqual(await seen(blocker), [false, false, false, false], 'the blocker');
+    await socket.close();
+  });
+
   test('any socket counts, not only the event socket: an open chat keeps its reader online', async () => {
     const [viewer, person] = (await people(server, 2)) as [Person, Person];
     const conversationId = await person.start(viewer);

@@ -16,7 +16,12 @@ before(async () => {
   assert.ok(address && typeof address === 'object');
   ws = `ws://127.0.0.1:${address.port}`;
 });
-after(() => server.close());
+/** Event sockets opened so that callees are online: a call rings only where an app is open. */
+const openApps: TestSocket[] = [];
+after(async () => {
+  await Promise.all(openApps.map((socket) => socket.close()));
+  await server.close();
+});
 
 interface Ticket {
   callId: number;
@@ -31,6 +36,7 @@ function ticketOf(answer: Record<string, unknown>): Ticket {
 
 /** A calls B; B answers when `answer` is set. Both tickets (B's only once answered). */
 async function call(a: Person, b: Person, answer = true): Promise<{ caller: Ticket; callee?: Ticket }> {
+  if (server.app.events.connections(b.id) === 0) openApps.push(await events(b));
   const placed = await a.post('/api/calls/initiate/', { receiver_id: b.id, type: 'video' });
   assert.equal(placed.statusCode, 200, placed.body);
   const caller = ticketOf(body(placed));

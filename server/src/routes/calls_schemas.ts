@@ -53,8 +53,12 @@ export const CallSchema = Type.Object({
   receiver_nickname: Nullable(Type.String()),
   callee_username: Type.String({ description: 'The receiver\'s handle, read where the receiver has no nickname' }),
   type: CallTypeSchema,
-  status: Type.String({ description: 'initiated, ongoing, ended or missed' }),
+  status: Type.String({ description: 'initiated, ongoing, ended, missed, or declined (by the callee)' }),
   duration: Nullable(Type.Integer({ description: 'Seconds from answer to end' })),
   started_at: Type.String(),
   ended_at: Nullable(Type.String()),
 }, { title: 'Call' });
+
+export const MissedSchema = Type.Object({
+  missed_unseen: Type.Integer({ description: 'Missed calls since the call history was last looked at' }),
+}, { title: 'MissedCalls' });
