@@ -52,7 +52,7 @@ const PersonFields = {
   city: Type.String(),
   bio: Type.String(),
   tags: Type.Array(TagSchema),
-  is_online: Type.Boolean({ description: 'An event socket open, or active in the last 5 minutes' }),
+  is_online: Type.Boolean({ description: 'A socket open, or one closed (or a request) within the last seconds (KORIVO_PRESENCE_OFFLINE_SECONDS)' }),
   last_active_at: Nullable(Type.String({ description: 'A whole minute; null when unknown or hidden' })),
   is_verified: Type.Boolean({ description: 'Phone verified by SMS code and a profile photo' }),
 };
