@@ -1,5 +1,7 @@
 // How a person's presence reads on cards, the chat header and their page: "在线" only when the
-// server says so, else how long ago they were last active, else nothing at all.
+// server says so, else how long ago they were last seen (which the server counts from when they
+// left), else nothing at all. Shown labels move on by themselves as the minutes pass.
+import { useEffect, useState } from 'react';
 import { DateTime, optDateTime } from './date_time';
 import { optBool, optInt, type JsonMap } from './json';
 
@@ -43,4 +45,30 @@ export function presenceLabel(presence: Presence, now: DateTime = DateTime.now()
   const hours = Math.floor(minutes / 60);
   if (hours < 24) return `${hours}小时前在线`;
   return `${Math.floor(hours / 24)}天前在线`;
+}
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** Milliseconds until presenceLabel may read differently; undefined while it cannot change by itself. */
+export function presenceLabelChangesIn(presence: Presence, now: DateTime = DateTime.now()): number | undefined {
+  const last = presence.lastActiveAt;
+  if (presence.isOnline || last === undefined) return undefined;
+  const elapsed = Math.max(0, now.epochMillis - last.epochMillis);
+  const step = elapsed < HOUR_MS ? MINUTE_MS : elapsed < DAY_MS ? HOUR_MS : DAY_MS;
+  return (Math.floor(elapsed / step) + 1) * step - elapsed;
+}
+
+/** presenceLabel for a view, drawn again whenever the words would change while it is shown. */
+export function usePresenceLabel(presence: Presence | undefined): string | undefined {
+  const [tick, setTick] = useState(0);
+  const label = presence === undefined ? undefined : presenceLabel(presence);
+  useEffect(() => {
+    const wait = presence === undefined ? undefined : presenceLabelChangesIn(presence);
+    if (wait === undefined) return;
+    const timer = setTimeout(() => setTick((n) => n + 1), wait);
+    return () => clearTimeout(timer);
+  }, [presence, tick]);
+  return label;
 }

@@ -35,8 +35,10 @@ export interface CallRow {
 export interface CallListRow extends CallRow {
   caller_username: string;
   caller_nickname: string | null;
+  caller_avatar: string | null;
   receiver_username: string;
   receiver_nickname: string | null;
+  receiver_avatar: string | null;
 }
 
 /** What the ringing screen shows of the caller. */
@@ -75,8 +77,8 @@ export class CallsRepo {
     );
     this.liveStmt = db.prepare<[], CallRow>(`SELECT * FROM calls WHERE status IN ('initiated', 'ongoing')`);
     this.listStmt = db.prepare<{ me: number; limit: number }, CallListRow>(
-      `SELECT c.*, a.username AS caller_username, a.nickname AS caller_nickname,
-              b.username AS receiver_username, b.nickname AS receiver_nickname
+      `SELECT c.*, a.username AS caller_username, a.nickname AS caller_nickname, a.avatar AS caller_avatar,
+              b.username AS receiver_username, b.nickname AS receiver_nickname, b.avatar AS receiver_avatar
        FROM calls c
        JOIN users a ON a.id = c.caller_id
        JOIN users b ON b.id = c.receiver_id

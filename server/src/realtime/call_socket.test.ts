@@ -90,6 +90,9 @@ describe('call signalling socket', () => {
     alice.socket.send({ type: 'signal', data: { candidate } });
     assert.deepEqual(await bob.socket.expect('signal'), { from: a.id, description: { type: 'answer', sdp: 'v=0\r\n' } });
     assert.deepEqual(await bob.socket.expect('signal'), { from: a.id, candidate });
+    // The camera going off is passed on as it is, and nothing else with it.
+    alice.socket.send({ type: 'signal', data: { media: { video: false, audio: 'x' } } });
+    assert.deepEqual(await bob.socket.expect('signal'), { from: a.id, media: { video: false } });
 
     // Leaving is announced; the call ends when the last one has gone for the grace time.
     const eventsA = await events(a);
@@ -112,6 +115,8 @@ describe('call signalling socket', () => {
       JSON.stringify({ type: 'signal', data: { description: { type: 'offer', sdp: 'x' }, candidate } }),
       JSON.stringify({ type: 'signal', data: { candidate: { ...candidate, sdpMLineIndex: -1 } } }),
       JSON.stringify({ type: 'signal', data: { candidate: { candidate: 5 } } }),
+      JSON.stringify({ type: 'signal', data: { media: { video: 'off' } } }),
+      JSON.stringify({ type: 'signal', data: { media: { video: false }, candidate } }),
     ];
     for (const text of junk) bob.socket.send(text);
     bob.socket.ws.send(Buffer.from(JSON.stringify(offer)), { binary: true });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../app.ts';
+import { ProfilesRepo } from '../db/profiles_repo.ts';
 import { TestSocket } from '../realtime/test_socket.ts';
 import { startTestServer, type TestServer } from '../test_support.ts';
 import { body, detail, people, results, type Person } from './messaging_test_support.ts';
@@ -124,6 +125,9 @@ describe('placing a call', () => {
     const again = await act(b, callId, 'end');
     assert.deepEqual([again.statusCode, detail(again)], [409, '通话已结束']);
 
+    new ProfilesRepo(server.app.db).update(b.id, {
+      nickname: null, avatar: '/media/image/demo_avatar0000000000000000.jpg', gender: null, birthday: null, city: '', bio: '',
+    });
     for (const person of [a, b]) {
       const [entry] = await history(person);
       assert.ok(entry);
@@ -134,9 +138,11 @@ describe('placing a call', () => {
           caller_id: a.id,
           caller_username: a.session.user.username,
           caller_nickname: null,
+          caller_avatar: null,
           receiver_id: b.id,
           receiver_username: b.session.user.username,
           receiver_nickname: null,
+          receiver_avatar: 'http://localhost:80/media/image/demo_avatar0000000000000000.jpg',
           callee_username: b.session.user.username,
           type: 'video',
           status: 'ended',

@@ -6,21 +6,24 @@ import { currentUser } from '../auth/authenticate.ts';
 import type { CallService } from '../calls/call_service.ts';
 import type { CallListRow } from '../db/calls_repo.ts';
 import { ErrorBody } from '../http/schemas.ts';
+import { publicUrl, requestOrigin } from '../media/urls.ts';
 import { ActionAnswer, ActionBody, CallSchema, Errors, InitiateBody, ListQuery, MissedSchema, Secured, TicketSchema } from './calls_schemas.ts';
 
 export interface CallRoutesOptions {
   calls: CallService;
 }
 
-function callBody(row: CallListRow) {
+function callBody(row: CallListRow, origin: string) {
   return {
     id: row.id,
     caller_id: row.caller_id,
     caller_username: row.caller_username,
     caller_nickname: row.caller_nickname,
+    caller_avatar: publicUrl(origin, row.caller_avatar),
     receiver_id: row.receiver_id,
     receiver_username: row.receiver_username,
     receiver_nickname: row.receiver_nickname,
+    receiver_avatar: publicUrl(origin, row.receiver_avatar),
     callee_username: row.receiver_username,
     type: row.type,
     status: row.status,
@@ -65,7 +68,10 @@ export const callRoutes: FastifyPluginAsyncTypebox<CallRoutesOptions> = async (a
       querystring: ListQuery,
       response: { 200: Type.Object({ results: Type.Array(CallSchema) }), ...Errors },
     },
-  }, async (request) => ({ results: calls.list(currentUser(request).id, request.query.limit ?? 20).map(callBody) }));
+  }, async (request) => {
+    const origin = requestOrigin(request);
+    return { results: calls.list(currentUser(request).id, request.query.limit ?? 20).map((row) => callBody(row, origin)) };
+  });
 
   app.get('/missed/', {
     schema: {

@@ -18,7 +18,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootNavigation } from '../../core/navigation';
-import { ONLINE_GREEN, presenceLabel } from '../../core/presence';
+import { ONLINE_GREEN, presenceLabel, usePresenceLabel } from '../../core/presence';
 import { useResponsive } from '../../core/responsive';
 import { useScreenState } from '../../core/screen_state';
 import { useContainer, useWatch } from '../../core/state';
@@ -324,7 +324,7 @@ function UserCard({ person, hideGreeting, onSayHi, onTap, landscape: compact }: 
   const ring = ringOf(person.userId);
   const strip = stripPhotos(person.photos);
   const dot = Math.max(10, Math.round(sizes.avatar * 0.22));
-  const presence = cardPresence(person);
+  const presence = usePresenceLabel(person.presence);
   return (
     <Pressable
       onPress={onTap}

@@ -540,6 +540,7 @@ export class ChatPageState extends ScreenState {
       targetUserId: c.otherUserId,
       targetName: c.otherUsername,
       targetNickname: c.otherNickname,
+      ...(c.otherAvatar ? { targetAvatar: c.otherAvatar } : {}),
       callType,
     });
   }

@@ -16,9 +16,10 @@ import { toast } from '../../../core/toast';
 import { showMenuSheet, type MenuEntry } from '../../../core/widgets/dialogs';
 import { conversationsProvider } from '../providers/messages_provider';
 import { CallHistoryPage } from '../../calls/pages/call_history_page';
+import { MissedCallsBadge, missedCallsLabel, useMissedCalls, useMissedCallsSeen } from '../../calls/widgets/missed_calls_badge';
 import { ConversationsPage } from './conversations_page';
 
-type InnerRoute = { key: 'chats' | 'calls'; title: string };
+type InnerRoute = { key: 'chats' | 'calls'; title: string; accessibilityLabel?: string };
 
 export function MessagesTabFrame() {
   const container = useContainer();
@@ -26,12 +27,15 @@ export function MessagesTabFrame() {
   const navigation = useNavigation<RootNavigation>();
   const width = columnWidth(useWindowDimensions().width);
   const [index, setIndex] = useState(0);
+  const missed = useMissedCalls();
+  // Looking at the call history sees the missed calls.
+  useMissedCallsSeen(index === 1);
   const routes = useMemo<InnerRoute[]>(
     () => [
       { key: 'chats', title: l10n.privateChat },
-      { key: 'calls', title: l10n.calls },
+      { key: 'calls', title: l10n.calls, accessibilityLabel: missedCallsLabel(l10n.calls, missed) },
     ],
-    [l10n],
+    [l10n, missed],
   );
 
   return (
@@ -88,9 +92,12 @@ type TabBarProps = React.ComponentProps<typeof TabBar<InnerRoute>>;
 
 // The indicator is drawn under each label (so it is exactly as wide as the label) in the
 // focused copy only; the tab bar cross-fades the two copies as the pages move.
-const renderLabel: NonNullable<TabDescriptor<InnerRoute>['label']> = ({ labelText, focused, color }) => (
+const renderLabel: NonNullable<TabDescriptor<InnerRoute>['label']> = ({ route, labelText, focused, color }) => (
   <View style={styles.labelBox}>
-    <Text style={[styles.label, { color }]}>{labelText}</Text>
+    <View style={styles.labelRow}>
+      <Text style={[styles.label, { color }]}>{labelText}</Text>
+      {route.key === 'calls' ? <MissedCallsBadge /> : null}
+    </View>
     <View style={[styles.indicator, focused ? styles.indicatorOn : null]} />
   </View>
 );
@@ -165,6 +172,7 @@ const styles = StyleSheet.create({
   },
   tab: { minHeight: 44, paddingTop: 10, paddingBottom: 0, justifyContent: 'flex-end' },
   labelBox: { alignItems: 'stretch' },
+  labelRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   label: { fontSize: 15, fontWeight: '600', textAlign: 'center' },
   indicator: { height: 3, borderRadius: 1.5, marginTop: 8, backgroundColor: 'transparent' },
   indicatorOn: { backgroundColor: components.tabs.indicator },
