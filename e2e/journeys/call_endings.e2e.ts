@@ -1,10 +1,13 @@
-// Calls that end without the other side's say: the caller leaving by back, a block. The ring
-// time is the default (30 s), longer than any wait here: whatever stops ringing does so because
-// of what the person did, not because the call ran out.
+// Calls that end without the other side's say: the caller leaving by back, a block; and the
+// notices of missed calls, which stay readable. The ring time is the default (30 s), longer than
+// any wait here: whatever stops ringing does so because of what a person did, not because the
+// call ran out.
 import { expect } from '../fixtures';
 import { CALL_BROWSER, callFromTheirPage, callScreen, callTest as test, incomingCall, openCallHistory, twoPeople } from '../helpers/calls';
 import { userPage } from '../helpers/discovery';
-import { toastWith } from '../helpers/messaging';
+import { openSettings } from '../helpers/me';
+import { intField, toastWith, whoIs } from '../helpers/messaging';
+import { signInByApi } from '../helpers/session';
 
 test.use(CALL_BROWSER);
 
@@ -68,4 +71,39 @@ test('a block during a call, from the blocker\'s other window, ends both call sc
   await expect(toastWith(pageA, '对方暂时无法接听你的通话')).toBeVisible();
   await expect(toastWith(pageB, '你已屏蔽对方，解除屏蔽后才能通话')).toBeVisible();
   for (const page of [pageA, pageB]) await expect(callScreen(page).root).toHaveCount(0);
+});
+
+test('a missed call\'s notice never covers the ringing screen\'s buttons, and shows over a dialog, not under its backdrop', async ({
+  openWindow,
+  request,
+  server,
+}) => {
+  const { pageA, pageB, bob } = await twoPeople(openWindow, request, server);
+  const carol = await whoIs(request, (await signInByApi(request, server)).access);
+  const tryToCall = () => request.post('/api/calls/initiate/', { headers: { Authorization: `Bearer ${carol.token}` }, data: { receiver_id: bob.id, type: 'voice' } });
+  const notice = toastWith(pageB, `未接来电：${carol.displayName}`);
+
+  // While A's call rings, C tries too: B is busy, and told of C's call on the ringing screen.
+  await callFromTheirPage(pageA, bob, '语音通话');
+  const ringing = incomingCall(pageB);
+  await expect(ringing.root).toBeVisible();
+  expect((await tryToCall()).status()).toBe(409);
+  await expect(notice).toBeVisible();
+  const [toastBox, answerBox, declineBox] = await Promise.all([notice.boundingBox(), ringing.accept.boundingBox(), ringing.decline.boundingBox()]);
+  for (const button of [answerBox, declineBox]) expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(button!.y);
+  await pageA.goBack();
+  await expect(ringing.root).toHaveCount(0);
+
+  // A dialog open when the next one comes: the notice is drawn over its backdrop.
+  await openSettings(pageB);
+  await pageB.getByTestId('settings-page').getByTestId('tile-清除缓存').click();
+  await expect(pageB.getByTestId('dialog')).toBeVisible();
+  const placed: unknown = await (await tryToCall()).json();
+  await request.post('/api/calls/action/', { headers: { Authorization: `Bearer ${carol.token}` }, data: { call_id: intField(placed, 'call_id'), action: 'end' } });
+  await expect(notice).toBeVisible();
+  const onTop = await notice.evaluate((toast) => {
+    const box = toast.getBoundingClientRect();
+    return toast.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+  });
+  expect(onTop).toBe(true);
 });
