@@ -24,8 +24,12 @@ const ACTIONS_CLEARANCE = 64 + 72 + 10 + 20 + 16;
 export function IncomingCallHost() {
   const notifier = useRead(incomingCallProvider);
   const { call, answering } = useWatch(incomingCallProvider);
-  // Missed calls are told while signed in, whatever screen is up.
-  useRead(missedCallsProvider);
+  // Missed calls are counted and told while signed in, whatever screen is up.
+  const missed = useRead(missedCallsProvider);
+  useEffect(() => {
+    void missed.load();
+    return () => missed.reset();
+  }, [missed]);
   useToastClearance(call !== undefined ? ACTIONS_CLEARANCE : 0);
   // The call engine's settings, fetched early so the first call starts without waiting for them.
   useEffect(() => void AgoraConfig.fetchConfig().catch(() => undefined), []);

@@ -1,7 +1,8 @@
 // The calls the user missed since they last looked at their call history: the count on the
-// history's tab, loaded from the server and kept live by the event socket, and a notice for each
-// call missed while the app is open. Looking at the history (here or on another session) clears
-// the count everywhere; a call missed while it is on screen is seen at once.
+// history's tab, loaded from the server once signed in (and forgotten at sign-out) and kept live
+// by the event socket, and a notice for each call missed while the app is open. Looking at the
+// history (here or on another session) clears the count everywhere; a call missed while it is
+// on screen is seen at once.
 import { ApiClient } from '../../../core/api_client';
 import { asMap, optInt, optString } from '../../../core/json';
 import { eventSocketServiceProvider, type UserEvent } from '../../../core/services/event_socket_service';
@@ -20,7 +21,6 @@ export class MissedCallsNotifier extends Notifier<number> {
   constructor(private readonly container: Container) {
     super(0);
     this.subscription = container.read(eventSocketServiceProvider).listen((event) => this.onEvent(event));
-    void this.load();
   }
 
   override dispose(): void {
@@ -36,6 +36,12 @@ export class MissedCallsNotifier extends Notifier<number> {
     } catch {
       // The count stays as it was; the next missed call brings it anew.
     }
+  }
+
+  /** Signed out: nothing is left for the next user. */
+  reset(): void {
+    this.version += 1;
+    this.state = 0;
   }
 
   /** The call history is on screen until the answer is called; meanwhile nothing counts as unseen. */

@@ -21,9 +21,10 @@ function SearchStub() {
   return <Text testID="search-stub">search</Text>;
 }
 
-/** Three calls missed, as the server would say (it is not asked here). */
+/** Three calls missed, as the server would have said (it is not asked here). */
 class ThreeMissed extends MissedCallsNotifier {
-  override async load(): Promise<void> {
+  constructor(container: Container) {
+    super(container);
     this.state = 3;
   }
 }
