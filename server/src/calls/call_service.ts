@@ -208,7 +208,7 @@ export class CallService {
     for (const callId of [...this.live.keys()]) this.finish(callId, 'interrupted');
   }
 
-  /** At most ringLimit.max unanswered calls to one person in the window; an answer starts the count afresh. */
+  /** At most ringLimit.max calls ringing one person unanswered in the window; an answer starts the count afresh. */
   private checkRingLimit(me: number, receiverId: number): void {
     const { max, windowSeconds } = this.options.ringLimit;
     const now = this.clock();

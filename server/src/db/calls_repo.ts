@@ -86,11 +86,13 @@ export class CallsRepo {
        ORDER BY c.started_at DESC, c.id DESC
        LIMIT ${PARAM_LIMIT}`,
     );
-    // Rings since the pair's last answered call (either way round), newest first.
+    // Calls that rang since the pair's last answered call (either way round), newest first; an
+    // attempt that found the callee busy, offline or with call alerts off rang nobody.
     this.unansweredStmt = db
       .prepare<{ caller: number; receiver: number; since: string; max: number }, string>(
         `SELECT started_at FROM calls
          WHERE caller_id = :caller AND receiver_id = :receiver AND started_at > :since AND answered_at IS NULL
+           AND (end_reason IS NULL OR end_reason NOT IN ('busy', 'offline', 'silenced'))
            AND started_at > COALESCE((SELECT MAX(answered_at) FROM calls
              WHERE ((caller_id = :caller AND receiver_id = :receiver) OR (caller_id = :receiver AND receiver_id = :caller))
                AND answered_at IS NOT NULL), '')
@@ -110,7 +112,7 @@ export class CallsRepo {
     this.seenStmt = db.prepare<[string, number]>('UPDATE users SET calls_seen_at = ? WHERE id = ?');
   }
 
-  /** When `callerId`'s latest unanswered calls to `receiverId` since `since` started, newest first, at most `max`. */
+  /** When `callerId`'s latest calls to `receiverId` that rang unanswered since `since` started, newest first, at most `max`. */
   unansweredSince(callerId: number, receiverId: number, since: string, max: number): string[] {
     return this.unansweredStmt.all({ caller: callerId, receiver: receiverId, since, max });
   }

@@ -239,9 +239,13 @@ describe('placing a call', () => {
     await act(c, body(hidden)['call_id'], 'end');
   });
 
-  test('one caller rings a person at most three times without an answer in ten minutes; others still can, and an answer starts afresh', async () => {
+  test('one caller rings a person at most three times without an answer in ten minutes (tries that find them busy do not count); others still can, and an answer starts afresh', async () => {
     const [a, b, c] = (await people(server, 3)) as [Person, Person, Person];
     const ring = async (from: Person, to: Person) => act(from, (await place(from, to, 'voice'))['call_id'], 'end');
+    // Tries that find B busy ring nobody, and count for nothing.
+    const other = (await place(c, b, 'voice'))['call_id'];
+    for (let i = 0; i < 4; i += 1) assert.equal(detail(await a.post('/api/calls/initiate/', { receiver_id: b.id, type: 'voice' })), '对方忙');
+    await act(c, other, 'end');
     for (let i = 0; i < 3; i += 1) {
       await ring(a, b);
       server.clock.advance(60);
@@ -250,7 +254,7 @@ describe('placing a call', () => {
     assert.equal(over.statusCode, 429, over.body);
     assert.equal(over.headers?.['retry-after'], String(600 - 180));
     assert.equal(detail(over), '你已连续 3 次呼叫对方未接通，请 7 分钟后再试');
-    assert.equal((await history(b)).length, 3, 'the refused one rang nobody and is in no list');
+    assert.equal((await history(b)).length, 3 + 4 + 1, 'the refused one is in no list');
     await ring(c, b);
 
     // The first of the three leaves the window: one more may ring.
