@@ -1,60 +1,15 @@
-import type { BrowserContext, Page } from '@playwright/test';
-import { expect, test as base } from '../fixtures';
-import { callScreen, expectVideoPlaying, incomingCall, openCallHistory } from '../helpers/calls';
-import { chromiumArgs, chromiumPath } from '../helpers/chromium';
-import { nearbyTab, nextNearbyLoad, userPage } from '../helpers/discovery';
-import { personOn, toastWith, type Person } from '../helpers/messaging';
-import { signIn } from '../helpers/session';
+import type { Page } from '@playwright/test';
+import { expect } from '../fixtures';
+import { CALL_BROWSER, callFromTheirPage, callScreen, callTest as test, expectVideoPlaying, incomingCall, openCallHistory, twoPeople } from '../helpers/calls';
+import { userPage } from '../helpers/discovery';
+import { openSettings } from '../helpers/me';
+import { toastWith } from '../helpers/messaging';
 
-/** More windows, each its own browser context (its own storage, its own user). */
-const test = base.extend<{ openWindow: () => Promise<{ context: BrowserContext; page: Page }> }>({
-  openWindow: async ({ browser, baseURL, locale, permissions }, use) => {
-    const contexts: BrowserContext[] = [];
-    await use(async () => {
-      const context = await browser.newContext({ baseURL, locale, permissions });
-      contexts.push(context);
-      return { context, page: await context.newPage() };
-    });
-    for (const context of contexts) await context.close();
-  },
-});
-
-// Chromium's fake camera (a moving test pattern) and microphone, no permission prompt, and
-// sound allowed to play without a click; a short ring time so an unanswered call ends soon.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
-  },
-  permissions: ['microphone', 'camera'],
-  serverEnv: { KORIVO_CALL_RING_SECONDS: '6' },
-});
-
-/** Two people signed in, each in a window of their own; B signs in first, so A's nearby list holds B. */
-async function twoPeople(openWindow: () => Promise<{ page: Page }>, request: Parameters<typeof personOn>[1], server: Parameters<typeof signIn>[1]) {
-  const [{ page: pageA }, { page: pageB }] = [await openWindow(), await openWindow()];
-  const loadedB = nextNearbyLoad(pageB);
-  await signIn(pageB, server);
-  await loadedB;
-  const loadedA = nextNearbyLoad(pageA);
-  await signIn(pageA, server);
-  await loadedA;
-  const [alice, bob] = await Promise.all([personOn(pageA, request), personOn(pageB, request)]);
-  return { pageA, pageB, alice, bob };
-}
+// A short ring time so an unanswered call ends soon.
+test.use({ ...CALL_BROWSER, serverEnv: { KORIVO_CALL_RING_SECONDS: '6' } });
 
 /** The call screen's buttons by their names, in order. */
 const controlsOf = (page: Page) => callScreen(page).root.getByRole('button').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label')));
-
-/** A opens B's page from the nearby list and calls by `kind`. */
-async function callFromTheirPage(page: Page, other: Person, kind: '语音通话' | '视频通话'): Promise<void> {
-  const card = nearbyTab(page).card(other.id);
-  await card.scrollIntoViewIfNeeded();
-  await card.click();
-  await expect(userPage(page).root).toBeVisible();
-  await userPage(page).root.getByRole('button', { name: '通话', exact: true }).click();
-  await page.getByTestId('bottom-sheet').getByText(kind, { exact: true }).click();
-}
 
 test('a video call: B is rung and answers, both see each other, the camera switch and hanging up work', async ({
   openWindow,
@@ -66,6 +21,8 @@ test('a video call: B is rung and answers, both see each other, the camera switc
   const screenA = callScreen(pageA);
   await expect(screenA.name).toHaveText(bob.displayName);
   await expect(screenA.phase).toHaveText('响铃中...');
+  // While it rings A sees themselves.
+  await expectVideoPlaying(screenA.ownPreview.locator('video'));
 
   const ringing = incomingCall(pageB);
   await expect(ringing.name).toHaveText(alice.displayName);
@@ -85,10 +42,15 @@ test('a video call: B is rung and answers, both see each other, the camera switc
 
   await screenA.control('摄像头').click();
   await expect(screenA.localFrame).toHaveCount(0);
-  // Highlighted: a white disc.
-  await expect.poll(() => screenA.control('摄像头').evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(255, 255, 255)');
-  await screenA.control('摄像头').click();
+  // Highlighted: a white disc. B sees A's photo place instead of a black picture.
+  await expect.poll(() => screenA.disc('摄像头').evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(255, 255, 255)');
+  await expect(screenB.remoteCameraOff.getByText('对方已关闭摄像头')).toBeVisible();
+  await expect(screenB.remoteVideo).toHaveCount(0);
+  // The word under the disc answers a tap as well.
+  await screenA.root.getByText('摄像头', { exact: true }).click();
   await expect(screenA.localFrame).toBeVisible();
+  await expect(screenB.remoteCameraOff).toHaveCount(0);
+  await expectVideoPlaying(screenB.remoteVideo);
 
   await screenA.control('挂断').click();
   await expect(screenA.root).toHaveCount(0);
@@ -106,7 +68,7 @@ test('a video call: B is rung and answers, both see each other, the camera switc
   }
 });
 
-test('a voice call B declines tells A; a call B leaves ringing ends by itself; both are missed for B', async ({
+test('a voice call B declines tells A; a call B leaves ringing ends by itself; the one is declined, the other a missed call for B', async ({
   openWindow,
   request,
   server,
@@ -130,14 +92,41 @@ test('a voice call B declines tells A; a call B leaves ringing ends by itself; b
   await expect(toastWith(pageA, '对方无应答')).toBeVisible({ timeout: 20_000 });
   await expect(screenA.root).toHaveCount(0);
   await expect(ringing.root).toHaveCount(0);
+  await expect(toastWith(pageB, `未接来电：${alice.displayName}`)).toBeVisible();
 
   const history = await openCallHistory(pageB);
   const entries = history.getByTestId('call-record');
   await expect(entries).toHaveCount(2);
-  for (const entry of await entries.all()) {
-    await expect(entry.getByTestId('call-record-name')).toHaveText(alice.displayName);
-    await expect(entry.getByTestId('call-record-duration')).toHaveCount(0);
-    const colour = await entry.getByTestId('call-record-direction').evaluate((icon) => getComputedStyle(icon).color);
-    expect(colour).toBe('rgb(255, 77, 79)');
+  const [unanswered, declined] = await entries.all();
+  for (const [entry, outcome, colour] of [[unanswered, '未接来电', 'rgb(255, 77, 79)'], [declined, '已拒绝', 'rgb(158, 158, 158)']] as const) {
+    await expect(entry!.getByTestId('call-record-name')).toHaveText(alice.displayName);
+    await expect(entry!.getByTestId('call-record-outcome')).toHaveText(outcome);
+    await expect(entry!.getByTestId('call-record-duration')).toHaveCount(0);
+    expect(await entry!.getByTestId('call-record-direction').evaluate((icon) => getComputedStyle(icon).color)).toBe(colour);
   }
+});
+
+test('with call alerts off B is not rung and A hears so at once; with B\'s app closed A hears that B is offline', async ({ openWindow, request, server }) => {
+  const { pageA, pageB, bob } = await twoPeople(openWindow, request, server);
+  await openSettings(pageB);
+  const alerts = pageB.getByTestId('settings-page').getByRole('switch', { name: '来电提醒', exact: true });
+  await expect(alerts).toBeChecked();
+  await alerts.click();
+  await expect(alerts).not.toBeChecked();
+
+  await callFromTheirPage(pageA, bob, '视频通话');
+  await expect(toastWith(pageA, '对方已关闭来电提醒')).toBeVisible();
+  await expect(callScreen(pageA).root).toHaveCount(0);
+  await expect(userPage(pageA).root).toBeVisible();
+  await expect(incomingCall(pageB).root).toHaveCount(0);
+
+  // B turns the alerts on again and closes the app: a call now would ring nobody, and A is told
+  // before it starts.
+  await alerts.click();
+  await expect(alerts).toBeChecked();
+  await pageB.context().close();
+  await userPage(pageA).root.getByRole('button', { name: '通话', exact: true }).click();
+  await pageA.getByTestId('bottom-sheet').getByText('语音通话', { exact: true }).click();
+  await expect(toastWith(pageA, '对方不在线')).toBeVisible();
+  await expect(callScreen(pageA).root).toHaveCount(0);
 });

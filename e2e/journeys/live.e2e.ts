@@ -3,6 +3,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test as base } from '../fixtures';
 import { nearbyTab, nextNearbyLoad, userPage } from '../helpers/discovery';
+import { picture } from '../helpers/me';
 import {
   chat,
   conversationRow,
@@ -182,15 +183,28 @@ test('the address follows the screen: reload keeps the tab and the chat with its
 test('cards and the user page say what the server says about presence and verification; 同城 and the filter sheet ask the server', async ({
   page,
   server,
+  openWindow,
+  request,
 }) => {
+  // Somebody near with the app open and a photo: online and verified. (The demo people have no
+  // app open, so none of them is online.)
+  const { page: theirs } = await openWindow();
+  const located = nextNearbyLoad(theirs);
+  await signIn(theirs, server);
+  await located;
+  const them = await personOn(theirs, request);
+  const photo = await picture('me.png', { r: 200, g: 120, b: 90 });
+  const uploaded = await request.post('/api/profiles/me/avatar/', { headers: { Authorization: `Bearer ${them.token}` }, multipart: { avatar: photo } });
+  expect(uploaded.status(), await uploaded.text()).toBe(200);
+
   const loaded = nextNearbyLoad(page);
   await signIn(page, server);
   const { people } = await loaded;
   const tab = nearbyTab(page);
 
-  const active = people.find((p) => p.isOnline && p.isVerified);
+  const active = people.find((p) => p.userId === them.id && p.isOnline && p.isVerified);
   const idle = people.find((p) => !p.isOnline && p.lastActiveAt !== null && !p.isVerified);
-  if (!active || !idle) throw new Error('the demo cast has no active verified and idle unverified person');
+  if (!active || !idle) throw new Error('nobody near is active and verified, or the demo cast has no idle unverified person');
   const activeCard = tab.card(active.userId);
   await activeCard.scrollIntoViewIfNeeded();
   await expect(activeCard.getByTestId('nearby-online')).toHaveText('在线');

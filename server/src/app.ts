@@ -109,6 +109,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   const callTokens = new CallTokens(config, clock);
   const calls = new CallService(db, users, blocks, events, callRooms, callTokens, clock, {
     ringSeconds: config.callRingSeconds,
+    ringLimit: config.callRingLimit,
     dropGraceSeconds: options.callDropGraceSeconds ?? 10,
   });
   // Ends the live calls while the database is still open (hooks run in reverse order).
@@ -121,8 +122,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   const sockets = new SocketGuard(config.protection.sockets, clock, (id) => tokens.isSessionLive(id), options.heartbeatSeconds ?? 30);
   app.addHook('onClose', async () => sockets.close());
   tokens.onSessionEnd((sessionId) => sockets.closeSession(sessionId));
-  // Online while any socket of the person is open (chat, events, a call), and for a while after.
-  const presence = new PresenceService(db, clock, (userId) => sockets.socketsOf(userId) > 0);
+  // Online while any socket of the person is open (chat, events, a call), and for a moment after.
+  const presence = new PresenceService(db, clock, (userId) => sockets.socketsOf(userId) > 0, config.presenceOfflineSeconds * 1000);
   sockets.watchUsers((userId) => presence.touch(userId));
   const messageEvents = new MessageEvents(events, blocks, new ConversationsRepo(db), presence);
   presence.onChange((userId) => announcePresence(userId, { presence, events, blocks, messageEvents }));

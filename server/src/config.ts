@@ -7,7 +7,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError } from './config_error.ts';
 import { makePrivateDir } from './data_folder.ts';
-import { protectionFromEnv, type ProtectionSettings } from './protection_config.ts';
+import { parseRate, protectionFromEnv, type ProtectionSettings } from './protection_config.ts';
 
 export type SmsProviderName = 'console';
 
@@ -51,6 +51,10 @@ export interface Config {
   iceServers: IceServer[];
   /** How long an unanswered call rings before it counts as missed. */
   callRingSeconds: number;
+  /** Calls one person may place to another without an answer, per window (KORIVO_CALL_RINGS_PER_PERSON). */
+  callRingLimit: { max: number; windowSeconds: number };
+  /** How long after their last socket closed (or last request) a person still reads as online. */
+  presenceOfflineSeconds: number;
   limits: AuthLimits;
   protection: ProtectionSettings;
 }
@@ -206,6 +210,12 @@ function limitsFromEnv(env: Env): Partial<AuthLimits> {
   return out;
 }
 
+function callRingLimit(raw: string | undefined): { max: number; windowSeconds: number } {
+  if (raw === undefined) return { max: 3, windowSeconds: 600 };
+  const { max, windowSeconds } = parseRate('KORIVO_CALL_RINGS_PER_PERSON', raw, 'user');
+  return { max, windowSeconds };
+}
+
 export function loadConfig(env: Env, overrides: Partial<AuthLimits> = {}): Config {
   const dataDir = packagePath(setting(env, 'KORIVO_DATA_DIR') ?? 'data');
   makePrivateDir(dataDir);
@@ -244,6 +254,8 @@ export function loadConfig(env: Env, overrides: Partial<AuthLimits> = {}): Confi
     helpEmail: setting(env, 'KORIVO_HELP_EMAIL') ?? 'support@korivo.app',
     iceServers: parseIceServers(setting(env, 'KORIVO_ICE_SERVERS')),
     callRingSeconds: parseDuration('KORIVO_CALL_RING_SECONDS', setting(env, 'KORIVO_CALL_RING_SECONDS'), 30),
+    callRingLimit: callRingLimit(setting(env, 'KORIVO_CALL_RINGS_PER_PERSON')),
+    presenceOfflineSeconds: parseDuration('KORIVO_PRESENCE_OFFLINE_SECONDS', setting(env, 'KORIVO_PRESENCE_OFFLINE_SECONDS'), 20),
     limits: { ...DEFAULT_LIMITS, ...limitsFromEnv(env), ...overrides },
     protection: protectionFromEnv(env),
   };

@@ -345,4 +345,14 @@ export class ApiClient {
   static async getCallRecords(): Promise<unknown> {
     return (await ApiClient.client.get<unknown>('/calls/', { params: { limit: 20 } })).data;
   }
+
+  /** {"missed_unseen": n}: the calls missed since the call history was last looked at. */
+  static async getMissedCalls(): Promise<unknown> {
+    return (await ApiClient.client.get<unknown>('/calls/missed/')).data;
+  }
+
+  /** The call history was looked at: the missed calls so far are seen, on every session. */
+  static async markMissedCallsSeen(): Promise<unknown> {
+    return (await ApiClient.client.post<unknown>('/calls/missed/seen/')).data;
+  }
 }

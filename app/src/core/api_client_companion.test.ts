@@ -62,9 +62,14 @@ test('each wrapper speaks a route the server has', async () => {
 
   await ApiClient.reportUser(third.id, 'spam', '');
   expect(asMap(await ApiClient.getConfig(), 'config')).toBeTruthy();
+  // A call rings only where the callee's app is open.
+  const closeApp = await other.openApp();
   const call = asMap(await ApiClient.initiateCall(other.id, 'voice'), 'call');
   await ApiClient.callAction(reqInt(call, 'call_id'), 'end');
+  closeApp();
   expect(list(await ApiClient.getCallRecords()).length).toBe(1);
+  expect(asMap(await ApiClient.getMissedCalls(), 'missed')['missed_unseen']).toBe(0);
+  expect(asMap(await ApiClient.markMissedCallsSeen(), 'seen')['missed_unseen']).toBe(0);
 
   await ApiClient.blockUser(third.id);
   expect(one(await ApiClient.getConversation(toThird))['blocked_by_me']).toBe(true);

@@ -31,7 +31,7 @@ export type RootStackParamList = {
   /** The chat loads its conversation by id when the opener did not hand it over. */
   Chat: { conversationId: number };
   ConversationSearch: undefined;
-  Call: { targetUserId: number; targetName: string; targetNickname?: string; callType: CallType; answered?: AnsweredCall };
+  Call: { targetUserId: number; targetName: string; targetNickname?: string; targetAvatar?: string; callType: CallType; answered?: AnsweredCall };
   /** The name and avatar only tide the page over until the profile has loaded. */
   UserDetail: { userId: number; nickname?: string; avatar?: string };
   Feed: undefined;

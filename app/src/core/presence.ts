@@ -1,5 +1,7 @@
 // How a person's presence reads on cards, the chat header and their page: "在线" only when the
-// server says so, else how long ago they were last active, else nothing at all.
+// server says so, else how long ago they were last seen (which the server counts from when they
+// left), else nothing at all. Shown labels move on by themselves as the minutes pass.
+import { useClockText } from './clock';
 import { DateTime, optDateTime } from './date_time';
 import { optBool, optInt, type JsonMap } from './json';
 
@@ -43,4 +45,9 @@ export function presenceLabel(presence: Presence, now: DateTime = DateTime.now()
   const hours = Math.floor(minutes / 60);
   if (hours < 24) return `${hours}小时前在线`;
   return `${Math.floor(hours / 24)}天前在线`;
+}
+
+/** presenceLabel for a view, drawn again whenever the words change while it is shown. */
+export function usePresenceLabel(presence: Presence | undefined): string | undefined {
+  return useClockText((now) => (presence === undefined ? undefined : presenceLabel(presence, now)));
 }

@@ -1,9 +1,10 @@
 // The one toast host: shows the latest toast, replaces it with a newer one, and takes each away
 // after its own duration.
 import { act, screen } from '@testing-library/react-native';
-import React from 'react';
+import React, { useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { renderInApp } from '../test_support/render';
-import { toast, ToastHost } from './toast';
+import { toast, TOAST_BOTTOM_CLEARANCE, ToastHost, useToastClearance } from './toast';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -31,4 +32,28 @@ test('a toast shows its text until its duration is over; a newer one replaces it
   act(() => jest.advanceTimersByTime(200));
   expect(screen.queryByTestId('toast')).toBeNull();
   expect(toast.history).toEqual(['发送失败: 网络错误', '已复制']);
+});
+
+test('while a screen with low buttons is shown, toasts sit above them; afterwards they come back down', () => {
+  function CallButtons() {
+    useToastClearance(180);
+    return null;
+  }
+  let leave: () => void = () => undefined;
+  function Screens() {
+    const [onCall, setOnCall] = useState(true);
+    leave = () => setOnCall(false);
+    return onCall ? <CallButtons /> : null;
+  }
+  renderInApp(
+    <>
+      <Screens />
+      <ToastHost />
+    </>,
+  );
+  const bottom = () => StyleSheet.flatten(screen.getByTestId('toast-frame').props.style).bottom;
+  act(() => toast.show('对方已拒绝'));
+  expect(bottom()).toBe(180);
+  act(() => leave());
+  expect(bottom()).toBe(TOAST_BOTTOM_CLEARANCE);
 });

@@ -1,10 +1,12 @@
 // The one toast API: `toast.show(text)` from anywhere, drawn by the single <ToastHost/> at the
-// root. A new toast replaces the one on screen. Drawn with plain views: the host is on the
-// login page, which starts without the component library.
+// root, above dialogs too. A new toast replaces the one on screen. A screen with buttons lower
+// down than usual (the call screens) keeps toasts above them with useToastClearance. Drawn
+// with plain views: the host is on the login page, which starts without the component library.
 import React, { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FadeIn } from './widgets/fade_in';
+import { TopLayer } from './widgets/top_layer';
 import { MAX_CONTENT_WIDTH } from './responsive';
 
 export type ToastTone = 'info' | 'success' | 'error';
@@ -24,6 +26,9 @@ type Listener = () => void;
 class ToastService {
   private entry: ToastEntry | null = null;
   private seq = 0;
+  /** Clearances asked for by the screens shown now, by a key of each. */
+  private readonly clearances = new Map<number, number>();
+  private clearanceSeq = 0;
   private readonly listeners = new Set<Listener>();
   /** Every toast shown since the last reset, for tests and diagnostics. */
   readonly history: string[] = [];
@@ -42,6 +47,21 @@ class ToastService {
 
   get current(): ToastEntry | null {
     return this.entry;
+  }
+
+  /** How far above the bottom edge (beyond the safe area) toasts sit now. */
+  get bottomClearance(): number {
+    return Math.max(TOAST_BOTTOM_CLEARANCE, ...this.clearances.values());
+  }
+
+  /** Keeps toasts at least `px` above the bottom edge until the answer is called. */
+  keepClear(px: number): () => void {
+    const key = ++this.clearanceSeq;
+    this.clearances.set(key, px);
+    this.emit();
+    return () => {
+      if (this.clearances.delete(key)) this.emit();
+    };
   }
 
   get last(): string | undefined {
@@ -78,21 +98,31 @@ const toneColor: Record<ToastTone, string> = {
  */
 export const TOAST_BOTTOM_CLEARANCE = 96;
 
+/** While the calling view is shown, toasts sit at least `px` above the bottom edge (0: no need). */
+export function useToastClearance(px: number): void {
+  useEffect(() => (px > 0 ? toast.keepClear(px) : undefined), [px]);
+}
+
 export function ToastHost() {
   const entry = useSyncExternalStore(toast.subscribe, () => toast.current, () => toast.current);
+  const clearance = useSyncExternalStore(toast.subscribe, () => toast.bottomClearance, () => toast.bottomClearance);
   useEffect(() => {
     if (!entry) return;
     const timer = setTimeout(() => toast.hide(entry.id), entry.duration);
     return () => clearTimeout(timer);
   }, [entry]);
   // Keyed by toast, so a replacement fades in afresh.
-  return entry ? <ToastView key={entry.id} entry={entry} /> : null;
+  return entry ? (
+    <TopLayer>
+      <ToastView key={entry.id} entry={entry} clearance={clearance} />
+    </TopLayer>
+  ) : null;
 }
 
-function ToastView({ entry }: { entry: ToastEntry }) {
+function ToastView({ entry, clearance }: { entry: ToastEntry; clearance: number }) {
   const insets = useSafeAreaInsets();
   return (
-    <View pointerEvents="box-none" style={[styles.wrapper, { bottom: TOAST_BOTTOM_CLEARANCE + insets.bottom }]}>
+    <View pointerEvents="box-none" style={[styles.wrapper, { bottom: clearance + insets.bottom }]} testID="toast-frame">
       <FadeIn
         testID="toast"
         accessibilityRole="alert"

@@ -5,18 +5,27 @@
 import type { BlocksRepo } from '../db/blocks_repo.ts';
 import { CallsRepo, type CallListRow, type CallRow, type CallType, type EndReason } from '../db/calls_repo.ts';
 import type { Db } from '../db/database.ts';
+import { SignalsRepo } from '../db/signals_repo.ts';
 import type { UsersRepo } from '../db/users_repo.ts';
-import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
+import { badRequest, conflict, forbidden, notFound, tooManyRequests } from '../http/errors.ts';
+import { waitText } from '../http/rate_limits.ts';
 import { publicUrl } from '../media/urls.ts';
 import type { CallRooms } from '../realtime/call_rooms.ts';
 import type { EventHub } from '../realtime/event_hub.ts';
-import { nowIso, parseIsoUtc, type Clock } from '../time.ts';
+import { nowIso, parseIsoUtc, toIsoUtc, type Clock } from '../time.ts';
 import type { CallGrant, CallTokens } from './call_tokens.ts';
 
 export interface CallServiceOptions {
   ringSeconds: number;
   /** How long a live call may have nobody on its signalling room before it is ended. */
   dropGraceSeconds: number;
+  /** Calls one person may place to another without an answer within the window. */
+  ringLimit: { max: number; windowSeconds: number };
+  /**
+   * Whether a callee with no open app can still be reached, by a push notification that wakes
+   * their phone. Until such a service exists nobody can, and an offline callee is not rung.
+   */
+  canWake?: (userId: number) => boolean;
 }
 
 /** What a member needs to join the call's channel. */
@@ -43,6 +52,8 @@ export const CALL_DETAILS = {
   blockedYou: '对方暂时无法接听你的通话',
   youBusy: '你正在通话中',
   peerBusy: '对方忙',
+  offline: '对方不在线',
+  silenced: '对方已关闭来电提醒',
   noCall: '通话不存在',
   onlyCallee: '只有被叫方可以接听',
   answered: '通话已接通',
@@ -54,6 +65,7 @@ export const channelOf = (callId: number): string => String(callId);
 
 export class CallService {
   private readonly repo: CallsRepo;
+  private readonly signals: SignalsRepo;
   private readonly live = new Map<number, LiveCall>();
   /** user id → the live call they are in. */
   private readonly busy = new Map<number, number>();
@@ -69,6 +81,7 @@ export class CallService {
     private readonly options: CallServiceOptions,
   ) {
     this.repo = new CallsRepo(db);
+    this.signals = new SignalsRepo(db);
     // Calls left ringing or under way by a previous run cannot go on: nobody holds their state.
     for (const row of this.repo.live()) this.record(row, 'interrupted');
     rooms.onChange((callId) => this.roomChanged(callId));
@@ -81,12 +94,14 @@ export class CallService {
     if (this.blocks.hasBlocked(me, receiverId)) throw forbidden(CALL_DETAILS.youBlocked);
     if (this.blocks.hasBlocked(receiverId, me)) throw forbidden(CALL_DETAILS.blockedYou);
     if (this.busy.has(me)) throw conflict(CALL_DETAILS.youBusy);
-    if (this.busy.has(receiverId)) {
-      // The callee still learns that somebody tried: the attempt is a missed call of theirs.
-      const row = this.repo.insert(me, receiverId, type, nowIso(this.clock));
-      const missed = this.record(row, 'busy');
-      if (missed) this.events.publish(receiverId, 'call.cancelled', eventData(missed));
-      throw conflict(CALL_DETAILS.peerBusy);
+    this.checkRingLimit(me, receiverId);
+    // A call that cannot ring is still a missed call of the callee's: they learn somebody tried.
+    const refusal = this.wontRing(receiverId);
+    if (refusal !== null) {
+      const missed = this.record(this.repo.insert(me, receiverId, type, nowIso(this.clock)), refusal);
+      if (missed && refusal === 'busy') this.events.publish(receiverId, 'call.cancelled', eventData(missed));
+      if (missed) this.tellMissed(missed);
+      throw conflict(CALL_DETAILS[refusal === 'busy' ? 'peerBusy' : refusal]);
     }
     const row = this.repo.insert(me, receiverId, type, nowIso(this.clock));
     const call: LiveCall = { row, callerJoined: false };
@@ -141,8 +156,39 @@ export class CallService {
     return this.busy.get(userId);
   }
 
+  /**
+   * A block between the two ends the call they share, ringing or under way, at once; each is
+   * told in the words a call refused across a block uses.
+   */
+  endForBlock(blocker: number, blocked: number): void {
+    const callId = this.busy.get(blocker);
+    const call = callId === undefined ? undefined : this.live.get(callId);
+    if (call === undefined || (call.row.caller_id !== blocked && call.row.receiver_id !== blocked)) return;
+    this.finish(call.row.id, 'blocked', new Map([[blocker, CALL_DETAILS.youBlocked], [blocked, CALL_DETAILS.blockedYou]]));
+  }
+
   list(me: number, limit: number): CallListRow[] {
     return this.repo.listFor(me, limit);
+  }
+
+  /** Missed calls since the person last looked at their call history. */
+  missedUnseen(me: number): number {
+    return this.repo.missedUnseen(me);
+  }
+
+  /** The person looked at their call history: the missed calls so far are seen, on every session. */
+  markSeen(me: number): void {
+    this.repo.markSeen(me, nowIso(this.clock));
+    this.events.publish(me, 'call.missed_seen', { missed_unseen: 0 });
+  }
+
+  callAlerts(userId: number): boolean {
+    return this.repo.callAlerts(userId);
+  }
+
+  /** The call alerts switch; a call ringing for them now rings on. */
+  setCallAlerts(userId: number, on: boolean): void {
+    this.repo.setCallAlerts(userId, on);
   }
 
   /**
@@ -165,6 +211,42 @@ export class CallService {
   /** Ends every live call (the server is stopping). */
   close(): void {
     for (const callId of [...this.live.keys()]) this.finish(callId, 'interrupted');
+  }
+
+  /** At most ringLimit.max calls ringing one person unanswered in the window; an answer starts the count afresh. */
+  private checkRingLimit(me: number, receiverId: number): void {
+    const { max, windowSeconds } = this.options.ringLimit;
+    const now = this.clock();
+    const recent = this.repo.unansweredSince(me, receiverId, toIsoUtc(now - windowSeconds * 1000), max);
+    const oldest = recent[max - 1];
+    if (oldest === undefined) return;
+    const wait = (parseIsoUtc(oldest) + windowSeconds * 1000 - now) / 1000;
+    throw tooManyRequests(`你已连续 ${max} 次呼叫对方未接通，请 ${waitText(wait)}后再试`, wait);
+  }
+
+  /** Why the callee cannot be rung now, or null when they can. */
+  private wontRing(receiverId: number): 'silenced' | 'busy' | 'offline' | null {
+    if (!this.repo.callAlerts(receiverId)) return 'silenced';
+    if (this.busy.has(receiverId)) return 'busy';
+    if (this.events.connections(receiverId) > 0 || (this.options.canWake?.(receiverId) ?? false)) return null;
+    // Saying "offline" at once would tell what a person who hides their presence keeps to
+    // themselves: their call rings for its time, unanswered, like one to a phone left aside.
+    return this.signals.isPresenceHidden(receiverId) ? null : 'offline';
+  }
+
+  /** Tells the callee of a call they missed (the other sessions too), with the new count. */
+  private tellMissed(row: CallRow): void {
+    if (row.status !== 'missed' || row.end_reason === 'blocked') return;
+    const caller = this.repo.card(row.caller_id);
+    const missed = this.repo.missedUnseen(row.receiver_id);
+    this.events.publish(row.receiver_id, 'call.missed', (origin: string) => ({
+      ...eventData(row),
+      caller_id: row.caller_id,
+      caller_username: caller?.username ?? '',
+      caller_nickname: caller?.nickname ?? null,
+      caller_avatar: publicUrl(origin, caller?.avatar ?? null),
+      missed_unseen: missed,
+    }));
   }
 
   private memberCall(me: number, callId: number): LiveCall {
@@ -196,11 +278,14 @@ export class CallService {
       const seconds = Math.max(0, Math.floor((parseIsoUtc(at) - parseIsoUtc(row.answered_at)) / 1000));
       return this.repo.finish(row.id, 'ended', reason, at, seconds);
     }
-    return this.repo.finish(row.id, 'missed', reason, at, 0);
+    return this.repo.finish(row.id, reason === 'declined' ? 'declined' : 'missed', reason, at, 0);
   }
 
-  /** Ends a live call and tells both members; undefined when it was not live. */
-  private finish(callId: number, reason: EndReason): CallRow | undefined {
+  /**
+   * Ends a live call and tells both members, each with their `details` line when given;
+   * undefined when it was not live.
+   */
+  private finish(callId: number, reason: EndReason, details?: ReadonlyMap<number, string>): CallRow | undefined {
     const call = this.live.get(callId);
     if (!call) return undefined;
     this.live.delete(callId);
@@ -212,11 +297,15 @@ export class CallService {
     const row = this.record(call.row, reason) ?? this.repo.byId(callId);
     this.rooms.closeRoom(callId);
     if (!row) return undefined;
-    const data = eventData(row);
-    const wasRinging = row.status === 'missed';
-    const refused = reason === 'declined' || reason === 'unanswered';
-    this.events.publish(row.caller_id, wasRinging && refused ? 'call.declined' : 'call.ended', data);
-    this.events.publish(row.receiver_id, wasRinging ? 'call.cancelled' : 'call.ended', data);
+    const data = (userId: number) => {
+      const detail = details?.get(userId);
+      return detail === undefined ? eventData(row) : { ...eventData(row), detail };
+    };
+    const wasRinging = row.answered_at === null;
+    const refused = reason === 'declined' || reason === 'unanswered' || reason === 'blocked';
+    this.events.publish(row.caller_id, wasRinging && refused ? 'call.declined' : 'call.ended', data(row.caller_id));
+    this.events.publish(row.receiver_id, wasRinging ? 'call.cancelled' : 'call.ended', data(row.receiver_id));
+    this.tellMissed(row);
     return row;
   }
 

@@ -19,6 +19,7 @@ export interface ConversationListRow {
   /** 1 when this member has blocked the other one. */
   blocked_by_me: number;
   other_last_active_at: string | null;
+  /** 1 when the other member's presence is kept from this one: their own switch, or a block either way. */
   other_presence_hidden: number;
 }
 
@@ -39,7 +40,8 @@ const UNREAD_FOR_MEMBER = `m.sender_id != me.user_id AND m.is_read = 0 AND m.rec
 const VIEW_SQL = `SELECT c.id, c.last_message_at,
        o.id AS other_user_id, o.username AS other_username, o.nickname AS other_nickname,
        o.avatar AS other_avatar, o.last_active_at AS other_last_active_at,
-       o.presence_hidden AS other_presence_hidden,
+       (o.presence_hidden OR EXISTS (SELECT 1 FROM blocks b
+         WHERE (b.blocker_id = me.user_id AND b.blocked_id = o.id) OR (b.blocker_id = o.id AND b.blocked_id = me.user_id))) AS other_presence_hidden,
        lm.type AS last_type, lm.content AS last_content, lm.recalled_at AS last_recalled_at,
        (SELECT COUNT(*) FROM messages m WHERE m.conversation_id = c.id AND ${UNREAD_FOR_MEMBER}) AS unread_count,
        me.muted,

@@ -431,6 +431,45 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 16,
+    name: 'calls_told_and_call_alerts',
+    sql: `
+      -- A call the callee turned down is declined, not missed; and calls now also end because
+      -- of a block, an offline callee or a callee whose call alerts are off. SQLite cannot
+      -- change a CHECK, so the table is built anew with the same rows.
+      CREATE TABLE calls_new (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        caller_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        receiver_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        type TEXT NOT NULL CHECK (type IN ('voice', 'video')),
+        status TEXT NOT NULL DEFAULT 'initiated' CHECK (status IN ('initiated', 'ongoing', 'ended', 'missed', 'declined')),
+        end_reason TEXT CHECK (end_reason IN ('declined', 'cancelled', 'unanswered', 'busy', 'hung_up', 'dropped', 'interrupted',
+                                              'blocked', 'offline', 'silenced')),
+        started_at TEXT NOT NULL,
+        answered_at TEXT,
+        ended_at TEXT,
+        duration INTEGER
+      );
+      INSERT INTO calls_new (id, caller_id, receiver_id, type, status, end_reason, started_at, answered_at, ended_at, duration)
+        SELECT id, caller_id, receiver_id, type,
+               CASE WHEN status = 'missed' AND end_reason = 'declined' THEN 'declined' ELSE status END,
+               end_reason, started_at, answered_at, ended_at, duration
+        FROM calls;
+      DROP TABLE calls;
+      ALTER TABLE calls_new RENAME TO calls;
+      CREATE INDEX calls_by_caller ON calls (caller_id, started_at);
+      CREATE INDEX calls_by_receiver ON calls (receiver_id, started_at);
+      CREATE INDEX calls_live ON calls (status) WHERE status IN ('initiated', 'ongoing');
+      -- The calls one person placed to another lately, for the ring limit.
+      CREATE INDEX calls_by_pair ON calls (caller_id, receiver_id, started_at);
+
+      -- The call alerts switch (off: nobody rings this person) and when they last looked at
+      -- their call history, so missed calls after it count as new.
+      ALTER TABLE users ADD COLUMN notify_call INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE users ADD COLUMN calls_seen_at TEXT;
+    `,
+  },
+  {
     version: 17,
     name: 'nearby_named_only',
     sql: `

@@ -9,18 +9,20 @@ import { presenceAt } from './presence.ts';
 const NOW = Date.parse('2030-01-01T08:10:30.500Z');
 
 describe('presence as others see it', () => {
-  test('online within five minutes or while connected; the time only to the minute; nothing when hidden', () => {
+  test('online while connected and for 20 s after the last activity; the time only to the minute; nothing when hidden', () => {
     const cases: [string, string | null, boolean, boolean, boolean, string | null][] = [
       ['never seen', null, false, false, false, null],
       ['just now', '2030-01-01T08:10:29.999999Z', false, false, true, '2030-01-01T08:10:00.000000Z'],
-      ['exactly five minutes ago', '2030-01-01T08:05:30.500000Z', false, false, true, '2030-01-01T08:05:00.000000Z'],
-      ['a moment more than five minutes ago', '2030-01-01T08:05:30.499000Z', false, false, false, '2030-01-01T08:05:00.000000Z'],
+      ['exactly 20 s ago', '2030-01-01T08:10:10.500000Z', false, false, true, '2030-01-01T08:10:00.000000Z'],
+      ['a moment more than 20 s ago', '2030-01-01T08:10:10.499000Z', false, false, false, '2030-01-01T08:10:00.000000Z'],
+      ['four minutes ago', '2030-01-01T08:06:30.500000Z', false, false, false, '2030-01-01T08:06:00.000000Z'],
       ['long ago but a socket open', '2029-12-30T01:00:00.000000Z', false, true, true, '2030-01-01T08:10:00.000000Z'],
       ['a stamp in the future counts as now', '2030-01-01T09:00:00.000000Z', false, false, true, '2030-01-01T08:10:00.000000Z'],
       ['hidden while connected', '2030-01-01T08:10:00.000000Z', true, true, false, null],
     ];
     for (const [name, last, hidden, connected, online, shown] of cases) {
-      assert.deepEqual(presenceAt(last, hidden, connected, NOW), { is_online: online, last_active_at: shown }, name);
+      const lastMs = last === null ? null : Date.parse(last);
+      assert.deepEqual(presenceAt(lastMs, hidden, connected, NOW), { is_online: online, last_active_at: shown }, name);
     }
   });
 });
@@ -104,7 +106,7 @@ describe('presence on the wire', () => {
     const settle = () => server.app.presence.settle(person.id);
 
     settle();
-    assert.deepEqual(lists.pending(), [], 'still within five minutes of the last request');
+    assert.deepEqual(lists.pending(), [], 'still within moments of the last request');
     server.clock.advance(6 * 60);
     settle();
     assert.deepEqual(await heard(), [person.id, false, true], 'idle past the window');
@@ -118,7 +120,7 @@ describe('presence on the wire', () => {
     for (let i = 0; i < 100 && server.app.sockets.socketsOf(person.id) > 0; i++) await new Promise((r) => setTimeout(r, 10));
     server.clock.advance(6 * 60);
     settle();
-    assert.deepEqual(await heard(), [person.id, false, true], 'gone five minutes after the socket closed');
+    assert.deepEqual(await heard(), [person.id, false, true], 'gone once the socket closed');
     assert.deepEqual(await looked(), [person.id, false, true]);
 
     await person.get('/api/auth/me/');
@@ -135,6 +137,59 @@ describe('presence on the wire', () => {
     assert.deepEqual(await looked(), [person.id, true, true]);
     assert.deepEqual(blocked.frames.map((f) => f.type), ['ready'], 'nothing across the block');
     await Promise.all([lists.close(), blocked.close(), page.close()]);
+  });
+
+  test('across a block neither side reads the other\'s presence in their conversation, whoever blocked', async () => {
+    const [blocker, blocked] = (await people(server, 2)) as [Person, Person];
+    const conversationId = (await blocked.send(blocker, '你好')).conversation_id;
+    const socket = new TestSocket(`${ws}/ws/events/?token=${blocker.session.access}`);
+    await socket.expect('ready');
+    const seen = async (viewer: Person) => {
+      const listed = results(await viewer.get('/api/messages/conversations/'))
+        .map((r) => ({ ...(r as Record<string, unknown>) }))
+        .find((r) => r['id'] === conversationId);
+      const detail = body(await viewer.get(`/api/messages/conversations/${conversationId}/`));
+      return [listed?.['other_user_is_online'], listed?.['other_user_last_active_at'] !== null, detail['other_user_is_online'], detail['other_user_last_active_at'] !== null];
+    };
+    assert.deepEqual(await seen(blocked), [true, true, true, true], 'before the block');
+    server.app.blocks.block(blocker.id, blocked.id, '2030-01-01T08:00:00.000000Z');
+    assert.deepEqual(await seen(blocked), [false, false, false, false], 'the blocked person');
+    assert.deepEqual(await seen(blocker), [false, false, false, false], 'the blocker');
+    await socket.close();
+  });
+
+  test('the last socket closing turns a person offline within the grace, by the timer, and they were last seen when they left', async () => {
+    const quick = await startTestServer({ limits: { sendsPerAddress: 1000 }, env: { KORIVO_ACCESS_TTL: '1d', KORIVO_PRESENCE_OFFLINE_SECONDS: '2' } });
+    try {
+      await quick.app.listen({ port: 0, host: '127.0.0.1' });
+      const address = quick.app.server.address();
+      assert.ok(address && typeof address === 'object');
+      const base = `ws://127.0.0.1:${address.port}`;
+      const [viewer, person] = (await people(quick, 2)) as [Person, Person];
+      const conversationId = await viewer.start(person);
+      const lists = new TestSocket(`${base}/ws/events/?token=${viewer.session.access}`);
+      const own = new TestSocket(`${base}/ws/events/?token=${person.session.access}`);
+      const chat = new TestSocket(`${base}/ws/chat/${conversationId}/?token=${person.session.access}`);
+      await Promise.all([lists.expect('ready'), own.expect('ready'), chat.expect('joined')]);
+      quick.clock.advance(25 * 60);
+      const closeLeaving = async (socket: TestSocket, left: number) => {
+        await socket.close();
+        for (let i = 0; i < 100 && quick.app.sockets.socketsOf(person.id) > left; i++) await new Promise((r) => setTimeout(r, 10));
+      };
+      const online = async () => body(await viewer.get(`/api/messages/conversations/${conversationId}/`))['other_user_is_online'];
+      await closeLeaving(own, 1);
+      assert.equal(await online(), true, 'a chat still open');
+      await closeLeaving(chat, 0);
+      assert.equal(await online(), true, 'within the grace');
+      // The server's own timer turns them offline once the grace has passed.
+      quick.clock.advance(3);
+      let heard: Record<string, unknown> = {};
+      while (heard['other_user_is_online'] !== false) ({ conversation: heard } = (await lists.expect('conversation.updated')) as { conversation: Record<string, unknown> });
+      assert.equal(heard['other_user_last_active_at'], '2030-01-01T08:25:00.000000Z', 'when they left, not their sign-in');
+      await lists.close();
+    } finally {
+      await quick.close();
+    }
   });
 
   test('any socket counts, not only the event socket: an open chat keeps its reader online', async () => {

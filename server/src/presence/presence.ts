@@ -1,13 +1,16 @@
-// Presence and verification as others see them. A person is online while one of their event
-// sockets is open or when they were active in the last five minutes; the last activity is kept
-// and shown only to the minute, and not at all for people who hide it. Verified means the
-// phone number was confirmed by SMS code and the profile has a photo.
+// Presence and verification as others see them. A person is online while one of their sockets
+// is open, and for a short while after the last one closed or their last request (so a reload
+// or a moment without network does not flicker); then offline, with the moment they went as
+// their last activity. That is kept and shown only to the minute, and not at all for people
+// who hide it. Verified means the phone number was confirmed by SMS code and the profile has a
+// photo.
 import type { Db } from '../db/database.ts';
 import { SignalsRepo, type SignalsRow } from '../db/signals_repo.ts';
 import { parseIsoUtc, toIsoUtc, type Clock } from '../time.ts';
 
 export const MINUTE_MS = 60_000;
-export const ONLINE_WINDOW_MS = 5 * MINUTE_MS;
+/** How long a person without a socket still reads as online after their last activity, by default. */
+export const OFFLINE_AFTER_MS = 20_000;
 /** People whose activity is remembered; past this the memory starts over. */
 const REMEMBERED = 100_000;
 /** How long a look at someone's page or card keeps the looker told of that person's presence. */
@@ -30,12 +33,18 @@ export function floorToMinute(ms: number): number {
   return Math.floor(ms / MINUTE_MS) * MINUTE_MS;
 }
 
-/** What others may know of a person's presence at `nowMs`. */
-export function presenceAt(lastActiveAt: string | null, hidden: boolean, connected: boolean, nowMs: number): Presence {
+/** What others may know at `nowMs` of a person last active at `lastActiveMs` (null: never). */
+export function presenceAt(
+  lastActiveMs: number | null,
+  hidden: boolean,
+  connected: boolean,
+  nowMs: number,
+  offlineAfterMs = OFFLINE_AFTER_MS,
+): Presence {
   if (hidden) return { is_online: false, last_active_at: null };
-  const last = connected ? nowMs : lastActiveAt === null ? null : Math.min(parseIsoUtc(lastActiveAt), nowMs);
+  const last = connected ? nowMs : lastActiveMs === null ? null : Math.min(lastActiveMs, nowMs);
   if (last === null) return { is_online: false, last_active_at: null };
-  return { is_online: connected || nowMs - last <= ONLINE_WINDOW_MS, last_active_at: toIsoUtc(floorToMinute(last)) };
+  return { is_online: connected || nowMs - last <= offlineAfterMs, last_active_at: toIsoUtc(floorToMinute(last)) };
 }
 
 export function isVerified(row: Pick<SignalsRow, 'avatar' | 'phone_verified_at'>): boolean {
@@ -44,6 +53,8 @@ export function isVerified(row: Pick<SignalsRow, 'avatar' | 'phone_verified_at'>
 
 /** What the service knows of a person who was active while it ran. */
 interface Seen {
+  /** The last activity, to the millisecond. */
+  lastMs: number;
   /** The last minute of activity, as written. */
   minute: number;
   /** Online by activity or a socket, hidden or not. */
@@ -64,6 +75,7 @@ export class PresenceService {
     db: Db,
     private readonly clock: Clock,
     private readonly isConnected: (userId: number) => boolean,
+    private readonly offlineAfterMs = OFFLINE_AFTER_MS,
   ) {
     this.repo = new SignalsRepo(db);
   }
@@ -78,6 +90,7 @@ export class PresenceService {
     const now = this.clock();
     const minute = floorToMinute(now);
     const seen = this.seen.get(userId) ?? this.remember(userId, now);
+    seen.lastMs = Math.max(seen.lastMs, now);
     if (seen.minute !== minute) {
       seen.minute = minute;
       this.repo.touch(userId, toIsoUtc(minute));
@@ -99,7 +112,7 @@ export class PresenceService {
   }
 
   /**
-   * Turns a person without a socket offline once their last minute is past the window, and
+   * Turns a person without a socket offline once their last activity is past the grace, and
    * tells the listener. Runs on the person's timer; tests call it directly after moving the clock.
    */
   settle(userId: number): void {
@@ -109,7 +122,7 @@ export class PresenceService {
     seen.timer = undefined;
     // The socket's close is activity and arms the timer again.
     if (this.isConnected(userId)) return;
-    if (this.clock() - seen.minute <= ONLINE_WINDOW_MS) {
+    if (this.clock() - seen.lastMs <= this.offlineAfterMs) {
       this.arm(userId, seen);
       return;
     }
@@ -156,8 +169,9 @@ export class PresenceService {
     const row = this.repo.presenceOf(userId);
     const last = row?.last_active_at == null ? null : parseIsoUtc(row.last_active_at);
     const seen: Seen = {
+      lastMs: last ?? Number.NEGATIVE_INFINITY,
       minute: last ?? Number.NEGATIVE_INFINITY,
-      online: last !== null && now - last <= ONLINE_WINDOW_MS,
+      online: last !== null && now - last <= this.offlineAfterMs,
       hidden: row?.presence_hidden === 1,
     };
     this.seen.set(userId, seen);
@@ -165,14 +179,20 @@ export class PresenceService {
   }
 
   private arm(userId: number, seen: Seen): void {
-    const wait = Math.max(1, seen.minute + ONLINE_WINDOW_MS - this.clock() + 1);
+    const wait = Math.max(1, seen.lastMs + this.offlineAfterMs - this.clock() + 1);
     seen.timer = setTimeout(() => this.settle(userId), wait);
     seen.timer.unref();
   }
 
-  /** Presence of one person from the columns a query already read. */
+  /**
+   * Presence of one person from the columns a query already read; the time of their last
+   * activity comes from memory when they were active while the service ran (the column only
+   * holds its minute).
+   */
   of(userId: number, lastActiveAt: string | null, hidden: number | boolean): Presence {
-    return presenceAt(lastActiveAt, hidden === true || hidden === 1, this.isConnected(userId), this.clock());
+    const last = this.seen.get(userId)?.lastMs ?? (lastActiveAt === null ? null : parseIsoUtc(lastActiveAt));
+    const known = last === null || Number.isFinite(last) ? last : null;
+    return presenceAt(known, hidden === true || hidden === 1, this.isConnected(userId), this.clock(), this.offlineAfterMs);
   }
 
   /** Presence and verification of each of `ids` that exists. */

@@ -18,3 +18,9 @@ export function announcePresence(
   const data = { user_id: userId, is_online: signals.is_online, last_active_at: signals.last_active_at };
   for (const viewer of viewers) events.publish(viewer, 'presence.changed', data);
 }
+
+/** `from` may no longer know `userId`'s presence (a block): a page of theirs `from` has open forgets it. */
+export function withdrawPresence(userId: number, from: number, { presence, events }: { presence: PresenceService; events: EventHub }): void {
+  if (!presence.viewersOf(userId).includes(from)) return;
+  events.publish(from, 'presence.changed', { user_id: userId, is_online: false, last_active_at: null });
+}

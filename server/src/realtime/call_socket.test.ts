@@ -16,7 +16,12 @@ before(async () => {
   assert.ok(address && typeof address === 'object');
   ws = `ws://127.0.0.1:${address.port}`;
 });
-after(() => server.close());
+/** Event sockets opened so that callees are online: a call rings only where an app is open. */
+const openApps: TestSocket[] = [];
+after(async () => {
+  await Promise.all(openApps.map((socket) => socket.close()));
+  await server.close();
+});
 
 interface Ticket {
   callId: number;
@@ -31,6 +36,7 @@ function ticketOf(answer: Record<string, unknown>): Ticket {
 
 /** A calls B; B answers when `answer` is set. Both tickets (B's only once answered). */
 async function call(a: Person, b: Person, answer = true): Promise<{ caller: Ticket; callee?: Ticket }> {
+  if (server.app.events.connections(b.id) === 0) openApps.push(await events(b));
   const placed = await a.post('/api/calls/initiate/', { receiver_id: b.id, type: 'video' });
   assert.equal(placed.statusCode, 200, placed.body);
   const caller = ticketOf(body(placed));
@@ -84,6 +90,9 @@ describe('call signalling socket', () => {
     alice.socket.send({ type: 'signal', data: { candidate } });
     assert.deepEqual(await bob.socket.expect('signal'), { from: a.id, description: { type: 'answer', sdp: 'v=0\r\n' } });
     assert.deepEqual(await bob.socket.expect('signal'), { from: a.id, candidate });
+    // The camera going off is passed on as it is, and nothing else with it.
+    alice.socket.send({ type: 'signal', data: { media: { video: false, audio: 'x' } } });
+    assert.deepEqual(await bob.socket.expect('signal'), { from: a.id, media: { video: false } });
 
     // Leaving is announced; the call ends when the last one has gone for the grace time.
     const eventsA = await events(a);
@@ -106,6 +115,8 @@ describe('call signalling socket', () => {
       JSON.stringify({ type: 'signal', data: { description: { type: 'offer', sdp: 'x' }, candidate } }),
       JSON.stringify({ type: 'signal', data: { candidate: { ...candidate, sdpMLineIndex: -1 } } }),
       JSON.stringify({ type: 'signal', data: { candidate: { candidate: 5 } } }),
+      JSON.stringify({ type: 'signal', data: { media: { video: 'off' } } }),
+      JSON.stringify({ type: 'signal', data: { media: { video: false }, candidate } }),
     ];
     for (const text of junk) bob.socket.send(text);
     bob.socket.ws.send(Buffer.from(JSON.stringify(offer)), { binary: true });

@@ -1,7 +1,8 @@
 // GET /ws/call/<call id>/?token=<call token>: the built-in engine's signalling for one call.
 // Only a member holding a token for this very call gets a seat; nothing is relayed before.
-// Frames from a member: {"type": "signal", "data": {"description": {"type", "sdp"}}} or
-// {"type": "signal", "data": {"candidate": {...}}}; the other member gets them with "from" set
+// Frames from a member: {"type": "signal", "data": {"description": {"type", "sdp"}}},
+// {"type": "signal", "data": {"candidate": {...}}} or {"type": "signal", "data": {"media":
+// {"video": bool}}} (the camera went off or on); the other member gets them with "from" set
 // to the sender's uid. Anything else is answered with {"type": "error"} and changes nothing.
 // The socket lives under the socket guard's frame budget and per-user cap; a call token carries
 // no session, and the socket ends with its call.
@@ -23,6 +24,7 @@ export interface CallSocketOptions {
 
 type Signal =
   | { description: { type: 'offer' | 'answer'; sdp: string } }
+  | { media: { video: boolean } }
   | { candidate: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null; usernameFragment: string | null } };
 
 function record(value: unknown): Record<string, unknown> | null {
@@ -48,7 +50,15 @@ export function parseSignal(text: string): Signal | string {
   if (!data) return 'signal without data';
   const description = record(data['description']);
   const candidate = record(data['candidate']);
-  if ((description === null) === (candidate === null)) return 'a signal holds either a description or a candidate';
+  const media = record(data['media']);
+  if ([description, candidate, media].filter((part) => part !== null).length !== 1) {
+    return 'a signal holds one of a description, a candidate or a media state';
+  }
+  if (media) {
+    const video = media['video'];
+    if (typeof video !== 'boolean') return 'media video must be true or false';
+    return { media: { video } };
+  }
   if (description) {
     const { type, sdp } = description;
     if (type !== 'offer' && type !== 'answer') return 'description type must be offer or answer';

@@ -159,11 +159,14 @@ describe('the event and call sockets live by the same rules', () => {
     flood(events);
     assert.deepEqual(await events.closedWithin(), { code: POLICY_VIOLATION, reason: 'too many frames' });
 
+    // B's app is open, so the call rings.
+    const ringing = await eventSocket(b.session.access);
     const placed = body(await a.post('/api/calls/initiate/', { receiver_id: b.id, type: 'voice' }));
     const call = new TestSocket(`${base}/ws/call/${String(placed['call_id'])}/?token=${String(placed['token'])}`);
     await call.expect('joined');
     flood(call);
     assert.deepEqual(await call.closedWithin(), { code: POLICY_VIOLATION, reason: 'too many frames' });
+    await ringing.close();
   });
 
   test('event sockets count towards the cap, and end with the session or the access token', async () => {

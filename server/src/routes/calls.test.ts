@@ -1,33 +1,44 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../app.ts';
+import { ProfilesRepo } from '../db/profiles_repo.ts';
 import { TestSocket } from '../realtime/test_socket.ts';
 import { startTestServer, type TestServer } from '../test_support.ts';
 import { body, detail, people, results, type Person } from './messaging_test_support.ts';
 
 let server: TestServer;
-let ws: string;
 
 before(async () => {
   server = await startTestServer({
     limits: { sendsPerAddress: 1000 },
     env: { KORIVO_ICE_SERVERS: '[{"urls":"stun:stun.test:3478"},{"urls":["turn:turn.test:3478"],"username":"u","credential":"secret"}]' },
   });
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  const address = server.app.server.address();
-  assert.ok(address && typeof address === 'object');
-  ws = `ws://127.0.0.1:${address.port}`;
 });
-after(() => server.close());
+after(async () => {
+  await Promise.all(openApps.map((socket) => socket.close()));
+  await server.close();
+});
 
-/** `person`'s event socket, once the server has admitted it. */
+/** The ws:// base of `on`, which starts listening when it is not yet. */
+async function socketBase(on: TestServer): Promise<string> {
+  if (!on.app.server.listening) await on.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = on.app.server.address();
+  assert.ok(address && typeof address === 'object');
+  return `ws://127.0.0.1:${address.port}`;
+}
+
+/** An event socket of `person`'s (their app, open), once the server has admitted it. */
 async function events(person: Person): Promise<TestSocket> {
-  const socket = new TestSocket(`${ws}/ws/events/?token=${person.session.access}`);
+  const socket = new TestSocket(`${await socketBase(person.server)}/ws/events/?token=${person.session.access}`);
   await socket.expect('ready');
   return socket;
 }
 
+/** Sockets opened only so that a callee is online: a call rings where an app is open. */
+const openApps: TestSocket[] = [];
+
 async function place(from: Person, to: Person, type = 'video'): Promise<Record<string, unknown>> {
+  if (to.server.app.events.connections(to.id) === 0) openApps.push(await events(to));
   const res = await from.post('/api/calls/initiate/', { receiver_id: to.id, type });
   assert.equal(res.statusCode, 200, res.body);
   return body(res);
@@ -42,6 +53,12 @@ async function history(person: Person): Promise<Record<string, unknown>[]> {
     assert.ok(typeof r === 'object' && r !== null);
     return { ...r };
   });
+}
+
+async function missedUnseen(person: Person): Promise<unknown> {
+  const res = await person.get('/api/calls/missed/');
+  assert.equal(res.statusCode, 200, res.body);
+  return body(res)['missed_unseen'];
 }
 
 describe('placing a call', () => {
@@ -108,6 +125,9 @@ describe('placing a call', () => {
     const again = await act(b, callId, 'end');
     assert.deepEqual([again.statusCode, detail(again)], [409, '通话已结束']);
 
+    new ProfilesRepo(server.app.db).update(b.id, {
+      nickname: null, avatar: '/media/image/demo_avatar0000000000000000.jpg', gender: null, birthday: null, city: '', bio: '',
+    });
     for (const person of [a, b]) {
       const [entry] = await history(person);
       assert.ok(entry);
@@ -118,9 +138,11 @@ describe('placing a call', () => {
           caller_id: a.id,
           caller_username: a.session.user.username,
           caller_nickname: null,
+          caller_avatar: null,
           receiver_id: b.id,
           receiver_username: b.session.user.username,
           receiver_nickname: null,
+          receiver_avatar: 'http://localhost:80/media/image/demo_avatar0000000000000000.jpg',
           callee_username: b.session.user.username,
           type: 'video',
           status: 'ended',
@@ -134,32 +156,117 @@ describe('placing a call', () => {
     await Promise.all([eventsA.close(), eventsB.close()]);
   });
 
-  test('declined, cancelled and busy calls are missed, and each side is told what happened', async () => {
+  test('a declined call is listed as declined; cancelled, busy and unanswered ones are missed calls the callee is told of until they look', async () => {
+    const quick = await startTestServer({ limits: { sendsPerAddress: 1000 }, env: { KORIVO_CALL_RING_SECONDS: '1' } });
+    try {
+      const [a, b, c] = (await people(quick, 3)) as [Person, Person, Person];
+      const [eventsA, eventsB, eventsC] = await Promise.all([events(a), events(b), events(c)]);
+      const told = async () => {
+        const missed = await eventsB.expect('call.missed');
+        return [missed['caller_id'], missed['reason'], missed['caller_username'], missed['missed_unseen']];
+      };
+
+      const declined = (await place(a, b, 'voice'))['call_id'];
+      await eventsB.expect('call.incoming');
+      assert.deepEqual(body(await act(b, declined, 'decline')), { call_id: declined, status: 'declined', duration: 0 });
+      assert.equal((await eventsA.expect('call.declined'))['reason'], 'declined');
+      assert.equal((await eventsB.expect('call.cancelled'))['reason'], 'declined');
+
+      const cancelled = (await place(a, b))['call_id'];
+      await eventsB.expect('call.incoming');
+      // While it rings, the callee is busy for everybody else: a missed call of theirs too.
+      const busy = await c.post('/api/calls/initiate/', { receiver_id: b.id, type: 'voice' });
+      assert.deepEqual([busy.statusCode, detail(busy)], [409, '对方忙']);
+      assert.equal((await eventsB.expect('call.cancelled'))['reason'], 'busy');
+      assert.deepEqual(await told(), [c.id, 'busy', c.session.user.username, 1]);
+      assert.equal((await act(a, cancelled, 'end')).statusCode, 200);
+      assert.deepEqual(await eventsB.expect('call.cancelled'), { call_id: cancelled, type: 'video', status: 'missed', reason: 'cancelled', duration: 0 });
+      assert.deepEqual(await told(), [a.id, 'cancelled', a.session.user.username, 2]);
+      assert.equal((await eventsA.expect('call.ended'))['reason'], 'cancelled');
+
+      const unanswered = (await place(c, b, 'voice'))['call_id'];
+      await eventsB.expect('call.incoming');
+      assert.equal((await eventsC.expect('call.declined'))['reason'], 'unanswered');
+      assert.equal((await eventsB.expect('call.cancelled'))['reason'], 'unanswered');
+      assert.deepEqual(await told(), [c.id, 'unanswered', c.session.user.username, 3]);
+      assert.equal((await act(b, unanswered, 'accept')).statusCode, 409);
+
+      const statuses = (await history(b)).map((e) => [e['caller_id'], e['status'], e['duration']]);
+      assert.deepEqual(statuses, [[c.id, 'missed', 0], [c.id, 'missed', 0], [a.id, 'missed', 0], [a.id, 'declined', 0]]);
+      assert.deepEqual((await history(a)).map((e) => e['status']), ['missed', 'declined'], 'the caller\'s list says the same');
+      assert.deepEqual([await missedUnseen(b), await missedUnseen(a)], [3, 0], 'what one placed is never one\'s missed call');
+
+      // Looking at the history on one session clears the count on all of them.
+      const otherB = await events(b);
+      assert.deepEqual(body(await b.post('/api/calls/missed/seen/')), { missed_unseen: 0 });
+      assert.deepEqual(await otherB.expect('call.missed_seen'), { missed_unseen: 0 });
+      assert.equal(await missedUnseen(b), 0);
+      const anonymous = await quick.app.inject({ method: 'GET', url: '/api/calls/missed/' });
+      assert.equal(anonymous.statusCode, 401);
+      await Promise.all([eventsA.close(), eventsB.close(), eventsC.close(), otherB.close()]);
+    } finally {
+      await quick.close();
+    }
+  });
+
+  test('a callee whose app is closed is said to be offline at once, one with call alerts off is not rung; both learn of the missed call', async () => {
+    const [a, b, c, d] = (await people(server, 4)) as [Person, Person, Person, Person];
+    const initiate = () => a.post('/api/calls/initiate/', { receiver_id: b.id, type: 'voice' });
+    const offline = await initiate();
+    assert.deepEqual([offline.statusCode, detail(offline)], [409, '对方不在线']);
+
+    const eventsB = await events(b);
+    const off = await b.request('PATCH', '/api/profiles/me/', { notify_call: false });
+    assert.equal(body(off)['notify_call'], false);
+    assert.equal(body(await b.get('/api/profiles/me/'))['notify_call'], false);
+    const silenced = await initiate();
+    assert.deepEqual([silenced.statusCode, detail(silenced)], [409, '对方已关闭来电提醒']);
+    const missed = await eventsB.expect('call.missed');
+    assert.deepEqual([missed['caller_id'], missed['reason'], missed['missed_unseen']], [a.id, 'silenced', 2]);
+    assert.deepEqual((await history(b)).map((e) => e['status']), ['missed', 'missed']);
+
+    assert.equal(body(await b.request('PATCH', '/api/profiles/me/', { notify_call: true }))['notify_call'], true);
+    const ringing = await initiate();
+    assert.equal(ringing.statusCode, 200, ringing.body);
+    assert.equal((await eventsB.expect('call.incoming'))['call_id'], body(ringing)['call_id']);
+    await act(a, body(ringing)['call_id'], 'end');
+    await eventsB.close();
+
+    // Someone who hides their presence is rung as ever: an answer at once would tell who is online.
+    assert.equal((await d.request('PATCH', '/api/profiles/me/', { hide_presence: true })).statusCode, 200);
+    const hidden = await c.post('/api/calls/initiate/', { receiver_id: d.id, type: 'video' });
+    assert.equal(hidden.statusCode, 200, hidden.body);
+    await act(c, body(hidden)['call_id'], 'end');
+  });
+
+  test('one caller rings a person at most three times without an answer in ten minutes (tries that find them busy do not count); others still can, and an answer starts afresh', async () => {
     const [a, b, c] = (await people(server, 3)) as [Person, Person, Person];
-    const [eventsA, eventsB, eventsC] = await Promise.all([events(a), events(b), events(c)]);
+    const ring = async (from: Person, to: Person) => act(from, (await place(from, to, 'voice'))['call_id'], 'end');
+    // Tries that find B busy ring nobody, and count for nothing.
+    const other = (await place(c, b, 'voice'))['call_id'];
+    for (let i = 0; i < 4; i += 1) assert.equal(detail(await a.post('/api/calls/initiate/', { receiver_id: b.id, type: 'voice' })), '对方忙');
+    await act(c, other, 'end');
+    for (let i = 0; i < 3; i += 1) {
+      await ring(a, b);
+      server.clock.advance(60);
+    }
+    const over = await a.post('/api/calls/initiate/', { receiver_id: b.id, type: 'voice' });
+    assert.equal(over.statusCode, 429, over.body);
+    assert.equal(over.headers?.['retry-after'], String(600 - 180));
+    assert.equal(detail(over), '你已连续 3 次呼叫对方未接通，请 7 分钟后再试');
+    assert.equal((await history(b)).length, 3 + 4 + 1, 'the refused one is in no list');
+    await ring(c, b);
 
-    const declined = (await place(a, b, 'voice'))['call_id'];
-    await eventsB.expect('call.incoming');
-    assert.deepEqual(body(await act(b, declined, 'decline')), { call_id: declined, status: 'missed', duration: 0 });
-    assert.equal((await eventsA.expect('call.declined'))['reason'], 'declined');
-    assert.equal((await eventsB.expect('call.cancelled'))['reason'], 'declined');
+    // The first of the three leaves the window: one more may ring.
+    server.clock.advance(600 - 180);
+    await ring(a, b);
+    assert.equal((await a.post('/api/calls/initiate/', { receiver_id: b.id, type: 'voice' })).statusCode, 429);
 
-    const cancelled = (await place(a, b))['call_id'];
-    await eventsB.expect('call.incoming');
-    // While it rings, the callee is busy for everybody else.
-    const busy = await c.post('/api/calls/initiate/', { receiver_id: b.id, type: 'voice' });
-    assert.deepEqual([busy.statusCode, detail(busy)], [409, '对方忙']);
-    assert.equal((await eventsB.expect('call.cancelled'))['reason'], 'busy');
-    assert.equal((await act(a, cancelled, 'end')).statusCode, 200);
-    assert.deepEqual(await eventsB.expect('call.cancelled'), { call_id: cancelled, type: 'video', status: 'missed', reason: 'cancelled', duration: 0 });
-    assert.equal((await eventsA.expect('call.ended'))['reason'], 'cancelled');
-
-    const statuses = (await history(b)).map((e) => [e['caller_id'], e['status'], e['duration']]);
-    // Newest first: the busy attempt came after the second call was placed.
-    assert.deepEqual(statuses, [[c.id, 'missed', 0], [a.id, 'missed', 0], [a.id, 'missed', 0]]);
-    assert.deepEqual((await history(c)).map((e) => e['status']), ['missed']);
-    assert.deepEqual(eventsC.pending(), []);
-    await Promise.all([eventsA.close(), eventsB.close(), eventsC.close()]);
+    // B calls back and A answers: the count starts afresh, though the window still holds three.
+    const back = (await place(b, a, 'voice'))['call_id'];
+    assert.equal((await act(a, back, 'accept')).statusCode, 200);
+    assert.equal((await act(b, back, 'end')).statusCode, 200);
+    await ring(a, b);
   });
 
   test('a ringing call reaches an event socket opened after it was placed', async () => {
@@ -173,6 +280,7 @@ describe('placing a call', () => {
 
   test('event sockets refuse bad tokens with 1008', async () => {
     const [a] = (await people(server, 1)) as [Person];
+    const ws = await socketBase(server);
     for (const url of [`${ws}/ws/events/`, `${ws}/ws/events/?token=junk`, `${ws}/ws/events/?token=${a.session.refresh}`]) {
       const socket = new TestSocket(url);
       assert.equal((await socket.closedWithin()).code, 1008);
@@ -181,21 +289,50 @@ describe('placing a call', () => {
   });
 });
 
+describe('a block', () => {
+  test('ends a call between the two at once, ringing or under way, each side told as a refused call is; other calls go on', async () => {
+    const [a, b, c, d, e] = (await people(server, 5)) as [Person, Person, Person, Person, Person];
+    const [eventsA, eventsB, eventsC, eventsD] = await Promise.all([events(a), events(b), events(c), events(d)]);
+
+    const ongoing = (await place(a, b))['call_id'];
+    await eventsB.expect('call.incoming');
+    assert.equal((await act(b, ongoing, 'accept')).statusCode, 200);
+    await eventsA.expect('call.accepted');
+    await eventsB.expect('call.accepted');
+    const ringing = (await place(c, d, 'voice'))['call_id'];
+    await eventsD.expect('call.incoming');
+    // A call of the blocker's with somebody else is no business of the block.
+    assert.equal((await c.post(`/api/profiles/block/${e.id}/`)).statusCode, 200);
+    assert.deepEqual(await eventsC.expect('user.blocked'), { user_id: e.id });
+    server.clock.advance(12);
+
+    assert.equal((await b.post(`/api/profiles/block/${a.id}/`)).statusCode, 200);
+    const ended = (frame: Record<string, unknown>) => [frame['call_id'], frame['status'], frame['reason'], frame['detail']];
+    assert.deepEqual(ended(await eventsA.expect('call.ended')), [ongoing, 'ended', 'blocked', '对方暂时无法接听你的通话']);
+    assert.deepEqual(ended(await eventsB.expect('call.ended')), [ongoing, 'ended', 'blocked', '你已屏蔽对方，解除屏蔽后才能通话']);
+    await eventsB.expect('user.blocked');
+
+    // The caller blocks while it rings: the callee stops ringing, and no missed call is told.
+    assert.equal((await c.post(`/api/profiles/block/${d.id}/`)).statusCode, 200);
+    assert.deepEqual(ended(await eventsC.expect('call.declined')), [ringing, 'missed', 'blocked', '你已屏蔽对方，解除屏蔽后才能通话']);
+    assert.deepEqual(ended(await eventsD.expect('call.cancelled')), [ringing, 'missed', 'blocked', '对方暂时无法接听你的通话']);
+    assert.equal(await missedUnseen(d), 0);
+    await eventsC.expect('user.blocked');
+
+    assert.deepEqual((await history(a)).map((row) => [row['status'], row['duration']]), [['ended', 12]]);
+    assert.equal((await act(a, ongoing, 'end')).statusCode, 409, 'nothing left to end');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual([eventsA.pending(), eventsB.pending(), eventsC.pending(), eventsD.pending()], [[], [], [], []]);
+    await Promise.all([eventsA.close(), eventsB.close(), eventsC.close(), eventsD.close()]);
+  });
+});
+
 test('an unanswered call ends after the ring time, for both sides', async () => {
   const quick = await startTestServer({ limits: { sendsPerAddress: 1000 }, env: { KORIVO_CALL_RING_SECONDS: '1' } });
   try {
-    await quick.app.listen({ port: 0, host: '127.0.0.1' });
-    const address = quick.app.server.address();
-    assert.ok(address && typeof address === 'object');
     const [a, b] = (await people(quick, 2)) as [Person, Person];
-    const open = async (p: Person) => {
-      const socket = new TestSocket(`ws://127.0.0.1:${address.port}/ws/events/?token=${p.session.access}`);
-      await socket.expect('ready');
-      return socket;
-    };
-    const [eventsA, eventsB] = await Promise.all([open(a), open(b)]);
-    const res = await a.post('/api/calls/initiate/', { receiver_id: b.id, type: 'voice' });
-    const callId = body(res)['call_id'];
+    const [eventsA, eventsB] = await Promise.all([events(a), events(b)]);
+    const callId = (await place(a, b, 'voice'))['call_id'];
     assert.equal((await eventsB.expect('call.incoming'))['ring_seconds'], 1);
     assert.equal((await eventsA.expect('call.declined'))['reason'], 'unanswered');
     assert.equal((await eventsB.expect('call.cancelled'))['reason'], 'unanswered');

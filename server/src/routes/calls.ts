@@ -5,21 +5,25 @@ import { Type } from 'typebox';
 import { currentUser } from '../auth/authenticate.ts';
 import type { CallService } from '../calls/call_service.ts';
 import type { CallListRow } from '../db/calls_repo.ts';
-import { ActionAnswer, ActionBody, CallSchema, Errors, InitiateBody, ListQuery, Secured, TicketSchema } from './calls_schemas.ts';
+import { ErrorBody } from '../http/schemas.ts';
+import { publicUrl, requestOrigin } from '../media/urls.ts';
+import { ActionAnswer, ActionBody, CallSchema, Errors, InitiateBody, ListQuery, MissedSchema, Secured, TicketSchema } from './calls_schemas.ts';
 
 export interface CallRoutesOptions {
   calls: CallService;
 }
 
-function callBody(row: CallListRow) {
+function callBody(row: CallListRow, origin: string) {
   return {
     id: row.id,
     caller_id: row.caller_id,
     caller_username: row.caller_username,
     caller_nickname: row.caller_nickname,
+    caller_avatar: publicUrl(origin, row.caller_avatar),
     receiver_id: row.receiver_id,
     receiver_username: row.receiver_username,
     receiver_nickname: row.receiver_nickname,
+    receiver_avatar: publicUrl(origin, row.receiver_avatar),
     callee_username: row.receiver_username,
     type: row.type,
     status: row.status,
@@ -39,7 +43,7 @@ export const callRoutes: FastifyPluginAsyncTypebox<CallRoutesOptions> = async (a
       ...Secured,
       summary: 'Call a user: records the call, rings the callee and answers the caller\'s channel token',
       body: InitiateBody,
-      response: { 200: TicketSchema, ...Errors },
+      response: { 200: TicketSchema, ...Errors, 429: ErrorBody },
     },
   }, async (request) => calls.initiate(currentUser(request).id, request.body.receiver_id, request.body.type, request.sessionId));
 
@@ -65,5 +69,27 @@ export const callRoutes: FastifyPluginAsyncTypebox<CallRoutesOptions> = async (a
       querystring: ListQuery,
       response: { 200: Type.Object({ results: Type.Array(CallSchema) }), ...Errors },
     },
-  }, async (request) => ({ results: calls.list(currentUser(request).id, request.query.limit ?? 20).map(callBody) }));
+  }, async (request) => {
+    const origin = requestOrigin(request);
+    return { results: calls.list(currentUser(request).id, request.query.limit ?? 20).map((row) => callBody(row, origin)) };
+  });
+
+  app.get('/missed/', {
+    schema: {
+      ...Secured,
+      summary: 'How many calls the signed-in user missed since they last looked at their call history',
+      response: { 200: MissedSchema, ...Errors },
+    },
+  }, async (request) => ({ missed_unseen: calls.missedUnseen(currentUser(request).id) }));
+
+  app.post('/missed/seen/', {
+    schema: {
+      ...Secured,
+      summary: 'The call history was looked at: the missed calls so far count as seen, on every session',
+      response: { 200: MissedSchema, ...Errors },
+    },
+  }, async (request) => {
+    calls.markSeen(currentUser(request).id);
+    return { missed_unseen: 0 };
+  });
 };

@@ -48,13 +48,19 @@ export const CallSchema = Type.Object({
   caller_id: Type.Integer(),
   caller_username: Type.String(),
   caller_nickname: Nullable(Type.String()),
+  caller_avatar: Nullable(Type.String({ description: 'Absolute URL' })),
   receiver_id: Type.Integer(),
   receiver_username: Type.String(),
   receiver_nickname: Nullable(Type.String()),
+  receiver_avatar: Nullable(Type.String({ description: 'Absolute URL' })),
   callee_username: Type.String({ description: 'The receiver\'s handle, read where the receiver has no nickname' }),
   type: CallTypeSchema,
-  status: Type.String({ description: 'initiated, ongoing, ended or missed' }),
+  status: Type.String({ description: 'initiated, ongoing, ended, missed, or declined (by the callee)' }),
   duration: Nullable(Type.Integer({ description: 'Seconds from answer to end' })),
   started_at: Type.String(),
   ended_at: Nullable(Type.String()),
 }, { title: 'Call' });
+
+export const MissedSchema = Type.Object({
+  missed_unseen: Type.Integer({ description: 'Missed calls since the call history was last looked at' }),
+}, { title: 'MissedCalls' });

@@ -34,6 +34,7 @@ describe('the own profile', () => {
       id: person.id, user_id: person.id, nickname: '', avatar: null, bio: '', gender: null, birthday: null, age: null,
       latitude: null, longitude: null, city: '', tags: [], photos: [], is_profile_complete: false, privacy: 'public',
       hide_presence: false,
+      notify_call: true,
     });
 
     const patched = await person.request('PATCH', '/api/profiles/me/', {
@@ -85,6 +86,7 @@ describe('the own profile', () => {
     ['a birthday after today', { birthday: '2031-05-01' }, /晚于今天/],
     ['an unknown privacy', { privacy: 'friends' }, /privacy/],
     ['hide_presence as text', { hide_presence: 'yes' }, /hide_presence/],
+    ['notify_call as a number', { notify_call: 0 }, /notify_call/],
     ['hiding the presence beside a bad field', { hide_presence: true, birthday: '2000-13-01' }, /有效的日期/],
     ['a good field beside a bad one', { nickname: '新名字', birthday: '2000-13-01' }, /有效的日期/],
   ];

@@ -144,6 +144,7 @@ export const ownProfileRoutes: FastifyPluginAsyncTypebox<OwnProfileRoutesOptions
       is_profile_complete: nickname !== '' && row.gender !== null && row.birthday !== null && row.avatar !== null,
       privacy: apiPrivacy(row.privacy),
       hide_presence: app.presence.repo.isPresenceHidden(userId),
+      notify_call: app.calls.callAlerts(userId),
     };
   }
 
@@ -203,6 +204,7 @@ export const ownProfileRoutes: FastifyPluginAsyncTypebox<OwnProfileRoutesOptions
       profiles.update(me.id, fields);
       if (privacy !== undefined) profiles.setPrivacy(me.id, privacy);
       if (body.hide_presence !== undefined) app.presence.repo.setPresenceHidden(me.id, body.hide_presence);
+      if (body.notify_call !== undefined) app.calls.setCallAlerts(me.id, body.notify_call);
     })();
     if (body.hide_presence !== undefined) app.presence.hiddenChanged(me.id, body.hide_presence);
     return profileAnswer(request, me.id);

@@ -37,6 +37,7 @@ export const OwnProfileSchema = Type.Object({
   is_profile_complete: Type.Boolean({ description: 'Nickname, gender, birthday and avatar are all set' }),
   privacy: Type.Union([Type.Literal('public'), Type.Literal('hidden')], { description: '"hidden": not listed in nearby nor among visitors' }),
   hide_presence: Type.Boolean({ description: 'Others see neither "online" nor the last active time' }),
+  notify_call: Type.Boolean({ description: 'Call alerts: off, nobody rings this person (callers are told at once)' }),
 }, { title: 'OwnProfile' });
 
 const Text = (field: string) => Type.String({ 'x-detail': `${field} 必须是文本` });
@@ -49,6 +50,7 @@ export const ProfilePatch = Type.Object({
   birthday: Type.Optional(Text('birthday')),
   privacy: Type.Optional(Type.Enum(['public', 'hidden'], { 'x-detail': 'privacy 必须是 public 或 hidden' })),
   hide_presence: Type.Optional(Type.Boolean({ 'x-detail': 'hide_presence 必须是 true 或 false' })),
+  notify_call: Type.Optional(Type.Boolean({ 'x-detail': 'notify_call 必须是 true 或 false' })),
 });
 
 export const TagsBody = Type.Object({

@@ -15,6 +15,7 @@ import { nearbyItem, profileBody } from '../discovery/people.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { DetailBody, ErrorBody } from '../http/schemas.ts';
 import { requestOrigin } from '../media/urls.ts';
+import { withdrawPresence } from '../presence/presence_events.ts';
 import { nowIso } from '../time.ts';
 
 const MAX_DESCRIPTION = 500;
@@ -51,7 +52,7 @@ const PersonFields = {
   city: Type.String(),
   bio: Type.String(),
   tags: Type.Array(TagSchema),
-  is_online: Type.Boolean({ description: 'An event socket open, or active in the last 5 minutes' }),
+  is_online: Type.Boolean({ description: 'A socket open, or one closed (or a request) within the last seconds (KORIVO_PRESENCE_OFFLINE_SECONDS)' }),
   last_active_at: Nullable(Type.String({ description: 'A whole minute; null when unknown or hidden' })),
   is_verified: Type.Boolean({ description: 'Phone verified by SMS code and a profile photo' }),
 };
@@ -163,8 +164,13 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (id === me.id) throw badRequest('不能拉黑自己');
     if (!app.users.byId(id)) throw notFound('用户不存在');
     app.blocks.block(me.id, id, nowIso(app.clock));
+    // A call between the two ends with the block.
+    app.calls.endForBlock(me.id, id);
     // The blocker's other screens follow: the person leaves their lists, an open chat says so.
     app.events.publish(me.id, 'user.blocked', { user_id: id });
+    // A page of theirs the blocker has open drops their presence; the blocked side is told
+    // nothing, and hears no more of the blocker's from now on.
+    withdrawPresence(id, me.id, app);
     const conversationId = conversations.between(me.id, id);
     if (conversationId !== undefined) app.messageEvents.updated(conversationId, me.id);
     return { detail: '已拉黑' };

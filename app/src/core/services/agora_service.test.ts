@@ -212,6 +212,7 @@ describe('AgoraNativeEngine', () => {
         onJoinChannelSuccess: (uid) => seen.push(`joined ${uid}`),
         onUserJoined: (uid) => seen.push(`remote ${uid}`),
         onUserOffline: (uid) => seen.push(`left ${uid}`),
+        onRemoteVideoChanged: (uid, on) => seen.push(`camera ${uid} ${on ? 'on' : 'off'}`),
       },
     );
     expect(sdk['initialize']).toHaveBeenCalledWith({ appId: 'app-1', channelProfile: 0 });

@@ -1,6 +1,6 @@
 // The only way into the real-time voice and video engine: permissions and engine set-up,
 // joining and leaving a channel, the microphone, speaker and camera switches, the video views,
-// and four notifications for the call screen. Behind it sits the Agora SDK when an Agora app id
+// and the notifications for the call screen. The camera is asked for by video calls only. Behind it sits the Agora SDK when an Agora app id
 // is configured, else the built-in WebRTC engine; both load on first use.
 import type React from 'react';
 import { ApiClient, failureText } from '../api_client';
@@ -113,7 +113,11 @@ export class AgoraService {
   onRemoteJoined: ((uid: number) => void) | undefined;
   onRemoteLeft: ((value: unknown) => void) | undefined;
   onChannelStatus: ((status: string) => void) | undefined;
+  /** The other side turned their camera off (false) or on again (true). */
+  onRemoteVideo: ((uid: number, on: boolean) => void) | undefined;
 
+  /** Whether the camera has been asked for since the engine was set up (a voice call never asks). */
+  private cameraAsked = false;
   private readonly loadEngine: EngineLoader;
   private readonly config: AgoraConfigStore;
   private readonly permissions: () => MediaPermissions;
@@ -126,11 +130,12 @@ export class AgoraService {
     this.log = options.log ?? ((line) => console.debug(line));
   }
 
-  async initialize(): Promise<boolean> {
-    if (this.initialized) return true;
+  /** Sets the engine up once; `video` also asks for the camera, which a voice call never needs. */
+  async initialize(video = true): Promise<boolean> {
+    if (this.initialized) return !video || this.cameraAsked || (await this.askCamera());
     const permissions = this.permissions();
     const microphone = await permissions.requestMicrophone();
-    const camera = await permissions.requestCamera();
+    const camera = video ? await permissions.requestCamera() : 'granted';
     if (microphone === 'denied' || camera === 'denied') return false;
     try {
       // Which engine to create depends on the server's config; without it the build decides.
@@ -146,9 +151,11 @@ export class AgoraService {
           },
           onUserJoined: (uid) => this.onRemoteJoined?.(uid),
           onUserOffline: (uid) => this.onRemoteLeft?.(uid),
+          onRemoteVideoChanged: (uid, on) => this.onRemoteVideo?.(uid, on),
         },
       );
       this.initialized = true;
+      this.cameraAsked = video;
       return true;
     } catch (failure) {
       this.log(`Agora: 初始化失败 ${failureText(failure)}`);
@@ -156,11 +163,18 @@ export class AgoraService {
     }
   }
 
+  /** The first video call after voice ones asks for the camera then. */
+  private async askCamera(): Promise<boolean> {
+    if ((await this.permissions().requestCamera()) === 'denied') return false;
+    this.cameraAsked = true;
+    return true;
+  }
+
   async joinChannel(channelName: string, token: string, options: JoinOptions = {}): Promise<boolean> {
-    if (!this.initialized && !(await this.initialize())) return false;
+    const video = options.video ?? true;
+    if (!(await this.initialize(video))) return false;
     const engine = this.engine;
     if (engine === undefined) return false;
-    const video = options.video ?? true;
     try {
       await engine.setVideoEncoderConfiguration({ dimensions: VIDEO_DIMENSIONS });
       await engine.joinChannel(token, channelName, options.uid ?? 0, channelOptions(video));

@@ -109,8 +109,11 @@ describe('AuthNotifier against the companion server', () => {
     await feed.loadPosts();
     const post = feed.state.posts[0]!;
     await feed.toggleLike(post.id);
+    // The peer's app is open, so the call rings (an offline callee is refused at once).
+    const closePeerApp = await peer.openApp();
     const call = asMap(await ApiClient.initiateCall(peer.id, 'voice'), 'call');
     await ApiClient.callAction(reqInt(call, 'call_id'), 'end');
+    closePeerApp();
     const calls = container.read(callRecordsProvider);
     await calls.settled;
     await preferences.setString(draftKey(5), '没发出去的话');

@@ -18,9 +18,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootNavigation } from '../../core/navigation';
-import { useClockText } from '../../core/clock';
-import type { DateTime } from '../../core/date_time';
-import { ONLINE_GREEN, presenceLabel } from '../../core/presence';
+import { ONLINE_GREEN, presenceLabel, usePresenceLabel } from '../../core/presence';
 import { useResponsive } from '../../core/responsive';
 import { useScreenState } from '../../core/screen_state';
 import { useContainer, useWatch } from '../../core/state';
@@ -51,8 +49,8 @@ export function locationBannerText(deniedForGood: boolean): string {
 }
 
 /** "在线" or how long ago; nothing when the server does not say. */
-export function cardPresence(person: Pick<NearbyPerson, 'presence'>, now?: DateTime): string | undefined {
-  return presenceLabel(person.presence, now);
+export function cardPresence(person: Pick<NearbyPerson, 'presence'>): string | undefined {
+  return presenceLabel(person.presence);
 }
 
 /** Gradient and border of the avatar ring, by user id modulo 3. */
@@ -326,7 +324,7 @@ function UserCard({ person, hideGreeting, onSayHi, onTap, landscape: compact }: 
   const ring = ringOf(person.userId);
   const strip = stripPhotos(person.photos);
   const dot = Math.max(10, Math.round(sizes.avatar * 0.22));
-  const presence = useClockText((now) => cardPresence(person, now));
+  const presence = usePresenceLabel(person.presence);
   return (
     <Pressable
       onPress={onTap}

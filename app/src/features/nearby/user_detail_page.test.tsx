@@ -194,8 +194,9 @@ describe('UserDetailPage actions', () => {
   });
 
   it.each<[string, object, object]>([
-    ['语音通话', profile.body, { targetName: '小雨', targetNickname: '小雨', callType: 'voice' }],
-    ['视频通话', {}, { targetName: '入口昵称', callType: 'video' }],
+    // The call screen shows the person's photo: the profile's, else the one the page was opened with.
+    ['语音通话', profile.body, { targetName: '小雨', targetNickname: '小雨', targetAvatar: 'http://x/a.jpg', callType: 'voice' }],
+    ['视频通话', {}, { targetName: '入口昵称', targetAvatar: 'http://x/input.jpg', callType: 'video' }],
   ])('"%s" from the call sheet opens the call', async (entry, body, expected) => {
     await openPage({ body });
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '通话' })));

@@ -5,8 +5,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useClockText } from '../../core/clock';
 import type { RootScreenProps } from '../../core/navigation';
+import { usePresenceLabel } from '../../core/presence';
 import { useResponsive } from '../../core/responsive';
 import { useScreenState } from '../../core/screen_state';
 import { useContainer } from '../../core/state';
@@ -45,7 +45,7 @@ export function UserDetailPage({ route, navigation }: RootScreenProps<'UserDetai
     void page._loadProfile();
   }, [page]);
   useEffect(() => page._followLive(), [page]);
-  const shownPresence = useClockText((now) => (page.blocked ? undefined : page.presenceText(now)));
+  const presenceText = usePresenceLabel(page.presence);
 
   const back = () => navigation.goBack();
 
@@ -89,7 +89,7 @@ export function UserDetailPage({ route, navigation }: RootScreenProps<'UserDetai
   const city = page.city;
   const bio = page.bio;
   const tags = page.tags;
-  const presence = shownPresence;
+  const presence = page.blocked ? undefined : presenceText;
 
   return (
     <View style={styles.black} testID="user-detail-page">

@@ -86,6 +86,7 @@ export class UserDetailPageState extends ScreenState {
   blocked = false;
   /** The person's presence as the event socket last told it, over the profile's. */
   private livePresence: Presence | undefined;
+  private loadedPresence: { from: JsonMap; presence: Presence | undefined } | undefined;
 
   private readonly services: UserDetailServices;
 
@@ -139,11 +140,19 @@ export class UserDetailPageState extends ScreenState {
     return this.text('bio') ?? '';
   }
 
-  /** "在线", how long ago (from `now`), or nothing: only what the server says. */
-  presenceText(now?: DateTime): string | undefined {
+  /** "在线", how long ago, or nothing: only what the server says. */
+  get presenceText(): string | undefined {
+    const presence = this.presence;
+    return presence === undefined ? undefined : presenceLabel(presence);
+  }
+
+  /** The person's presence as the server last told it; one value per answer, so a view can follow it. */
+  get presence(): Presence | undefined {
     const profile = this.profile;
     if (profile === undefined) return undefined;
-    return drawn(() => presenceLabel(this.livePresence ?? presenceFromJson(profile), now));
+    if (this.livePresence !== undefined) return this.livePresence;
+    if (this.loadedPresence?.from !== profile) this.loadedPresence = { from: profile, presence: drawn(() => presenceFromJson(profile)) };
+    return this.loadedPresence.presence;
   }
 
   get isVerified(): boolean {
@@ -248,10 +257,12 @@ export class UserDetailPageState extends ScreenState {
     const callType = await showMenuSheet(CALL_ENTRIES);
     if (callType === undefined || !this.mounted) return;
     const profileNickname = this.profileNickname;
+    const avatar = this.text('avatar') || this.input.avatar;
     this.services.openCall({
       targetUserId: this.input.userId,
       targetName: profileNickname ?? this.input.nickname,
       targetNickname: profileNickname,
+      ...(avatar ? { targetAvatar: avatar } : {}),
       callType,
     });
   }

@@ -1,7 +1,7 @@
 // The signed-in user's own profile: the record, its holder with every request that reads or
 // changes it, and the profile page's counters.
 import { ApiClient, errorText } from '../../core/api_client';
-import { asMap, isJsonMap, optInt, optList, optNum, optString, reqString, textForm, type JsonMap } from '../../core/json';
+import { asMap, isJsonMap, optBool, optInt, optList, optNum, optString, reqString, textForm, type JsonMap } from '../../core/json';
 import { Notifier, asyncProvider, notifierProvider } from '../../core/state';
 import { appendFile, type UploadFile } from '../messages/providers/messages_provider';
 
@@ -36,6 +36,8 @@ export interface ProfileFields {
   readonly privacy: string;
   /** Others see neither "online" nor the last active time. */
   readonly hidePresence?: boolean;
+  /** The call alerts switch as the server keeps it (off: nobody rings); absent until loaded. */
+  readonly notifyCall?: boolean;
   readonly photos: readonly ProfilePhoto[];
 }
 
@@ -55,6 +57,7 @@ export class Profile implements ProfileFields {
   readonly isProfileComplete: boolean;
   readonly privacy: string;
   readonly hidePresence: boolean;
+  readonly notifyCall?: boolean;
   readonly photos: readonly ProfilePhoto[];
 
   constructor(f: ProfileFields) {
@@ -73,6 +76,7 @@ export class Profile implements ProfileFields {
     this.isProfileComplete = f.isProfileComplete;
     this.privacy = f.privacy;
     this.hidePresence = f.hidePresence ?? false;
+    this.notifyCall = f.notifyCall;
     this.photos = f.photos;
   }
 
@@ -107,6 +111,7 @@ export class Profile implements ProfileFields {
       isProfileComplete: m['is_profile_complete'] === true,
       privacy: optString(m, 'privacy') ?? 'public',
       hidePresence: m['hide_presence'] === true,
+      notifyCall: optBool(m, 'notify_call'),
       photos: optList(m, 'photos', (p) => ProfilePhoto.fromJson(p)) ?? [],
     });
   }
@@ -198,6 +203,11 @@ export class ProfileNotifier extends Notifier<Profile> {
   /** Hides the online status and last active time from everybody, or shows them again. */
   async setHidePresence(hidden: boolean): Promise<boolean> {
     return this.patch({ hide_presence: hidden });
+  }
+
+  /** The call alerts switch, kept by the server: off, nobody rings this user and callers are told so. */
+  async setCallAlerts(on: boolean): Promise<boolean> {
+    return this.patch({ notify_call: on });
   }
 
   private async patch(body: Record<string, string | boolean>): Promise<boolean> {

@@ -149,6 +149,30 @@ describe('SettingsPage', () => {
     expect(presenceSwitch().props.value).toBe(true);
   });
 
+  it('call alerts are the server\'s switch: it shows the server\'s value over the stored one, moves once saved, and stays when refused', async () => {
+    const prefs = new MemoryPreferences({ notify_call: 'true' });
+    installPlatform({ preferences: prefs });
+    routes['PATCH /profiles/me/'] = (request) => ({ body: { privacy: 'public', notify_call: (request.body as { notify_call?: unknown }).notify_call === true } });
+    const container = await renderPage();
+    const callSwitch = () => screen.getByTestId('switch-call');
+    // Turned off on another device: the profile brings it.
+    routes['GET /profiles/me/'] = () => ({ body: { privacy: 'public', notify_call: false } });
+    await act(() => container.read(profileProvider).load());
+    await waitFor(() => expect(callSwitch().props.value).toBe(false));
+    expect(prefs.values.get('notify_call')).toBe('false');
+
+    await act(async () => fireEvent(callSwitch(), 'valueChange', true));
+    await waitFor(() => expect(callSwitch().props.value).toBe(true));
+    expect(server.seen('/profiles/me/').filter((r) => r.method === 'PATCH').map((r) => r.body)).toEqual([{ notify_call: true }]);
+    expect(prefs.values.get('notify_call')).toBe('true');
+
+    routes['PATCH /profiles/me/'] = () => ({ status: 500, body: { detail: '服务器内部错误' } });
+    await act(async () => fireEvent(callSwitch(), 'valueChange', false));
+    await waitFor(() => expect(toast.last).toBe('设置保存失败: 服务器内部错误'));
+    expect(callSwitch().props.value).toBe(true);
+    expect(prefs.values.get('notify_call')).toBe('true');
+  });
+
   it('the legal texts are the ones the login page shows', async () => {
     await renderPage();
     for (const text of [USER_AGREEMENT, PRIVACY_POLICY]) {

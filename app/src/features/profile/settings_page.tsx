@@ -48,7 +48,7 @@ export function SettingsPage({ navigation }: RootScreenProps<'Settings'>) {
           trailing={
             <Switch
               value={switches.callNotify}
-              onValueChange={(v) => void notifications.setCallNotify(v)}
+              onValueChange={(v) => void page._setCallNotify(v)}
               color={colors.accent}
               accessibilityLabel={l10n.callNotification}
               testID="switch-call"

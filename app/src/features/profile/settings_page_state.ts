@@ -11,6 +11,7 @@ import { clearImageCache } from '../../core/widgets/cached_image';
 import { confirmDialog } from '../../core/widgets/dialogs';
 import { authProvider } from '../auth/auth_provider';
 import { DeletionCodeState, showDeletionCodeDialog } from './delete_account_dialog';
+import { notificationSettingsProvider } from './notification_settings';
 import { showAboutDialog, showChoiceDialog } from './profile_dialogs';
 import { profileProvider } from './profile_provider';
 
@@ -80,6 +81,12 @@ export class SettingsPageState extends ScreenState {
     const profiles = this.container.read(profileProvider);
     const saved = await profiles.setHidePresence(hidden);
     if (!saved && this.mounted) toast.show(`隐私设置保存失败: ${profiles.lastError ?? ''}`);
+  }
+
+  /** Call alerts: the switch follows the server's answer; a failure leaves it and says why. */
+  async _setCallNotify(on: boolean): Promise<void> {
+    const switches = this.container.read(notificationSettingsProvider);
+    if (!(await switches.setCallNotify(on)) && this.mounted) toast.show(`设置保存失败: ${switches.lastError ?? ''}`);
   }
 
   async _showLanguagePicker(l10n: AppLocalizations): Promise<void> {

@@ -25,6 +25,7 @@ export class AgoraNativeEngine implements RtcEngine {
       onJoinChannelSuccess: (connection) => handler.onJoinChannelSuccess(connection.localUid ?? 0),
       onUserJoined: (_connection, remoteUid) => handler.onUserJoined(remoteUid),
       onUserOffline: (_connection, remoteUid) => handler.onUserOffline(remoteUid),
+      onUserMuteVideo: (_connection, remoteUid, muted) => handler.onRemoteVideoChanged(remoteUid, !muted),
     });
   }
 

@@ -39,10 +39,19 @@ export class AgoraWebEngine implements RtcEngine {
     });
     client.on('user-published', async (user, mediaType) => {
       if (mediaType === 'audio') (await client.subscribe(user, 'audio')).play();
-      if (mediaType === 'video') this.videos.set(Number(user.uid), await client.subscribe(user, 'video'));
+      if (mediaType === 'video') {
+        this.videos.set(Number(user.uid), await client.subscribe(user, 'video'));
+        handler.onRemoteVideoChanged(Number(user.uid), true);
+      }
     });
+    // A camera muted in a browser unpublishes its track; one muted on a phone says so.
     client.on('user-unpublished', (user, mediaType) => {
-      if (mediaType === 'video') this.videos.set(Number(user.uid), undefined);
+      if (mediaType !== 'video') return;
+      this.videos.set(Number(user.uid), undefined);
+      handler.onRemoteVideoChanged(Number(user.uid), false);
+    });
+    client.on('user-info-updated', (uid, message) => {
+      if (message === 'mute-video' || message === 'unmute-video') handler.onRemoteVideoChanged(Number(uid), message === 'unmute-video');
     });
     this.sdk = sdk;
     this.client = client;

@@ -103,6 +103,7 @@ function engineFor(owner: string) {
       onJoinChannelSuccess: (uid) => seen.push(`joined ${uid}`),
       onUserJoined: (uid) => seen.push(`remote ${uid}`),
       onUserOffline: (uid) => seen.push(`offline ${uid}`),
+      onRemoteVideoChanged: (uid, on) => seen.push(`camera ${uid} ${on ? 'on' : 'off'}`),
     },
   );
   return { engine, made, seen };
@@ -126,9 +127,12 @@ const video: ChannelMediaOptions = {
 };
 
 async function answeredCall(a: PeerUser, b: PeerUser) {
+  // B's app is open, so the call rings there.
+  const closeApp = await b.openApp();
   const placed = asMap((await a.http.post('/calls/initiate/', { receiver_id: b.id, type: 'video' })).data, 'placed');
   const callId = reqInt(placed, 'call_id');
   const accepted = asMap((await b.http.post('/calls/action/', { call_id: callId, action: 'accept' })).data, 'accepted');
+  closeApp();
   return { channel: reqString(placed, 'channel'), caller: reqString(placed, 'token'), callee: reqString(accepted, 'token') };
 }
 
@@ -163,6 +167,10 @@ test('two engines meet in the call: the second offers, both get the other\'s str
   await alice.engine.muteLocalVideoStream(true);
   await alice.engine.muteLocalAudioStream(true);
   await eventually(() => alice.made.media[0]?.videoOn === false && alice.made.media[0]?.audioOn === false, 'the switches');
+  // A camera turned off only shows black over there: bob is told, and told again when it is back.
+  await eventually(() => bob.seen.includes(`camera ${a.id} off`), 'bob to hear alice\'s camera go off');
+  await alice.engine.muteLocalVideoStream(false);
+  await eventually(() => bob.seen.includes(`camera ${a.id} on`), 'bob to hear it come back');
 
   await bob.engine.leaveChannel();
   await eventually(() => alice.seen.includes(`offline ${b.id}`), 'alice to see bob leave');

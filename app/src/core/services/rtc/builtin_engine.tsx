@@ -1,7 +1,8 @@
 // The built-in call engine, for servers without an Agora app id: media flow peer to peer over
 // WebRTC, and the companion server relays the signalling of the call's two members over the
 // call's socket (/ws/call/<channel>/?token=). The member who joins second makes the offer, so
-// the two never offer at once.
+// the two never offer at once. A member also says when its camera goes off or on, since a
+// disabled track only shows black on the other side.
 import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { asMap, isJsonMap, optInt, optList, optMap, optString, type JsonMap } from '../../json';
@@ -150,6 +151,12 @@ class ChannelSession {
 
   muteVideo(muted: boolean): void {
     void this.media.then((media) => media?.setVideoEnabled(!muted));
+    this.sendCamera();
+  }
+
+  /** Tells the other member whether our camera is on; only a video call has one to tell of. */
+  private sendCamera(): void {
+    if (this.options.publishCameraTrack && this.remoteUid !== undefined) this.send({ media: { video: !this.engine.videoMuted } });
   }
 
   close(): void {
@@ -198,6 +205,7 @@ class ChannelSession {
           this.remoteUid = first;
           this.handler.onUserJoined(first);
           void this.offer();
+          if (this.engine.videoMuted) this.sendCamera();
         }
         return;
       }
@@ -208,6 +216,7 @@ class ChannelSession {
         this.closePeer();
         this.remoteUid = uid;
         this.handler.onUserJoined(uid);
+        if (this.engine.videoMuted) this.sendCamera();
         return;
       }
       case 'peer.left': {
@@ -221,6 +230,9 @@ class ChannelSession {
         else if (description?.type === 'answer') void this.acceptAnswer(description);
         const candidate = candidateOf(isJsonMap(data['candidate']) ? data['candidate'] : undefined);
         if (candidate) void this.addCandidate(candidate);
+        const media = isJsonMap(data['media']) ? data['media'] : undefined;
+        const video = media === undefined ? undefined : media['video'];
+        if (typeof video === 'boolean' && this.remoteUid !== undefined) this.handler.onRemoteVideoChanged(this.remoteUid, video);
         return;
       }
       case 'error':
@@ -358,7 +370,8 @@ export class BuiltinEngine implements RtcEngine {
   private dimensions: VideoEncoderConfiguration['dimensions'] = { width: 640, height: 480 };
   private session: ChannelSession | undefined;
   private audioMuted = false;
-  private videoMuted = false;
+  /** The camera switch, which a new call starts with on. */
+  videoMuted = false;
 
   constructor(options: BuiltinEngineOptions) {
     this.webrtc = options.webrtc;

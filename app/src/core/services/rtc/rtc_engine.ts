@@ -26,6 +26,8 @@ export interface RtcEventHandler {
   onUserJoined(remoteUid: number): void;
   /** A remote user left the channel or dropped out. */
   onUserOffline(remoteUid: number): void;
+  /** A remote user turned their camera off or on again. */
+  onRemoteVideoChanged(remoteUid: number, on: boolean): void;
 }
 
 export interface VideoEncoderConfiguration {

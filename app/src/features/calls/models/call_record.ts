@@ -8,9 +8,11 @@ export interface CallRecordFields {
   readonly callerId: number;
   readonly callerUsername: string;
   readonly callerNickname?: string;
+  readonly callerAvatar?: string;
   readonly receiverId: number;
   readonly receiverUsername: string;
   readonly receiverNickname?: string;
+  readonly receiverAvatar?: string;
   readonly callType: string;
   readonly status: string;
   /** Whole seconds from answer to end. */
@@ -22,9 +24,11 @@ export class CallRecord implements CallRecordFields {
   readonly callerId: number;
   readonly callerUsername: string;
   readonly callerNickname?: string;
+  readonly callerAvatar?: string;
   readonly receiverId: number;
   readonly receiverUsername: string;
   readonly receiverNickname?: string;
+  readonly receiverAvatar?: string;
   readonly callType: string;
   readonly status: string;
   readonly duration?: number;
@@ -34,9 +38,11 @@ export class CallRecord implements CallRecordFields {
     this.callerId = f.callerId;
     this.callerUsername = f.callerUsername;
     this.callerNickname = f.callerNickname;
+    this.callerAvatar = f.callerAvatar;
     this.receiverId = f.receiverId;
     this.receiverUsername = f.receiverUsername;
     this.receiverNickname = f.receiverNickname;
+    this.receiverAvatar = f.receiverAvatar;
     this.callType = f.callType;
     this.status = f.status;
     this.duration = f.duration;
@@ -52,10 +58,12 @@ export class CallRecord implements CallRecordFields {
       callerId: optInt(m, 'caller_id') ?? 0,
       callerUsername: optString(m, 'caller_username') ?? '',
       callerNickname: optString(m, 'caller_nickname'),
+      callerAvatar: optString(m, 'caller_avatar'),
       receiverId: optInt(m, 'receiver_id', 'callee_id') ?? 0,
       // The receiver's nickname comes first here, unlike the caller's handle.
       receiverUsername: optString(m, 'receiver_nickname', 'callee_username') ?? '',
       receiverNickname: optString(m, 'receiver_nickname', 'callee_nickname'),
+      receiverAvatar: optString(m, 'receiver_avatar'),
       callType: optString(m, 'type', 'call_type') ?? 'video',
       status: optString(m, 'status') ?? 'initiated',
       duration: optInt(m, 'duration'),
@@ -75,6 +83,11 @@ export class CallRecord implements CallRecordFields {
     return this.status === 'missed';
   }
 
+  /** Turned down by the callee. */
+  get isDeclined(): boolean {
+    return this.status === 'declined';
+  }
+
   get isOngoing(): boolean {
     return this.status === 'ongoing';
   }
@@ -84,6 +97,11 @@ export class CallRecord implements CallRecordFields {
     const seconds = this.duration ?? 0;
     if (seconds === 0) return '0:00';
     return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+  }
+
+  /** The other party's photo as `myId` sees it, when they have one. */
+  getAvatar(myId: number): string | undefined {
+    return (myId === this.callerId ? this.receiverAvatar : this.callerAvatar) || undefined;
   }
 
   /** The other party's name as `myId` sees it. */

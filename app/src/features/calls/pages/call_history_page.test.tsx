@@ -84,13 +84,48 @@ test('rows name the other side, colour the status, show the time and the duratio
   expect(server.requests.at(-1)?.query).toEqual({ limit: '20' });
 });
 
+test('a call one missed is a red row saying so; one turned down says by whom; one\'s own unanswered call is no red row', async () => {
+  answer = () => ({
+    body: {
+      results: [
+        { caller_id: 3, caller_username: 'u3', receiver_id: ME, status: 'missed', started_at: ago(1) },
+        { caller_id: ME, receiver_id: 4, receiver_nickname: 'u4', status: 'missed', started_at: ago(2) },
+        { caller_id: 5, caller_username: 'u5', receiver_id: ME, status: 'declined', started_at: ago(3) },
+        { caller_id: ME, receiver_id: 6, receiver_nickname: 'u6', status: 'declined', started_at: ago(4) },
+        { caller_id: ME, receiver_id: 7, receiver_nickname: 'u7', status: 'ended', duration: 5, started_at: ago(5) },
+      ],
+    },
+  });
+  await openHistory();
+  const shown = (await rows()).map((row) => [
+    within(row).queryByTestId('call-record-outcome')?.props.children,
+    colourOf(row),
+    StyleSheet.flatten(within(row).getByTestId('call-record-name').props.style).color,
+  ]);
+  const red = '#D9363E';
+  expect(shown).toEqual([
+    ['未接来电', colors.error, red],
+    ['未接通', colors.grey, colors.text],
+    ['已拒绝', colors.grey, colors.text],
+    ['对方已拒绝', colors.grey, colors.text],
+    [undefined, colors.grey, colors.text],
+  ]);
+});
+
 test('the call-back button of a video call calls back by video', async () => {
-  answer = () => ({ body: { results: [{ caller_id: 7, caller_username: 'u7', caller_nickname: '阿杰', receiver_id: ME, type: 'video', started_at: ago(2) }] } });
+  const avatar = 'http://127.0.0.1:9/media/image/a.jpg';
+  answer = () => ({ body: { results: [{ caller_id: 7, caller_username: 'u7', caller_nickname: '阿杰', caller_avatar: avatar, receiver_id: ME, type: 'video', started_at: ago(2) }] } });
   await openHistory();
   const [row] = await rows();
   if (!row) throw new Error('no row');
   await act(async () => fireEvent.press(within(row).getByTestId('call-record-call-back')));
-  expect(JSON.parse(String((await screen.findByTestId('call-stub')).props.children))).toEqual({ targetUserId: 7, targetName: '阿杰', targetNickname: '阿杰', callType: 'video' });
+  expect(JSON.parse(String((await screen.findByTestId('call-stub')).props.children))).toEqual({
+    targetUserId: 7,
+    targetName: '阿杰',
+    targetNickname: '阿杰',
+    targetAvatar: avatar,
+    callType: 'video',
+  });
 });
 
 test('a row tap starts a voice call', async () => {

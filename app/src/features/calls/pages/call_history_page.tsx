@@ -1,5 +1,6 @@
 // The call history: the user's recent calls, placed or received, with a way to call back.
-// Shown as the messages tab's second inner page.
+// Shown as the messages tab's second inner page. A call one missed is a red row saying so; a
+// call turned down says who turned it down.
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
@@ -18,16 +19,26 @@ import type { CallRecord } from '../models/call_record';
 import { callRecordsProvider } from '../providers/calls_provider';
 
 const green = '#4CAF50';
+// The error red in a deeper shade, readable as text on white (over 4.5:1).
+const missedRed = '#D9363E';
 
 /** Clock time today, "昨天", a weekday within the week (or ahead), else month and day. */
 export function _formatTime(time: DateTime, now?: DateTime): string {
   return rowTimeText(time, now);
 }
 
-export function _getStatusColor(status: string): string {
-  if (status === 'missed') return colors.error;
+/** Red for a call one missed (not for one's own that went unanswered), green while under way. */
+export function _getStatusColor(status: string, outgoing = false): string {
+  if (status === 'missed' && !outgoing) return colors.error;
   if (status === 'ongoing') return green;
   return colors.grey;
+}
+
+/** What became of a call that was never answered, from one's own side; undefined for the others. */
+export function callOutcomeText(record: Pick<CallRecord, 'isMissed' | 'isDeclined'>, outgoing: boolean): string | undefined {
+  if (record.isMissed) return outgoing ? '未接通' : '未接来电';
+  if (record.isDeclined) return outgoing ? '对方已拒绝' : '已拒绝';
+  return undefined;
 }
 
 export function CallHistoryPage() {
@@ -79,22 +90,25 @@ function CallRecordTile({ record }: { record: CallRecord }) {
   const outgoing = record.callerId === myId;
   const otherId = outgoing ? record.receiverId : record.callerId;
   const name = record.getDisplayName(myId ?? 0);
-  const statusColor = _getStatusColor(record.status);
+  const avatar = record.getAvatar(myId ?? 0);
+  const statusColor = _getStatusColor(record.status, outgoing);
+  const missedHere = record.isMissed && !outgoing;
+  const outcome = callOutcomeText(record, outgoing);
   const call = (callType: CallType) =>
-    navigation.navigate('Call', { targetUserId: otherId, targetName: name, targetNickname: name, callType });
+    navigation.navigate('Call', { targetUserId: otherId, targetName: name, targetNickname: name, ...(avatar ? { targetAvatar: avatar } : {}), callType });
   const hasDuration = record.duration !== undefined && record.duration > 0;
   const time = useClockText((now) => _formatTime(record.createdAt, now));
   return (
     <Pressable
       onPress={() => call('voice')}
       accessibilityRole="button"
-      accessibilityLabel={name}
+      accessibilityLabel={outcome === undefined ? name : `${name}，${outcome}`}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       testID="call-record"
     >
       <Avatar name={name} />
       <View style={styles.texts}>
-        <Text style={styles.name} numberOfLines={1} testID="call-record-name">
+        <Text style={[styles.name, missedHere ? styles.missedName : null]} numberOfLines={1} testID="call-record-name">
           {name}
         </Text>
         <View style={styles.line}>
@@ -105,6 +119,11 @@ function CallRecordTile({ record }: { record: CallRecord }) {
             testID="call-record-direction"
           />
           <Text style={styles.detail}>{time}</Text>
+          {outcome !== undefined ? (
+            <Text style={[styles.detail, missedHere ? styles.missedText : null]} testID="call-record-outcome">
+              {outcome}
+            </Text>
+          ) : null}
           {hasDuration ? (
             <Text style={styles.detail} testID="call-record-duration">
               {record.formattedDuration}
@@ -149,6 +168,8 @@ const styles = StyleSheet.create({
   avatarText: { color: colors.white, fontWeight: 'bold', fontSize: 20 },
   texts: { flex: 1, gap: 6 },
   name: { fontSize: 16, fontWeight: '600', color: colors.text },
+  missedName: { color: missedRed },
+  missedText: { color: missedRed },
   line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   detail: { fontSize: 13, color: colors.grey },
   callBack: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(255,77,109,0.1)' },

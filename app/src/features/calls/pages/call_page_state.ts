@@ -1,6 +1,8 @@
 // The call screen's logic, apart from its view: placing the call (or taking up an answered
 // one), joining the channel, the engine's notifications, the duration timer, the switches and
-// hanging up. The screen closes exactly once per call, whoever ends it.
+// hanging up. The screen closes exactly once per call, whoever ends it, and the server hears
+// `end` at most once: not at all when it was the one to say the call is over. Leaving the screen
+// by back ends the call too, so the other side never rings on for nobody.
 import type { AnsweredCall, RootStackParamList } from '../../../core/navigation';
 import { agoraServiceProvider, type AgoraService } from '../../../core/services/agora_service';
 import { eventSocketServiceProvider, type UserEvent } from '../../../core/services/event_socket_service';
@@ -17,13 +19,20 @@ export interface CallPageServices {
 }
 
 export const START_PAUSE_MS = 500;
+/**
+ * How long the screen waits, once the other side has left the channel, for the server to say
+ * the call is over before it says so itself: a hang-up over there reaches the server first.
+ */
+export const REMOTE_LEFT_GRACE_MS = 2000;
 
-/** Why the other side refused, as the caller is told. */
+/** Why the other side refused, as the caller is told when the server gives no words of its own. */
 const REFUSALS: Readonly<Record<string, string>> = {
   declined: '对方已拒绝',
   unanswered: '对方无应答',
   busy: '对方忙',
 };
+
+const CALL_ENDS: ReadonlySet<string> = new Set(['call.declined', 'call.ended', 'call.cancelled']);
 
 /** mm:ss, minutes padded to two digits and never folded into hours (3725 s: 62:05). */
 export function _formatDuration(seconds: number): string {
@@ -52,6 +61,8 @@ export class CallPageState extends ScreenState {
   speakerOn = true;
   cameraOn = true;
   remoteJoined = false;
+  /** The other side turned their camera off: their picture would be black. */
+  remoteCameraOff = false;
   connecting = false;
   remoteUid: number | undefined;
   seconds = 0;
@@ -60,8 +71,15 @@ export class CallPageState extends ScreenState {
   readonly service: AgoraService;
 
   private timer: ReturnType<typeof setInterval> | undefined;
+  private remoteLeftTimer: ReturnType<typeof setTimeout> | undefined;
   private closing = false;
   private hangingUp = false;
+  /** The other side has left the channel; the call is as good as over. */
+  private remoteGone = false;
+  /** The server has said the call is over, or has been told: `end` is never sent twice. */
+  private over = false;
+  /** Ends of a call whose id the answer to placing it has not brought yet (a quick refusal). */
+  private readonly early = new Map<number, UserEvent>();
   private readonly calls: CallStateNotifier;
   private stopWatchingCall: (() => void) | undefined;
   private events: Subscription | undefined;
@@ -95,6 +113,7 @@ export class CallPageState extends ScreenState {
   }
 
   get phase(): string {
+    if (this.remoteGone) return '通话结束';
     return phaseText(this.connecting, this.call.state, this.remoteJoined);
   }
 
@@ -121,6 +140,8 @@ export class CallPageState extends ScreenState {
       if (!this.mounted) return;
       this.remoteUid = uid;
       this.remoteJoined = true;
+      this.remoteGone = false;
+      clearTimeout(this.remoteLeftTimer);
       // The other party is in the channel: the call is under way even if the socket's word
       // of the answer has not arrived.
       if (this.call.callId !== undefined) this.calls.markConnected(this.call.callId);
@@ -130,9 +151,17 @@ export class CallPageState extends ScreenState {
     service.onRemoteLeft = () => {
       if (!this.mounted) return;
       this.remoteJoined = false;
+      this.remoteGone = true;
       this.changed();
       this._stopTimer();
-      void this._endCall();
+      // Hung up over there: the server says so in a moment. Dropped out: then it is ended here.
+      clearTimeout(this.remoteLeftTimer);
+      this.remoteLeftTimer = setTimeout(() => void this._endCall(), REMOTE_LEFT_GRACE_MS);
+    };
+    service.onRemoteVideo = (_uid, on) => {
+      if (!this.mounted) return;
+      this.remoteCameraOff = !on;
+      this.changed();
     };
     service.onChannelStatus = () => {
       if (this.mounted) this.closeOnce();
@@ -143,10 +172,18 @@ export class CallPageState extends ScreenState {
     const answered = this.params.answered;
     if (answered !== undefined) return this.joinAnswered(answered);
     await this.calls.initiateCall(this.params.targetUserId, this.params.callType);
+    const call = this.call;
+    // Left (back, or hung up) while the call was being placed: it must not ring on.
+    if (!this.mounted || this.hangingUp) {
+      this.endOnServer();
+      return;
+    }
+    if (call.state === CallState.ended) return this.refused(call);
+    const early = call.callId === undefined ? undefined : this.early.get(call.callId);
+    this.early.clear();
+    if (early !== undefined) return this.onEvent(early);
     await new Promise((resolve) => setTimeout(resolve, START_PAUSE_MS));
     if (!this.mounted || this.closing) return;
-    const call = this.call;
-    if (call.state === CallState.ended) return this.refused(call);
     this.channelName = call.callId !== undefined ? String(call.callId) : `call_${this.params.targetUserId}`;
     await this.join(call.token ?? '', call.uid);
   }
@@ -190,8 +227,15 @@ export class CallPageState extends ScreenState {
     // The button, the engine and the server may all end the call; the first one does it.
     if (this.hangingUp) return;
     this.hangingUp = true;
+    clearTimeout(this.remoteLeftTimer);
     const callId = this.call.callId;
-    if (callId !== undefined) await this.calls.endCall(callId);
+    if (callId !== undefined && !this.over) {
+      this.over = true;
+      await this.calls.endCall(callId);
+    } else if (this.call.state !== CallState.calling) {
+      // Still being placed: _startCall ends it once its id is known.
+      this.calls.reset();
+    }
     await this.service.leaveChannel();
     if (this.mounted) this.closeOnce();
   }
@@ -200,10 +244,21 @@ export class CallPageState extends ScreenState {
     if (!this.mounted) return;
     super.dispose();
     this._stopTimer();
+    clearTimeout(this.remoteLeftTimer);
     this.stopWatchingCall?.();
     this.events?.cancel();
+    // Gone by back or the system gesture with the call still on: the other side stops ringing.
+    this.endOnServer();
     void this.service.leaveChannel();
     refreshCallHistory(this.container);
+  }
+
+  /** Tells the server the call is over, unless it knows already or the call was never placed. */
+  private endOnServer(): void {
+    const callId = this.call.callId;
+    if (this.over || callId === undefined || this.call.state === CallState.ended) return;
+    this.over = true;
+    void this.calls.endCall(callId);
   }
 
   /** The callee's side: the answer is in, the call is connected, the channel is joined at once. */
@@ -222,7 +277,7 @@ export class CallPageState extends ScreenState {
     if (!joined && this.mounted && !this.closing) toast.show('加入通话失败');
   }
 
-  /** The server refused to place the call: say why, and go. */
+  /** The server refused to place the call (busy, offline, call alerts off, too many tries): say why, and go. */
   private refused(call: CallStateData): void {
     toast.show(call.refusal ?? `呼叫失败: ${call.error ?? ''}`);
     this.calls.reset();
@@ -230,19 +285,31 @@ export class CallPageState extends ScreenState {
   }
 
   private onEvent(event: UserEvent): void {
+    if (!this.mounted || this.closing || this.hangingUp) return;
     const callId = optInt(event.data, 'call_id');
-    if (!this.mounted || this.closing || callId === undefined || callId !== this.call.callId) return;
+    if (callId === undefined) return;
+    const ends = CALL_ENDS.has(event.type);
+    // The other side may refuse before the answer to placing the call is in.
+    if (this.call.state === CallState.calling && this.call.callId === undefined) {
+      if (ends) this.early.set(callId, event);
+      return;
+    }
+    if (callId !== this.call.callId) return;
     if (event.type === 'call.accepted') {
       this.calls.markConnected(callId);
-    } else if (event.type === 'call.declined') {
-      toast.show(REFUSALS[optString(event.data, 'reason') ?? ''] ?? '通话结束');
-      this.calls.reset();
-      this._stopTimer();
-      void this.service.leaveChannel();
-      this.closeOnce();
-    } else if (event.type === 'call.ended' || event.type === 'call.cancelled') {
-      void this._endCall();
+      return;
     }
+    if (!ends) return;
+    // Over on the server: nothing is sent back.
+    this.over = true;
+    const detail = optString(event.data, 'detail');
+    const notice = event.type === 'call.declined' ? (detail ?? REFUSALS[optString(event.data, 'reason') ?? ''] ?? '通话结束') : detail;
+    if (notice !== undefined) toast.show(notice);
+    this.calls.reset();
+    this._stopTimer();
+    clearTimeout(this.remoteLeftTimer);
+    void this.service.leaveChannel();
+    this.closeOnce();
   }
 
   private closeOnce(): void {

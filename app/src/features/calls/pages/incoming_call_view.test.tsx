@@ -1,22 +1,24 @@
 /** @jest-environment node */
 // The callee's side against the companion server: a call placed by somebody else rings here
-// over the event socket, and is answered, declined, or turned down at once with the switch off.
+// over the event socket, and is answered or declined; a call the caller gives up on is told as
+// missed; with call alerts off nothing rings at all.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { ApiClient } from '../../../core/api_client';
 import { asMap, reqInt, reqString } from '../../../core/json';
-import { installPlatform, MemoryPreferences, MemoryTokenStore, resetPlatform } from '../../../core/platform';
+import { installPlatform, MemoryTokenStore, resetPlatform } from '../../../core/platform';
 import { EventSocketService, eventSocketServiceProvider } from '../../../core/services/event_socket_service';
 import { Container, overrideWith } from '../../../core/state';
 import { toast } from '../../../core/toast';
 import { pointApiClientAt } from '../../../test_support/api_setup';
 import { companionServerForTests } from '../../../test_support/companion_server';
-import { signInApp, signInPeer, type Peer } from '../../../test_support/companion_users';
+import { appOnline, signInApp, signInPeer, type Peer } from '../../../test_support/companion_users';
 import { disposedAfterEach } from '../../../test_support/containers';
 import { renderInApp } from '../../../test_support/render';
 import { wsSocket } from '../../../test_support/socket_server';
 import { authProvider } from '../../auth/auth_provider';
 import { incomingCallProvider } from '../providers/incoming_call_provider';
+import { missedCallsProvider } from '../providers/missed_calls_provider';
 import { IncomingCallHost } from './incoming_call_view';
 
 const server = companionServerForTests();
@@ -31,8 +33,8 @@ const disposeLater = disposedAfterEach();
 let phone = 13900000500;
 const nextPhone = () => String((phone += 1));
 
-async function signedIn(preferences = new MemoryPreferences()) {
-  installPlatform({ tokenStore: new MemoryTokenStore(), preferences });
+async function signedIn() {
+  installPlatform({ tokenStore: new MemoryTokenStore() });
   toast.reset();
   const caller = await signInPeer(server, nextPhone());
   pointApiClientAt(server.apiBaseUrl);
@@ -41,6 +43,7 @@ async function signedIn(preferences = new MemoryPreferences()) {
   });
   disposeLater(container);
   const me = await signInApp(server, container.read(authProvider), nextPhone());
+  await appOnline(container);
   return { container, caller, me: me.id };
 }
 
@@ -54,7 +57,7 @@ async function statusOf(caller: Peer, callId: number): Promise<string> {
   return entry ? reqString(entry, 'status') : 'none';
 }
 
-test('a call rings with the caller and its kind; answering hands over the ticket, declining ends it as missed', async () => {
+test('a call rings with the caller and its kind; answering hands over the ticket, declining (its word tapped) ends it as declined', async () => {
   const { container, caller, me } = await signedIn();
   renderInApp(<IncomingCallHost />, { container });
   const first = await place(caller, me, 'video');
@@ -70,25 +73,31 @@ test('a call rings with the caller and its kind; answering hands over the ticket
 
   const second = await place(caller, me, 'voice');
   await waitFor(() => expect(screen.getByText('语音通话')).toBeTruthy());
-  await act(async () => fireEvent.press(screen.getByRole('button', { name: '拒绝' })));
+  await act(async () => fireEvent.press(screen.getByText('拒绝')));
   expect(screen.queryByTestId('incoming-call')).toBeNull();
-  await waitFor(async () => expect(await statusOf(caller, second)).toBe('missed'));
+  await waitFor(async () => expect(await statusOf(caller, second)).toBe('declined'));
+  expect(toast.history).toEqual([]);
+  expect(container.read(missedCallsProvider).state).toBe(0);
 });
 
-test('the caller hanging up stops the ringing, without a word', async () => {
+test('the caller hanging up stops the ringing, and the call is told as missed and counted', async () => {
   const { container, caller, me } = await signedIn();
   renderInApp(<IncomingCallHost />, { container });
   const callId = await place(caller, me, 'voice');
   await screen.findByTestId('incoming-call');
   await caller.http.post('/calls/action/', { call_id: callId, action: 'end' });
   await waitFor(() => expect(screen.queryByTestId('incoming-call')).toBeNull());
-  expect(toast.history).toEqual([]);
+  await waitFor(() => expect(toast.history).toEqual([`未接来电：${caller.username}`]));
+  expect(container.read(missedCallsProvider).state).toBe(1);
 });
 
-test('with notify_call off a call is declined at once, without a screen', async () => {
-  const { container, caller, me } = await signedIn(new MemoryPreferences({ notify_call: 'false' }));
+test('with call alerts off nothing rings and nothing pops up; the caller is told at once, and the missed call is counted', async () => {
+  const { container, caller, me } = await signedIn();
   renderInApp(<IncomingCallHost />, { container });
-  const callId = await place(caller, me, 'video');
-  await waitFor(async () => expect(await statusOf(caller, callId)).toBe('missed'));
+  await ApiClient.client.patch('/profiles/me/', { notify_call: false });
+  const refused = await caller.http.post('/calls/initiate/', { receiver_id: me, type: 'video' }, { validateStatus: () => true });
+  expect([refused.status, asMap(refused.data, 'refusal')['detail']]).toEqual([409, '对方已关闭来电提醒']);
+  await waitFor(() => expect(container.read(missedCallsProvider).state).toBe(1));
   expect(screen.queryByTestId('incoming-call')).toBeNull();
+  expect(toast.history).toEqual([]);
 });

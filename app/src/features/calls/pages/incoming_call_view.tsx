@@ -1,5 +1,6 @@
 // The incoming call screen, drawn over whatever is shown while a call rings: the caller, the
-// kind of call, and "拒绝" and "接听". Answering opens the call screen on the root stack.
+// kind of call, and "拒绝" and "接听" (a tap on the disc or its label). Answering opens the call
+// screen on the root stack. The host also keeps the missed calls' count and notice going.
 import React, { useEffect } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,18 +8,29 @@ import { navigationRef } from '../../../core/navigation';
 import { AgoraConfig } from '../../../core/services/agora_service';
 import { useRead, useWatch } from '../../../core/state';
 import { colors } from '../../../core/theme';
+import { useToastClearance } from '../../../core/toast';
 import { CachedAvatar } from '../../../core/widgets/cached_image';
 import { Icon, type IconName } from '../../../core/widgets/icon';
 import { incomingCallProvider } from '../providers/incoming_call_provider';
+import { missedCallsProvider } from '../providers/missed_calls_provider';
 import { startRingtone } from '../ringtone';
 
 const green = '#34C759';
 const red = '#FF3B30';
+/** The answer buttons' row from the bottom edge up: its padding, a disc and its label, and a margin. */
+const ACTIONS_CLEARANCE = 64 + 72 + 10 + 20 + 16;
 
 /** Mounted at the root while signed in; shows itself only while a call rings. */
 export function IncomingCallHost() {
   const notifier = useRead(incomingCallProvider);
   const { call, answering } = useWatch(incomingCallProvider);
+  // Missed calls are counted and told while signed in, whatever screen is up.
+  const missed = useRead(missedCallsProvider);
+  useEffect(() => {
+    void missed.load();
+    return () => missed.reset();
+  }, [missed]);
+  useToastClearance(call !== undefined ? ACTIONS_CLEARANCE : 0);
   // The call engine's settings, fetched early so the first call starts without waiting for them.
   useEffect(() => void AgoraConfig.fetchConfig().catch(() => undefined), []);
   // Signed out while it rang: nothing is left ringing for the next session.
@@ -56,20 +68,21 @@ export function IncomingCallHost() {
 }
 
 function Action({ label, icon, color, disabled, onPress }: { label: string; icon: IconName; color: string; disabled: boolean; onPress: () => void }) {
+  // One target for the disc and its label, so a tap on the word works as well.
   return (
-    <View style={styles.action}>
-      <Pressable
-        onPress={onPress}
-        disabled={disabled}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityState={{ disabled }}
-        style={({ pressed }) => [styles.disc, { backgroundColor: color }, (pressed || disabled) && styles.dimmed]}
-      >
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      style={({ pressed }) => [styles.action, (pressed || disabled) && styles.dimmed]}
+    >
+      <View style={[styles.disc, { backgroundColor: color }]}>
         <Icon name={icon} size={32} color={colors.white} />
-      </Pressable>
+      </View>
       <Text style={styles.actionLabel}>{label}</Text>
-    </View>
+    </Pressable>
   );
 }
 
@@ -103,7 +116,7 @@ const styles = StyleSheet.create({
   name: { marginTop: 12, fontSize: 26, fontWeight: '700', color: colors.white, maxWidth: '80%' },
   kind: { fontSize: 15, color: 'rgba(255,255,255,0.75)' },
   actions: { flexDirection: 'row', justifyContent: 'space-evenly', paddingBottom: 64, width: '100%', maxWidth: 520, alignSelf: 'center' },
-  action: { alignItems: 'center', gap: 10 },
+  action: { alignItems: 'center', gap: 10, minWidth: 88 },
   disc: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center' },
   dimmed: { opacity: 0.6 },
   actionLabel: { fontSize: 14, color: colors.white },

@@ -1,18 +1,16 @@
 // The callee's side of a call: the ringing call announced on the event socket, answered or
 // turned down from the incoming call screen, and dropped when the caller hangs up, another
-// session answers or the ring time runs out. With the `notify_call` switch off a call is
-// declined at once, without a screen. Every end of a call refreshes the history.
+// session answers or the ring time runs out. With call alerts off the server rings nobody, so
+// the caller hears so at once. Every end of a call refreshes the history.
 import { ApiClient, errorText, HttpError } from '../../../core/api_client';
 import { optInt, optString, type JsonMap } from '../../../core/json';
 import type { CallType, RootStackParamList } from '../../../core/navigation';
-import { platform } from '../../../core/platform';
 import { eventSocketServiceProvider, type UserEvent } from '../../../core/services/event_socket_service';
 import { Notifier, notifierProvider, type Container } from '../../../core/state';
 import type { Subscription } from '../../../core/stream';
 import { toast } from '../../../core/toast';
 import { callTicketFromJson, refreshCallHistory } from './calls_provider';
 
-export const NOTIFY_CALL_KEY = 'notify_call';
 /** Waited past the server's ring time before the screen gives up by itself. */
 const RING_GRACE_MS = 2000;
 
@@ -85,6 +83,7 @@ export class IncomingCallNotifier extends Notifier<IncomingCallState> {
         targetUserId: call.callerId,
         targetName: call.callerUsername,
         ...(call.callerNickname ? { targetNickname: call.callerNickname } : {}),
+        ...(call.callerAvatar ? { targetAvatar: call.callerAvatar } : {}),
         callType: call.callType,
         answered: { callId: call.callId, token: answer.token, channel: answer.channel ?? String(call.callId), uid: answer.uid ?? 0 },
       };
@@ -114,12 +113,6 @@ export class IncomingCallNotifier extends Notifier<IncomingCallState> {
     if (event.type === 'call.incoming') {
       const call = IncomingCall.fromEvent(event.data);
       if (call === undefined || this.state.call !== undefined) return;
-      const wanted = (await platform.preferences.getBool(NOTIFY_CALL_KEY).catch(() => undefined)) ?? true;
-      if (!wanted) {
-        await this.post(call.callId, 'decline');
-        return;
-      }
-      if (this.state.call !== undefined) return;
       this.state = new IncomingCallState(call);
       this.ringTimer = setTimeout(() => {
         this.dismiss(call.callId);

@@ -15,8 +15,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { errorText, HttpError } from '../../../core/api_client';
 import type { RootNavigation, RootScreenProps } from '../../../core/navigation';
-import { useClockText } from '../../../core/clock';
-import { presenceLabel } from '../../../core/presence';
+import { usePresenceLabel } from '../../../core/presence';
 import { useScreenState } from '../../../core/screen_state';
 import { useContainer, useWatch } from '../../../core/state';
 import { colors } from '../../../core/theme';
@@ -174,7 +173,8 @@ function ChatAppBar({ conversation, onBack }: { conversation: Conversation; onBa
   const other = useContext(AvatarsContext).other;
   const insets = useSafeAreaInsets();
   const name = conversation.displayName;
-  const presence = useClockText((now) => (conversation.blockedByMe ? '已拉黑' : presenceLabel(conversation.otherPresence, now)));
+  const presenceText = usePresenceLabel(conversation.otherPresence);
+  const presence = conversation.blockedByMe ? '已拉黑' : presenceText;
   return (
     <View style={[styles.appBar, { paddingTop: insets.top }]} testID="chat-app-bar">
       <View style={[styles.appBarRow, onBack ? null : styles.appBarPane]}>

@@ -649,6 +649,7 @@ export class ChatPageState extends ScreenState {
       targetUserId: c.otherUserId,
       targetName: c.otherUsername,
       targetNickname: c.otherNickname,
+      ...(c.otherAvatar ? { targetAvatar: c.otherAvatar } : {}),
       callType,
     });
   }

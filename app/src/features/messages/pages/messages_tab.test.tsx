@@ -10,6 +10,7 @@ import { overlay, OverlayHost } from '../../../core/widgets/overlay';
 import { renderInApp } from '../../../test_support/render';
 import type { CallRecord } from '../../calls/models/call_record';
 import { callRecordsProvider } from '../../calls/providers/calls_provider';
+import { MissedCallsNotifier, missedCallsProvider } from '../../calls/providers/missed_calls_provider';
 import type { Conversation } from '../models/message';
 import { conversationsProvider } from '../providers/messages_provider';
 import { MessagesTabFrame } from './messages_tab';
@@ -20,12 +21,21 @@ function SearchStub() {
   return <Text testID="search-stub">search</Text>;
 }
 
+/** Three calls missed, as the server would have said (it is not asked here). */
+class ThreeMissed extends MissedCallsNotifier {
+  constructor(container: Container) {
+    super(container);
+    this.state = 3;
+  }
+}
+
 // The frame alone: the list holders answer empty lists at once (the lists have their own tests).
 function renderFrame(locale: AppLocale = 'zh') {
   const container = new Container({
     overrides: [
       overrideWith(conversationsProvider, () => new AsyncNotifier<Conversation[]>(async () => [])),
       overrideWith(callRecordsProvider, () => new AsyncNotifier<CallRecord[]>(async () => [])),
+      overrideWith(missedCallsProvider, (c) => new ThreeMissed(c)),
     ],
   });
   return renderInApp(
@@ -50,7 +60,18 @@ describe('MessagesTabFrame', () => {
     renderFrame(locale);
     expect(await screen.findByRole('header', { name: title })).toBeTruthy();
     expect(screen.getByRole('tab', { name: chats })).toBeSelected();
-    expect(screen.getByRole('tab', { name: calls })).not.toBeSelected();
+    expect(screen.getByRole('tab', { name: new RegExp(`^${calls}`) })).not.toBeSelected();
+  });
+
+  it('counts the missed calls beside the call history\'s label, and looking at the history clears them', async () => {
+    renderFrame();
+    await screen.findByText('暂无私信');
+    // (The tab bar draws each label twice, for its cross-fade.)
+    expect(screen.getAllByTestId('missed-calls-badge')[0]).toHaveTextContent('3');
+    const calls = screen.getByRole('tab', { name: '通话，3 个未接来电' });
+    await act(async () => fireEvent.press(calls));
+    expect(screen.queryByTestId('missed-calls-badge')).toBeNull();
+    expect(screen.getByRole('tab', { name: '通话' })).toBeSelected();
   });
 
   it('switches pages by tapping the tabs', async () => {

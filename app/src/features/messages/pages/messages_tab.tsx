@@ -19,6 +19,7 @@ import { EmptyView } from '../../../core/widgets/list_states';
 import type { Conversation } from '../models/message';
 import { chatTargetsProvider, conversationsProvider, currentConversationIdProvider } from '../providers/messages_provider';
 import { CallHistoryPage } from '../../calls/pages/call_history_page';
+import { MissedCallsBadge, missedCallsLabel, useMissedCalls, useMissedCallsSeen } from '../../calls/widgets/missed_calls_badge';
 import { ChatPane } from './chat_page';
 import { ConversationOpenerScope, ConversationsPage, type ConversationOpener } from './conversations_page';
 
@@ -27,7 +28,7 @@ const LIST_PANE_WIDTH = 380;
 
 const validId = (id: number | undefined): id is number => id !== undefined && Number.isSafeInteger(id) && id > 0;
 
-type InnerRoute = { key: 'chats' | 'calls'; title: string };
+type InnerRoute = { key: 'chats' | 'calls'; title: string; accessibilityLabel?: string };
 
 export function MessagesTabFrame() {
   const container = useContainer();
@@ -84,12 +85,15 @@ function MessagesList({ width }: { width: number }) {
   const l10n = useAppLocalizations();
   const navigation = useNavigation<RootNavigation>();
   const [index, setIndex] = useState(0);
+  const missed = useMissedCalls();
+  // Looking at the call history sees the missed calls.
+  useMissedCallsSeen(index === 1);
   const routes = useMemo<InnerRoute[]>(
     () => [
       { key: 'chats', title: l10n.privateChat },
-      { key: 'calls', title: l10n.calls },
+      { key: 'calls', title: l10n.calls, accessibilityLabel: missedCallsLabel(l10n.calls, missed) },
     ],
-    [l10n],
+    [l10n, missed],
   );
 
   return (
@@ -146,9 +150,12 @@ type TabBarProps = React.ComponentProps<typeof TabBar<InnerRoute>>;
 
 // The indicator is drawn under each label (so it is exactly as wide as the label) in the
 // focused copy only; the tab bar cross-fades the two copies as the pages move.
-const renderLabel: NonNullable<TabDescriptor<InnerRoute>['label']> = ({ labelText, focused, color }) => (
+const renderLabel: NonNullable<TabDescriptor<InnerRoute>['label']> = ({ route, labelText, focused, color }) => (
   <View style={styles.labelBox}>
-    <Text style={[styles.label, { color }]}>{labelText}</Text>
+    <View style={styles.labelRow}>
+      <Text style={[styles.label, { color }]}>{labelText}</Text>
+      {route.key === 'calls' ? <MissedCallsBadge /> : null}
+    </View>
     <View style={[styles.indicator, focused ? styles.indicatorOn : null]} />
   </View>
 );
@@ -226,6 +233,7 @@ const styles = StyleSheet.create({
   },
   tab: { minHeight: 44, paddingTop: 10, paddingBottom: 0, justifyContent: 'flex-end' },
   labelBox: { alignItems: 'stretch' },
+  labelRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   label: { fontSize: 15, fontWeight: '600', textAlign: 'center' },
   indicator: { height: 3, borderRadius: 1.5, marginTop: 8, backgroundColor: 'transparent' },
   indicatorOn: { backgroundColor: components.tabs.indicator },

@@ -1,5 +1,8 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
 import { DateTime } from './date_time';
-import { presenceFromJson, presenceLabel } from './presence';
+import { presenceFromJson, presenceLabel, usePresenceLabel, type Presence } from './presence';
 
 describe('presence label', () => {
   const now = DateTime.parse('2030-01-02T12:00:30Z');
@@ -24,5 +27,28 @@ describe('presence label', () => {
       lastActiveAt: DateTime.parse('2030-01-02T12:00:00.000000Z'),
     });
     expect(presenceFromJson({})).toEqual({ isOnline: false, lastActiveAt: undefined });
+  });
+});
+
+describe('a shown presence label', () => {
+  const now = DateTime.parse('2030-01-02T12:00:30Z');
+  const ago = (minutes: number) => DateTime.fromMillis(now.epochMillis - minutes * 60_000, { utc: true });
+  function Label({ presence }: { presence: Presence }) {
+    return <Text testID="label">{usePresenceLabel(presence) ?? ''}</Text>;
+  }
+
+  it('counts on while it is shown, minute by minute and then by the hour', () => {
+    jest.useFakeTimers({ now: now.epochMillis });
+    try {
+      const presence: Presence = { isOnline: false, lastActiveAt: ago(58.5) };
+      render(<Label presence={presence} />);
+      expect(screen.getByTestId('label')).toHaveTextContent('58分钟前在线');
+      act(() => jest.advanceTimersByTime(60_000));
+      expect(screen.getByTestId('label')).toHaveTextContent('59分钟前在线');
+      act(() => jest.advanceTimersByTime(60_000));
+      expect(screen.getByTestId('label')).toHaveTextContent('1小时前在线');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
