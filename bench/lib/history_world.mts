@@ -4,10 +4,10 @@
 // in over SMS and sending through HTTP would only slow the set-up down.
 import sharp from 'sharp';
 import type { KorivoApp } from '../../server/src/app.ts';
-import { MediaRepo } from '../../server/src/db/media_repo.ts';
-import { MessagesRepo } from '../../server/src/db/messages_repo.ts';
+import { MediaRepo } from '../../server/src/media/media_repo.ts';
+import { MessagesRepo } from '../../server/src/messaging/messages_repo.ts';
 import { MediaStore } from '../../server/src/media/store.ts';
-import { voiceFile } from '../../server/src/routes/messaging_test_support.ts';
+import { voiceFile } from '../../server/src/test_support/people.ts';
 import { toIsoUtc } from '../../server/src/time.ts';
 
 export interface BenchPerson {

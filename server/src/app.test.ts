@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startTestServer, type TestServer } from './test_support.ts';
+import { startTestServer, type TestServer } from './test_support/server.ts';
 
 describe('OpenAPI document', () => {
   let server: TestServer;

@@ -4,7 +4,7 @@ import type { Authenticate } from './auth/authenticate.ts';
 import type { AccessClaims, TokenService } from './auth/tokens.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
-import type { PublicUser, UsersRepo } from './db/users_repo.ts';
+import type { PublicUser, UsersRepo } from './auth/users_repo.ts';
 import type { Clock } from './time.ts';
 
 declare module 'fastify' {

@@ -1,6 +1,6 @@
 // The sign-in check shared by every protected route: a Bearer access token whose user exists.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { PublicUser, UsersRepo } from '../db/users_repo.ts';
+import type { PublicUser, UsersRepo } from './users_repo.ts';
 import { unauthorized } from '../http/errors.ts';
 import type { AccessClaims, TokenService } from './tokens.ts';
 import '../context.ts';

@@ -4,7 +4,7 @@
 import { randomInt } from 'node:crypto';
 import type { AuthLimits } from '../config.ts';
 import type { Db } from '../db/database.ts';
-import { SmsRepo } from '../db/sms_repo.ts';
+import { SmsRepo } from './sms_repo.ts';
 import { addressGroup } from '../http/addresses.ts';
 import { badRequest, HttpError, tooManyRequests } from '../http/errors.ts';
 import { parseIsoUtc, toIsoUtc, type Clock } from '../time.ts';

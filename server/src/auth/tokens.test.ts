@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sha256Hex } from './hashing.ts';
 import { VERIFIED_ACCESS_LIMIT } from './tokens.ts';
-import { signIn, startTestServer, type TestServer } from '../test_support.ts';
+import { signIn, startTestServer, type TestServer } from '../test_support/server.ts';
 
 let server: TestServer;
 before(async () => {

@@ -7,7 +7,7 @@
 import { randomBytes, webcrypto } from 'node:crypto';
 import { errors as joseErrors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import type { Db } from '../db/database.ts';
-import { TokensRepo, type RefreshTokenRow } from '../db/tokens_repo.ts';
+import { TokensRepo, type RefreshTokenRow } from './tokens_repo.ts';
 import { unauthorized } from '../http/errors.ts';
 import { epochSeconds, parseIsoUtc, toIsoUtc, type Clock } from '../time.ts';
 import { sha256Hex } from './hashing.ts';

@@ -2,11 +2,11 @@
 // it, the ring time limit, and calls whose members vanished. The database row is the record;
 // the live calls in memory add the timers and who is busy. Each change is committed before the
 // members hear of it on their event sockets.
-import type { BlocksRepo } from '../db/blocks_repo.ts';
-import { CallsRepo, type CallListRow, type CallRow, type CallType, type EndReason } from '../db/calls_repo.ts';
+import type { BlocksRepo } from '../moderation/blocks_repo.ts';
+import { CallsRepo, type CallListRow, type CallRow, type CallType, type EndReason } from './calls_repo.ts';
 import type { Db } from '../db/database.ts';
-import { SignalsRepo } from '../db/signals_repo.ts';
-import type { UsersRepo } from '../db/users_repo.ts';
+import { SignalsRepo } from '../profiles/signals_repo.ts';
+import type { UsersRepo } from '../auth/users_repo.ts';
 import { badRequest, conflict, forbidden, notFound, tooManyRequests } from '../http/errors.ts';
 import { waitText } from '../http/rate_limits.ts';
 import { publicUrl } from '../media/urls.ts';

@@ -6,9 +6,9 @@ import { after, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { runSeed } from '../seed/cli.ts';
 import { migrate, openDatabase } from './database.ts';
-import { HistoryPages } from './history_pages.ts';
+import { HistoryPages } from '../messaging/history_pages.ts';
 import { MIGRATIONS } from './migrations.ts';
-import { UsersRepo } from './users_repo.ts';
+import { UsersRepo } from '../auth/users_repo.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'korivo-db-'));
 after(() => rmSync(dir, { recursive: true, force: true }));

@@ -5,9 +5,9 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
-import { publish, published, text } from '../routes/feed_test_support.ts';
-import { body, detail, multipart, people, smallPng, type Answer, type Person } from '../routes/messaging_test_support.ts';
-import { bearer, signIn, startTestServer, type TestServer } from '../test_support.ts';
+import { publish, published, text } from '../test_support/feed.ts';
+import { body, detail, multipart, people, smallPng, type Answer, type Person } from '../test_support/people.ts';
+import { bearer, signIn, startTestServer, type TestServer } from '../test_support/server.ts';
 import { addressGroup } from './addresses.ts';
 
 async function withServer<T>(env: Record<string, string>, fn: (server: TestServer) => Promise<T>, limits = {}): Promise<T> {

@@ -3,7 +3,7 @@
 // as localhost, a LAN address or a proxy name. Message contents for pictures and voice are
 // checked against this path shape before anything is looked up.
 import type { FastifyRequest } from 'fastify';
-import type { MediaKind } from '../db/media_repo.ts';
+import type { MediaKind } from './media_repo.ts';
 
 const HOST_RE = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 const MEDIA_PATH_RE = /^\/media\/(image|voice)\/[A-Za-z0-9_-]{16,64}\.(?:jpg|m4a|aac|webm)$/;

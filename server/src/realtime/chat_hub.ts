@@ -3,7 +3,7 @@
 // checked at delivery time so a block made while sockets are open takes effect at once. Sends go
 // through the socket guard, so a member that stops reading is skipped or closed, never queued
 // for without bound.
-import type { BlocksRepo } from '../db/blocks_repo.ts';
+import type { BlocksRepo } from '../moderation/blocks_repo.ts';
 import type { GuardedSocket, SendOptions } from './socket_guard.ts';
 import { WireText } from './wire_frame.ts';
 

@@ -2,7 +2,7 @@
 // sockets, the calls, the guard every socket lives under, and the block list that messaging,
 // calls and discovery all consult.
 import type { CallService } from '../calls/call_service.ts';
-import type { BlocksRepo } from '../db/blocks_repo.ts';
+import type { BlocksRepo } from '../moderation/blocks_repo.ts';
 import type { CallRooms } from './call_rooms.ts';
 import type { ChatHub } from './chat_hub.ts';
 import type { EventHub } from './event_hub.ts';

@@ -3,10 +3,10 @@ import { EventEmitter } from 'node:events';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket } from 'ws';
-import { body, people, type Person } from '../routes/messaging_test_support.ts';
-import { signIn, startTestServer, type Session, type TestServer } from '../test_support.ts';
+import { body, people, type Person } from '../test_support/people.ts';
+import { signIn, startTestServer, type Session, type TestServer } from '../test_support/server.ts';
 import { GuardedSocket, POLICY_VIOLATION, SocketGuard, TOKEN_EXPIRED } from './socket_guard.ts';
-import { TestSocket } from './test_socket.ts';
+import { TestSocket } from '../test_support/socket.ts';
 
 let server: TestServer;
 let base: string;
