@@ -24,7 +24,7 @@ if (process.env.KORIVO_NEARBY_BENCH !== 'child') {
 }
 
 const src = (path) => pathToFileURL(join(serverDir, 'src', path)).href;
-const { openDatabase } = await import(src('db/database.ts'));
+const { openDatabase } = await import(src('db/sqlite/sqlite_database.ts'));
 const { NearbyRepo, VISIBLE_TO_ME } = await import(src('discovery/nearby_repo.ts'));
 const { EARTH_RADIUS_KM, boundingBox, snapToGrid } = await import(src('discovery/geo.ts'));
 const { NO_FILTER, birthdayCutoff } = await import(src('discovery/nearby_filter.ts'));

@@ -78,7 +78,7 @@ export class ChatWriter {
         if (i === Math.floor((count * 2) / 3)) this.messages.markRead(conversationId, b.id);
         if (hides && (i === count - 3 || i === count - 11)) this.messages.hideFor(row.id, b.id);
       }
-    })();
+    });
     return conversationId;
   }
 }

@@ -62,7 +62,7 @@ export function deleteAccount(
     for (const step of steps) step.rows?.(db, user);
     db.prepare<[number]>('DELETE FROM users WHERE id = ?').run(userId);
     return found;
-  })();
+  });
   if (files === null) return false;
   // After the commit: a failed transaction must not have taken the files with it.
   removeMediaFiles(mediaDir, files);

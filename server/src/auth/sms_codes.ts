@@ -75,7 +75,7 @@ export class SmsCodeService {
         createdAt: toIsoUtc(now),
         expiresAt: toIsoUtc(now + this.limits.codeTtlSeconds * 1000),
       });
-    })();
+    });
     try {
       await this.provider.sendCode(phone, code);
     } catch (err) {
@@ -100,7 +100,7 @@ export class SmsCodeService {
         return false;
       }
       return this.repo.close(live.id, nowText);
-    })();
+    });
     if (!matched) throw badRequest(WRONG_CODE);
   }
 }

@@ -85,7 +85,7 @@ export class SmsRepo {
       const row = this.insertStmt.get(code.phone, code.codeHash, code.clientAddress, code.createdAt, code.expiresAt);
       if (!row) throw new Error('sms code insert returned no row');
       return row;
-    })();
+    });
   }
 
   /** Counts a wrong try; `closeAt` set when this try uses up the code. */

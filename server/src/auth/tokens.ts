@@ -261,7 +261,7 @@ export class TokenService {
       if (row.rotated_at === null) this.repo.retireCurrent(row.session_id, toIsoUtc(now));
       this.record(jti, next, row.user_id, row.session_id);
       return 'rotated';
-    })();
+    });
     if (outcome === 'replayed') this.ended(presented.session_id);
     if (outcome !== 'rotated') throw unauthorized(DETAILS.refreshInvalid);
     return { userId: presented.user_id, sessionId: presented.session_id, token: next };

@@ -33,9 +33,8 @@ export function newUsername(): string {
 
 /**
  * The public rows of recently signed-in users, one map per connection, read on every request
- * by the sign-in check. Temporary triggers (this connection's own, nothing stored in the
- * file) drop a row whenever its handle or nickname changes or the account goes, whatever code
- * made the change; a row read inside an open transaction is not kept, since it may yet be
+ * by the sign-in check. The connection's write watches drop a row whenever its handle or
+ * nickname changes or the account goes, whatever code made the change; a row read inside an open transaction is not kept, since it may yet be
  * rolled back.
  */
 const PUBLIC_ROWS_LIMIT = 8192;
@@ -45,16 +44,10 @@ function publicRowsOf(db: Db): Map<number, PublicUser> {
   let rows = publicRowsByDb.get(db);
   if (rows) return rows;
   const fresh = new Map<number, PublicUser>();
-  db.function('korivo_public_user_changed', { deterministic: false }, (id: unknown) => {
-    fresh.delete(Number(id));
-    return null;
-  });
-  db.exec(`
-    CREATE TEMP TRIGGER IF NOT EXISTS korivo_public_user_updated AFTER UPDATE OF id, username, nickname ON main.users
-    BEGIN SELECT korivo_public_user_changed(OLD.id); END;
-    CREATE TEMP TRIGGER IF NOT EXISTS korivo_public_user_deleted AFTER DELETE ON main.users
-    BEGIN SELECT korivo_public_user_changed(OLD.id); END;
-  `);
+  db.watchWrites('public_user_changed', [
+    { table: 'users', on: 'UPDATE', columns: ['id', 'username', 'nickname'], keys: ['OLD.id'] },
+    { table: 'users', on: 'DELETE', keys: ['OLD.id'] },
+  ], (id) => fresh.delete(Number(id)));
   publicRowsByDb.set(db, fresh);
   rows = fresh;
   return rows;
@@ -121,6 +114,6 @@ export class UsersRepo {
       if (!user) throw new Error('user insert returned no row');
       for (const step of this.creationSteps) step(user);
       return { user, created: true };
-    })();
+    });
   }
 }

@@ -97,18 +97,14 @@ export class CallsRepo {
              WHERE ((caller_id = :caller AND receiver_id = :receiver) OR (caller_id = :receiver AND receiver_id = :caller))
                AND answered_at IS NOT NULL), '')
          ORDER BY started_at DESC
-         LIMIT CAST(:max AS INTEGER)`,
-      )
-      .pluck();
-    this.alertsStmt = db.prepare<[number], number>('SELECT notify_call FROM users WHERE id = ?').pluck();
+         LIMIT CAST(:max AS INTEGER)`, 'value');
+    this.alertsStmt = db.prepare<[number], number>('SELECT notify_call FROM users WHERE id = ?', 'value');
     this.setAlertsStmt = db.prepare<[number, number]>('UPDATE users SET notify_call = ? WHERE id = ?');
     // Missed calls the person has not seen: they were rung (or tried) and no block ended it.
     this.missedStmt = db
       .prepare<[number], number>(
         `SELECT COUNT(*) FROM calls c JOIN users u ON u.id = c.receiver_id
-         WHERE c.receiver_id = ? AND c.status = 'missed' AND c.end_reason != 'blocked' AND c.ended_at > COALESCE(u.calls_seen_at, '')`,
-      )
-      .pluck();
+         WHERE c.receiver_id = ? AND c.status = 'missed' AND c.end_reason != 'blocked' AND c.ended_at > COALESCE(u.calls_seen_at, '')`, 'value');
     this.seenStmt = db.prepare<[string, number]>('UPDATE users SET calls_seen_at = ? WHERE id = ?');
   }
 

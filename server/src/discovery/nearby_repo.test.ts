@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { haversineKm, insideRadius, rowSpans, type Point } from './geo.ts';
 import { NO_FILTER, type NearbyFilter } from './nearby_filter.ts';
 import { intIn, seededRng, type Rng } from '../seed/prng.ts';
-import { openDatabase } from '../db/database.ts';
+import { openDatabase } from '../db/sqlite/sqlite_database.ts';
 import { NearbyRepo, type NearbyHit } from './nearby_repo.ts';
 
 const AT = '2030-01-01T08:00:00.000000Z';

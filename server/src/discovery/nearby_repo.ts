@@ -53,8 +53,7 @@ export class NearbyRepo {
          AND (:gender IS NULL OR u.gender = :gender)
          AND (:bornBy IS NULL OR u.birthday <= :bornBy)
          AND (:bornAfter IS NULL OR u.birthday > :bornAfter)
-         AND ${index === 'users_by_city_grid_row' ? 'u.city = :city' : '(:city IS NULL OR u.city = :city)'}`,
-    ).raw(true);
+         AND ${index === 'users_by_city_grid_row' ? 'u.city = :city' : '(:city IS NULL OR u.city = :city)'}`, 'tuple');
     this.spanStmt = spanQuery('users_by_grid_row');
     this.citySpanStmt = spanQuery('users_by_city_grid_row');
     this.hiddenStmt = db.prepare<[number], { privacy: string }>('SELECT privacy FROM users WHERE id = ?');

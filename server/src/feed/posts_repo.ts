@@ -1,7 +1,6 @@
 // Posts with their pictures, likes, comments and reports. Every read takes the viewer and
 // leaves out what a block hides: posts and comments of anybody blocked either way.
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/database.ts';
+import type { Db, Statement } from '../db/database.ts';
 import type { ReportReason } from '../moderation/reports_repo.ts';
 
 /** A position in a newest-first (or oldest-first) list: the row's time, then its id. */
@@ -231,7 +230,7 @@ export class PostsRepo {
       if (!row) throw new Error('post insert returned no row');
       post.images.forEach((path, i) => this.insertImageStmt.run(row.id, i, path));
       return row.id;
-    })();
+    });
   }
 
   /** Deletes an own post with its pictures, likes, comments and reports; its media, or null when it was not the author's. */
@@ -245,7 +244,7 @@ export class PostsRepo {
         video: media.video,
         videoPoster: media.video_poster,
       };
-    })();
+    });
   }
 
   /** Likes the post, or takes the like back; the state after and the new count. */
@@ -254,7 +253,7 @@ export class PostsRepo {
       const liked = this.unlikeStmt.run(postId, userId).changes === 0;
       if (liked) this.likeStmt.run(postId, userId, at);
       return { liked, likeCount: this.likeCountStmt.get(postId)?.n ?? 0 };
-    })();
+    });
   }
 
   addComment(postId: number, userId: number, content: string, at: string): CommentRow {
@@ -272,6 +271,6 @@ export class PostsRepo {
       const row = this.insertReportStmt.get(reporterId, postId, reason, description, at);
       if (!row) throw new Error('report insert returned no row');
       return { row, created: true };
-    })();
+    });
   }
 }

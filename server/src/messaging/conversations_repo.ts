@@ -117,9 +117,7 @@ export class ConversationsRepo {
       .prepare<[number, number], number>(
         `SELECT cm.user_id FROM conversation_members me
          JOIN conversation_members cm ON cm.conversation_id = me.conversation_id
-         WHERE me.conversation_id = ? AND me.user_id = ?`,
-      )
-      .pluck();
+         WHERE me.conversation_id = ? AND me.user_id = ?`, 'value');
     this.users = new UsersRepo(db);
     this.partnersStmt = db.prepare<[number], { conversation_id: number; user_id: number }>(
       `SELECT o.conversation_id, o.user_id FROM conversation_members me
@@ -183,7 +181,7 @@ export class ConversationsRepo {
       this.addMemberStmt.run(row.id, a, 1);
       this.addMemberStmt.run(row.id, b, 0);
       return { id: row.id, created: true };
-    }).immediate();
+    }, 'immediate');
   }
 
   /**

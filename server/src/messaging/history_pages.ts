@@ -1,10 +1,9 @@
 // Finished history answers (the bytes sent, compressed forms too), kept while nothing they show
-// can have changed. SQLite says what changed: temporary triggers (this connection's own, nothing
-// stored in the file) call a registered function on every write to the rows a page is made of
-// (messages, hides, members and their cleared marks, conversations, the names of users),
-// whatever code makes it. A write stamps its conversation (a user's names stamp everything) with
-// a counter that only grows, and an answer is good while no stamp it depends on is newer than the
-// answer itself. A page read inside an open transaction is not kept: it may yet be rolled back.
+// can have changed. The connection's write watches (Db.watchWrites) say what changed on every
+// write to the rows a page is made of (messages, hides, members and their cleared marks,
+// conversations, the names of users), whatever code makes it. A write stamps its conversation
+// (a user's names stamp everything) with a counter that only grows, and an answer is good while
+// no stamp it depends on is newer than the answer itself. A page read inside an open transaction is not kept: it may yet be rolled back.
 import type { Db } from '../db/database.ts';
 
 /** Bytes of answers kept per connection; the least recently used (roughly) go first. */
@@ -60,30 +59,22 @@ function stampsOf(db: Db): Stamps {
   const known = stampsByDb.get(db);
   if (known) return known;
   const stamps = new Stamps();
-  db.function('korivo_history_changed', { deterministic: false }, (conversationId: unknown) => {
-    stamps.changed(conversationId);
-    return null;
-  });
-  const changed = (name: string, event: string, table: string, ...ids: string[]) =>
-    `CREATE TEMP TRIGGER IF NOT EXISTS korivo_history_${name} AFTER ${event} ON main.${table}
-     BEGIN ${ids.map((id) => `SELECT korivo_history_changed(${id});`).join(' ')} END;`;
   const hidden = (row: 'NEW' | 'OLD') => `(SELECT conversation_id FROM main.messages WHERE id = ${row}.message_id)`;
-  db.exec([
-    changed('message_added', 'INSERT', 'messages', 'NEW.conversation_id'),
-    changed('message_updated', 'UPDATE', 'messages', 'OLD.conversation_id', 'NEW.conversation_id'),
-    changed('message_deleted', 'DELETE', 'messages', 'OLD.conversation_id'),
+  db.watchWrites('history_changed', [
+    { table: 'messages', on: 'INSERT', keys: ['NEW.conversation_id'] },
+    { table: 'messages', on: 'UPDATE', keys: ['OLD.conversation_id', 'NEW.conversation_id'] },
+    { table: 'messages', on: 'DELETE', keys: ['OLD.conversation_id'] },
     // A hide whose message is already gone (deleted with it) names no conversation: everything.
-    changed('hide_added', 'INSERT', 'message_hides', hidden('NEW')),
-    changed('hide_updated', 'UPDATE', 'message_hides', hidden('OLD'), hidden('NEW')),
-    changed('hide_deleted', 'DELETE', 'message_hides', hidden('OLD')),
-    changed('member_added', 'INSERT', 'conversation_members', 'NEW.conversation_id'),
-    changed('member_updated', 'UPDATE OF conversation_id, user_id, cleared_before', 'conversation_members',
-      'OLD.conversation_id', 'NEW.conversation_id'),
-    changed('member_deleted', 'DELETE', 'conversation_members', 'OLD.conversation_id'),
-    changed('conversation_deleted', 'DELETE', 'conversations', 'OLD.id'),
-    changed('user_updated', 'UPDATE OF id, username, nickname', 'users', 'NULL'),
-    changed('user_deleted', 'DELETE', 'users', 'NULL'),
-  ].join('\n'));
+    { table: 'message_hides', on: 'INSERT', keys: [hidden('NEW')] },
+    { table: 'message_hides', on: 'UPDATE', keys: [hidden('OLD'), hidden('NEW')] },
+    { table: 'message_hides', on: 'DELETE', keys: [hidden('OLD')] },
+    { table: 'conversation_members', on: 'INSERT', keys: ['NEW.conversation_id'] },
+    { table: 'conversation_members', on: 'UPDATE', columns: ['conversation_id', 'user_id', 'cleared_before'], keys: ['OLD.conversation_id', 'NEW.conversation_id'] },
+    { table: 'conversation_members', on: 'DELETE', keys: ['OLD.conversation_id'] },
+    { table: 'conversations', on: 'DELETE', keys: ['OLD.id'] },
+    { table: 'users', on: 'UPDATE', columns: ['id', 'username', 'nickname'], keys: ['NULL'] },
+    { table: 'users', on: 'DELETE', keys: ['NULL'] },
+  ], (conversationId) => stamps.changed(conversationId));
   stampsByDb.set(db, stamps);
   return stamps;
 }

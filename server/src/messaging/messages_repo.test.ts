@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { migrate, openDatabase } from '../db/database.ts';
+import { migrate } from '../db/migrate.ts';
+import { openDatabase } from '../db/sqlite/sqlite_database.ts';
 import { MARK_READ_SQL, MessagesRepo } from './messages_repo.ts';
 import { MIGRATIONS } from '../db/migrations.ts';
 

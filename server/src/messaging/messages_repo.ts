@@ -104,9 +104,7 @@ export class MessagesRepo {
            WHERE m.conversation_id = :conversation AND ${VISIBLE_TO_MEMBER}
              ${withBefore ? 'AND m.created_at < :before' : ''}
            ORDER BY m.created_at DESC
-           LIMIT ${PARAM_LIMIT}`,
-        )
-        .raw();
+           LIMIT ${PARAM_LIMIT}`, 'tuple');
     this.latestPageStmt = page(false);
     this.olderPageStmt = page(true);
     this.senderStmt = db.prepare<[number], PublicUser>('SELECT id, username, nickname FROM users WHERE id = ?');
@@ -149,7 +147,7 @@ export class MessagesRepo {
       const stored = this.store(message, this.senderOf(message.senderId), now);
       if (typeof stored === 'string') throw new Error(`message not stored: ${stored}`);
       return stored;
-    }).immediate();
+    }, 'immediate');
   }
 
   /**

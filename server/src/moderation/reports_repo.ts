@@ -97,7 +97,7 @@ export class ReportsRepo {
       const row = this.insertStmt.get({ reporter: reporterId, reported: reportedId, reason, description, at: createdAt });
       if (!row) throw new Error('report insert returned no row');
       return { row, created: true };
-    }).immediate();
+    }, 'immediate');
   }
 
   /** The reports of both kinds `reporterId` filed, newest first. */

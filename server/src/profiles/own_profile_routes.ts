@@ -8,7 +8,6 @@ import { deleteAccount } from '../auth/account_deletion.ts';
 import { currentUser } from '../auth/authenticate.ts';
 import { phoneKey } from '../auth/hashing.ts';
 import type { SmsCodeService } from '../auth/sms_codes.ts';
-import { eraseLog } from '../db/database.ts';
 import { MediaRepo } from '../media/media_repo.ts';
 import { ProfilesRepo, type Gender, type OwnProfileRow, type Privacy } from './profiles_repo.ts';
 import { ageOn } from './people.ts';
@@ -205,7 +204,7 @@ export const ownProfileRoutes: FastifyPluginAsyncTypebox<OwnProfileRoutesOptions
       if (privacy !== undefined) profiles.setPrivacy(me.id, privacy);
       if (body.hide_presence !== undefined) app.presence.repo.setPresenceHidden(me.id, body.hide_presence);
       if (body.notify_call !== undefined) app.calls.setCallAlerts(me.id, body.notify_call);
-    })();
+    });
     if (body.hide_presence !== undefined) app.presence.hiddenChanged(me.id, body.hide_presence);
     return profileAnswer(request, me.id);
   });
@@ -241,7 +240,7 @@ export const ownProfileRoutes: FastifyPluginAsyncTypebox<OwnProfileRoutesOptions
     app.db.transaction(() => {
       media.insert(path, me.id, 'image', nowIso(app.clock));
       profiles.setAvatar(me.id, path);
-    })();
+    });
     if (previous !== path) discard(me.id, previous);
     return { url: publicUrl(requestOrigin(request), path) ?? path };
   });
@@ -264,7 +263,7 @@ export const ownProfileRoutes: FastifyPluginAsyncTypebox<OwnProfileRoutesOptions
       const row = profiles.appendPhoto(me.id, path, MAX_PHOTOS);
       if (row !== null) media.insert(path, me.id, 'image', nowIso(app.clock));
       return row;
-    })();
+    });
     if (added === null) {
       removeMediaFiles(app.config.mediaDir, [path]);
       throw full();
@@ -319,7 +318,7 @@ export const ownProfileRoutes: FastifyPluginAsyncTypebox<OwnProfileRoutesOptions
     const callId = app.calls.liveCallOf(me.id);
     if (callId !== undefined) app.calls.end(me.id, callId);
     if (!deleteAccount(app.db, app.config.mediaDir, me.id, (phone) => phoneKey(app.config.jwtSecret, phone))) throw notFound('用户不存在');
-    eraseLog(app.db);
+    app.db.purgeDeleted();
     app.sockets.closeUser(me.id, 'account deleted');
     return { detail: '账号已注销' };
   });

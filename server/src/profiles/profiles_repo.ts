@@ -151,7 +151,7 @@ export class ProfilesRepo {
     this.db.transaction(() => {
       this.clearTagsStmt.run(userId);
       for (const name of names) this.addTagStmt.run(userId, name);
-    })();
+    });
   }
 
   /** Replaces the user's photos with `paths`, in that order. */
@@ -159,7 +159,7 @@ export class ProfilesRepo {
     this.db.transaction(() => {
       this.clearPhotosStmt.run(userId);
       paths.forEach((path, i) => this.addPhotoStmt.run(userId, path, i));
-    })();
+    });
   }
 
   /** Records a view by somebody else; views within an hour of the last recorded one are that visit. */
@@ -183,7 +183,7 @@ export class ProfilesRepo {
     return this.db.transaction(() => {
       if ((this.photoCountStmt.get(userId)?.n ?? 0) >= max) return null;
       return this.appendPhotoStmt.get(userId, path, userId) ?? null;
-    })();
+    });
   }
 
   /** Removes one of the user's photos; its path, or null when the user has no such photo. */
@@ -203,7 +203,7 @@ export class ProfilesRepo {
       ids.forEach((id, i) => this.movePhotoStmt.run(-1 - i, id, userId));
       ids.forEach((id, i) => this.movePhotoStmt.run(i, id, userId));
       return true;
-    })();
+    });
   }
 
   /** The people who viewed `me`'s page, each once, latest visit first. */

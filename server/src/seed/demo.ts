@@ -105,7 +105,7 @@ export async function seedDemoPeople(db: Db, clock: Clock, mediaDir: string, peo
       profiles.setPhotos(id, paths);
       nearby.savePosition(id, person.position, at);
     });
-  })();
+  });
   return added;
 }
 

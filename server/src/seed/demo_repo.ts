@@ -45,6 +45,6 @@ export class DemoRepo {
       if (!row) throw new Error('demo user insert returned no row');
       this.markStmt.run(person.key, row.id);
       return row.id;
-    })();
+    });
   }
 }

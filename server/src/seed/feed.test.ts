@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { openDatabase } from '../db/database.ts';
+import { openDatabase } from '../db/sqlite/sqlite_database.ts';
 import { PostsRepo } from '../feed/posts_repo.ts';
 import { probe } from '../media/ffmpeg.ts';
 import { feedPage } from '../test_support/feed.ts';

@@ -283,6 +283,6 @@ export async function seedDemoFeed(db: Db, clock: Clock, mediaDir: string): Prom
         if (byId !== undefined) posts.addComment(id, byId, c.text, toIsoUtc(at + c.afterMs));
       }
     });
-  })();
+  });
   return todo.length;
 }

@@ -3,12 +3,12 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import Database from 'better-sqlite3';
-import { runSeed } from '../seed/cli.ts';
-import { migrate, openDatabase } from './database.ts';
-import { HistoryPages } from '../messaging/history_pages.ts';
-import { MIGRATIONS } from './migrations.ts';
-import { UsersRepo } from '../auth/users_repo.ts';
+import { runSeed } from '../../seed/cli.ts';
+import { migrate } from '../migrate.ts';
+import { openDatabase } from './sqlite_database.ts';
+import { HistoryPages } from '../../messaging/history_pages.ts';
+import { MIGRATIONS } from '../migrations.ts';
+import { UsersRepo } from '../../auth/users_repo.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'korivo-db-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -82,7 +82,7 @@ test('the public row kept for the sign-in check follows every change to the hand
     db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('阿杰', user.id);
     assert.equal(users.publicById(user.id)?.nickname, '阿杰');
     throw new Error('undo');
-  })(), /undo/);
+  }), /undo/);
   assert.equal(users.publicById(user.id)?.nickname, '小明');
   db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
   assert.equal(users.publicById(user.id), undefined);
@@ -110,9 +110,7 @@ test('kept history pages stay within their byte budget; a page read since it was
 });
 
 test('the schema change that lets reports outlive accounts keeps every report, its id and the ids used before', () => {
-  const db = new Database(':memory:');
-  db.pragma('foreign_keys = ON');
-  migrate(db, MIGRATIONS.filter((m) => m.version < 14));
+  const db = openDatabase(':memory:', { migrations: MIGRATIONS.filter((m) => m.version < 14) });
   const at = '2030-01-01T00:00:00.000000Z';
   for (const phone of ['13800000001', '13800000002']) db.prepare('INSERT INTO users (phone, username, created_at) VALUES (?, ?, ?)').run(phone, `u${phone}`, at);
   const report = db.prepare("INSERT INTO reports (reporter_id, reported_id, reason, description, created_at) VALUES (1, 2, 'spam', '广告', ?)");

@@ -4,8 +4,6 @@
 // that sleep stops every request and socket. Here the main connection waits, on a futex, only as
 // long as the thread's commit still runs, and the thread lets a waiting main write go first.
 // SQLite's own locking stays what keeps the data sound; the gate only decides who goes when.
-import type { Db } from './database.ts';
-
 const HOLDER = 0;
 const MAIN_WAITS = 1;
 /** How many of the main connection's writes (statements, transactions, exec) have finished. */
@@ -114,49 +112,4 @@ export class ThreadGate {
       Atomics.notify(cells, HOLDER);
     }
   }
-}
-
-const STATEMENT_CALLS = ['run', 'get', 'all', 'iterate'] as const;
-const gates = new WeakMap<Db, MainGate>();
-
-/** The gate gateWrites put on `db`, if any. */
-export function gateOf(db: Db): MainGate | undefined {
-  return gates.get(db);
-}
-
-/**
- * Makes every write of `db` (statements that are not read-only, transactions, exec) pass the
- * gate. Only statements prepared from now on are gated, so it is done before any repository
- * prepares its own.
- */
-export function gateWrites(db: Db, gate: MainGate): void {
-  gates.set(db, gate);
-  const prepare = db.prepare.bind(db);
-  db.prepare = ((source: string) => {
-    const statement = prepare(source);
-    if (!statement.readonly) {
-      for (const name of STATEMENT_CALLS) {
-        const call = statement[name] as (...args: unknown[]) => unknown;
-        (statement as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => gate.hold(() => call.apply(statement, args));
-      }
-    }
-    return statement;
-  }) as Db['prepare'];
-  const transaction = db.transaction.bind(db);
-  db.transaction = ((fn: (...args: never[]) => unknown) => {
-    const made = transaction(fn);
-    const gated = (variant: (...args: unknown[]) => unknown) =>
-      function (this: unknown, ...args: unknown[]) {
-        return gate.hold(() => variant.apply(this, args));
-      };
-    const whole = gated(made as never) as unknown as Record<string, unknown>;
-    whole['default'] = whole;
-    whole['deferred'] = gated(made.deferred as never);
-    whole['immediate'] = gated(made.immediate as never);
-    whole['exclusive'] = gated(made.exclusive as never);
-    whole['database'] = db;
-    return whole;
-  }) as unknown as Db['transaction'];
-  const exec = db.exec.bind(db);
-  db.exec = ((source: string) => gate.hold(() => exec(source))) as Db['exec'];
 }

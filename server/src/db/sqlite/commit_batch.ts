@@ -4,7 +4,7 @@
 // others keep their writes. No job's promise settles before the commit that holds its write has
 // returned (the log has it, as with a commit of its own), and when that commit fails every job
 // of the batch fails with it: nothing is acknowledged that was not stored.
-import type { Db } from './database.ts';
+import type Driver from 'better-sqlite3';
 
 interface Job {
   work: () => unknown;
@@ -22,12 +22,13 @@ export class CommitBatch {
   private readonly rollbackTo;
   private readonly commit: (works: (() => unknown)[]) => Outcome[];
 
-  constructor(db: Db) {
+  /** `hold` wraps each whole commit (the write gate of a connection that shares the writing). */
+  constructor(db: Driver.Database, hold: <T>(commit: () => T) => T = (commit) => commit()) {
     this.savepoint = db.prepare('SAVEPOINT batched_job');
     this.release = db.prepare('RELEASE batched_job');
     this.rollbackTo = db.prepare('ROLLBACK TO batched_job');
     const all = db.transaction((works: (() => unknown)[]) => works.map((work) => this.runOne(work)));
-    this.commit = (works) => all.immediate(works);
+    this.commit = (works) => hold(() => all.immediate(works));
   }
 
   /** Runs `work` inside the next shared commit; settles once that commit is done. */

@@ -9,8 +9,8 @@
 // a commit is in the log before it is acknowledged, as before.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { Db } from './database.ts';
-import { gateOf } from './write_gate.ts';
+import type Driver from 'better-sqlite3';
+import type { MainGate } from './write_gate.ts';
 
 const PASS_INTERVAL_MS = 200;
 /** Pages new since the last pass above which the thread runs another pass before the writer's. */
@@ -79,7 +79,7 @@ export interface Checkpointer {
   stop(): void;
 }
 
-export function startCheckpointer(db: Db, file: string): Checkpointer {
+export function startCheckpointer(db: Driver.Database, file: string, gate: MainGate | undefined): Checkpointer {
   db.pragma('wal_autocheckpoint = 0');
   const closed = new SharedArrayBuffer(4);
   // No loader flags: the thread's code is plain JavaScript.
@@ -105,7 +105,7 @@ export function startCheckpointer(db: Db, file: string): Checkpointer {
     erasing = undefined;
     if (stopped || !db.open) return;
     const run = () => db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
-    const [result] = db.inTransaction ? [{ busy: 1 }] : (gateOf(db)?.hold(run) ?? run());
+    const [result] = db.inTransaction ? [{ busy: 1 }] : (gate?.hold(run) ?? run());
     if (result !== undefined && result.busy !== 0 && tries < ERASE_TRIES) {
       erasing = setTimeout(() => erase(tries + 1), ERASE_RETRY_MS);
       erasing.unref();
