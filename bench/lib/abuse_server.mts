@@ -32,8 +32,8 @@ process.on('message', (message) => {
     return;
   }
   send({
-    roomSockets: server.app.chat.peers(room.conversationId),
-    attackerSockets: server.app.sockets.socketsOf(room.attackerId),
+    roomSockets: server.app.services.chat.peers(room.conversationId),
+    attackerSockets: server.app.services.sockets.socketsOf(room.attackerId),
     rss: process.memoryUsage().rss,
   });
 });

@@ -39,7 +39,7 @@ describe('health probe', () => {
     const res = await server.app.inject({ method: 'GET', url: '/api/health/' });
     assert.equal(res.statusCode, 200);
     assert.deepEqual(res.json(), { status: 'ok' });
-    server.app.db.close();
+    server.app.services.db.close();
     const broken = await server.app.inject({ method: 'GET', url: '/api/health/' });
     assert.equal(broken.statusCode, 500);
   });

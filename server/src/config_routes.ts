@@ -5,6 +5,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { bearerToken } from './auth/authenticate.ts';
+import type { TokenService } from './auth/tokens.ts';
 import type { Config, IceServer } from './config.ts';
 
 const IceServerSchema = Type.Object({
@@ -46,12 +47,17 @@ export function publicConfig(config: Config, signedIn: boolean) {
   return { rtc: rtcConfig(config, signedIn), help: helpConfig(config) };
 }
 
-export const configRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export interface ConfigRoutesOptions {
+  config: Config;
+  tokens: TokenService;
+}
+
+export const configRoutes: FastifyPluginAsyncTypebox<ConfigRoutesOptions> = async (app, { config, tokens }) => {
   async function isSignedIn(request: FastifyRequest): Promise<boolean> {
     const token = bearerToken(request.headers.authorization);
     if (!token) return false;
     try {
-      await app.verifyAccessToken(token);
+      await tokens.verifyAccessToken(token);
       return true;
     } catch {
       return false;
@@ -64,5 +70,5 @@ export const configRoutes: FastifyPluginAsyncTypebox = async (app) => {
       summary: 'Public client settings: the call engine and its servers, the help contacts',
       response: { 200: ConfigAnswer },
     },
-  }, async (request) => publicConfig(app.config, await isSignedIn(request)));
+  }, async (request) => publicConfig(config, await isSignedIn(request)));
 };

@@ -25,7 +25,7 @@ after(() => server.close());
 
 /** users.id and every (table, column) that points at it, found from the schema itself. */
 function userColumns(): [string, string][] {
-  const db = server.app.db;
+  const db = server.app.services.db;
   const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all();
   return [['users', 'id'], ...tables.flatMap(({ name }) =>
     db.prepare<[], { table: string; from: string }>(`PRAGMA foreign_key_list("${name}")`).all()
@@ -38,7 +38,7 @@ function userColumns(): [string, string][] {
 function rowsOf(userId: number): Record<string, number> {
   const out: Record<string, number> = {};
   for (const [table, column] of userColumns()) {
-    const n = server.app.db.prepare<[number], { n: number }>(`SELECT COUNT(*) AS n FROM "${table}" WHERE "${column}" = ?`).get(userId)?.n ?? 0;
+    const n = server.app.services.db.prepare<[number], { n: number }>(`SELECT COUNT(*) AS n FROM "${table}" WHERE "${column}" = ?`).get(userId)?.n ?? 0;
     if (n > 0) out[`${table}.${column}`] = n;
   }
   return out;
@@ -111,7 +111,7 @@ describe('deleting an account', () => {
     }
     await leaver.post(`/api/feed/posts/${friendsPost.id}/report/`, { reason: 'spam' });
 
-    const own = new ProfilesRepo(server.app.db);
+    const own = new ProfilesRepo(server.app.services.db);
     const postFiles = [...post.images.map((i) => i.image), post.video, post.video_poster].map((url) => new URL(url).pathname);
     const files = [own.own(leaver.id)?.avatar, ...own.ownPhotos(leaver.id).map((p) => p.path), new URL(pictureUrl).pathname, ...postFiles];
     assert.equal(files.length, 7);
@@ -130,7 +130,7 @@ describe('deleting an account', () => {
     assert.equal(body(res)['detail'], '账号已注销');
 
     assert.deepEqual(rowsOf(leaver.id), {}, 'no row names the user');
-    const codes = server.app.db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?').get(leaver.phone);
+    const codes = server.app.services.db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?').get(leaver.phone);
     assert.equal(codes?.n, 0);
     for (const file of files) assert.equal(mediaFiles().includes(file ?? ''), false, `${file} is gone`);
     assert.equal(await socketClosed, 1008);
@@ -164,10 +164,10 @@ describe('deleting an account', () => {
       { name: 'uploaded media', files: (db, id) => db.prepare<[number], { path: string }>('SELECT path FROM media WHERE owner_id = ?').all(id).map((r) => r.path) },
       { name: 'broken', rows: () => { throw new Error('disk full'); } },
     ];
-    assert.throws(() => deleteAccount(server.app.db, server.config.mediaDir, person.id, keyOf, failing), /disk full/);
+    assert.throws(() => deleteAccount(server.app.services.db, server.config.mediaDir, person.id, keyOf, failing), /disk full/);
     assert.deepEqual(rowsOf(person.id), before);
     assert.deepEqual(mediaFiles(), filesBefore);
-    assert.equal(deleteAccount(server.app.db, server.config.mediaDir, 999999, keyOf), false);
+    assert.equal(deleteAccount(server.app.services.db, server.config.mediaDir, 999999, keyOf), false);
   });
 });
 
@@ -195,7 +195,7 @@ describe('what a deletion asks for, keeps and ends', () => {
 
     const fresh = await deletionCode(person);
     assert.equal((await person.request('DELETE', '/api/profiles/me/', { code: fresh })).statusCode, 200);
-    assert.equal(server.app.users.byId(person.id), undefined);
+    assert.equal(server.app.services.users.byId(person.id), undefined);
     assert.equal((await person.request('DELETE', '/api/profiles/me/', { code: fresh })).statusCode, 401);
   });
 
@@ -211,10 +211,10 @@ describe('what a deletion asks for, keeps and ends', () => {
     const reports = async () => results(await reporter.get('/api/profiles/reports/'));
     const [kept] = (await reports()) as Record<string, unknown>[];
     assert.deepEqual([kept?.['reported_id'], kept?.['reported_nickname'], kept?.['description']], [null, '已注销用户', '一直骚扰']);
-    assert.ok(moderate(server.app.db, []).lines.some((line) => line.includes('a deleted account') && line.includes('一直骚扰')));
+    assert.ok(moderate(server.app.services.db, []).lines.some((line) => line.includes('a deleted account') && line.includes('一直骚扰')));
     const keptRows = JSON.stringify([
-      server.app.db.prepare('SELECT * FROM departed_blocks').all(),
-      server.app.db.prepare('SELECT * FROM reports WHERE reported_id IS NULL').all(),
+      server.app.services.db.prepare('SELECT * FROM departed_blocks').all(),
+      server.app.services.db.prepare('SELECT * FROM reports WHERE reported_id IS NULL').all(),
     ]);
     assert.ok(keptRows.includes(keyOf(leaver.phone)));
     assert.ok(!keptRows.includes(leaver.phone.slice(3)), 'the number itself is not kept');
@@ -237,7 +237,7 @@ describe('what a deletion asks for, keeps and ends', () => {
     assert.deepEqual(await blockedIds(again), [blockedByLeaver.id]);
     const [moved] = (await reports()) as Record<string, unknown>[];
     assert.equal(moved?.['reported_id'], again.id, 'the report is against the new account');
-    assert.deepEqual(server.app.db.prepare('SELECT COUNT(*) AS n FROM departed_blocks WHERE phone_key = ?').get(keyOf(leaver.phone)), { n: 0 });
+    assert.deepEqual(server.app.services.db.prepare('SELECT COUNT(*) AS n FROM departed_blocks WHERE phone_key = ?').get(keyOf(leaver.phone)), { n: 0 });
   });
 
   test('a call with the person who deletes the account ends, and the other side is free for calls again', async () => {

@@ -95,10 +95,10 @@ describe('sign-in flow', () => {
 
   test('codes and refresh tokens are stored only as hashes', () => withServer(async (server) => {
     const code = await sendCode(server, PHONE);
-    const stored = JSON.stringify(server.app.db.prepare('SELECT * FROM sms_codes').all());
+    const stored = JSON.stringify(server.app.services.db.prepare('SELECT * FROM sms_codes').all());
     assert.ok(!stored.includes(`"${code}"`) && !new RegExp(`\\b${code}\\b`).test(stored), 'code not stored in the clear');
     const { refresh } = (await post(server, '/api/auth/login/', { phone: PHONE, code })).json();
-    const tokens = JSON.stringify(server.app.db.prepare('SELECT * FROM refresh_tokens').all());
+    const tokens = JSON.stringify(server.app.services.db.prepare('SELECT * FROM refresh_tokens').all());
     assert.ok(!tokens.includes(refresh) && !tokens.includes(refresh.split('.')[2]), 'refresh token not stored in the clear');
   }));
 });
@@ -259,7 +259,7 @@ describe('bad input is refused and changes nothing', () => {
 
   test('nothing was sent or created', () => {
     assert.deepEqual(server.sms.sent, []);
-    assert.deepEqual(server.app.db.prepare('SELECT COUNT(*) AS n FROM users').get(), { n: 0 });
+    assert.deepEqual(server.app.services.db.prepare('SELECT COUNT(*) AS n FROM users').get(), { n: 0 });
   });
 });
 

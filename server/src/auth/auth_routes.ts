@@ -2,40 +2,34 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { currentUser } from './authenticate.ts';
+import type { Config } from '../config.ts';
+import { badRequest, unauthorized } from '../http/errors.ts';
+import { DetailBody, ErrorBody } from '../http/schemas.ts';
+import { nowIso, type Clock } from '../time.ts';
+import { Code, Phone, PublicUserSchema, RefreshBody } from './auth_schemas.ts';
+import { currentUser, type Authenticate } from './authenticate.ts';
 import { clearRefreshCookie, refreshTokenOf, setRefreshCookie, wantsCookie } from './session_cookie.ts';
 import type { SmsCodeService } from './sms_codes.ts';
-import { publicUser } from './users_repo.ts';
-import { badRequest, unauthorized } from '../http/errors.ts';
-import { DetailBody, ErrorBody, PublicUserSchema } from '../http/schemas.ts';
-import { nowIso } from '../time.ts';
-
-const Phone = Type.String({
-  // Mobile numbers start 13-19; the demo people's 100… numbers can therefore never sign in.
-  pattern: '^1[3-9]\\d{9}$',
-  description: 'Mainland mobile number: 11 digits starting with 13-19',
-  examples: ['13800138000'],
-  'x-detail': '手机号格式不正确',
-});
-
-const Code = Type.String({
-  pattern: '^\\d{6}$',
-  description: 'The six digits sent by SMS',
-  'x-detail': '验证码格式不正确',
-});
-
-// The web app sends no refresh token: its own is in the session cookie.
-const RefreshBody = Type.Object({ refresh: Type.Optional(Type.String({ minLength: 1, maxLength: 4096 })) });
+import type { TokenService } from './tokens.ts';
+import { publicUser, type UsersRepo } from './users_repo.ts';
 
 export interface AuthRoutesOptions {
+  config: Config;
+  clock: Clock;
+  authenticate: Authenticate;
+  users: UsersRepo;
+  tokens: TokenService;
   codes: SmsCodeService;
+  /** Records that the person just proved they hold their number (a sign-in by SMS code). */
+  phoneVerified: (userId: number, at: string) => void;
 }
 
-export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, { codes }) => {
+export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, options) => {
+  const { config, clock, authenticate, users, tokens, codes, phoneVerified } = options;
   /** The signed-in user of a request whose route does not require one. */
   const signedIn = (request: FastifyRequest, reply: FastifyReply) =>
     new Promise<void>((resolve, reject) => {
-      app.authenticate(request, reply, (err) => (err ? reject(err) : resolve()));
+      authenticate(request, reply, (err) => (err ? reject(err) : resolve()));
     });
 
   app.post('/send-code/', {
@@ -64,7 +58,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     }
     if (request.headers.authorization === undefined) throw badRequest('缺少字段: phone');
     await signedIn(request, reply);
-    const own = app.users.byId(currentUser(request).id);
+    const own = users.byId(currentUser(request).id);
     if (!own) throw unauthorized('用户不存在');
     await codes.send(own.phone, request.ip);
     return { detail: '验证码已发送', phone_tail: own.phone.slice(-4) };
@@ -86,12 +80,12 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
   }, async (request, reply) => {
     const { phone, code } = request.body;
     codes.consume(phone, code);
-    const { user } = app.users.findOrCreateByPhone(phone, nowIso(app.clock));
-    app.presence.repo.markPhoneVerified(user.id, nowIso(app.clock));
-    const refresh = await app.tokens.issueRefresh(user.id);
-    const access = await app.tokens.signAccess(user.id, refresh.sessionId);
+    const { user } = users.findOrCreateByPhone(phone, nowIso(clock));
+    phoneVerified(user.id, nowIso(clock));
+    const refresh = await tokens.issueRefresh(user.id);
+    const access = await tokens.signAccess(user.id, refresh.sessionId);
     if (!wantsCookie(request)) return { access, refresh: refresh.token, user: publicUser(user) };
-    setRefreshCookie(request, reply, refresh.token, app.config.refreshTtlSeconds);
+    setRefreshCookie(request, reply, refresh.token, config.refreshTtlSeconds);
     return { access, user: publicUser(user) };
   });
 
@@ -115,11 +109,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     const fromCookie = request.body.refresh === undefined;
     if (token === undefined) throw unauthorized('刷新令牌无效或已过期，请重新登录');
     try {
-      const { userId, sessionId, token: next } = await app.tokens.rotateRefresh(token);
-      const user = app.users.publicById(userId);
+      const { userId, sessionId, token: next } = await tokens.rotateRefresh(token);
+      const user = users.publicById(userId);
       if (!user) throw unauthorized('用户不存在');
-      const access = await app.tokens.signAccess(userId, sessionId);
-      if (fromCookie) setRefreshCookie(request, reply, next, app.config.refreshTtlSeconds);
+      const access = await tokens.signAccess(userId, sessionId);
+      if (fromCookie) setRefreshCookie(request, reply, next, config.refreshTtlSeconds);
       const refresh = fromCookie ? {} : { refresh: next };
       // The web app refreshes first thing after a reload and then needs the user: one trip fewer.
       return wantsCookie(request) ? { access, ...refresh, user } : { access, ...refresh };
@@ -141,12 +135,12 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     const token = refreshTokenOf(request, request.body.refresh);
     if (wantsCookie(request)) clearRefreshCookie(request, reply);
     // Its sockets are closed by the session-end listener (app.ts).
-    if (token !== undefined) await app.tokens.endSession(token);
+    if (token !== undefined) await tokens.endSession(token);
     return { detail: '已退出登录' };
   });
 
   app.get('/me/', {
-    onRequest: app.authenticate,
+    onRequest: authenticate,
     schema: {
       tags: ['auth'],
       summary: 'The signed-in user',

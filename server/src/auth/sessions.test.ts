@@ -117,7 +117,7 @@ describe('a logout ends the session at once', () => {
     const ended = await signIn(server, String(++phones));
     const live = await signIn(server, String(++phones));
     await server.app.inject({ method: 'POST', url: '/api/auth/logout/', payload: { refresh: ended.refresh } });
-    const restarted = new TokenService(server.app.db, {
+    const restarted = new TokenService(server.app.services.db, {
       secret: server.config.jwtSecret,
       accessTtlSeconds: server.config.accessTtlSeconds,
       refreshTtlSeconds: server.config.refreshTtlSeconds,

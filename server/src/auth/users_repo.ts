@@ -2,6 +2,7 @@
 // answers carry publicUser(), which has no phone.
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.ts';
+import type { PublicUser } from './auth_schemas.ts';
 
 export interface UserRow {
   id: number;
@@ -11,11 +12,7 @@ export interface UserRow {
   created_at: string;
 }
 
-export interface PublicUser {
-  id: number;
-  username: string;
-  nickname: string | null;
-}
+export type { PublicUser } from './auth_schemas.ts';
 
 export function publicUser(row: UserRow): PublicUser {
   return { id: row.id, username: row.username, nickname: row.nickname };

@@ -36,7 +36,7 @@ function ticketOf(answer: Record<string, unknown>): Ticket {
 
 /** A calls B; B answers when `answer` is set. Both tickets (B's only once answered). */
 async function call(a: Person, b: Person, answer = true): Promise<{ caller: Ticket; callee?: Ticket }> {
-  if (server.app.events.connections(b.id) === 0) openApps.push(await events(b));
+  if (server.app.services.events.connections(b.id) === 0) openApps.push(await events(b));
   const placed = await a.post('/api/calls/initiate/', { receiver_id: b.id, type: 'video' });
   assert.equal(placed.statusCode, 200, placed.body);
   const caller = ticketOf(body(placed));
@@ -185,7 +185,7 @@ describe('call signalling socket', () => {
     const second = await seated(caller.callId, caller.token);
     assert.deepEqual(second.joined, { uid: a.id, peers: [] });
     assert.equal((await first.socket.closedWithin()).code, 4002);
-    assert.equal(server.app.callRooms.size(caller.callId), 1);
+    assert.equal(server.app.services.callRooms.size(caller.callId), 1);
     await second.socket.close();
     assert.equal((await eventsB.expect('call.cancelled'))['reason'], 'cancelled');
     await eventsB.close();

@@ -11,15 +11,16 @@ import { Type } from 'typebox';
 import type { CallService } from './call_service.ts';
 import type { CallTokens } from './call_tokens.ts';
 import type { CallRooms, RoomMember } from '../realtime/call_rooms.ts';
-import type { Frame } from '../realtime/chat_hub.ts';
-import { POLICY_VIOLATION, type GuardedSocket } from '../realtime/socket_guard.ts';
+import type { Frame } from '../realtime/frames.ts';
+import { POLICY_VIOLATION, type GuardedSocket, type SocketGuard } from '../realtime/socket_guard.ts';
 const MAX_SDP = 60_000;
 const MAX_CANDIDATE = 2_000;
 
 export interface CallSocketOptions {
-  rooms: CallRooms;
+  callRooms: CallRooms;
   calls: CallService;
-  tokens: CallTokens;
+  callTokens: CallTokens;
+  sockets: SocketGuard;
 }
 
 type Signal =
@@ -82,7 +83,7 @@ function errorFrame(detail: string): string {
   return JSON.stringify({ type: 'error', data: { detail } } satisfies Frame);
 }
 
-export const callSocketRoutes: FastifyPluginAsyncTypebox<CallSocketOptions> = async (app, { rooms, calls, tokens }) => {
+export const callSocketRoutes: FastifyPluginAsyncTypebox<CallSocketOptions> = async (app, { callRooms: rooms, calls, callTokens: tokens, sockets }) => {
   async function admit(guarded: GuardedSocket, callId: number, token: string | undefined): Promise<RoomMember | null> {
     const grant = await tokens.verify(token);
     if (!grant) {
@@ -95,7 +96,7 @@ export const callSocketRoutes: FastifyPluginAsyncTypebox<CallSocketOptions> = as
       return null;
     }
     // The call's own lifetime ends this socket (closeRoom), not an access token's; a logout does.
-    if (!app.sockets.admit(guarded, { userId: grant.userId, expiresAt: Number.MAX_SAFE_INTEGER, sessionId: grant.sessionId })) return null;
+    if (!sockets.admit(guarded, { userId: grant.userId, expiresAt: Number.MAX_SAFE_INTEGER, sessionId: grant.sessionId })) return null;
     const member: RoomMember = { guarded, userId: grant.userId, uid: grant.uid };
     rooms.join(callId, member);
     return member;
@@ -123,7 +124,7 @@ export const callSocketRoutes: FastifyPluginAsyncTypebox<CallSocketOptions> = as
     },
   }, (socket, request) => {
     const callId = request.params.id;
-    const guarded = app.sockets.watch(socket, request.log);
+    const guarded = sockets.watch(socket, request.log);
     const ready = admit(guarded, callId, request.query.token);
     guarded.onText((text) => {
       void ready.then((member) => {

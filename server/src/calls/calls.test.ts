@@ -38,7 +38,7 @@ async function events(person: Person): Promise<TestSocket> {
 const openApps: TestSocket[] = [];
 
 async function place(from: Person, to: Person, type = 'video'): Promise<Record<string, unknown>> {
-  if (to.server.app.events.connections(to.id) === 0) openApps.push(await events(to));
+  if (to.server.app.services.events.connections(to.id) === 0) openApps.push(await events(to));
   const res = await from.post('/api/calls/initiate/', { receiver_id: to.id, type });
   assert.equal(res.statusCode, 200, res.body);
   return body(res);
@@ -64,8 +64,8 @@ async function missedUnseen(person: Person): Promise<unknown> {
 describe('placing a call', () => {
   test('bad input, oneself, nobody and blocks are refused and nothing is recorded', async () => {
     const [a, b, c] = (await people(server, 3)) as [Person, Person, Person];
-    server.app.blocks.block(a.id, b.id, '2030-01-01T08:00:00.000000Z');
-    server.app.blocks.block(c.id, a.id, '2030-01-01T08:00:00.000000Z');
+    server.app.services.blocks.block(a.id, b.id, '2030-01-01T08:00:00.000000Z');
+    server.app.services.blocks.block(c.id, a.id, '2030-01-01T08:00:00.000000Z');
     const cases: [string, unknown, number, RegExp][] = [
       ['no type', { receiver_id: c.id }, 400, /type/],
       ['unknown type', { receiver_id: c.id, type: 'chat' }, 400, /voice 或 video/],
@@ -125,7 +125,7 @@ describe('placing a call', () => {
     const again = await act(b, callId, 'end');
     assert.deepEqual([again.statusCode, detail(again)], [409, '通话已结束']);
 
-    new ProfilesRepo(server.app.db).update(b.id, {
+    new ProfilesRepo(server.app.services.db).update(b.id, {
       nickname: null, avatar: '/media/image/demo_avatar0000000000000000.jpg', gender: null, birthday: null, city: '', bio: '',
     });
     for (const person of [a, b]) {

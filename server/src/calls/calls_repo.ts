@@ -1,6 +1,6 @@
 // The call records. Rows are only ever read for one of their two members, and only the call
 // service moves a call along its statuses.
-import { PARAM_LIMIT } from '../messaging/conversations_repo.ts';
+import { PARAM_LIMIT } from '../db/sql.ts';
 import type { Db } from '../db/database.ts';
 
 export type CallType = 'voice' | 'video';

@@ -2,7 +2,7 @@
 // checked by the call service for every action; the history lists only the asker's calls.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { currentUser } from '../auth/authenticate.ts';
+import { currentUser, type Authenticate } from '../auth/public.ts';
 import type { CallService } from './call_service.ts';
 import type { CallListRow } from './calls_repo.ts';
 import { ErrorBody } from '../http/schemas.ts';
@@ -10,6 +10,7 @@ import { publicUrl, requestOrigin } from '../media/urls.ts';
 import { ActionAnswer, ActionBody, CallSchema, Errors, InitiateBody, ListQuery, MissedSchema, Secured, TicketSchema } from './calls_schemas.ts';
 
 export interface CallRoutesOptions {
+  authenticate: Authenticate;
   calls: CallService;
 }
 
@@ -33,9 +34,9 @@ function callBody(row: CallListRow, origin: string) {
   };
 }
 
-export const callRoutes: FastifyPluginAsyncTypebox<CallRoutesOptions> = async (app, { calls }) => {
+export const callRoutes: FastifyPluginAsyncTypebox<CallRoutesOptions> = async (app, { authenticate, calls }) => {
   // Before the body is read: a request without a session costs no parsing.
-  app.addHook('onRequest', app.authenticate);
+  app.addHook('onRequest', authenticate);
 
   app.post('/initiate/', {
     config: { rateLimit: app.rateLimitFor('call_start') },

@@ -12,8 +12,8 @@ let positions: NearbyRepo;
 let profiles: ProfilesRepo;
 before(async () => {
   server = await startTestServer({ limits: { sendsPerAddress: 1000 } });
-  positions = new NearbyRepo(server.app.db);
-  profiles = new ProfilesRepo(server.app.db);
+  positions = new NearbyRepo(server.app.services.db);
+  profiles = new ProfilesRepo(server.app.services.db);
 });
 after(() => server.close());
 
@@ -41,7 +41,7 @@ async function nearby(person: Person, p: Point, radiusKm: number): Promise<Liste
 }
 
 function storedPosition(id: number): { lat: number | null; lng: number | null } {
-  const row = server.app.db.prepare<[number], { lat: number | null; lng: number | null }>('SELECT lat, lng FROM users WHERE id = ?').get(id);
+  const row = server.app.services.db.prepare<[number], { lat: number | null; lng: number | null }>('SELECT lat, lng FROM users WHERE id = ?').get(id);
   assert.ok(row);
   return row;
 }
@@ -50,8 +50,8 @@ function storedPosition(id: number): { lat: number | null; lng: number | null } 
 let nextPhone = 16600000000;
 function account(): number {
   nextPhone += 1;
-  const id = server.app.users.findOrCreateByPhone(String(nextPhone), AT).user.id;
-  server.app.db.prepare<[string, number]>('UPDATE users SET nickname = ? WHERE id = ?').run(`人${id}`, id);
+  const id = server.app.services.users.findOrCreateByPhone(String(nextPhone), AT).user.id;
+  server.app.services.db.prepare<[string, number]>('UPDATE users SET nickname = ? WHERE id = ?').run(`人${id}`, id);
   return id;
 }
 
@@ -59,13 +59,13 @@ function account(): number {
 function expected(me: number, from: Point, radiusKm: number, among: readonly number[]): Listed[] {
   const centre = snapToGrid(from);
   if (positions.isHidden(me)) return [];
-  const blocked = new Set(server.app.db.prepare<[number, number], { id: number }>(
+  const blocked = new Set(server.app.services.db.prepare<[number, number], { id: number }>(
     'SELECT blocked_id AS id FROM blocks WHERE blocker_id = ? UNION SELECT blocker_id FROM blocks WHERE blocked_id = ?',
   ).all(me, me).map((r) => r.id));
   return among
     .filter((id) => id !== me && !blocked.has(id))
     .flatMap((id) => {
-      const row = server.app.db.prepare<[number], { lat: number | null; lng: number | null; privacy: string }>('SELECT lat, lng, privacy FROM users WHERE id = ?').get(id);
+      const row = server.app.services.db.prepare<[number], { lat: number | null; lng: number | null; privacy: string }>('SELECT lat, lng, privacy FROM users WHERE id = ?').get(id);
       if (!row || row.lat === null || row.lng === null || row.privacy !== 'everyone') return [];
       const km = haversineKm(centre, { lat: row.lat, lng: row.lng });
       return insideRadius(km, radiusKm) ? [{ id, km }] : [];
@@ -207,12 +207,12 @@ describe('nearby people', () => {
     for (let c = 0; c < 300; c++) {
       const centre = centreOf(rng);
       const spread = rng() < 0.5 ? 3 : 60;
-      server.app.db.exec('DELETE FROM blocks');
+      server.app.services.db.exec('DELETE FROM blocks');
       for (const id of ids) {
         positions.savePosition(id, wrap(offset(centre, (rng() - 0.5) * spread, (rng() - 0.5) * spread)), AT);
         profiles.setPrivacy(id, rng() < 0.3 ? 'hidden' : 'everyone');
       }
-      for (const a of ids) for (const b of ids) if (a !== b && rng() < 0.12) server.app.blocks.block(a, b, AT);
+      for (const a of ids) for (const b of ids) if (a !== b && rng() < 0.12) server.app.services.blocks.block(a, b, AT);
       const caller = crowd[intIn(rng, 0, crowd.length - 1)];
       assert.ok(caller);
       const from = wrap(offset(centre, (rng() - 0.5) * spread, (rng() - 0.5) * spread));
@@ -223,12 +223,12 @@ describe('nearby people', () => {
       const why = `case ${c}: caller ${caller.id} at ${from.lat},${from.lng} r=${radius}`;
       for (const p of got) {
         assert.notEqual(p.user_id, caller.id, why);
-        assert.equal(server.app.db.prepare<[number], { privacy: string }>('SELECT privacy FROM users WHERE id = ?').get(p.user_id)?.privacy, 'everyone', why);
-        assert.equal(server.app.blocks.isBlockedEitherWay(caller.id, p.user_id), false, why);
+        assert.equal(server.app.services.db.prepare<[number], { privacy: string }>('SELECT privacy FROM users WHERE id = ?').get(p.user_id)?.privacy, 'everyone', why);
+        assert.equal(server.app.services.blocks.isBlockedEitherWay(caller.id, p.user_id), false, why);
       }
       assert.deepEqual(got, expected(caller.id, from, radius, ids), why);
     }
-    server.app.db.exec('DELETE FROM blocks');
+    server.app.services.db.exec('DELETE FROM blocks');
     for (const id of ids) positions.savePosition(id, { lat: -60, lng: -60 }, AT);
   });
 

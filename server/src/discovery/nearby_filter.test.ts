@@ -62,7 +62,7 @@ describe('nearby filters', () => {
   });
 
   test('gender, age range and same city narrow the list; same city needs a city of one\'s own', async () => {
-    const profiles = new ProfilesRepo(server.app.db);
+    const profiles = new ProfilesRepo(server.app.services.db);
     const [viewer, ...others] = (await people(server, 6)) as Person[];
     assert.ok(viewer);
     const cast: Someone[] = [

@@ -18,7 +18,7 @@ before(async () => {
 });
 after(() => server.close());
 
-const count = (sql: string, ...args: number[]) => server.app.db.prepare<number[], { n: number }>(sql).get(...args)?.n ?? -1;
+const count = (sql: string, ...args: number[]) => server.app.services.db.prepare<number[], { n: number }>(sql).get(...args)?.n ?? -1;
 const mediaFiles = () => ['image', 'video'].flatMap((kind) => {
   try {
     return readdirSync(join(server.config.mediaDir, kind)).map((name) => `${kind}/${name}`);

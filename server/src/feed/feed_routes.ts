@@ -12,16 +12,19 @@ import { closeSync, createWriteStream, openSync, readSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Type } from 'typebox';
-import { currentUser } from '../auth/authenticate.ts';
+import { currentUser, type Authenticate } from '../auth/public.ts';
+import type { Config } from '../config.ts';
+import type { BlocksRepo } from '../moderation/public.ts';
+import type { EventHub } from '../realtime/event_hub.ts';
 import { makePrivateDir, PRIVATE_FILE } from '../data_folder.ts';
-import { PostsRepo, type PostMedia, type PostRow } from './posts_repo.ts';
+import type { PostMedia, PostRow, PostsRepo } from './posts_repo.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../http/errors.ts';
 import { ErrorBody } from '../http/schemas.ts';
 import { checkedText, optionalText } from '../http/text_rules.ts';
 import { reencodeImage, tooLarge, UPLOAD_LIMITS } from '../media/store.ts';
 import { requestOrigin } from '../media/urls.ts';
 import { storeVideo, VIDEO_LIMIT_BYTES, videoTooLarge } from '../media/video.ts';
-import { nowIso } from '../time.ts';
+import { nowIso, type Clock } from '../time.ts';
 import {
   CommentBody,
   CommentSchema,
@@ -140,17 +143,25 @@ export function removeMedia(mediaDir: string, paths: readonly (string | null)[])
 
 const mediaPaths = (m: PostMedia) => [...m.images, m.video, m.videoPoster];
 
-export const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const posts = new PostsRepo(app.db);
-  const mediaDir = app.config.mediaDir;
+export interface FeedRoutesOptions {
+  config: Config;
+  clock: Clock;
+  authenticate: Authenticate;
+  blocks: BlocksRepo;
+  posts: PostsRepo;
+  events: EventHub;
+}
+
+export const feedRoutes: FastifyPluginAsyncTypebox<FeedRoutesOptions> = async (app, { config, clock, authenticate, blocks, posts, events }) => {
+  const mediaDir = config.mediaDir;
   makePrivateDir(join(mediaDir, 'image'));
-  makePrivateDir(app.config.uploadDir);
+  makePrivateDir(config.uploadDir);
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: Math.max(VIDEO_LIMIT_BYTES, UPLOAD_LIMITS.image), files: MAX_IMAGES + 1, fields: 4, fieldSize: 16 * 1024, parts: MAX_IMAGES + 6 },
   });
   // Before the body is read: a request without a session costs no parsing.
-  app.addHook('onRequest', app.authenticate);
+  app.addHook('onRequest', authenticate);
 
   /** Posts as answered: pictures and latest comments read for all of them at once. */
   function bodies(viewer: number, rows: readonly PostRow[], origin: string) {
@@ -172,7 +183,7 @@ export const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** Tells the author's open feeds how their post reads now. */
   function announceChanged(row: PostRow): void {
     const data = bodyFor(row.user_id, row.id);
-    if (data) app.events.publish(row.user_id, 'feed.post_changed', data);
+    if (data) events.publish(row.user_id, 'feed.post_changed', data);
   }
 
   function visibleOr404(viewer: number, id: number): PostRow {
@@ -216,7 +227,7 @@ export const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }, async (request, reply) => {
     const me = currentUser(request);
     if (!request.isMultipart()) throw badRequest('请用 multipart/form-data 发布，字段为 content、images 和 video');
-    const form = await readPostForm(request, app.config.uploadDir);
+    const form = await readPostForm(request, config.uploadDir);
     const written: string[] = [];
     try {
       const content = optionalText(form.content, { label: '内容', maxLength: MAX_CONTENT });
@@ -235,12 +246,12 @@ export const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
         images,
         video: video?.video ?? null,
         videoPoster: video?.poster ?? null,
-        createdAt: nowIso(app.clock),
+        createdAt: nowIso(clock),
       });
       const [body] = bodies(me.id, [visibleOr404(me.id, id)], requestOrigin(request));
       if (!body) throw notFound('动态不存在');
-      app.events.broadcast('feed.post_created', { post_id: id, user_id: me.id }, (userId) =>
-        userId === me.id || app.blocks.isBlockedEitherWay(userId, me.id));
+      events.broadcast('feed.post_created', { post_id: id, user_id: me.id }, (userId) =>
+        userId === me.id || blocks.isBlockedEitherWay(userId, me.id));
       return reply.code(201).send(body);
     } catch (err) {
       removeMedia(mediaDir, written);
@@ -278,7 +289,7 @@ export const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const media = posts.deleteOwn(row.id, me.id);
     if (!media) throw notFound('动态不存在');
     removeMedia(mediaDir, mediaPaths(media));
-    app.events.broadcast('feed.post_deleted', { post_id: row.id });
+    events.broadcast('feed.post_deleted', { post_id: row.id });
     return { detail: '动态已删除' };
   });
 
@@ -293,7 +304,7 @@ export const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }, async (request) => {
     const me = currentUser(request);
     const row = visibleOr404(me.id, request.params.id);
-    const { liked, likeCount } = posts.toggleLike(row.id, me.id, nowIso(app.clock));
+    const { liked, likeCount } = posts.toggleLike(row.id, me.id, nowIso(clock));
     announceChanged(row);
     return { liked, like_count: likeCount };
   });
@@ -311,7 +322,7 @@ export const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const me = currentUser(request);
     const content = checkedText(request.body.content, { label: '评论', maxLength: MAX_COMMENT });
     const row = visibleOr404(me.id, request.params.id);
-    const comment = posts.addComment(row.id, me.id, content, nowIso(app.clock));
+    const comment = posts.addComment(row.id, me.id, content, nowIso(clock));
     announceChanged(row);
     return reply.code(201).send(commentBody(comment, requestOrigin(request)));
   });
@@ -352,7 +363,7 @@ export const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (row.user_id === me.id) throw badRequest('不能举报自己的动态');
     const description = (request.body.description ?? '').trim();
     if (codePoints(description) > MAX_REPORT_DESCRIPTION) throw badRequest(`补充描述不能超过 ${MAX_REPORT_DESCRIPTION} 个字`);
-    const { row: report, created } = posts.report(me.id, row.id, request.body.reason, description, nowIso(app.clock));
+    const { row: report, created } = posts.report(me.id, row.id, request.body.reason, description, nowIso(clock));
     return reply.code(created ? 201 : 200).send(report);
   });
 };

@@ -1,7 +1,7 @@
 // Schemas of the /api/feed routes and the shapes their answers are built in.
 import { Type } from 'typebox';
 import type { CommentRow, Cursor, PostRow } from './posts_repo.ts';
-import { REPORT_REASONS } from '../moderation/reports_repo.ts';
+import { REPORT_REASONS } from '../moderation/public.ts';
 import { ErrorBody } from '../http/schemas.ts';
 import { publicUrl } from '../media/urls.ts';
 

@@ -1,7 +1,7 @@
 // Posts with their pictures, likes, comments and reports. Every read takes the viewer and
 // leaves out what a block hides: posts and comments of anybody blocked either way.
 import type { Db, Statement } from '../db/database.ts';
-import type { ReportReason } from '../moderation/reports_repo.ts';
+import type { ReportReason } from '../moderation/public.ts';
 
 /** A position in a newest-first (or oldest-first) list: the row's time, then its id. */
 export interface Cursor {

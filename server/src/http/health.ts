@@ -2,9 +2,10 @@
 // the database so that a server whose storage is gone does not report itself healthy.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import type { Db } from '../db/database.ts';
 
-export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const probe = app.db.prepare<[], { ok: number }>('SELECT 1 AS ok');
+export const healthRoutes: FastifyPluginAsyncTypebox<{ db: Db }> = async (app, { db }) => {
+  const probe = db.prepare<[], { ok: number }>('SELECT 1 AS ok');
   app.get('/', {
     schema: {
       tags: ['health'],

@@ -52,7 +52,7 @@ describe('rate limits', () => {
     await withServer(once, async (server) => {
       const [a, b, c] = (await people(server, 3)) as [Person, Person, Person];
       // C hides their presence, so a call to them rings without an open app of theirs.
-      server.app.presence.repo.setPresenceHidden(c.id, true);
+      server.app.services.presence.repo.setPresenceHidden(c.id, true);
       const post = await published(b, [text('一条动态')]);
       const png = await smallPng();
       const form = (url: string, fields: Parameters<typeof multipart>[0]) => (): Promise<Answer> => {

@@ -155,7 +155,7 @@ describe('chat socket', () => {
       assert.ok(reason.length > 0);
       assert.deepEqual(client.frames, []);
     }
-    assert.equal(server.app.chat.peers(conversationId), 1);
+    assert.equal(server.app.services.chat.peers(conversationId), 1);
     await honest.close();
   });
 
@@ -201,7 +201,7 @@ describe('chat socket', () => {
     assert.deepEqual(page.map((m) => [m.id, m.is_read]), [[one.id, true], [two.id, true], [own.id, false]]);
 
     // Nothing left unread for bob: his further read frames write nothing and reach nobody.
-    const changes = () => server.app.db.prepare<[], { n: number }>('SELECT total_changes() AS n').get()?.n;
+    const changes = () => server.app.services.db.prepare<[], { n: number }>('SELECT total_changes() AS n').get()?.n;
     const before = changes();
     for (let i = 0; i < 5; i++) bob.ws.send('{"type":"read"}');
     await bob.sync();
@@ -246,7 +246,7 @@ describe('chat socket', () => {
     const before = await a.send(b, 'before the block');
     await Promise.all([alice.next(), bob.next()]);
 
-    server.app.blocks.block(b.id, a.id, '2030-01-01T08:00:00.000000Z');
+    server.app.services.blocks.block(b.id, a.id, '2030-01-01T08:00:00.000000Z');
     assert.equal((await a.post(`/api/messages/recall/${before.id}/`)).statusCode, 200, 'recalling an earlier message still works');
     assert.equal((await alice.next()).type, 'recall', 'the own socket hears of it');
     assert.equal((await a.post('/api/messages/send/', { receiver_id: b.id, content: 'still there?', type: 'text' })).statusCode, 403);
@@ -264,16 +264,16 @@ describe('chat socket', () => {
     const alive = await Client.join(a, conversationId);
     const silent = await Client.join(b, conversationId, { autoPong: false });
 
-    server.app.sockets.heartbeat();
+    server.app.services.sockets.heartbeat();
     // Once the second pong is back, the server has read what the client sent before its ping:
     // the pong it owed for the heartbeat's ping.
     await alive.sync();
     await alive.sync();
     await silent.sync();
-    server.app.sockets.heartbeat();
+    server.app.services.sockets.heartbeat();
     assert.equal((await silent.closedWithin()).code, 1006);
     await alive.sync();
-    assert.equal(server.app.chat.peers(conversationId), 1);
+    assert.equal(server.app.services.chat.peers(conversationId), 1);
     await alive.close();
   });
 });

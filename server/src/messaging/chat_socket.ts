@@ -7,39 +7,39 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { isEndedSession, isExpiredAccess, type AccessClaims } from '../auth/tokens.ts';
-import { ConversationsRepo } from './conversations_repo.ts';
-import { MessagesRepo } from './messages_repo.ts';
+import type { UsersRepo } from '../auth/public.ts';
 import { requestOrigin } from '../media/urls.ts';
 import type { ChatHub, Peer } from '../realtime/chat_hub.ts';
-import { incomingType, joinedFrame, readFrame } from './messages_bodies.ts';
+import type { SocketSignIn } from '../realtime/event_socket.ts';
+import { incomingType } from '../realtime/frames.ts';
+import { POLICY_VIOLATION, type GuardedSocket, type SocketGuard } from '../realtime/socket_guard.ts';
+import type { ConversationsRepo } from './conversations_repo.ts';
 import type { MessageEvents } from './message_events.ts';
-import { POLICY_VIOLATION, TOKEN_EXPIRED, type GuardedSocket } from '../realtime/socket_guard.ts';
+import type { MessagesRepo } from './messages_repo.ts';
+import { joinedFrame, readFrame } from './messages_bodies.ts';
 
 export interface ChatSocketOptions {
-  hub: ChatHub;
-  events: MessageEvents;
+  chat: ChatHub;
+  messageEvents: MessageEvents;
+  conversations: ConversationsRepo;
+  messages: MessagesRepo;
+  users: UsersRepo;
+  sockets: SocketGuard;
+  socketSignIn: SocketSignIn;
 }
 
-export const chatSocketRoutes: FastifyPluginAsyncTypebox<ChatSocketOptions> = async (app, { hub, events }) => {
-  const conversations = new ConversationsRepo(app.db);
-  const messages = new MessagesRepo(app.db);
+export const chatSocketRoutes: FastifyPluginAsyncTypebox<ChatSocketOptions> = async (app, options) => {
+  const { chat: hub, messageEvents: events, conversations, messages, users, sockets, socketSignIn } = options;
 
   async function admit(guarded: GuardedSocket, request: FastifyRequest, conversationId: number, token: string | undefined): Promise<Peer | null> {
-    let claims: AccessClaims;
-    try {
-      claims = await app.verifyAccessToken(token);
-    } catch (err) {
-      // An expired token gets the code that tells the client to refresh and come back.
-      if (isExpiredAccess(err)) guarded.close(TOKEN_EXPIRED, 'token expired');
-      else guarded.close(POLICY_VIOLATION, isEndedSession(err) ? 'session ended' : 'invalid token');
-      return null;
-    }
-    if (!app.users.byId(claims.userId) || !conversations.isMember(conversationId, claims.userId)) {
+    // An expired token gets the code that tells the client to refresh and come back.
+    const claims = await socketSignIn(guarded, token);
+    if (claims === null) return null;
+    if (!users.byId(claims.userId) || !conversations.isMember(conversationId, claims.userId)) {
       guarded.close(POLICY_VIOLATION, 'not a participant');
       return null;
     }
-    if (!app.sockets.admit(guarded, claims)) return null;
+    if (!sockets.admit(guarded, claims)) return null;
     const peer: Peer = { guarded, userId: claims.userId, conversationId, origin: requestOrigin(request) };
     hub.join(peer);
     guarded.send(JSON.stringify(joinedFrame(conversationId)));
@@ -62,7 +62,7 @@ export const chatSocketRoutes: FastifyPluginAsyncTypebox<ChatSocketOptions> = as
       querystring: Type.Object({ token: Type.Optional(Type.String()) }),
     },
   }, (socket, request) => {
-    const guarded = app.sockets.watch(socket, request.log);
+    const guarded = sockets.watch(socket, request.log);
     const ready = admit(guarded, request, request.params.id, request.query.token);
     guarded.onText((text) => {
       void ready.then((peer) => {

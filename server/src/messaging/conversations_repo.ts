@@ -1,7 +1,8 @@
 // Conversations between two users and each participant's view of them. Every read that serves a
 // user joins that user's membership row, so nobody reaches a conversation they are not part of.
 import type { Db } from '../db/database.ts';
-import { UsersRepo, type PublicUser } from '../auth/users_repo.ts';
+import { UsersRepo, type PublicUser } from '../auth/public.ts';
+import { PARAM_LIMIT } from '../db/sql.ts';
 
 export interface ConversationListRow {
   id: number;
@@ -65,12 +66,6 @@ export interface ConversationViewWithTotal extends ConversationListRow {
   unread_total: number;
 }
 
-/**
- * LIMIT from the :limit parameter. SQLite reads a bare parameter there while planning, so the
- * statement would be compiled again after every binding, i.e. on each call; an expression is
- * only read when the statement runs.
- */
-export const PARAM_LIMIT = 'CAST(:limit AS INTEGER)';
 
 export class ConversationsRepo {
   private readonly users: UsersRepo;

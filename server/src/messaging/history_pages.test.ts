@@ -35,7 +35,7 @@ interface Chat {
   ids: number[];
 }
 
-const sql = (text: string, ...params: unknown[]) => server.app.db.prepare(text).run(...params);
+const sql = (text: string, ...params: unknown[]) => server.app.services.db.prepare(text).run(...params);
 
 const writes: { name: string; setUp?: (chat: Chat) => Promise<unknown>; write: (chat: Chat) => Promise<unknown> | unknown }[] = [
   { name: 'a new message', write: ({ a, b }) => b.send(a, 'later') },
@@ -82,7 +82,7 @@ async function chat(): Promise<Chat> {
 
 describe('kept history pages', () => {
   test('every write that changes a page is seen at once, compressed answers too', async () => {
-    const pages = HistoryPages.of(server.app.db);
+    const pages = HistoryPages.of(server.app.services.db);
     for (const { name, setUp, write } of writes) {
       const c = await chat();
       await setUp?.(c);
@@ -133,7 +133,7 @@ describe('kept history pages', () => {
     server.clock.advance(600);
     const logged = server.logLines.length;
     assert.equal((await read(a, url)).status, 200);
-    const seen = server.app.db.prepare<[number], { at: string }>('SELECT last_active_at AS at FROM users WHERE id = ?').get(a.id);
+    const seen = server.app.services.db.prepare<[number], { at: string }>('SELECT last_active_at AS at FROM users WHERE id = ?').get(a.id);
     assert.equal(seen?.at, new Date(Math.floor(server.clock.ms / 60_000) * 60_000).toISOString().replace('.000Z', '.000000Z'));
     const lines = server.logLines.slice(logged).map((line) => JSON.parse(line) as { url?: string; status?: number });
     assert.ok(lines.some((line) => line.url === url && line.status === 200), JSON.stringify(lines));
@@ -142,12 +142,12 @@ describe('kept history pages', () => {
   test('a page read in a transaction that is rolled back is not kept', async () => {
     const { a, b, id } = await chat();
     const url = `/api/messages/${id}/`;
-    server.app.db.exec('BEGIN');
+    server.app.services.db.exec('BEGIN');
     try {
       await b.send(a, 'never stored');
       assert.match((await read(a, url)).body.toString(), /never stored/);
     } finally {
-      server.app.db.exec('ROLLBACK');
+      server.app.services.db.exec('ROLLBACK');
     }
     assert.doesNotMatch((await read(a, url)).body.toString(), /never stored/);
   });

@@ -194,10 +194,10 @@ describe('forwarding', () => {
     const foreign = await c.start(d);
     const toC = await b.start(c);
     const toD = await b.start(d);
-    server.app.blocks.block(d.id, b.id, '2030-01-01T08:00:00.000000Z');
+    server.app.services.blocks.block(d.id, b.id, '2030-01-01T08:00:00.000000Z');
     // A text stored before today's text rules is checked again on its way out.
     const old = await a.send(b, 'old');
-    server.app.db.prepare('UPDATE messages SET content = ? WHERE id = ?').run('old \u202Etxt.exe', old.id);
+    server.app.services.db.prepare('UPDATE messages SET content = ? WHERE id = ?').run('old \u202Etxt.exe', old.id);
     const cases: [string, Person, unknown, number, RegExp][] = [
       ['a text the rules now refuse', b, { message_id: old.id, conversation_id: toC }, 400, /文字方向控制字符/],
       ['a message of others', c, { message_id: seen.id, conversation_id: toC }, 404, /消息不存在/],

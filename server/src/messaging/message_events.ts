@@ -5,11 +5,11 @@
 //   message.recalled   {id, conversation_id, message, conversation, unread_total}
 //   conversation.read  {conversation_id, reader_id, conversation, unread_total}
 //   conversation.updated {conversation, unread_total}   (also when the other member comes online or goes offline)
-import type { BlocksRepo } from '../moderation/blocks_repo.ts';
+import type { BlocksRepo } from '../moderation/public.ts';
 import type { ConversationsRepo, ConversationViewWithTotal } from './conversations_repo.ts';
 import type { MessageRow } from './messages_repo.ts';
 import type { SentViews } from './send_writer.ts';
-import type { PresenceService } from '../profiles/presence.ts';
+import type { PresenceService } from '../profiles/public.ts';
 import type { EventHub } from '../realtime/event_hub.ts';
 import { conversationBody, messageBody } from './messages_bodies.ts';
 

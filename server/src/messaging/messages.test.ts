@@ -149,8 +149,8 @@ describe('bad sends are refused and store nothing', () => {
   before(async () => {
     const crowd = await people(server, 4);
     [a, b, blockedByA, blockerOfA] = crowd as [Person, Person, Person, Person];
-    server.app.blocks.block(a.id, blockedByA.id, '2030-01-01T00:00:00.000000Z');
-    server.app.blocks.block(blockerOfA.id, a.id, '2030-01-01T00:00:00.000000Z');
+    server.app.services.blocks.block(a.id, blockedByA.id, '2030-01-01T00:00:00.000000Z');
+    server.app.services.blocks.block(blockerOfA.id, a.id, '2030-01-01T00:00:00.000000Z');
     imageOfA = await a.uploaded('image', await smallPng(), 'a.png');
     voiceOfA = await a.uploaded('voice', voiceFile(), 'voice.m4a');
     imageOfB = await b.uploaded('image', await smallPng(), 'b.png');
@@ -193,7 +193,7 @@ describe('bad sends are refused and store nothing', () => {
   }
 
   test('nothing was stored; the limits themselves are accepted', async () => {
-    assert.deepEqual(server.app.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE sender_id = ?').get(a.id), { n: 0 });
+    assert.deepEqual(server.app.services.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE sender_id = ?').get(a.id), { n: 0 });
     assert.equal((await conversations(a)).list.length, 0);
     const longest = await a.send(b, '😀'.repeat(2000));
     assert.equal([...longest.content].length, 2000, 'the limit counts characters, not UTF-16 units');
@@ -293,7 +293,7 @@ describe('conversation list and start', () => {
   test('newest activity first, with the other person, a preview for each kind and the own unread count; a start alone is listed only for its starter', async () => {
     const [me, text, picture, voice, recalled, quiet] = await people(server, 6);
     assert.ok(me && text && picture && voice && recalled && quiet);
-    server.app.db.prepare('UPDATE users SET nickname = ?, avatar = ? WHERE id = ?').run('小图', '/media/image/avatar.jpg', picture.id);
+    server.app.services.db.prepare('UPDATE users SET nickname = ?, avatar = ? WHERE id = ?').run('小图', '/media/image/avatar.jpg', picture.id);
     const quietId = await quiet.start(me);
     server.clock.advance(1);
     await text.send(me, '第一条');
@@ -366,7 +366,7 @@ describe('conversation list and start', () => {
     assert.equal(await b.start(a), id);
     assert.equal((await b.send(a, 'hi')).conversation_id, id);
 
-    server.app.blocks.block(c.id, a.id, '2030-01-01T00:00:00.000000Z');
+    server.app.services.blocks.block(c.id, a.id, '2030-01-01T00:00:00.000000Z');
     const refusals: [string, number][] = [[`/api/messages/start/${a.id}/`, 400], ['/api/messages/start/999999/', 404], [`/api/messages/start/${c.id}/`, 403]];
     for (const [url, status] of refusals) {
       const res: Answer = await a.post(url);

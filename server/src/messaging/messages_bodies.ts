@@ -3,8 +3,8 @@
 import type { ConversationListRow } from './conversations_repo.ts';
 import type { MessageRow } from './messages_repo.ts';
 import { publicUrl } from '../media/urls.ts';
-import type { Presence } from '../profiles/presence.ts';
-import type { Frame } from '../realtime/chat_hub.ts';
+import type { Presence } from '../profiles/public.ts';
+import type { Frame } from '../realtime/frames.ts';
 
 export const RECALLED_TEXT = '此消息已撤回';
 
@@ -93,16 +93,4 @@ export function readFrame(conversationId: number, readerId: number): Frame {
 
 export function recallFrame(messageId: number, conversationId: number): Frame {
   return { type: 'recall', data: { id: messageId, conversation_id: conversationId } };
-}
-
-/** The `type` of an incoming text frame holding a JSON object; null for anything else. */
-export function incomingType(text: string): string | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value) || !('type' in value)) return null;
-  return typeof value.type === 'string' ? value.type : null;
 }

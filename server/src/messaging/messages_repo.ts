@@ -2,10 +2,11 @@
 // message is stamped at least one microsecond after the previous one), so "before <stamp>"
 // pages lose nothing even when the clock repeats.
 import { parseIsoUtc, toIsoUtc } from '../time.ts';
-import { ConversationsRepo, PARAM_LIMIT, VISIBLE_TO_MEMBER } from './conversations_repo.ts';
+import { PARAM_LIMIT } from '../db/sql.ts';
+import { ConversationsRepo, VISIBLE_TO_MEMBER } from './conversations_repo.ts';
 import type { Db } from '../db/database.ts';
 import type { MediaKind } from '../media/media_repo.ts';
-import type { PublicUser } from '../auth/users_repo.ts';
+import type { PublicUser } from '../auth/public.ts';
 
 export type MessageType = 'text' | MediaKind;
 

@@ -5,13 +5,17 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type TSchema } from 'typebox';
-import { currentUser } from '../auth/authenticate.ts';
-import { ConversationsRepo, type ConversationListRow } from './conversations_repo.ts';
+import { currentUser, type Authenticate, type PublicUser, type UsersRepo } from '../auth/public.ts';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/database.ts';
+import type { MediaKind, MediaRepo } from '../media/media_repo.ts';
+import type { BlocksRepo } from '../moderation/public.ts';
+import type { PresenceService } from '../profiles/public.ts';
+import type { Clock } from '../time.ts';
+import type { ConversationListRow, ConversationsRepo } from './conversations_repo.ts';
 import { HistoryPages, type KeptPage } from './history_pages.ts';
-import { MediaRepo, type MediaKind } from '../media/media_repo.ts';
-import { MessagesRepo, type MessageRow, type MessageType, type NewMessage, type SendRefusal } from './messages_repo.ts';
+import type { MessageRow, MessagesRepo, MessageType, NewMessage, SendRefusal } from './messages_repo.ts';
 import { openSendWriter } from './send_writer.ts';
-import type { PublicUser } from '../auth/users_repo.ts';
 import { compressAs, markEncoded, syncEncodingFor } from '../http/compression.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../http/errors.ts';
 import { normalizeInstant } from '../http/instants.ts';
@@ -73,28 +77,36 @@ function multipartFailure(err: unknown, kind: MediaKind | null): HttpError | nul
 }
 
 export interface MessageRoutesOptions {
-  hub: ChatHub;
-  events: MessageEvents;
+  config: Config;
+  clock: Clock;
+  db: Db;
+  authenticate: Authenticate;
+  users: UsersRepo;
+  blocks: BlocksRepo;
+  conversations: ConversationsRepo;
+  messages: MessagesRepo;
+  media: MediaRepo;
+  presence: PresenceService;
+  chat: ChatHub;
+  messageEvents: MessageEvents;
 }
 
-export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = async (app, { hub, events }) => {
-  const conversations = new ConversationsRepo(app.db);
-  const messages = new MessagesRepo(app.db);
-  const media = new MediaRepo(app.db);
-  const store = new MediaStore(app.config.mediaDir, app.config.uploadDir);
+export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = async (app, options) => {
+  const { config, clock, db, authenticate, users, blocks, conversations, messages, media, presence, chat, messageEvents } = options;
+  const store = new MediaStore(config.mediaDir, config.uploadDir);
   // Sends arriving together share a commit; each is answered only once it is committed.
-  const writer = openSendWriter(app.db, (err) => app.log.error({ err }, 'send writer failed'));
+  const writer = openSendWriter(db, (err) => app.log.error({ err }, 'send writer failed'));
   app.addHook('onClose', () => writer.close());
 
   // Before the body is read: a request without a session costs no parsing.
-  app.addHook('onRequest', app.authenticate);
+  app.addHook('onRequest', authenticate);
 
   /** Refuses a conversation partner: oneself (400), nobody (404), or across a block (403). */
   function ensureReachable(me: number, other: number): void {
     if (other === me) throw badRequest('不能和自己聊天');
-    if (!app.users.byId(other)) throw notFound('用户不存在');
-    if (app.blocks.hasBlocked(me, other)) throw forbidden('你已屏蔽对方，解除屏蔽后才能发消息');
-    if (app.blocks.hasBlocked(other, me)) throw forbidden('对方暂时无法接收你的消息');
+    if (!users.byId(other)) throw notFound('用户不存在');
+    if (blocks.hasBlocked(me, other)) throw forbidden('你已屏蔽对方，解除屏蔽后才能发消息');
+    if (blocks.hasBlocked(other, me)) throw forbidden('对方暂时无法接收你的消息');
   }
 
   const REFUSALS: Record<SendRefusal, () => HttpError> = {
@@ -108,17 +120,17 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
    * the transaction that writes) and tells the chat room and both participants' event sockets.
    */
   async function sendAndAnnounce(message: NewMessage, sender: PublicUser): Promise<MessageRow> {
-    const listening = { sender: events.listens(message.senderId), receiver: events.listens(message.receiverId) };
-    const row = await writer.store(message, sender, app.clock(), listening);
+    const listening = { sender: messageEvents.listens(message.senderId), receiver: messageEvents.listens(message.receiverId) };
+    const row = await writer.store(message, sender, clock(), listening);
     if (typeof row === 'string') throw REFUSALS[row]();
     // The two were just found unblocked, so the deliveries need not ask again.
-    hub.broadcast(row.conversation_id, row.sender_id, (peer) => messageFrame(row, peer.origin), {}, message.receiverId);
-    events.newMessage(row, message.receiverId, writer.viewsOf(row));
+    chat.broadcast(row.conversation_id, row.sender_id, (peer) => messageFrame(row, peer.origin), {}, message.receiverId);
+    messageEvents.newMessage(row, message.receiverId, writer.viewsOf(row));
     return row;
   }
 
   function conversationBodyOf(row: ConversationListRow, origin: string) {
-    return conversationBody(row, origin, app.presence.of(row.other_user_id, row.other_last_active_at, row.other_presence_hidden));
+    return conversationBody(row, origin, presence.of(row.other_user_id, row.other_last_active_at, row.other_presence_hidden));
   }
 
   /** The content to store for a message of `type`: trimmed text, or the path of own media. */
@@ -186,7 +198,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
     const me = currentUser(request);
     const id = request.params.id;
     if (!conversations.setMuted(id, me.id, request.body.muted)) throw notFound('会话不存在');
-    events.updated(id, me.id);
+    messageEvents.updated(id, me.id);
     const row = conversations.viewFor(me.id, id);
     if (!row) throw notFound('会话不存在');
     return conversationBodyOf(row, requestOrigin(request));
@@ -255,8 +267,8 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
       const n = messages.markRead(id, me.id);
       if (n === 0) continue;
       marked += n;
-      hub.broadcast(id, me.id, () => readFrame(id, me.id), { droppable: true });
-      events.read(id, me.id);
+      chat.broadcast(id, me.id, () => readFrame(id, me.id), { droppable: true });
+      messageEvents.read(id, me.id);
     }
     return { marked };
   });
@@ -273,7 +285,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
     const row = messages.visibleTo(request.params.id, me.id);
     if (!row) throw notFound('消息不存在');
     messages.hideFor(row.id, me.id);
-    events.updated(row.conversation_id, me.id);
+    messageEvents.updated(row.conversation_id, me.id);
     return { detail: '消息已删除' };
   });
 
@@ -289,8 +301,8 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
     const id = request.body.conversation_id;
     if (!conversations.isMember(id, me.id)) throw notFound('会话不存在');
     const marked = messages.markRead(id, me.id);
-    hub.broadcast(id, me.id, () => readFrame(id, me.id));
-    events.read(id, me.id);
+    chat.broadcast(id, me.id, () => readFrame(id, me.id));
+    messageEvents.read(id, me.id);
     return { marked };
   });
 
@@ -304,8 +316,8 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
   }, async (request) => {
     const me = currentUser(request);
     const id = request.params.id;
-    if (!conversations.clear(id, me.id, messages.nextStamp(id, app.clock()))) throw notFound('会话不存在');
-    events.updated(id, me.id);
+    if (!conversations.clear(id, me.id, messages.nextStamp(id, clock()))) throw notFound('会话不存在');
+    messageEvents.updated(id, me.id);
     return { detail: '聊天记录已清空' };
   });
 
@@ -320,9 +332,9 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
   }, async (request, reply) => {
     const me = currentUser(request);
     ensureReachable(me.id, request.params.id);
-    const { id, created } = conversations.findOrCreate(me.id, request.params.id, nowIso(app.clock));
+    const { id, created } = conversations.findOrCreate(me.id, request.params.id, nowIso(clock));
     // The starter's other screens list it at once; the other side hears of it with its first message.
-    if (created) events.updated(id, me.id);
+    if (created) messageEvents.updated(id, me.id);
     return reply.code(created ? 201 : 200).send({ conversation_id: id });
   });
 
@@ -338,7 +350,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
     const row = messages.forMember(request.params.id, me.id);
     if (!row) throw notFound('消息不存在');
     if (row.sender_id !== me.id) throw forbidden('只能撤回自己发送的消息');
-    const now = app.clock();
+    const now = clock();
     // Recalling again is answered like the first time, without a second frame.
     if (row.recalled_at === null) {
       if (now - parseIsoUtc(row.created_at) > RECALL_WINDOW_MS) throw badRequest('超过2分钟的消息不能撤回');
@@ -346,9 +358,9 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
       if (messages.recall(row.id, me.id, at)) {
         // A recalled picture or voice file goes with it, unless a forward (or the sender's
         // avatar) still shows the same file.
-        if (row.type !== 'text' && media.removeUnused(row.content)) removeMediaFiles(app.config.mediaDir, [row.content]);
-        hub.broadcast(row.conversation_id, me.id, () => recallFrame(row.id, row.conversation_id));
-        events.recalled({ ...row, recalled_at: at });
+        if (row.type !== 'text' && media.removeUnused(row.content)) removeMediaFiles(config.mediaDir, [row.content]);
+        chat.broadcast(row.conversation_id, me.id, () => recallFrame(row.id, row.conversation_id));
+        messageEvents.recalled({ ...row, recalled_at: at });
       }
     }
     return messageBody({ ...row, recalled_at: row.recalled_at ?? toIsoUtc(now) }, requestOrigin(request));
@@ -389,14 +401,14 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
       if (kind === null) throw badRequest('type 必须是 image 或 voice');
       if (bytes === null) throw badRequest('缺少文件字段 file');
       const path = await store.save(kind, bytes);
-      media.insert(path, me.id, kind, nowIso(app.clock));
+      media.insert(path, me.id, kind, nowIso(clock));
       return reply.code(201).send({ url: publicUrl(requestOrigin(request), path) ?? path });
     });
   });
 
   // Finished pages are kept per viewer, origin and exact address (an address answered once
   // is valid as it stands) until a write changes what they show (see HistoryPages).
-  const pages = HistoryPages.of(app.db);
+  const pages = HistoryPages.of(db);
   const pageKey = (viewer: number, request: FastifyRequest) => `${viewer} ${requestOrigin(request)} ${request.url}`;
 
   function sendPage(request: FastifyRequest, reply: FastifyReply, page: KeptPage | undefined, body: Buffer): FastifyReply {

@@ -25,12 +25,12 @@ function stored(row: MessageRow | SendRefusal): MessageRow {
 
 /** What the main connection holds of a message, read the moment its send settles. */
 function onMain(id: number) {
-  return server.app.db.prepare<[number], { content: string }>('SELECT content FROM messages WHERE id = ?').get(id)?.content;
+  return server.app.services.db.prepare<[number], { content: string }>('SELECT content FROM messages WHERE id = ?').get(id)?.content;
 }
 
 function writerOf(): { writer: SendWriter; errors: unknown[] } {
   const errors: unknown[] = [];
-  const writer = openSendWriter(server.app.db, (err) => errors.push(err), { alwaysThread: true });
+  const writer = openSendWriter(server.app.services.db, (err) => errors.push(err), { alwaysThread: true });
   assert.ok(writer.thread, 'a database file gets a writer thread');
   return { writer, errors };
 }
@@ -59,7 +59,7 @@ test('sends handed over together keep their order, ids and stamps, and each is c
     }
     const [lone] = await people(server, 1);
     assert.ok(lone);
-    server.app.blocks.block(lone.id, a.id, new Date(server.clock.ms).toISOString());
+    server.app.services.blocks.block(lone.id, a.id, new Date(server.clock.ms).toISOString());
     assert.equal(await writer.store(text(a, lone, 'no'), NAMES, server.clock.ms), 'blocked_by_receiver');
   } finally {
     await writer.close();
@@ -69,7 +69,7 @@ test('sends handed over together keep their order, ids and stamps, and each is c
 test('the views the thread reads after its commit are what the main connection reads, until the main connection writes', async () => {
   const [a, b] = await people(server, 2);
   assert.ok(a && b);
-  const conversations = new ConversationsRepo(server.app.db);
+  const conversations = new ConversationsRepo(server.app.services.db);
   const { writer } = writerOf();
   try {
     const rows = (await Promise.all(['one', 'two', 'three'].map((c) => writer.store(text(a, b, c), NAMES, server.clock.ms, { sender: true, receiver: true })))).map(stored);
@@ -83,7 +83,7 @@ test('the views the thread reads after its commit are what the main connection r
     );
     assert.equal(views.receiver?.unread_total, 3);
     // Any write of the main connection (here the receiver reads the chat) makes them stale.
-    server.app.db.prepare('UPDATE messages SET is_read = 1 WHERE conversation_id = ?').run(last.conversation_id);
+    server.app.services.db.prepare('UPDATE messages SET is_read = 1 WHERE conversation_id = ?').run(last.conversation_id);
     assert.equal(writer.viewsOf(last), undefined);
   } finally {
     await writer.close();
@@ -127,7 +127,7 @@ test('when the thread dies, the sends it held fail, nothing answered is missing,
     const later = stored(await writer.store(text(b, a, 'after'), NAMES, server.clock.ms));
     assert.equal(onMain(later.id), 'after');
     // The main connection writes freely again.
-    assert.equal(server.app.db.prepare('UPDATE users SET nickname = nickname WHERE id = ?').run(a.id).changes, 1);
+    assert.equal(server.app.services.db.prepare('UPDATE users SET nickname = nickname WHERE id = ?').run(a.id).changes, 1);
   } finally {
     await writer.close();
   }
@@ -136,7 +136,7 @@ test('when the thread dies, the sends it held fail, nothing answered is missing,
 test('a send that fails in the thread is a 500 that names nothing inside; the sends beside it are stored', async () => {
   const [a, b] = await people(server, 2);
   assert.ok(a && b);
-  server.app.db.exec(`CREATE TRIGGER refuse_boom BEFORE INSERT ON messages WHEN NEW.content = 'boom'
+  server.app.services.db.exec(`CREATE TRIGGER refuse_boom BEFORE INSERT ON messages WHEN NEW.content = 'boom'
     BEGIN SELECT RAISE(ABORT, 'boom refused at db/messages.ts:1'); END`);
   try {
     const [before, failed, beside] = await Promise.all([
@@ -149,6 +149,6 @@ test('a send that fails in the thread is a 500 that names nothing inside; the se
     const history = JSON.parse((await b.get(`/api/messages/${JSON.parse(before.body).conversation_id}/`)).body) as { results: { content: string }[] };
     assert.deepEqual(history.results.map((m) => m.content), ['before', 'beside']);
   } finally {
-    server.app.db.exec('DROP TRIGGER refuse_boom');
+    server.app.services.db.exec('DROP TRIGGER refuse_boom');
   }
 });

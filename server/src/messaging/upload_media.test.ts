@@ -227,7 +227,7 @@ describe('upload-media', () => {
 
   test('nothing refused was kept', () => {
     const files = readdirSync(join(server.config.mediaDir, 'voice')).length + readdirSync(join(server.config.mediaDir, 'image')).length;
-    const rows = server.app.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM media').get()?.n;
+    const rows = server.app.services.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM media').get()?.n;
     assert.equal(files, rows);
   });
 });

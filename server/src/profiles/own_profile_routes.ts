@@ -4,12 +4,14 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { deleteAccount } from '../auth/account_deletion.ts';
-import { currentUser } from '../auth/authenticate.ts';
-import { phoneKey } from '../auth/hashing.ts';
-import type { SmsCodeService } from '../auth/sms_codes.ts';
-import { MediaRepo } from '../media/media_repo.ts';
-import { ProfilesRepo, type Gender, type OwnProfileRow, type Privacy } from './profiles_repo.ts';
+import { currentUser, deleteAccount, phoneKey, type Authenticate, type SmsCodeService, type UsersRepo } from '../auth/public.ts';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/database.ts';
+import type { MediaRepo } from '../media/media_repo.ts';
+import type { SocketGuard } from '../realtime/socket_guard.ts';
+import type { Clock } from '../time.ts';
+import type { PresenceService } from './presence.ts';
+import type { Gender, OwnProfileRow, Privacy, ProfilesRepo } from './profiles_repo.ts';
 import { ageOn } from './people.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { DetailBody, ErrorBody } from '../http/schemas.ts';
@@ -96,21 +98,38 @@ export function checkedTags(names: readonly string[]): string[] {
 
 const apiPrivacy = (privacy: Privacy): 'public' | 'hidden' => (privacy === 'hidden' ? 'hidden' : 'public');
 
-export interface OwnProfileRoutesOptions {
-  /** Checks the SMS code that deleting the account asks for. */
-  codes: SmsCodeService;
+/** The call alerts switch, kept by calls. */
+export interface CallAlerts {
+  get(userId: number): boolean;
+  set(userId: number, on: boolean): void;
 }
 
-export const ownProfileRoutes: FastifyPluginAsyncTypebox<OwnProfileRoutesOptions> = async (app, { codes }) => {
-  const profiles = new ProfilesRepo(app.db);
-  const media = new MediaRepo(app.db);
-  const store = new MediaStore(app.config.mediaDir, app.config.uploadDir);
+export interface OwnProfileRoutesOptions {
+  config: Config;
+  clock: Clock;
+  db: Db;
+  authenticate: Authenticate;
+  users: UsersRepo;
+  profiles: ProfilesRepo;
+  media: MediaRepo;
+  presence: PresenceService;
+  sockets: SocketGuard;
+  /** Checks the SMS code that deleting the account asks for. */
+  codes: SmsCodeService;
+  callAlerts: CallAlerts;
+  /** Ends what the person takes part in that cannot outlive the account (a call), before it goes. */
+  endForDeparture: (userId: number) => void;
+}
+
+export const ownProfileRoutes: FastifyPluginAsyncTypebox<OwnProfileRoutesOptions> = async (app, options) => {
+  const { config, clock, db, authenticate, users, profiles, media, presence, sockets, codes, callAlerts, endForDeparture } = options;
+  const store = new MediaStore(config.mediaDir, config.uploadDir);
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: UPLOAD_LIMITS.image, files: 1, fields: 2, fieldSize: 1024, parts: 3 },
   });
   // Before body checks, so a caller without a session learns nothing about the routes' rules.
-  app.addHook('onRequest', app.authenticate);
+  app.addHook('onRequest', authenticate);
 
   function ownRow(userId: number): OwnProfileRow {
     const row = profiles.own(userId);
@@ -134,7 +153,7 @@ export const ownProfileRoutes: FastifyPluginAsyncTypebox<OwnProfileRoutesOptions
       bio: row.bio,
       gender: row.gender,
       birthday: row.birthday,
-      age: ageOn(row.birthday, app.clock()),
+      age: ageOn(row.birthday, clock()),
       latitude: row.lat,
       longitude: row.lng,
       city: row.city,
@@ -142,8 +161,8 @@ export const ownProfileRoutes: FastifyPluginAsyncTypebox<OwnProfileRoutesOptions
       photos: photosBody(userId, origin),
       is_profile_complete: nickname !== '' && row.gender !== null && row.birthday !== null && row.avatar !== null,
       privacy: apiPrivacy(row.privacy),
-      hide_presence: app.presence.repo.isPresenceHidden(userId),
-      notify_call: app.calls.callAlerts(userId),
+      hide_presence: presence.repo.isPresenceHidden(userId),
+      notify_call: callAlerts.get(userId),
     };
   }
 
@@ -171,7 +190,7 @@ export const ownProfileRoutes: FastifyPluginAsyncTypebox<OwnProfileRoutesOptions
   /** Forgets a file the user uploaded for the profile and no longer uses, unless a message they sent shows it. */
   function discard(userId: number, path: string | null): void {
     if (path === null || !media.isOwnedAs(path, userId, 'image')) return;
-    if (media.removeUnused(path)) removeMediaFiles(app.config.mediaDir, [path]);
+    if (media.removeUnused(path)) removeMediaFiles(config.mediaDir, [path]);
   }
 
   app.get('/me/', {
@@ -195,17 +214,17 @@ export const ownProfileRoutes: FastifyPluginAsyncTypebox<OwnProfileRoutesOptions
       bio: body.bio === undefined ? row.bio : profileText(body.bio, '个性签名', MAX_BIO),
       city: body.city === undefined ? row.city : profileText(body.city, '所在城市', MAX_CITY),
       gender: (body.gender ?? row.gender) as Gender | null,
-      birthday: body.birthday === undefined ? row.birthday : checkedBirthday(body.birthday, app.clock()),
+      birthday: body.birthday === undefined ? row.birthday : checkedBirthday(body.birthday, clock()),
       avatar: row.avatar,
     };
     const privacy: Privacy | undefined = body.privacy === undefined ? undefined : body.privacy === 'hidden' ? 'hidden' : 'everyone';
-    app.db.transaction(() => {
+    db.transaction(() => {
       profiles.update(me.id, fields);
       if (privacy !== undefined) profiles.setPrivacy(me.id, privacy);
-      if (body.hide_presence !== undefined) app.presence.repo.setPresenceHidden(me.id, body.hide_presence);
-      if (body.notify_call !== undefined) app.calls.setCallAlerts(me.id, body.notify_call);
+      if (body.hide_presence !== undefined) presence.repo.setPresenceHidden(me.id, body.hide_presence);
+      if (body.notify_call !== undefined) callAlerts.set(me.id, body.notify_call);
     });
-    if (body.hide_presence !== undefined) app.presence.hiddenChanged(me.id, body.hide_presence);
+    if (body.hide_presence !== undefined) presence.hiddenChanged(me.id, body.hide_presence);
     return profileAnswer(request, me.id);
   });
 
@@ -237,8 +256,8 @@ export const ownProfileRoutes: FastifyPluginAsyncTypebox<OwnProfileRoutesOptions
     const bytes = await uploadedPicture(request, 'avatar');
     const path = await store.save('image', bytes, { square: AVATAR_SIDE });
     const previous = ownRow(me.id).avatar;
-    app.db.transaction(() => {
-      media.insert(path, me.id, 'image', nowIso(app.clock));
+    db.transaction(() => {
+      media.insert(path, me.id, 'image', nowIso(clock));
       profiles.setAvatar(me.id, path);
     });
     if (previous !== path) discard(me.id, previous);
@@ -259,13 +278,13 @@ export const ownProfileRoutes: FastifyPluginAsyncTypebox<OwnProfileRoutesOptions
     if (profiles.ownPhotos(me.id).length >= MAX_PHOTOS) throw full();
     const bytes = await uploadedPicture(request, 'photo');
     const path = await store.save('image', bytes);
-    const added = app.db.transaction(() => {
+    const added = db.transaction(() => {
       const row = profiles.appendPhoto(me.id, path, MAX_PHOTOS);
-      if (row !== null) media.insert(path, me.id, 'image', nowIso(app.clock));
+      if (row !== null) media.insert(path, me.id, 'image', nowIso(clock));
       return row;
     });
     if (added === null) {
-      removeMediaFiles(app.config.mediaDir, [path]);
+      removeMediaFiles(config.mediaDir, [path]);
       throw full();
     }
     return reply.code(201).send(photosBody(me.id, requestOrigin(request)));
@@ -311,15 +330,14 @@ export const ownProfileRoutes: FastifyPluginAsyncTypebox<OwnProfileRoutesOptions
     },
   }, async (request) => {
     const me = currentUser(request);
-    const account = app.users.byId(me.id);
+    const account = users.byId(me.id);
     if (!account) throw notFound('用户不存在');
     codes.consume(account.phone, request.body.code);
     // The person on the other end must not stay in a call with nobody, "busy" for everyone else.
-    const callId = app.calls.liveCallOf(me.id);
-    if (callId !== undefined) app.calls.end(me.id, callId);
-    if (!deleteAccount(app.db, app.config.mediaDir, me.id, (phone) => phoneKey(app.config.jwtSecret, phone))) throw notFound('用户不存在');
-    app.db.purgeDeleted();
-    app.sockets.closeUser(me.id, 'account deleted');
+    endForDeparture(me.id);
+    if (!deleteAccount(db, config.mediaDir, me.id, (phone) => phoneKey(config.jwtSecret, phone))) throw notFound('用户不存在');
+    db.purgeDeleted();
+    sockets.closeUser(me.id, 'account deleted');
     return { detail: '账号已注销' };
   });
 };

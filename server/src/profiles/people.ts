@@ -1,5 +1,6 @@
-// How another person appears to a signed-in user: in the nearby list and on their page. The
+// How another person appears to a signed-in user: their shown name, their age and their page. The
 // birthday becomes an age; phone number, birthday and position never appear.
+import type { Profile } from './profile_schemas.ts';
 import type { ProfileRow } from './profiles_repo.ts';
 import { publicUrl } from '../media/urls.ts';
 
@@ -27,45 +28,8 @@ export interface PersonExtras {
   photos: readonly string[];
 }
 
-export interface NearbyItem {
-  user_id: number;
-  nickname: string;
-  avatar: string | null;
-  gender: string | null;
-  age: number | null;
-  city: string;
-  bio: string;
-  distance_km: number;
-  tags: { name: string }[];
-  photos: string[];
-}
-
-export function nearbyItem(row: ProfileRow, extras: PersonExtras, distanceKm: number, origin: string, nowMs: number): NearbyItem {
-  return {
-    user_id: row.id,
-    nickname: shownName(row),
-    avatar: publicUrl(origin, row.avatar),
-    gender: row.gender,
-    age: ageOn(row.birthday, nowMs),
-    city: row.city,
-    bio: row.bio,
-    distance_km: distanceKm,
-    tags: extras.tags.map((name) => ({ name })),
-    photos: extras.photos.map((path) => publicUrl(origin, path) ?? path),
-  };
-}
-
-export interface ProfileBody {
-  id: number;
-  nickname: string;
-  avatar: string | null;
-  photos: { url: string }[];
-  tags: { name: string }[];
-  age: number | null;
-  gender: string | null;
-  city: string;
-  bio: string;
-}
+/** A profile page before presence, verification and the like are added. */
+export type ProfileBody = Omit<Profile, 'is_online' | 'last_active_at' | 'is_verified' | 'is_liked'>;
 
 export function profileBody(row: ProfileRow, extras: PersonExtras, origin: string, nowMs: number): ProfileBody {
   return {

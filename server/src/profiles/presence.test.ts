@@ -59,17 +59,17 @@ describe('presence on the wire', () => {
     assert.deepEqual(signals(await page(viewer, person)), [true, '2030-01-01T08:13:00.000000Z', false], 'online while the socket is open');
     await socket.close();
     // The close is recorded as the last activity, once the server has seen it.
-    for (let i = 0; i < 100 && server.app.events.connections(person.id) > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 100 && server.app.services.events.connections(person.id) > 0; i++) await new Promise((r) => setTimeout(r, 10));
     server.clock.advance(10 * 60);
     assert.deepEqual(signals(await page(viewer, person)), [false, '2030-01-01T08:13:00.000000Z', false]);
 
     const conversationId = await viewer.start(person);
-    new ProfilesRepo(server.app.db).update(person.id, {
+    new ProfilesRepo(server.app.services.db).update(person.id, {
       nickname: '小雨', avatar: '/media/image/demo_avatar0000000000000000.jpg', gender: null, birthday: null, city: '', bio: '',
     });
     assert.equal((await page(viewer, person))['is_verified'], true, 'a verified phone and a photo');
 
-    server.app.presence.repo.setPresenceHidden(person.id, true);
+    server.app.services.presence.repo.setPresenceHidden(person.id, true);
     await person.get('/api/auth/me/');
     assert.deepEqual(signals(await page(viewer, person)), [false, null, true]);
     const listed = results(await viewer.get('/api/profiles/nearby/?lat=39.915&lng=116.404&radius_km=50'));
@@ -82,14 +82,14 @@ describe('presence on the wire', () => {
     assert.deepEqual(signals(entry), [false, null, true]);
     const conversation = body(await viewer.get(`/api/messages/conversations/${conversationId}/`));
     assert.deepEqual([conversation['other_user_is_online'], conversation['other_user_last_active_at']], [false, null]);
-    assert.equal(server.app.presence.repo.isPresenceHidden(person.id), true);
+    assert.equal(server.app.services.presence.repo.isPresenceHidden(person.id), true);
   });
 
   test('the people one talks to hear it at once when one comes online or turns offline, or hides it; nobody across a block', async () => {
     const [viewer, person, blocker, looker] = (await people(server, 4)) as [Person, Person, Person, Person];
     await viewer.start(person);
     await blocker.start(person);
-    server.app.blocks.block(blocker.id, person.id, '2030-01-01T00:00:00.000000Z');
+    server.app.services.blocks.block(blocker.id, person.id, '2030-01-01T00:00:00.000000Z');
     await person.get('/api/auth/me/');
     const [lists, blocked, page] = [viewer, blocker, looker].map((who) => new TestSocket(`${ws}/ws/events/?token=${who.session.access}`)) as [TestSocket, TestSocket, TestSocket];
     await Promise.all([lists.expect('ready'), blocked.expect('ready'), page.expect('ready')]);
@@ -103,7 +103,7 @@ describe('presence on the wire', () => {
       const { conversation } = await lists.expect('conversation.updated') as { conversation: Record<string, unknown> };
       return [conversation['other_user_id'], conversation['other_user_is_online'], conversation['other_user_last_active_at'] !== null];
     };
-    const settle = () => server.app.presence.settle(person.id);
+    const settle = () => server.app.services.presence.settle(person.id);
 
     settle();
     assert.deepEqual(lists.pending(), [], 'still within moments of the last request');
@@ -117,7 +117,7 @@ describe('presence on the wire', () => {
     assert.deepEqual(await heard(), [person.id, true, true], 'back with a socket');
     assert.deepEqual(await looked(), [person.id, true, true]);
     await own.close();
-    for (let i = 0; i < 100 && server.app.sockets.socketsOf(person.id) > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 100 && server.app.services.sockets.socketsOf(person.id) > 0; i++) await new Promise((r) => setTimeout(r, 10));
     server.clock.advance(6 * 60);
     settle();
     assert.deepEqual(await heard(), [person.id, false, true], 'gone once the socket closed');
@@ -152,7 +152,7 @@ describe('presence on the wire', () => {
       return [listed?.['other_user_is_online'], listed?.['other_user_last_active_at'] !== null, detail['other_user_is_online'], detail['other_user_last_active_at'] !== null];
     };
     assert.deepEqual(await seen(blocked), [true, true, true, true], 'before the block');
-    server.app.blocks.block(blocker.id, blocked.id, '2030-01-01T08:00:00.000000Z');
+    server.app.services.blocks.block(blocker.id, blocked.id, '2030-01-01T08:00:00.000000Z');
     assert.deepEqual(await seen(blocked), [false, false, false, false], 'the blocked person');
     assert.deepEqual(await seen(blocker), [false, false, false, false], 'the blocker');
     await socket.close();
@@ -174,7 +174,7 @@ describe('presence on the wire', () => {
       quick.clock.advance(25 * 60);
       const closeLeaving = async (socket: TestSocket, left: number) => {
         await socket.close();
-        for (let i = 0; i < 100 && quick.app.sockets.socketsOf(person.id) > left; i++) await new Promise((r) => setTimeout(r, 10));
+        for (let i = 0; i < 100 && quick.app.services.sockets.socketsOf(person.id) > left; i++) await new Promise((r) => setTimeout(r, 10));
       };
       const online = async () => body(await viewer.get(`/api/messages/conversations/${conversationId}/`))['other_user_is_online'];
       await closeLeaving(own, 1);
@@ -197,11 +197,11 @@ describe('presence on the wire', () => {
     const conversationId = await person.start(viewer);
     const chat = new TestSocket(`${ws}/ws/chat/${conversationId}/?token=${person.session.access}`);
     await chat.expect('joined');
-    assert.equal(server.app.events.connections(person.id), 0);
+    assert.equal(server.app.services.events.connections(person.id), 0);
     server.clock.advance(30 * 60);
     assert.equal((await page(viewer, person))['is_online'], true, 'online half an hour later, the chat still open');
     await chat.close();
-    for (let i = 0; i < 100 && server.app.sockets.socketsOf(person.id) > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 100 && server.app.services.sockets.socketsOf(person.id) > 0; i++) await new Promise((r) => setTimeout(r, 10));
     server.clock.advance(6 * 60);
     assert.equal((await page(viewer, person))['is_online'], false, 'idle once the chat is closed');
   });

@@ -1,16 +1,15 @@
-// Who hears that a person came online, went offline or hid it: the people they talk to (their
-// conversation as it now reads) and those who opened their page or were shown their card lately (`presence.changed`
-// {user_id, is_online, last_active_at}). Nobody across a block.
-import type { BlocksRepo } from '../moderation/blocks_repo.ts';
+// Who hears that a person came online, went offline or hid it, besides the people they talk to
+// (messaging tells those): those who opened their page or were shown their card lately
+// (`presence.changed` {user_id, is_online, last_active_at}). Nobody across a block.
+import type { BlocksRepo } from '../moderation/public.ts';
 import type { EventHub } from '../realtime/event_hub.ts';
-import type { MessageEvents } from '../messaging/message_events.ts';
 import type { PresenceService } from './presence.ts';
 
+/** Tells those who looked at the person lately; the conversations are messaging's to tell. */
 export function announcePresence(
   userId: number,
-  { presence, events, blocks, messageEvents }: { presence: PresenceService; events: EventHub; blocks: BlocksRepo; messageEvents: MessageEvents },
+  { presence, events, blocks }: { presence: PresenceService; events: EventHub; blocks: BlocksRepo },
 ): void {
-  messageEvents.presenceChanged(userId);
   const viewers = presence.viewersOf(userId).filter((viewer) => events.connections(viewer) > 0 && !blocks.isBlockedEitherWay(userId, viewer));
   if (viewers.length === 0) return;
   const signals = presence.signalsFor([userId]).get(userId);

@@ -20,7 +20,7 @@ before(async () => {
 });
 after(() => server.close());
 
-const reports = () => server.app.db.prepare<[], { reason: string; description: string; status: string }>(
+const reports = () => server.app.services.db.prepare<[], { reason: string; description: string; status: string }>(
   'SELECT reason, description, status FROM reports ORDER BY id',
 ).all();
 
@@ -57,10 +57,10 @@ describe('report a user', () => {
     assert.equal(again.statusCode, 200);
     assert.deepEqual(body(again), body(first));
     assert.equal((await other.post(`/api/profiles/report/${target.id}/`, { reason: 'spam' })).statusCode, 201, 'somebody else may report them');
-    server.app.db.prepare("UPDATE reports SET status = 'resolved' WHERE id = ?").run(body(first)['id']);
+    server.app.services.db.prepare("UPDATE reports SET status = 'resolved' WHERE id = ?").run(body(first)['id']);
     const later = await reporter.post(`/api/profiles/report/${target.id}/`, { reason: 'fraud' });
     assert.equal(later.statusCode, 201, 'once handled, a new report is taken');
-    const rows = server.app.db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ? AND reported_id = ?').get(reporter.id, target.id);
+    const rows = server.app.services.db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ? AND reported_id = ?').get(reporter.id, target.id);
     assert.equal(rows?.n, 2);
   });
 
@@ -89,14 +89,14 @@ describe('report a user', () => {
   });
 });
 
-const visits = () => server.app.db.prepare<[], { visitor_id: number; visited_id: number; at: string }>(
+const visits = () => server.app.services.db.prepare<[], { visitor_id: number; visited_id: number; at: string }>(
   'SELECT visitor_id, visited_id, at FROM visits ORDER BY id',
 ).all();
 
 describe('a person\'s page', () => {
   test('shows the public profile with absolute photo URLs and an age, never the phone, birthday or position', async () => {
     const [viewer, person] = (await people(server, 2)) as [Person, Person];
-    const profiles = new ProfilesRepo(server.app.db);
+    const profiles = new ProfilesRepo(server.app.services.db);
     profiles.update(person.id, {
       nickname: '小雨', avatar: '/media/image/demo_avatar0000000000000000.jpg', gender: 'F',
       birthday: '2000-01-02', city: '北京', bio: '喜欢爬山',
@@ -226,7 +226,7 @@ class Socket {
 describe('blocking', () => {
   test('blocking twice answers the same and keeps one record; oneself, nobody and bad ids are refused', async () => {
     const [blocker, person] = (await people(server, 2)) as [Person, Person];
-    const count = () => server.app.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM blocks WHERE blocker_id = ?').get(blocker.id)?.n;
+    const count = () => server.app.services.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM blocks WHERE blocker_id = ?').get(blocker.id)?.n;
     for (let i = 0; i < 2; i++) {
       const res = await blocker.post(`/api/profiles/block/${person.id}/`);
       assert.equal(res.statusCode, 200, res.body);

@@ -66,7 +66,7 @@ describe('likes and matches', () => {
 
   test('liking oneself, nobody or a bad id is refused and stores nothing', async () => {
     const [a] = (await named(1)) as [Person];
-    const count = () => server.app.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM likes').get()?.n;
+    const count = () => server.app.services.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM likes').get()?.n;
     const before = count();
     for (const [method, url, status, pattern] of [
       ['POST', `/api/profiles/like/${a.id}/`, 400, /自己/],
@@ -152,22 +152,22 @@ describe('the reports one filed', () => {
     assert.deepEqual(await rows(b, 'reports'), [], 'the reported person sees nothing');
     assert.equal((await rows(c, 'reports')).length, 1);
 
-    const pending = moderate(server.app.db, []);
+    const pending = moderate(server.app.services.db, []);
     assert.equal(pending.status, 0);
     const first = mine[1]?.['id'];
     assert.ok(pending.lines.some((line) => line.startsWith(`#${String(first)} `) && line.includes('fake: 头像是网图')));
-    assert.deepEqual(moderate(server.app.db, ['review', String(first), 'action_taken'], server.clock.now), {
+    assert.deepEqual(moderate(server.app.services.db, ['review', String(first), 'action_taken'], server.clock.now), {
       lines: [`report #${String(first)} reviewed: action_taken`], status: 0,
     });
     const reviewed = (await rows(a, 'reports'))[1];
     assert.deepEqual([reviewed?.['status'], reviewed?.['status_display'], reviewed?.['result']], ['reviewed', '已处理：已对该用户作出处罚', 'action_taken']);
-    assert.equal(moderate(server.app.db, []).lines.some((line) => line.startsWith(`#${String(first)} `)), false);
+    assert.equal(moderate(server.app.services.db, []).lines.some((line) => line.startsWith(`#${String(first)} `)), false);
 
     for (const argv of [['review', String(first), 'no_violation'], ['review', '999999', 'no_violation']]) {
-      assert.equal(moderate(server.app.db, argv).status, 1, `${argv.join(' ')}: not pending`);
+      assert.equal(moderate(server.app.services.db, argv).status, 1, `${argv.join(' ')}: not pending`);
     }
     for (const argv of [['review', 'x', 'no_violation'], ['review', '1', 'ban'], ['review'], ['purge']]) {
-      assert.equal(moderate(server.app.db, argv).status, 2, argv.join(' '));
+      assert.equal(moderate(server.app.services.db, argv).status, 2, argv.join(' '));
     }
   });
 
@@ -197,14 +197,14 @@ describe('the reports one filed', () => {
       assert.deepEqual((await rows(b, 'reports')).map((r) => r['key']), ['user:2'], 'another person\'s reports are never listed');
       assert.deepEqual((await rows(c, 'reports')).map((r) => r['key']), ['post:3']);
 
-      const pending = moderate(own.app.db, []).lines;
+      const pending = moderate(own.app.services.db, []).lines;
       assert.equal(pending.length, 5);
       const line = (name: string) => pending.find((l) => l.startsWith(`#${name} `)) ?? '';
       assert.match(line('post:1'), new RegExp(`reported post ${String(first.id)} by 人${String(b.id)} \\(user ${String(b.id)}\\) "第一条"  inappropriate: 广告\\[31m 链接$`));
       assert.ok(line('post:2').includes(`"第二条 ${'长'.repeat(36)}…"`), 'on one line, cut when long');
       assert.match(line('1'), new RegExp(`reported 人${String(b.id)} \\(user ${String(b.id)}\\)  fake$`));
 
-      assert.deepEqual(moderate(own.app.db, ['review', 'post:1', 'action_taken'], own.clock.now), { lines: ['report #post:1 reviewed: action_taken'], status: 0 });
+      assert.deepEqual(moderate(own.app.services.db, ['review', 'post:1', 'action_taken'], own.clock.now), { lines: ['report #post:1 reviewed: action_taken'], status: 0 });
       const afterPost = await mine();
       assert.deepEqual(afterPost.map((r) => [r['key'], r['status'], r['status_display'], r['result']]), [
         ['post:2', 'pending', '待处理', null],
@@ -212,7 +212,7 @@ describe('the reports one filed', () => {
         ['user:1', 'pending', '待处理', null],
       ], 'the person\'s report with the same id is untouched');
       assert.equal((await rows(c, 'reports'))[0]?.['status'], 'pending', 'so is the other reporter\'s report on the same post');
-      assert.equal(moderate(own.app.db, ['review', 'user:1', 'no_violation'], own.clock.now).status, 0);
+      assert.equal(moderate(own.app.services.db, ['review', 'user:1', 'no_violation'], own.clock.now).status, 0);
       assert.equal((await mine())[2]?.['status_display'], '已处理：未发现违规');
       for (const [argv, status] of [
         [['review', 'post:1', 'no_violation'], 1],
@@ -221,7 +221,7 @@ describe('the reports one filed', () => {
         [['review', 'posts:2', 'no_violation'], 2],
         [['review', 'post:0', 'no_violation'], 2],
       ] as const) {
-        assert.equal(moderate(own.app.db, argv).status, status, argv.join(' '));
+        assert.equal(moderate(own.app.services.db, argv).status, status, argv.join(' '));
       }
 
       // A deleted post takes its reports along, reviewed or not.

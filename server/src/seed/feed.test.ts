@@ -22,7 +22,7 @@ const DAY = 24 * 3600 * 1000;
 test('a new user finds a living feed: two weeks of the cast\'s posts with pictures, videos, likes and comments', async () => {
   const server = await startTestServer({ limits: { sendsPerAddress: 1000 } });
   try {
-    const { db } = server.app;
+    const { db } = server.app.services;
     const mediaDir = server.config.mediaDir;
     assert.equal(await seedDemoFeed(db, server.clock.now, mediaDir), 0, 'no cast, no feed');
     await seedDemoPeople(db, server.clock.now, mediaDir);
