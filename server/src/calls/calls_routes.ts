@@ -7,14 +7,14 @@ import type { CallService } from './call_service.ts';
 import type { CallListRow } from './calls_repo.ts';
 import { ErrorBody } from '../http/schemas.ts';
 import { publicUrl, requestOrigin } from '../media/urls.ts';
-import { ActionAnswer, ActionBody, CallSchema, Errors, InitiateBody, ListQuery, MissedSchema, Secured, TicketSchema } from './calls_schemas.ts';
+import { ActionAnswer, ActionBody, CallSchema, Errors, InitiateBody, ListQuery, MissedSchema, Secured, TicketSchema, type Call } from './calls_schemas.ts';
 
 export interface CallRoutesOptions {
   authenticate: Authenticate;
   calls: CallService;
 }
 
-function callBody(row: CallListRow, origin: string) {
+function callBody(row: CallListRow, origin: string): Call {
   return {
     id: row.id,
     caller_id: row.caller_id,

@@ -1,9 +1,6 @@
 // Request and answer schemas of the /api/calls routes.
-import { Type, type TSchema } from 'typebox';
-import { ErrorBody } from '../http/schemas.ts';
-
-const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
-const Id = (detail: string) => Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, 'x-detail': detail });
+import { Type, type Static } from 'typebox';
+import { ErrorBody, Id, Nullable } from '../http/schemas.ts';
 
 export const Secured = { tags: ['calls'], security: [{ bearerAuth: [] }] };
 export const Errors = { 400: ErrorBody, 401: ErrorBody, 403: ErrorBody, 404: ErrorBody, 409: ErrorBody };
@@ -20,6 +17,9 @@ export const ActionBody = Type.Object({
   action: Type.Enum(['accept', 'decline', 'end'], { 'x-detail': 'action 必须是 accept、decline 或 end' }),
 });
 
+export type InitiateBody = Static<typeof InitiateBody>;
+export type ActionBody = Static<typeof ActionBody>;
+
 export const ListQuery = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50, 'x-detail': 'limit 必须是 1 到 50 的整数' })),
 });
@@ -31,6 +31,7 @@ export const TicketSchema = Type.Object({
   uid: Type.Integer({ description: 'The member\'s uid in the channel' }),
   engine: Type.Enum(['agora', 'builtin']),
 }, { title: 'CallTicket' });
+export type CallTicket = Static<typeof TicketSchema>;
 
 export const ActionAnswer = Type.Object({
   call_id: Type.Integer(),
@@ -60,7 +61,10 @@ export const CallSchema = Type.Object({
   started_at: Type.String(),
   ended_at: Nullable(Type.String()),
 }, { title: 'Call' });
+/** A call as its history lists it. */
+export type Call = Static<typeof CallSchema>;
 
 export const MissedSchema = Type.Object({
   missed_unseen: Type.Integer({ description: 'Missed calls since the call history was last looked at' }),
 }, { title: 'MissedCalls' });
+export type ActionAnswer = Static<typeof ActionAnswer>;

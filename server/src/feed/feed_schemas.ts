@@ -1,7 +1,7 @@
 // Schemas of the /api/feed routes and the shapes their answers are built in.
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import type { CommentRow, Cursor, PostRow } from './posts_repo.ts';
-import { REPORT_REASONS } from '../moderation/public.ts';
+import { ReasonSchema } from '../moderation/public.ts';
 import { ErrorBody } from '../http/schemas.ts';
 import { publicUrl } from '../media/urls.ts';
 
@@ -44,6 +44,7 @@ export const CommentSchema = Type.Object({
   content: Type.String(),
   created_at: Type.String({ description: 'UTC ISO-8601 with microseconds' }),
 }, { title: 'Comment' });
+export type Comment = Static<typeof CommentSchema>;
 
 export const PostSchema = Type.Object({
   id: Type.Integer(),
@@ -60,30 +61,26 @@ export const PostSchema = Type.Object({
   comments: Type.Array(CommentSchema, { description: `The latest ${LATEST_COMMENTS}, oldest of them first` }),
   created_at: Type.String({ description: 'UTC ISO-8601 with microseconds' }),
 }, { title: 'Post' });
+export type Post = Static<typeof PostSchema>;
 
 export const PageSchema = <T extends typeof PostSchema | typeof CommentSchema>(item: T) =>
   Type.Object({ results: Type.Array(item), next: Type.Union([Type.String(), Type.Null()], { description: 'The next page, or null at the end' }) });
-
-export const Reason = Type.Enum([...REPORT_REASONS], { 'x-detail': `reason 必须是 ${REPORT_REASONS.join('、')} 之一` });
 
 export const PostReportSchema = Type.Object({
   id: Type.Integer(),
   reporter_id: Type.Integer(),
   post_id: Type.Integer(),
-  reason: Reason,
+  reason: ReasonSchema,
   description: Type.String(),
   status: Type.String({ description: '"pending" until the report is handled' }),
   created_at: Type.String(),
 }, { title: 'PostReport' });
 
-export const ReportBody = Type.Object({
-  reason: Reason,
-  description: Type.Optional(Type.String({ 'x-detail': 'description 必须是文本' })),
-});
+export { ReportBody } from '../moderation/public.ts';
 
 export const CommentBody = Type.Object({ content: Type.String({ 'x-detail': 'content 必须是文本' }) });
 
-export function commentBody(row: CommentRow, origin: string) {
+export function commentBody(row: CommentRow, origin: string): Comment {
   return {
     id: row.id,
     user: row.user_id,
@@ -94,7 +91,7 @@ export function commentBody(row: CommentRow, origin: string) {
   };
 }
 
-export function postBody(row: PostRow, images: readonly string[], comments: readonly CommentRow[], origin: string) {
+export function postBody(row: PostRow, images: readonly string[], comments: readonly CommentRow[], origin: string): Post {
   return {
     id: row.id,
     user: row.user_id,

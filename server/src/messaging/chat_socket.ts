@@ -16,7 +16,7 @@ import { POLICY_VIOLATION, type GuardedSocket, type SocketGuard } from '../realt
 import type { ConversationsRepo } from './conversations_repo.ts';
 import type { MessageEvents } from './message_events.ts';
 import type { MessagesRepo } from './messages_repo.ts';
-import { joinedFrame, readFrame } from './messages_bodies.ts';
+import { joinedFrame, readFrame } from './messages_schemas.ts';
 
 export interface ChatSocketOptions {
   chat: ChatHub;

@@ -11,7 +11,7 @@ import type { MessageRow } from './messages_repo.ts';
 import type { SentViews } from './send_writer.ts';
 import type { PresenceService } from '../profiles/public.ts';
 import type { EventHub } from '../realtime/event_hub.ts';
-import { conversationBody, messageBody } from './messages_bodies.ts';
+import { conversationBody, messageBody } from './messages_schemas.ts';
 
 export class MessageEvents {
   constructor(

@@ -4,7 +4,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Type, type TSchema } from 'typebox';
+import { Type } from 'typebox';
 import { currentUser, type Authenticate, type PublicUser, type UsersRepo } from '../auth/public.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
@@ -19,12 +19,24 @@ import { openSendWriter } from './send_writer.ts';
 import { compressAs, markEncoded, syncEncodingFor } from '../http/compression.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../http/errors.ts';
 import { normalizeInstant } from '../http/instants.ts';
-import { ErrorBody } from '../http/schemas.ts';
+import { ErrorBody, Id, Nullable } from '../http/schemas.ts';
 import { checkedText } from '../http/text_rules.ts';
 import { MediaStore, removeMediaFiles, tooLarge, UPLOAD_LIMITS } from '../media/store.ts';
 import { mediaPathOf, publicUrl, requestOrigin } from '../media/urls.ts';
 import type { ChatHub } from '../realtime/chat_hub.ts';
-import { conversationBody, messageBody, messageFrame, readFrame, recallFrame } from './messages_bodies.ts';
+import {
+  ConversationParams,
+  ConversationSchema,
+  conversationBody,
+  MessageKind,
+  MessageSchema,
+  messageBody,
+  messageFrame,
+  readFrame,
+  recallFrame,
+  Secured,
+  type Conversation,
+} from './messages_schemas.ts';
 import type { MessageEvents } from './message_events.ts';
 import { nowIso, parseIsoUtc, toIsoUtc } from '../time.ts';
 
@@ -33,39 +45,6 @@ const MAX_TEXT = 2000;
 const MAX_VOICE_SECONDS = 60;
 const RECALL_WINDOW_MS = 2 * 60 * 1000;
 
-const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
-const Id = (detail: string) => Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, 'x-detail': detail });
-const Kind = Type.Enum(['text', 'image', 'voice'], { 'x-detail': 'type 必须是 text、image 或 voice' });
-
-const MessageSchema = Type.Object({
-  id: Type.Integer(),
-  conversation_id: Type.Integer(),
-  sender_id: Type.Integer(),
-  sender_username: Type.String(),
-  sender_nickname: Nullable(Type.String()),
-  content: Type.String({ description: 'The text, or the absolute URL of the picture or voice file' }),
-  type: Kind,
-  duration: Nullable(Type.Integer({ description: 'Seconds, voice messages only' })),
-  created_at: Type.String({ description: 'UTC ISO-8601 with microseconds' }),
-  is_read: Type.Boolean(),
-}, { title: 'Message' });
-
-const ConversationSchema = Type.Object({
-  id: Type.Integer(),
-  other_user_id: Type.Integer(),
-  other_user_nickname: Type.String({ description: 'The nickname, or the handle while there is none' }),
-  other_user_avatar: Nullable(Type.String()),
-  last_message_preview: Nullable(Type.String()),
-  unread_count: Type.Integer(),
-  last_message_at: Type.String(),
-  muted: Type.Boolean({ description: 'Muted by the signed-in user: counts in no unread total' }),
-  blocked_by_me: Type.Boolean({ description: 'The signed-in user has blocked the other participant' }),
-  other_user_is_online: Type.Boolean(),
-  other_user_last_active_at: Nullable(Type.String({ description: 'A whole minute; null when unknown or hidden' })),
-}, { title: 'Conversation' });
-
-const ConversationParams = Type.Object({ id: Id('会话 id 必须是正整数') });
-const Secured = { tags: ['messages'], security: [{ bearerAuth: [] }] };
 const Errors = { 400: ErrorBody, 401: ErrorBody, 403: ErrorBody, 404: ErrorBody, 429: ErrorBody };
 
 function multipartFailure(err: unknown, kind: MediaKind | null): HttpError | null {
@@ -129,7 +108,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
     return row;
   }
 
-  function conversationBodyOf(row: ConversationListRow, origin: string) {
+  function conversationBodyOf(row: ConversationListRow, origin: string): Conversation {
     return conversationBody(row, origin, presence.of(row.other_user_id, row.other_last_active_at, row.other_presence_hidden));
   }
 
@@ -212,7 +191,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
       body: Type.Object({
         receiver_id: Id('receiver_id 必须是用户 id'),
         content: Type.String({ 'x-detail': 'content 必须是文本' }),
-        type: Kind,
+        type: MessageKind,
         duration: Type.Optional(Nullable(Type.Integer({ 'x-detail': 'duration 必须是整数秒' }))),
       }),
       response: { 201: MessageSchema, ...Errors },

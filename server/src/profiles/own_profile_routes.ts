@@ -37,6 +37,7 @@ import {
   Secured,
   TagSchema,
   TagsBody,
+  type OwnProfile,
 } from './own_profile_schemas.ts';
 
 const AVATAR_SIDE = 512;
@@ -141,7 +142,7 @@ export const ownProfileRoutes: FastifyPluginAsyncTypebox<OwnProfileRoutesOptions
     return profiles.ownPhotos(userId).map((p) => ({ id: p.id, url: publicUrl(origin, p.path) ?? p.path }));
   }
 
-  function profileAnswer(request: FastifyRequest, userId: number) {
+  function profileAnswer(request: FastifyRequest, userId: number): OwnProfile {
     const row = ownRow(userId);
     const origin = requestOrigin(request);
     const nickname = row.nickname ?? '';

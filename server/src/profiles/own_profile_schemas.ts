@@ -1,7 +1,6 @@
 // Schemas of the signed-in user's own profile routes (/api/profiles/me/...).
-import { Type, type TSchema } from 'typebox';
-
-const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+import { Type, type Static } from 'typebox';
+import { Nullable } from '../http/schemas.ts';
 
 export const MAX_NICKNAME = 20;
 export const MAX_BIO = 100;
@@ -39,6 +38,7 @@ export const OwnProfileSchema = Type.Object({
   hide_presence: Type.Boolean({ description: 'Others see neither "online" nor the last active time' }),
   notify_call: Type.Boolean({ description: 'Call alerts: off, nobody rings this person (callers are told at once)' }),
 }, { title: 'OwnProfile' });
+export type OwnProfile = Static<typeof OwnProfileSchema>;
 
 const Text = (field: string) => Type.String({ 'x-detail': `${field} 必须是文本` });
 
@@ -52,6 +52,8 @@ export const ProfilePatch = Type.Object({
   hide_presence: Type.Optional(Type.Boolean({ 'x-detail': 'hide_presence 必须是 true 或 false' })),
   notify_call: Type.Optional(Type.Boolean({ 'x-detail': 'notify_call 必须是 true 或 false' })),
 });
+
+export type ProfilePatch = Static<typeof ProfilePatch>;
 
 export const TagsBody = Type.Object({
   tags: Type.Array(Type.String({ 'x-detail': '每个标签都必须是文本' }), { maxItems: 100, 'x-detail': 'tags 必须是文本列表' }),

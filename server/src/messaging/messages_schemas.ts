@@ -1,5 +1,7 @@
-// The JSON of a stored message (the send answer, history pages and socket frames share it) and
-// the socket frames of the chat rooms.
+// The message and conversation records: one schema each, shared by every route and socket frame
+// that carries them, their types, and how a stored row becomes one; the chat rooms' frames.
+import { Type, type Static } from 'typebox';
+import { Id, Nullable } from '../http/schemas.ts';
 import type { ConversationListRow } from './conversations_repo.ts';
 import type { MessageRow } from './messages_repo.ts';
 import { publicUrl } from '../media/urls.ts';
@@ -8,21 +10,44 @@ import type { Frame } from '../realtime/frames.ts';
 
 export const RECALLED_TEXT = '此消息已撤回';
 
-export interface MessageBody {
-  id: number;
-  conversation_id: number;
-  sender_id: number;
-  sender_username: string;
-  sender_nickname: string | null;
-  content: string;
-  type: 'text' | 'image' | 'voice';
-  duration: number | null;
-  created_at: string;
-  is_read: boolean;
-}
+export const MessageKind = Type.Enum(['text', 'image', 'voice'], { 'x-detail': 'type 必须是 text、image 或 voice' });
+
+export const MessageSchema = Type.Object({
+  id: Type.Integer(),
+  conversation_id: Type.Integer(),
+  sender_id: Type.Integer(),
+  sender_username: Type.String(),
+  sender_nickname: Nullable(Type.String()),
+  content: Type.String({ description: 'The text, or the absolute URL of the picture or voice file' }),
+  type: MessageKind,
+  duration: Nullable(Type.Integer({ description: 'Seconds, voice messages only' })),
+  created_at: Type.String({ description: 'UTC ISO-8601 with microseconds' }),
+  is_read: Type.Boolean(),
+}, { title: 'Message' });
+/** A message as its readers see it (answers and socket frames alike). */
+export type Message = Static<typeof MessageSchema>;
+
+export const ConversationSchema = Type.Object({
+  id: Type.Integer(),
+  other_user_id: Type.Integer(),
+  other_user_nickname: Type.String({ description: 'The nickname, or the handle while there is none' }),
+  other_user_avatar: Nullable(Type.String()),
+  last_message_preview: Nullable(Type.String()),
+  unread_count: Type.Integer(),
+  last_message_at: Type.String(),
+  muted: Type.Boolean({ description: 'Muted by the signed-in user: counts in no unread total' }),
+  blocked_by_me: Type.Boolean({ description: 'The signed-in user has blocked the other participant' }),
+  other_user_is_online: Type.Boolean(),
+  other_user_last_active_at: Nullable(Type.String({ description: 'A whole minute; null when unknown or hidden' })),
+}, { title: 'Conversation' });
+/** A conversation as one of its members sees it. */
+export type Conversation = Static<typeof ConversationSchema>;
+
+export const ConversationParams = Type.Object({ id: Id('会话 id 必须是正整数') });
+export const Secured = { tags: ['messages'], security: [{ bearerAuth: [] }] };
 
 /** A message as its readers see it; a recalled one reads as a plain text notice. */
-export function messageBody(row: MessageRow, origin: string): MessageBody {
+export function messageBody(row: MessageRow, origin: string): Message {
   const recalled = row.recalled_at !== null;
   return {
     id: row.id,
@@ -38,20 +63,6 @@ export function messageBody(row: MessageRow, origin: string): MessageBody {
   };
 }
 
-export interface ConversationBody {
-  id: number;
-  other_user_id: number;
-  other_user_nickname: string;
-  other_user_avatar: string | null;
-  last_message_preview: string | null;
-  unread_count: number;
-  last_message_at: string;
-  muted: boolean;
-  blocked_by_me: boolean;
-  other_user_is_online: boolean;
-  other_user_last_active_at: string | null;
-}
-
 /** The list's one-line preview of the latest message the member sees. */
 export function previewOf(row: ConversationListRow): string | null {
   if (row.last_type === null) return null;
@@ -62,7 +73,7 @@ export function previewOf(row: ConversationListRow): string | null {
 }
 
 /** A conversation as its member sees it; `presence` is the other participant's. */
-export function conversationBody(row: ConversationListRow, origin: string, presence: Presence): ConversationBody {
+export function conversationBody(row: ConversationListRow, origin: string, presence: Presence): Conversation {
   return {
     id: row.id,
     other_user_id: row.other_user_id,
