@@ -1,7 +1,35 @@
 import js from '@eslint/js';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+// The server's shape: features over shared layers. A shared layer (and the base modules beside
+// app.ts) imports no feature; a feature reaches another only through that feature's public.ts;
+// product code never imports the test helpers. app.ts, main.ts, services.ts and seed/ sit on top.
+const serverRoot = new URL('./server/src/', import.meta.url).pathname;
+const FEATURES = ['auth', 'messaging', 'discovery', 'profiles', 'feed', 'calls', 'moderation'];
+const SHARED = ['http', 'db', 'realtime', 'media'];
+const BASE = ['config.ts', 'config_error.ts', 'protection_config.ts', 'data_folder.ts', 'time.ts'];
+const ON_TOP = ['app.ts', 'main.ts', 'services.ts', 'context.ts', 'config_routes.ts', 'seed', 'test_support'];
+const serverZones = [
+  ...[...SHARED, ...BASE].map((layer) => ({
+    target: layer,
+    from: [...FEATURES, ...ON_TOP],
+    message: 'A shared layer imports no feature: let the feature register a handler or listener with the layer instead.',
+  })),
+  ...FEATURES.map((feature) => ({
+    target: feature,
+    from: FEATURES.filter((other) => other !== feature).map((other) => `${other}/**/*.ts`),
+    except: FEATURES.filter((other) => other !== feature).map((other) => `**/${other}/public.ts`),
+    message: 'A feature reaches another only through its public.ts (or an event the other listens to).',
+  })),
+  ...FEATURES.map((feature) => ({
+    target: feature,
+    from: ON_TOP,
+    message: 'A feature is handed what it needs (its plugin options); it never imports the app that builds it.',
+  })),
+];
 
 export default tseslint.config(
   {
@@ -51,6 +79,37 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['server/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.mjs'] })],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/extensions': ['.ts', '.js', '.mjs'],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'better-sqlite3', message: 'Go through the database seam (db/database.ts); the driver lives in db/sqlite/.' },
+            { name: '@ffmpeg-installer/ffmpeg', message: 'Use media/ffmpeg.ts, which picks the system tools first.' },
+            { name: '@ffprobe-installer/ffprobe', message: 'Use media/ffmpeg.ts, which picks the system tools first.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/**/*.test.ts', 'server/src/test_support/**'],
+    rules: { 'import-x/no-restricted-paths': ['error', { basePath: serverRoot, zones: serverZones }] },
+  },
+  {
+    files: ['server/src/db/sqlite/**', 'server/src/media/ffmpeg.ts', 'server/src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': 'off' },
   },
   {
     files: ['app/src/core/platform/**', 'app/src/core/services/rtc/**', 'app/jest.setup.ts', 'app/src/**/*.test.{ts,tsx}'],

@@ -24,8 +24,8 @@ if (process.env.KORIVO_NEARBY_BENCH !== 'child') {
 }
 
 const src = (path) => pathToFileURL(join(serverDir, 'src', path)).href;
-const { openDatabase } = await import(src('db/database.ts'));
-const { NearbyRepo, VISIBLE_TO_ME } = await import(src('db/nearby_repo.ts'));
+const { openDatabase } = await import(src('db/sqlite/sqlite_database.ts'));
+const { NearbyRepo, VISIBLE_TO_ME } = await import(src('discovery/nearby_repo.ts'));
 const { EARTH_RADIUS_KM, boundingBox, snapToGrid } = await import(src('discovery/geo.ts'));
 const { NO_FILTER, birthdayCutoff } = await import(src('discovery/nearby_filter.ts'));
 const { seededRng } = await import(src('seed/prng.ts'));
@@ -179,14 +179,14 @@ const dir = mkdtempSync(join(tmpdir(), 'korivo-nearby-bench-'));
 try {
   const db = openDatabase(kept ?? join(dir, 'bench.sqlite3'));
   if (db.prepare('SELECT count(*) AS n FROM users').get().n === 0) {
-    const seeded = time(() => seedPeople(db));
+    const seeded = time(() => seedPeople(db.driver));
     console.log(`nearby: seeded ${PEOPLE} people in ${Math.round(seeded.ms)} ms`);
   }
   const ours = new NearbyRepo(db);
-  const box = indexedBox(db);
-  const scan = fullScan(db);
+  const box = indexedBox(db.driver);
+  const scan = fullScan(db.driver);
   console.log(`nearby: indexed box plan: ${box.plan}`);
-  const spanPlan = db.prepare(`EXPLAIN QUERY PLAN ${ours.spanStmt.source}`).all({ me: 1, spans: '[]', ...NO_FILTER });
+  const spanPlan = db.driver.prepare(`EXPLAIN QUERY PLAN ${ours.spanStmt.source}`).all({ me: 1, spans: '[]', ...NO_FILTER });
   console.log(`nearby: our plan: ${spanPlan.map((row) => row.detail).join('; ')}`);
   const queries = QUERY_POINTS.flatMap(([lat, lng]) => FILTERS.map((filter) => ({ centre: snapToGrid({ lat, lng }), filter })));
 

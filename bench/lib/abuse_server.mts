@@ -4,8 +4,8 @@
 // bystander whose GET /api/auth/me/ the benchmark times. Sends {port, conversationId, attacker,
 // accomplice, bystander} (access tokens) once ready; answers 'stats' with what the server holds
 // (sockets in the room, the attacker's open sockets, memory); stops on 'stop' or when the parent goes.
-import { startTestServer } from '../../server/src/test_support.ts';
-import { people } from '../../server/src/routes/messaging_test_support.ts';
+import { startTestServer } from '../../server/src/test_support/server.ts';
+import { people } from '../../server/src/test_support/people.ts';
 
 const LIFETIME_MS = 5 * 60_000;
 
@@ -32,8 +32,8 @@ process.on('message', (message) => {
     return;
   }
   send({
-    roomSockets: server.app.chat.peers(room.conversationId),
-    attackerSockets: server.app.sockets.socketsOf(room.attackerId),
+    roomSockets: server.app.services.chat.peers(room.conversationId),
+    attackerSockets: server.app.services.sockets.socketsOf(room.attackerId),
     rss: process.memoryUsage().rss,
   });
 });

@@ -2,10 +2,10 @@
 // channel: a fresh server on a temp data folder with the demo people and their feed (80 posts
 // with pictures, videos, likes and comments), listening on loopback, and one signed-in reader.
 // Sends {port, path, token} to the parent once ready; stops when told or when the parent goes.
-import { people } from '../../server/src/routes/messaging_test_support.ts';
+import { people } from '../../server/src/test_support/people.ts';
 import { seedDemoPeople } from '../../server/src/seed/demo.ts';
 import { seedDemoFeed } from '../../server/src/seed/feed.ts';
-import { startTestServer } from '../../server/src/test_support.ts';
+import { startTestServer } from '../../server/src/test_support/server.ts';
 
 const LIFETIME_MS = 5 * 60_000;
 

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { buildApp } from '../../server/src/app.ts';
 import { MemorySmsProvider } from '../../server/src/auth/sms.ts';
 import { loadConfig } from '../../server/src/config.ts';
-import { GENEROUS_LIMITS_ENV } from '../../server/src/test_support.ts';
+import { GENEROUS_LIMITS_ENV } from '../../server/src/test_support/server.ts';
 import { ChatWriter, makePeople } from './history_world.mts';
 
 const PEOPLE = Number(process.env['BENCH_PEOPLE'] ?? 6000);

@@ -4,10 +4,10 @@
 // in over SMS and sending through HTTP would only slow the set-up down.
 import sharp from 'sharp';
 import type { KorivoApp } from '../../server/src/app.ts';
-import { MediaRepo } from '../../server/src/db/media_repo.ts';
-import { MessagesRepo } from '../../server/src/db/messages_repo.ts';
+import { MediaRepo } from '../../server/src/media/media_repo.ts';
+import { MessagesRepo } from '../../server/src/messaging/messages_repo.ts';
 import { MediaStore } from '../../server/src/media/store.ts';
-import { voiceFile } from '../../server/src/routes/messaging_test_support.ts';
+import { voiceFile } from '../../server/src/test_support/people.ts';
 import { toIsoUtc } from '../../server/src/time.ts';
 
 export interface BenchPerson {
@@ -21,13 +21,13 @@ const TEXTS = ['你好呀', '在忙吗？', '周末一起去看展吧 🎨', '�
 /** `count` signed-in people, each with a session of their own and its access token. */
 export async function makePeople(app: KorivoApp, count: number): Promise<BenchPerson[]> {
   const now = toIsoUtc(Date.now());
-  const setNickname = app.db.prepare<[string | null, number]>('UPDATE users SET nickname = ? WHERE id = ?');
+  const setNickname = app.services.db.prepare<[string | null, number]>('UPDATE users SET nickname = ? WHERE id = ?');
   const out: BenchPerson[] = [];
   for (let i = 0; i < count; i++) {
-    const { user } = app.users.findOrCreateByPhone(`139${String(i).padStart(8, '0')}`, now);
+    const { user } = app.services.users.findOrCreateByPhone(`139${String(i).padStart(8, '0')}`, now);
     setNickname.run(NICKNAMES[i % NICKNAMES.length] ?? null, user.id);
-    const refresh = await app.tokens.issueRefresh(user.id);
-    out.push({ id: user.id, token: await app.tokens.signAccess(user.id, refresh.sessionId) });
+    const refresh = await app.services.tokens.issueRefresh(user.id);
+    out.push({ id: user.id, token: await app.services.tokens.signAccess(user.id, refresh.sessionId) });
   }
   return out;
 }
@@ -45,9 +45,9 @@ export class ChatWriter {
   private written = 0;
 
   constructor(private readonly app: KorivoApp) {
-    this.messages = new MessagesRepo(app.db);
-    this.media = new MediaRepo(app.db);
-    this.store = new MediaStore(app.config.mediaDir, app.config.uploadDir);
+    this.messages = new MessagesRepo(app.services.db);
+    this.media = new MediaRepo(app.services.db);
+    this.store = new MediaStore(app.services.config.mediaDir, app.services.config.uploadDir);
   }
 
   private async mediaOf(owner: number): Promise<{ image: string; voice: string }> {
@@ -67,7 +67,7 @@ export class ChatWriter {
     const hides = this.written++ % 5 === 0;
     let at = Date.now() - count * 12_000;
     let conversationId = 0;
-    this.app.db.transaction(() => {
+    this.app.services.db.transaction(() => {
       for (let i = 0; i < count; i++) {
         const [from, to] = i % 3 === 2 ? [b, a] : [a, b];
         at += 2000 + (i % 5) * 3000.371;
@@ -78,7 +78,7 @@ export class ChatWriter {
         if (i === Math.floor((count * 2) / 3)) this.messages.markRead(conversationId, b.id);
         if (hides && (i === count - 3 || i === count - 11)) this.messages.hideFor(row.id, b.id);
       }
-    })();
+    });
     return conversationId;
   }
 }

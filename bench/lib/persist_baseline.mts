@@ -5,7 +5,8 @@
 // server's own settings (openDatabase: WAL, synchronous NORMAL, foreign keys, busy timeout).
 // Told {dbCopy, pairs} it opens the copy; then each {budgetMs, rows} runs the loop and answers
 // {completed, elapsedMs}.
-import { openDatabase, type Db } from '../../server/src/db/database.ts';
+import type { Db } from '../../server/src/db/database.ts';
+import { openDatabase } from '../../server/src/db/sqlite/sqlite_database.ts';
 import { toIsoUtc } from '../../server/src/time.ts';
 import { textOf } from './persist_load.mjs';
 

@@ -119,7 +119,7 @@ async function prepare(users: number, history: number) {
   });
   // The data as it stands before the load, for a baseline that inserts into the same tables.
   const dbCopy = join(dataDir, 'before-load.sqlite3');
-  app.db.exec(`VACUUM INTO '${dbCopy}'`);
+  app.services.db.exec(`VACUUM INTO '${dbCopy}'`);
   if (profiler) {
     profiler.connect();
     await profiler.post('Profiler.enable');

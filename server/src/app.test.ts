@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startTestServer, type TestServer } from './test_support.ts';
+import { startTestServer, type TestServer } from './test_support/server.ts';
 
 describe('OpenAPI document', () => {
   let server: TestServer;
@@ -39,7 +39,7 @@ describe('health probe', () => {
     const res = await server.app.inject({ method: 'GET', url: '/api/health/' });
     assert.equal(res.statusCode, 200);
     assert.deepEqual(res.json(), { status: 'ok' });
-    server.app.db.close();
+    server.app.services.db.close();
     const broken = await server.app.inject({ method: 'GET', url: '/api/health/' });
     assert.equal(broken.statusCode, 500);
   });

@@ -1,4 +1,5 @@
-// Builds the companion server: plugins, shared services, routes. main.ts listens; tests call
+// Builds the companion server: plugins, the shared services (services.ts) and the wiring
+// between features, routes. main.ts listens; tests call
 // buildApp with their own data folder, clock and SMS provider and drive it with app.inject.
 import fastifyCookie from '@fastify/cookie';
 import fastifySwagger from '@fastify/swagger';
@@ -6,55 +7,44 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import { Type } from 'typebox';
-import { makeAuthenticate } from './auth/authenticate.ts';
+import { authRoutes } from './auth/auth_routes.ts';
 import { phoneKey } from './auth/hashing.ts';
 import { ConsoleSmsProvider, type SmsProvider } from './auth/sms.ts';
-import { SmsCodeService } from './auth/sms_codes.ts';
-import { TokenService } from './auth/tokens.ts';
+import { callSocketRoutes } from './calls/call_socket.ts';
+import { callRoutes } from './calls/calls_routes.ts';
 import type { Config } from './config.ts';
+import { configRoutes } from './config_routes.ts';
 import './context.ts';
 import { resetUploadFolder, tightenTree } from './data_folder.ts';
-import { BlocksRepo } from './db/blocks_repo.ts';
-import { DepartedRepo } from './db/departed_repo.ts';
-import { openDatabase, type Db } from './db/database.ts';
-import { NotifyingUsersRepo } from './db/notifying_users_repo.ts';
+import type { Db } from './db/database.ts';
+import { openDatabase } from './db/sqlite/sqlite_database.ts';
+import { nearbyRoutes } from './discovery/nearby_routes.ts';
+import { feedRoutes } from './feed/feed_routes.ts';
 import { registerCompression } from './http/compression.ts';
 import { installCors } from './http/cors.ts';
 import { installDeadlines, timeoutOptions } from './http/deadlines.ts';
 import { installErrorHandler, sendNotFound } from './http/errors.ts';
+import { healthRoutes } from './http/health.ts';
 import { installJsonBodies, JSON_BODY_LIMIT } from './http/json_body.ts';
 import { loggerOptions, OneLineRequestLog, requestLogger, type LogDestination } from './http/logging.ts';
 import { installRateLimits } from './http/rate_limits.ts';
 import { installSecurityHeaders } from './http/security_headers.ts';
 import { typeboxValidatorCompiler } from './http/validation.ts';
 import { registerWeb } from './http/web.ts';
-import { CallService } from './calls/call_service.ts';
-import { CallTokens } from './calls/call_tokens.ts';
-import { CallRooms } from './realtime/call_rooms.ts';
-import { callSocketRoutes } from './realtime/call_socket.ts';
-import { ChatHub } from './realtime/chat_hub.ts';
-import { chatSocketRoutes } from './realtime/chat_socket.ts';
-import { EventHub } from './realtime/event_hub.ts';
-import { eventSocketRoutes } from './realtime/event_socket.ts';
-import { MessageEvents } from './realtime/message_events.ts';
-import './realtime/context.ts';
-import { SocketGuard, socketErrorHandler } from './realtime/socket_guard.ts';
-import { ConversationsRepo } from './db/conversations_repo.ts';
-import { PresenceService } from './presence/presence.ts';
-import { announcePresence } from './presence/presence_events.ts';
-import './presence/context.ts';
-import { authRoutes } from './routes/auth.ts';
-import { callRoutes } from './routes/calls.ts';
-import { healthRoutes } from './routes/health.ts';
-import { configRoutes } from './routes/config.ts';
-import { feedRoutes } from './routes/feed.ts';
-import { messageRoutes } from './routes/messages.ts';
-import { ownProfileRoutes } from './routes/own_profile.ts';
-import { profileRoutes } from './routes/profiles.ts';
-import { relationRoutes } from './routes/relations.ts';
 import { scheduleOrphanSweeps, sweepOrphanMedia } from './media/orphan_sweep.ts';
+import { installRequestOrigin } from './media/urls.ts';
+import { chatSocketRoutes } from './messaging/chat_socket.ts';
+import { messageRoutes } from './messaging/messages_routes.ts';
+import { moderationRoutes } from './moderation/moderation_routes.ts';
+import { ownProfileRoutes } from './profiles/own_profile_routes.ts';
+import { announcePresence, withdrawPresence } from './profiles/presence_events.ts';
+import { profileRoutes } from './profiles/profile_routes.ts';
+import { relationRoutes } from './profiles/relations_routes.ts';
+import { eventSocketRoutes } from './realtime/event_socket.ts';
+import { socketErrorHandler } from './realtime/socket_guard.ts';
 import { greetNewUser, likeNewUser, seedDemoPeople } from './seed/demo.ts';
 import { seedDemoFeed } from './seed/feed.ts';
+import { buildServices } from './services.ts';
 import { systemClock, type Clock } from './time.ts';
 
 export interface BuildOptions {
@@ -101,50 +91,38 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   const db = options.db ?? openDatabase(config.dbFile, clock);
   if (!options.db) app.addHook('onClose', async () => db.close());
 
-  const users = new NotifyingUsersRepo(db, (err) => app.log.error({ err }, 'new-account listener failed'));
-  const blocks = new BlocksRepo(db);
-  const chat = new ChatHub(blocks);
-  const events = new EventHub();
-  const callRooms = new CallRooms();
-  const callTokens = new CallTokens(config, clock);
-  const calls = new CallService(db, users, blocks, events, callRooms, callTokens, clock, {
-    ringSeconds: config.callRingSeconds,
-    ringLimit: config.callRingLimit,
-    dropGraceSeconds: options.callDropGraceSeconds ?? 10,
+  const services = buildServices(config, db, clock, {
+    sms: options.sms ?? smsProviderFor(config),
+    heartbeatSeconds: options.heartbeatSeconds ?? 30,
+    callDropGraceSeconds: options.callDropGraceSeconds ?? 10,
+    onListenerError: (err) => app.log.error({ err }, 'new-account listener failed'),
   });
+  const { users, blocks, blockEvents, events, sockets, presence, messageEvents, calls, tokens, conversations } = services;
   // Ends the live calls while the database is still open (hooks run in reverse order).
   app.addHook('onClose', async () => calls.close());
-  const tokens = new TokenService(db, {
-    secret: config.jwtSecret,
-    accessTtlSeconds: config.accessTtlSeconds,
-    refreshTtlSeconds: config.refreshTtlSeconds,
-  }, clock);
-  const sockets = new SocketGuard(config.protection.sockets, clock, (id) => tokens.isSessionLive(id), options.heartbeatSeconds ?? 30);
   app.addHook('onClose', async () => sockets.close());
   tokens.onSessionEnd((sessionId) => sockets.closeSession(sessionId));
-  // Online while any socket of the person is open (chat, events, a call), and for a moment after.
-  const presence = new PresenceService(db, clock, (userId) => sockets.socketsOf(userId) > 0, config.presenceOfflineSeconds * 1000);
   sockets.watchUsers((userId) => presence.touch(userId));
-  const messageEvents = new MessageEvents(events, blocks, new ConversationsRepo(db), presence);
-  presence.onChange((userId) => announcePresence(userId, { presence, events, blocks, messageEvents }));
+  // Who hears that a person came or went: the people they talk to, then those who looked at them.
+  presence.onChange((userId) => {
+    messageEvents.presenceChanged(userId);
+    announcePresence(userId, { presence, events, blocks });
+  });
   app.addHook('onClose', async () => presence.close());
-  const codes = new SmsCodeService(db, options.sms ?? smsProviderFor(config), config.limits, config.jwtSecret, clock);
+  // What a block sets off elsewhere: a call between the two ends at once; once the blocker's
+  // screens know of the block, a page of theirs the blocker has open drops their presence and
+  // the blocker's conversation with them reads as blocked. Lifting it opens the composer again.
+  blockEvents.onBlocking((blocker, blocked) => calls.endForBlock(blocker, blocked));
+  blockEvents.onBlocked((blocker, blocked) => withdrawPresence(blocked, blocker, { presence, events }));
+  const conversationChanged = (blocker: number, other: number) => {
+    const conversationId = conversations.between(blocker, other);
+    if (conversationId !== undefined) messageEvents.updated(conversationId, blocker);
+  };
+  blockEvents.onBlocked(conversationChanged);
+  blockEvents.onUnblocked(conversationChanged);
 
-  app.decorate('config', config);
-  app.decorate('db', db);
-  app.decorate('clock', clock);
-  app.decorate('users', users);
-  app.decorate('blocks', blocks);
-  app.decorate('chat', chat);
-  app.decorate('sockets', sockets);
-  app.decorate('events', events);
-  app.decorate('presence', presence);
-  app.decorate('messageEvents', messageEvents);
-  app.decorate('calls', calls);
-  app.decorate('callRooms', callRooms);
-  app.decorate('tokens', tokens);
-  app.decorate('authenticate', makeAuthenticate(tokens, users));
-  app.decorate('verifyAccessToken', (token: string | undefined | null) => tokens.verifyAccessToken(token));
+  app.decorate('services', services);
+  installRequestOrigin(app, config.port);
   app.decorateRequest('user', null);
   app.decorateRequest('sessionId', null);
   // Every signed-in request counts as activity for presence.
@@ -194,18 +172,32 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
     schema: { hide: true, response: { 200: Type.Object({}, { additionalProperties: true }) } },
   }, async () => app.swagger());
 
-  await app.register(healthRoutes, { prefix: '/api/health' });
-  await app.register(authRoutes, { prefix: '/api/auth', codes });
-  await app.register(messageRoutes, { prefix: '/api/messages', hub: chat, events: messageEvents });
-  await app.register(profileRoutes, { prefix: '/api/profiles' });
-  await app.register(ownProfileRoutes, { prefix: '/api/profiles', codes });
-  await app.register(relationRoutes, { prefix: '/api/profiles' });
-  await app.register(configRoutes, { prefix: '/api/config' });
-  await app.register(feedRoutes, { prefix: '/api/feed' });
-  await app.register(chatSocketRoutes, { hub: chat, events: messageEvents });
-  await app.register(callRoutes, { prefix: '/api/calls', calls });
-  await app.register(eventSocketRoutes, { hub: events });
-  await app.register(callSocketRoutes, { rooms: callRooms, calls, tokens: callTokens });
+  await app.register(healthRoutes, { prefix: '/api/health', db });
+  await app.register(authRoutes, {
+    prefix: '/api/auth',
+    ...services,
+    phoneVerified: (userId, at) => services.signals.markPhoneVerified(userId, at),
+  });
+  await app.register(messageRoutes, { prefix: '/api/messages', ...services });
+  await app.register(nearbyRoutes, { prefix: '/api/profiles', ...services });
+  await app.register(moderationRoutes, { prefix: '/api/profiles', ...services });
+  await app.register(profileRoutes, { prefix: '/api/profiles', ...services });
+  await app.register(ownProfileRoutes, {
+    prefix: '/api/profiles',
+    ...services,
+    callAlerts: { get: (userId) => calls.callAlerts(userId), set: (userId, on) => calls.setCallAlerts(userId, on) },
+    endForDeparture: (userId) => {
+      const callId = calls.liveCallOf(userId);
+      if (callId !== undefined) calls.end(userId, callId);
+    },
+  });
+  await app.register(relationRoutes, { prefix: '/api/profiles', ...services });
+  await app.register(configRoutes, { prefix: '/api/config', ...services });
+  await app.register(feedRoutes, { prefix: '/api/feed', ...services });
+  await app.register(chatSocketRoutes, services);
+  await app.register(callRoutes, { prefix: '/api/calls', ...services });
+  await app.register(eventSocketRoutes, { ...services, userExists: (userId) => users.byId(userId) !== undefined });
+  await app.register(callSocketRoutes, services);
 
   if (options.demo) {
     const started = performance.now();
@@ -224,8 +216,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   );
   app.addHook('onClose', async () => sweeps.stop());
   // A number that had an account before inherits the blocks and reports made against it.
-  const departed = new DepartedRepo(db);
-  users.whenCreating((user) => departed.inherit(user.id, phoneKey(config.jwtSecret, user.phone)));
+  users.whenCreating((user) => services.departed.inherit(user.id, phoneKey(config.jwtSecret, user.phone)));
   users.onCreated((user) => greetNewUser(db, clock, user.id));
   users.onCreated((user) => likeNewUser(db, clock, user.id));
 

@@ -1,15 +1,23 @@
 // The sign-in check shared by every protected route: a Bearer access token whose user exists.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { PublicUser, UsersRepo } from '../db/users_repo.ts';
+import type { PublicUser, UsersRepo } from './users_repo.ts';
 import { unauthorized } from '../http/errors.ts';
 import type { AccessClaims, TokenService } from './tokens.ts';
-import '../context.ts';
 
 /** The token of an `Authorization: Bearer <token>` header; '' for any other form. */
 export function bearerToken(header: string | undefined): string | undefined {
   if (header === undefined) return undefined;
   const m = /^Bearer[ \t]+([^\s]+)[ \t]*$/i.exec(header);
   return m?.[1] ?? '';
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user on routes behind authenticate, else null. */
+    user: PublicUser | null;
+    /** The session (refresh token id) of the access token that signed the request in, if it names one. */
+    sessionId: string | null;
+  }
 }
 
 export type Authenticate = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => void;

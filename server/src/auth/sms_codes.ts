@@ -4,7 +4,7 @@
 import { randomInt } from 'node:crypto';
 import type { AuthLimits } from '../config.ts';
 import type { Db } from '../db/database.ts';
-import { SmsRepo } from '../db/sms_repo.ts';
+import { SmsRepo } from './sms_repo.ts';
 import { addressGroup } from '../http/addresses.ts';
 import { badRequest, HttpError, tooManyRequests } from '../http/errors.ts';
 import { parseIsoUtc, toIsoUtc, type Clock } from '../time.ts';
@@ -75,7 +75,7 @@ export class SmsCodeService {
         createdAt: toIsoUtc(now),
         expiresAt: toIsoUtc(now + this.limits.codeTtlSeconds * 1000),
       });
-    })();
+    });
     try {
       await this.provider.sendCode(phone, code);
     } catch (err) {
@@ -100,7 +100,7 @@ export class SmsCodeService {
         return false;
       }
       return this.repo.close(live.id, nowText);
-    })();
+    });
     if (!matched) throw badRequest(WRONG_CODE);
   }
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sha256Hex } from './hashing.ts';
 import { VERIFIED_ACCESS_LIMIT } from './tokens.ts';
-import { signIn, startTestServer, type TestServer } from '../test_support.ts';
+import { signIn, startTestServer, type TestServer } from '../test_support/server.ts';
 
 let server: TestServer;
 before(async () => {
@@ -15,13 +15,13 @@ describe('token guards', () => {
     const session = await signIn(server, '13900000001');
     const refresh = () => server.app.inject({ method: 'POST', url: '/api/auth/refresh/', payload: { refresh: session.refresh } });
     assert.equal((await refresh()).statusCode, 200);
-    server.app.db.prepare('UPDATE refresh_tokens SET token_hash = ? WHERE token_hash = ?').run(sha256Hex('another token'), sha256Hex(session.refresh));
+    server.app.services.db.prepare('UPDATE refresh_tokens SET token_hash = ? WHERE token_hash = ?').run(sha256Hex('another token'), sha256Hex(session.refresh));
     const res = await refresh();
     assert.equal(res.statusCode, 401, res.body);
   });
 
   test('remembered access tokens stay bounded, the least recently used go first and are checked afresh, and none outlives its expiry', async () => {
-    const tokens = server.app.tokens;
+    const tokens = server.app.services.tokens;
     const issued = await Promise.all(Array.from({ length: VERIFIED_ACCESS_LIMIT + 10 }, (_, i) => tokens.signAccess(i + 1)));
     const [first, second, third] = issued;
     assert.ok(first && second && third);

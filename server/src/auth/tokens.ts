@@ -7,7 +7,7 @@
 import { randomBytes, webcrypto } from 'node:crypto';
 import { errors as joseErrors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import type { Db } from '../db/database.ts';
-import { TokensRepo, type RefreshTokenRow } from '../db/tokens_repo.ts';
+import { TokensRepo, type RefreshTokenRow } from './tokens_repo.ts';
 import { unauthorized } from '../http/errors.ts';
 import { epochSeconds, parseIsoUtc, toIsoUtc, type Clock } from '../time.ts';
 import { sha256Hex } from './hashing.ts';
@@ -261,7 +261,7 @@ export class TokenService {
       if (row.rotated_at === null) this.repo.retireCurrent(row.session_id, toIsoUtc(now));
       this.record(jti, next, row.user_id, row.session_id);
       return 'rotated';
-    })();
+    });
     if (outcome === 'replayed') this.ended(presented.session_id);
     if (outcome !== 'rotated') throw unauthorized(DETAILS.refreshInvalid);
     return { userId: presented.user_id, sessionId: presented.session_id, token: next };

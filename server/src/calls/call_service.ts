@@ -2,11 +2,10 @@
 // it, the ring time limit, and calls whose members vanished. The database row is the record;
 // the live calls in memory add the timers and who is busy. Each change is committed before the
 // members hear of it on their event sockets.
-import type { BlocksRepo } from '../db/blocks_repo.ts';
-import { CallsRepo, type CallListRow, type CallRow, type CallType, type EndReason } from '../db/calls_repo.ts';
-import type { Db } from '../db/database.ts';
-import { SignalsRepo } from '../db/signals_repo.ts';
-import type { UsersRepo } from '../db/users_repo.ts';
+import type { UsersRepo } from '../auth/public.ts';
+import type { BlocksRepo } from '../moderation/public.ts';
+import type { SignalsRepo } from '../profiles/public.ts';
+import type { CallListRow, CallRow, CallsRepo, CallType, EndReason } from './calls_repo.ts';
 import { badRequest, conflict, forbidden, notFound, tooManyRequests } from '../http/errors.ts';
 import { waitText } from '../http/rate_limits.ts';
 import { publicUrl } from '../media/urls.ts';
@@ -64,14 +63,13 @@ export const CALL_DETAILS = {
 export const channelOf = (callId: number): string => String(callId);
 
 export class CallService {
-  private readonly repo: CallsRepo;
-  private readonly signals: SignalsRepo;
   private readonly live = new Map<number, LiveCall>();
   /** user id → the live call they are in. */
   private readonly busy = new Map<number, number>();
 
   constructor(
-    db: Db,
+    private readonly repo: CallsRepo,
+    private readonly signals: SignalsRepo,
     private readonly users: UsersRepo,
     private readonly blocks: BlocksRepo,
     private readonly events: EventHub,
@@ -80,8 +78,6 @@ export class CallService {
     private readonly clock: Clock,
     private readonly options: CallServiceOptions,
   ) {
-    this.repo = new CallsRepo(db);
-    this.signals = new SignalsRepo(db);
     // Calls left ringing or under way by a previous run cannot go on: nobody holds their state.
     for (const row of this.repo.live()) this.record(row, 'interrupted');
     rooms.onChange((callId) => this.roomChanged(callId));

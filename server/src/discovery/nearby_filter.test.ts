@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { ProfilesRepo, type Gender } from '../db/profiles_repo.ts';
-import { body, detail, people, results, type Person } from '../routes/messaging_test_support.ts';
-import { startTestServer, type TestServer } from '../test_support.ts';
+import { ProfilesRepo, type Gender } from '../profiles/profiles_repo.ts';
+import { body, detail, people, results, type Person } from '../test_support/people.ts';
+import { startTestServer, type TestServer } from '../test_support/server.ts';
 import { birthdayCutoff, nearbyFilter } from './nearby_filter.ts';
 
 let server: TestServer;
@@ -62,7 +62,7 @@ describe('nearby filters', () => {
   });
 
   test('gender, age range and same city narrow the list; same city needs a city of one\'s own', async () => {
-    const profiles = new ProfilesRepo(server.app.db);
+    const profiles = new ProfilesRepo(server.app.services.db);
     const [viewer, ...others] = (await people(server, 6)) as Person[];
     assert.ok(viewer);
     const cast: Someone[] = [

@@ -1,6 +1,6 @@
 // The nearby list's filters: gender, an age range and "same city". Ages become birthday bounds,
 // so the search compares stored dates and never works out anybody's age row by row.
-import type { Gender } from '../db/profiles_repo.ts';
+import type { Gender } from '../profiles/public.ts';
 import { badRequest } from '../http/errors.ts';
 
 export const AGE_MIN = 18;

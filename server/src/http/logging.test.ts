@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { loadConfig } from '../config.ts';
-import { bearer, signIn, startTestServer } from '../test_support.ts';
+import { bearer, signIn, startTestServer } from '../test_support/server.ts';
 import { REDACTED, redactUrl } from './logging.ts';
 
 test('request logs carry no token from the query string or the Authorization header', async () => {

@@ -5,9 +5,9 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
-import { publish, published, text } from '../routes/feed_test_support.ts';
-import { body, detail, multipart, people, smallPng, type Answer, type Person } from '../routes/messaging_test_support.ts';
-import { bearer, signIn, startTestServer, type TestServer } from '../test_support.ts';
+import { publish, published, text } from '../test_support/feed.ts';
+import { body, detail, multipart, people, smallPng, type Answer, type Person } from '../test_support/people.ts';
+import { bearer, signIn, startTestServer, type TestServer } from '../test_support/server.ts';
 import { addressGroup } from './addresses.ts';
 
 async function withServer<T>(env: Record<string, string>, fn: (server: TestServer) => Promise<T>, limits = {}): Promise<T> {
@@ -52,7 +52,7 @@ describe('rate limits', () => {
     await withServer(once, async (server) => {
       const [a, b, c] = (await people(server, 3)) as [Person, Person, Person];
       // C hides their presence, so a call to them rings without an open app of theirs.
-      server.app.presence.repo.setPresenceHidden(c.id, true);
+      server.app.services.presence.repo.setPresenceHidden(c.id, true);
       const post = await published(b, [text('一条动态')]);
       const png = await smallPng();
       const form = (url: string, fields: Parameters<typeof multipart>[0]) => (): Promise<Answer> => {

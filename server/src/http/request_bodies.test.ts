@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { describe, test } from 'node:test';
 import { Type, type TSchema } from 'typebox';
-import { detail, people, type Person } from '../routes/messaging_test_support.ts';
-import { startTestServer, type TestServer } from '../test_support.ts';
+import { detail, people, type Person } from '../test_support/people.ts';
+import { startTestServer, type TestServer } from '../test_support/server.ts';
 import { JSON_BODY_LIMIT } from './json_body.ts';
 
 async function withServer<T>(env: Record<string, string>, fn: (server: TestServer) => Promise<T>): Promise<T> {

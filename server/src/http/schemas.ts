@@ -1,5 +1,5 @@
 // Schemas shared by several routes.
-import { Type } from 'typebox';
+import { Type, type TSchema } from 'typebox';
 
 export const ErrorBody = Type.Object(
   { detail: Type.String({ description: 'What went wrong, fit to show to the user' }) },
@@ -8,11 +8,10 @@ export const ErrorBody = Type.Object(
 
 export const DetailBody = Type.Object({ detail: Type.String() });
 
-export const PublicUserSchema = Type.Object(
-  {
-    id: Type.Integer(),
-    username: Type.String({ description: 'Handle made by the server; never the phone number' }),
-    nickname: Type.Union([Type.String(), Type.Null()], { description: 'null until the user sets one' }),
-  },
-  { title: 'User' },
-);
+export const Nullable = <T extends TSchema>(schema: T, options?: { description?: string }) => Type.Union([schema, Type.Null()], options);
+
+/** A row id in a path or body; `detail` is the answer when it is not one. */
+export const Id = (detail: string) => Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, 'x-detail': detail });
+
+/** A list answer that says how many it holds. */
+export const list = <T extends TSchema>(item: T) => Type.Object({ count: Type.Integer(), results: Type.Array(item) });

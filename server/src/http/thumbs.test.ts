@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import sharp from 'sharp';
 import { removeMediaFiles } from '../media/store.ts';
-import { startTestServer } from '../test_support.ts';
+import { startTestServer } from '../test_support/server.ts';
 
 const NAME = 'thumbTestPicture01';
 

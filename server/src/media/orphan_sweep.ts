@@ -5,7 +5,7 @@
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../db/database.ts';
-import { MediaRepo } from '../db/media_repo.ts';
+import { MediaRepo } from './media_repo.ts';
 import { parseIsoUtc } from '../time.ts';
 import { removeMediaFiles } from './store.ts';
 

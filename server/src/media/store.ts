@@ -6,7 +6,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { makePrivateDir, PRIVATE_FILE } from '../data_folder.ts';
-import type { MediaKind } from '../db/media_repo.ts';
+import type { MediaKind } from './media_repo.ts';
 import { badRequest, HttpError } from '../http/errors.ts';
 import { sniffAudio, sniffImage } from './sniff.ts';
 import { imageStem, removeThumbs } from './thumbs.ts';

@@ -4,9 +4,9 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { makeVideo, picture, published, text, video } from '../routes/feed_test_support.ts';
-import { body, multipart, people, Person, smallPng, voiceFile, type Answer } from '../routes/messaging_test_support.ts';
-import { bearer, signIn, startTestServer, type TestServer } from '../test_support.ts';
+import { makeVideo, picture, published, text, video } from '../test_support/feed.ts';
+import { body, multipart, people, Person, smallPng, voiceFile, type Answer } from '../test_support/people.ts';
+import { bearer, signIn, startTestServer, type TestServer } from '../test_support/server.ts';
 import { ORPHAN_GRACE_MS, sweepOrphanMedia } from './orphan_sweep.ts';
 
 async function withServer<T>(fn: (server: TestServer) => Promise<T>): Promise<T> {
@@ -152,7 +152,7 @@ describe('stored files', () => {
       const post = await published(a, [text('留着'), picture(png), video(await makeVideo(1))]);
       assert.equal(await served(server, `${pathOf(unsent)}?w=96`), 200);
       // A complete video a crash left without its post, and a file of unknown shape.
-      const sweepNow = () => sweepOrphanMedia(server.app.db, server.config.mediaDir, server.clock.now());
+      const sweepNow = () => sweepOrphanMedia(server.app.services.db, server.config.mediaDir, server.clock.now());
       const leftover = join(server.config.mediaDir, 'video', 'LeftByACrash0001.mp4');
       const foreign = join(server.config.mediaDir, 'video', 'notes.txt');
       for (const file of [leftover, foreign]) {

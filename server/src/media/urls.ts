@@ -2,15 +2,27 @@
 // answer with the host the asker used, so the same file works whether the server was reached
 // as localhost, a LAN address or a proxy name. Message contents for pictures and voice are
 // checked against this path shape before anything is looked up.
-import type { FastifyRequest } from 'fastify';
-import type { MediaKind } from '../db/media_repo.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { MediaKind } from './media_repo.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The port named in an origin whose Host header cannot be echoed back. */
+    listenPort: number;
+  }
+}
+
+/** Sets the port requestOrigin falls back to (the configured one). */
+export function installRequestOrigin(app: FastifyInstance, port: number): void {
+  app.decorate('listenPort', port);
+}
 
 const HOST_RE = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 const MEDIA_PATH_RE = /^\/media\/(image|voice)\/[A-Za-z0-9_-]{16,64}\.(?:jpg|m4a|aac|webm)$/;
 
 /** scheme://host[:port] of the request; a Host header of any odd shape is not echoed back. */
 export function requestOrigin(request: FastifyRequest): string {
-  const host = HOST_RE.test(request.host) ? request.host : `localhost:${request.server.config.port}`;
+  const host = HOST_RE.test(request.host) ? request.host : `localhost:${request.server.listenPort}`;
   return `${request.protocol}://${host}`;
 }
 

@@ -7,8 +7,9 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ConfigError, loadConfig } from '../config.ts';
-import { openDatabase, type Db } from '../db/database.ts';
-import { REVIEW_RESULTS, ReportsRepo, type ReportKind, type ReportListRow, type ReviewResult } from '../db/reports_repo.ts';
+import type { Db } from '../db/database.ts';
+import { openDatabase } from '../db/sqlite/sqlite_database.ts';
+import { REVIEW_RESULTS, ReportsRepo, type ReportKind, type ReportListRow, type ReviewResult } from './reports_repo.ts';
 import { nowIso, systemClock, type Clock } from '../time.ts';
 
 export const USAGE = `usage: npm run moderate [-- list]

@@ -3,7 +3,7 @@
 // checked at delivery time so a block made while sockets are open takes effect at once. Sends go
 // through the socket guard, so a member that stops reading is skipped or closed, never queued
 // for without bound.
-import type { BlocksRepo } from '../db/blocks_repo.ts';
+import type { Frame } from './frames.ts';
 import type { GuardedSocket, SendOptions } from './socket_guard.ts';
 import { WireText } from './wire_frame.ts';
 
@@ -15,12 +15,15 @@ export interface Peer {
   readonly origin: string;
 }
 
-export type Frame = { type: string; data: Record<string, unknown> };
+export type { Frame } from './frames.ts';
+
+/** Whether a block stands between two users, either way: nothing of one reaches the other. */
+export type BlockedEitherWay = (a: number, b: number) => boolean;
 
 export class ChatHub {
   private readonly rooms = new Map<number, Set<Peer>>();
 
-  constructor(private readonly blocks: BlocksRepo) {}
+  constructor(private readonly isBlockedEitherWay: BlockedEitherWay) {}
 
   join(peer: Peer): void {
     let room = this.rooms.get(peer.conversationId);
@@ -60,7 +63,7 @@ export class ChatHub {
       if (peer.userId !== fromUserId && peer.userId !== unblocked) {
         let isBlocked = blocked.get(peer.userId);
         if (isBlocked === undefined) {
-          isBlocked = this.blocks.isBlockedEitherWay(fromUserId, peer.userId);
+          isBlocked = this.isBlockedEitherWay(fromUserId, peer.userId);
           blocked.set(peer.userId, isBlocked);
         }
         if (isBlocked) continue;

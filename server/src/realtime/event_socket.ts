@@ -5,30 +5,33 @@
 // guard's frame budget, per-user cap and session rules.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { isEndedSession, isExpiredAccess, type AccessClaims } from '../auth/tokens.ts';
 import { requestOrigin } from '../media/urls.ts';
 import type { EventHub, EventPeer } from './event_hub.ts';
-import { POLICY_VIOLATION, TOKEN_EXPIRED, type GuardedSocket } from './socket_guard.ts';
+import { POLICY_VIOLATION, type GuardedSocket, type SocketClaims, type SocketGuard } from './socket_guard.ts';
+
+/**
+ * Checks a socket's token: its claims, or null once it has closed the socket with the code that
+ * tells the client what to do (refresh, or give up).
+ */
+export type SocketSignIn = (guarded: GuardedSocket, token: string | undefined) => Promise<SocketClaims | null>;
 
 export interface EventSocketOptions {
-  hub: EventHub;
+  events: EventHub;
+  sockets: SocketGuard;
+  socketSignIn: SocketSignIn;
+  /** Whether the account still exists. */
+  userExists: (userId: number) => boolean;
 }
 
-export const eventSocketRoutes: FastifyPluginAsyncTypebox<EventSocketOptions> = async (app, { hub }) => {
+export const eventSocketRoutes: FastifyPluginAsyncTypebox<EventSocketOptions> = async (app, { events: hub, sockets, socketSignIn, userExists }) => {
   async function admit(guarded: GuardedSocket, token: string | undefined, origin: string): Promise<EventPeer | null> {
-    let claims: AccessClaims;
-    try {
-      claims = await app.verifyAccessToken(token);
-    } catch (err) {
-      if (isExpiredAccess(err)) guarded.close(TOKEN_EXPIRED, 'token expired');
-      else guarded.close(POLICY_VIOLATION, isEndedSession(err) ? 'session ended' : 'invalid token');
-      return null;
-    }
-    if (!app.users.byId(claims.userId)) {
+    const claims = await socketSignIn(guarded, token);
+    if (claims === null) return null;
+    if (!userExists(claims.userId)) {
       guarded.close(POLICY_VIOLATION, 'unknown user');
       return null;
     }
-    if (!app.sockets.admit(guarded, claims)) return null;
+    if (!sockets.admit(guarded, claims)) return null;
     const peer: EventPeer = { guarded, userId: claims.userId, origin };
     hub.add(peer);
     return peer;
@@ -42,7 +45,7 @@ export const eventSocketRoutes: FastifyPluginAsyncTypebox<EventSocketOptions> = 
     websocket: true,
     schema: { querystring: Type.Object({ token: Type.Optional(Type.String()) }) },
   }, (socket, request) => {
-    const guarded = app.sockets.watch(socket, request.log);
+    const guarded = sockets.watch(socket, request.log);
     const ready = admit(guarded, request.query.token, requestOrigin(request));
     guarded.onText((text) => {
       void ready.then((peer) => {

@@ -3,10 +3,10 @@ import { EventEmitter } from 'node:events';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket } from 'ws';
-import { body, people, type Person } from '../routes/messaging_test_support.ts';
-import { signIn, startTestServer, type Session, type TestServer } from '../test_support.ts';
+import { body, people, type Person } from '../test_support/people.ts';
+import { signIn, startTestServer, type Session, type TestServer } from '../test_support/server.ts';
 import { GuardedSocket, POLICY_VIOLATION, SocketGuard, TOKEN_EXPIRED } from './socket_guard.ts';
-import { TestSocket } from './test_socket.ts';
+import { TestSocket } from '../test_support/socket.ts';
 
 let server: TestServer;
 let base: string;
@@ -77,7 +77,7 @@ async function pair(): Promise<{ a: Person; b: Person; conversationId: number }>
   return { a, b, conversationId: await a.start(b) };
 }
 
-const unread = (conversationId: number, readerId: number) => server.app.db
+const unread = (conversationId: number, readerId: number) => server.app.services.db
   .prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND sender_id != ? AND is_read = 0')
   .get(conversationId, readerId)?.n;
 
@@ -105,7 +105,7 @@ describe('socket guard', () => {
     const other = await RoomSocket.open(b.session.access, conversationId);
     const third = await RoomSocket.open(a.session.access, conversationId);
     assert.deepEqual(await first.closed, { code: POLICY_VIOLATION, reason: 'too many sockets' });
-    assert.equal(server.app.sockets.socketsOf(a.id), 2);
+    assert.equal(server.app.services.sockets.socketsOf(a.id), 2);
     await a.send(b, 'still live');
     await Promise.all([second.sync(), third.sync(), other.sync()]);
     for (const socket of [second, third, other]) assert.equal(socket.types.at(-1), 'message');
@@ -132,10 +132,10 @@ describe('socket guard', () => {
   test('the heartbeat closes sockets whose access token has expired', async () => {
     const { a, b, conversationId } = await pair();
     const alice = await RoomSocket.open(a.session.access, conversationId);
-    server.app.sockets.heartbeat();
+    server.app.services.sockets.heartbeat();
     await alice.sync();
     server.clock.advance(server.config.accessTtlSeconds);
-    server.app.sockets.heartbeat();
+    server.app.services.sockets.heartbeat();
     assert.deepEqual(await alice.closed, { code: TOKEN_EXPIRED, reason: 'token expired' });
     server.clock.advance(-server.config.accessTtlSeconds);
     const fresh = await RoomSocket.open(b.session.access, conversationId);
@@ -177,7 +177,7 @@ describe('the event and call sockets live by the same rules', () => {
     assert.deepEqual(await first.closedWithin(), { code: POLICY_VIOLATION, reason: 'too many sockets' });
 
     server.clock.advance(server.config.accessTtlSeconds);
-    server.app.sockets.heartbeat();
+    server.app.services.sockets.heartbeat();
     server.clock.advance(-server.config.accessTtlSeconds);
     assert.deepEqual(await second.closedWithin(), { code: TOKEN_EXPIRED, reason: 'token expired' });
     assert.deepEqual(await third.closedWithin(), { code: TOKEN_EXPIRED, reason: 'token expired' });

@@ -6,13 +6,12 @@
 // closing that user's sockets.
 //
 // A socket route uses it in three steps:
-//   const guarded = app.sockets.watch(socket, request.log);    // at once, before any await
-//   guarded.onText((text) => ...);                              // frames within the budget
-//   app.sockets.admit(guarded, claims);                         // after the token check
+//   const guarded = sockets.watch(socket, request.log);    // at once, before any await
+//   guarded.onText((text) => ...);                          // frames within the budget
+//   sockets.admit(guarded, claims);                         // after the token check
 // and sends with guarded.send(text) (droppable frames with { droppable: true }).
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { AccessClaims } from '../auth/tokens.ts';
 import type { SocketSettings } from '../protection_config.ts';
 import { epochSeconds, type Clock } from '../time.ts';
 import type { WireText } from './wire_frame.ts';
@@ -20,6 +19,15 @@ import type { WireText } from './wire_frame.ts';
 export const POLICY_VIOLATION = 1008;
 /** Closed because the access token ran out; the client reopens with a fresh one. */
 export const TOKEN_EXPIRED = 4001;
+
+/** Who a socket was admitted for, as its token said (a sign-in's access claims fit). */
+export interface SocketClaims {
+  userId: number;
+  /** Epoch seconds at which the token expires: the heartbeat then closes the socket. */
+  expiresAt: number;
+  /** The sign-in session, whose end closes the socket; null for none. */
+  sessionId: string | null;
+}
 
 const OPEN = 1;
 const CLOSED = 3;
@@ -57,7 +65,7 @@ export interface SendOptions {
 
 /** One socket under the guard. */
 export class GuardedSocket {
-  claims: AccessClaims | null = null;
+  claims: SocketClaims | null = null;
   alive = true;
   /** Which of the heartbeat's turns looks after this socket. */
   slice = 0;
@@ -184,7 +192,7 @@ export class SocketGuard {
    * answers false) when that session has ended; closes the user's oldest socket when this one
    * is over the cap.
    */
-  admit(guarded: GuardedSocket, claims: AccessClaims): boolean {
+  admit(guarded: GuardedSocket, claims: SocketClaims): boolean {
     if (!guarded.isOpen) return false;
     if (claims.sessionId !== null && !this.isSessionLive(claims.sessionId)) {
       guarded.close(POLICY_VIOLATION, 'session ended');

@@ -2,7 +2,7 @@
 // lists is drawn from a seeded random source, so the cast is the same on every run; keys and
 // numbers are stable and must never be reused for somebody else.
 import type { Point } from '../discovery/geo.ts';
-import type { Gender } from '../db/profiles_repo.ts';
+import type { Gender } from '../profiles/profiles_repo.ts';
 import { intIn, pickOne, pickSome, seededRng, type Rng } from './prng.ts';
 
 /** The interest tags the profile editor offers, in its order. */

@@ -5,7 +5,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ConfigError, loadConfig } from '../config.ts';
-import { openDatabase } from '../db/database.ts';
+import { openDatabase } from '../db/sqlite/sqlite_database.ts';
 import { systemClock, type Clock } from '../time.ts';
 import { seedDemoPeople } from './demo.ts';
 import { seedDemoFeed } from './feed.ts';

@@ -7,13 +7,14 @@ import sharp from 'sharp';
 import { buildApp } from '../app.ts';
 import { MemorySmsProvider } from '../auth/sms.ts';
 import { loadConfig } from '../config.ts';
-import { openDatabase, type Db } from '../db/database.ts';
-import { DemoRepo } from '../db/demo_repo.ts';
-import { NotifyingUsersRepo } from '../db/notifying_users_repo.ts';
+import type { Db } from '../db/database.ts';
+import { openDatabase } from '../db/sqlite/sqlite_database.ts';
+import { DemoRepo } from './demo_repo.ts';
+import { NotifyingUsersRepo } from '../auth/notifying_users_repo.ts';
 import { haversineKm, snapToGrid } from '../discovery/geo.ts';
-import { ageOn } from '../discovery/people.ts';
-import { asMessage, body, people, results, type MessageJson } from '../routes/messaging_test_support.ts';
-import { sendCode, signIn, startTestServer, TestClock } from '../test_support.ts';
+import { ageOn } from '../profiles/people.ts';
+import { asMessage, body, people, results, type MessageJson } from '../test_support/people.ts';
+import { sendCode, signIn, startTestServer, TestClock } from '../test_support/server.ts';
 import { DEFAULT_POINT, INTEREST_TAGS } from './cast.ts';
 import { runSeed, seedDemo } from './cli.ts';
 import { DEMO_PEOPLE, demoPhone, seedDemoPeople } from './demo.ts';
@@ -59,8 +60,8 @@ describe('demo life', () => {
       const [early] = await people(server, 1);
       assert.equal(results(await early!.get('/api/messages/conversations/')).length, 0, 'no cast, no greeting');
 
-      assert.equal(await seedDemoPeople(server.app.db, server.clock.now, server.config.mediaDir, cast), cast.length);
-      assert.equal(await seedDemoPeople(server.app.db, server.clock.now, server.config.mediaDir, cast), 0, 'seeding twice adds nobody');
+      assert.equal(await seedDemoPeople(server.app.services.db, server.clock.now, server.config.mediaDir, cast), cast.length);
+      assert.equal(await seedDemoPeople(server.app.services.db, server.clock.now, server.config.mediaDir, cast), 0, 'seeding twice adds nobody');
       const [newcomer] = await people(server, 1);
       assert.ok(newcomer);
       const list = results(await newcomer.get('/api/messages/conversations/'));
@@ -98,11 +99,11 @@ describe('demo life', () => {
   test('three demo people like a new account; liking one back makes a match', async () => {
     const server = await startTestServer();
     try {
-      await seedDemoPeople(server.app.db, server.clock.now, server.config.mediaDir, DEMO_PEOPLE.slice(0, 5));
+      await seedDemoPeople(server.app.services.db, server.clock.now, server.config.mediaDir, DEMO_PEOPLE.slice(0, 5));
       const [newcomer] = await people(server, 1);
       assert.ok(newcomer);
       const likes = results(await newcomer.get('/api/profiles/likes/')) as { user_id: number; is_match: boolean }[];
-      const cast = new Set(new DemoRepo(server.app.db).all().values());
+      const cast = new Set(new DemoRepo(server.app.services.db).all().values());
       assert.equal(likes.length, 3);
       assert.ok(likes.every((l) => cast.has(l.user_id) && !l.is_match));
       const [liker] = likes;
@@ -117,10 +118,10 @@ describe('demo life', () => {
   test('a number signing up again is not greeted or liked by demo people its old account blocked', async () => {
     const server = await startTestServer();
     try {
-      await seedDemoPeople(server.app.db, server.clock.now, server.config.mediaDir, DEMO_PEOPLE.slice(0, 3));
+      await seedDemoPeople(server.app.services.db, server.clock.now, server.config.mediaDir, DEMO_PEOPLE.slice(0, 3));
       const [leaver] = await people(server, 1);
       assert.ok(leaver);
-      for (const id of new DemoRepo(server.app.db).all().values()) assert.equal((await leaver.post(`/api/profiles/block/${id}/`)).statusCode, 200);
+      for (const id of new DemoRepo(server.app.services.db).all().values()) assert.equal((await leaver.post(`/api/profiles/block/${id}/`)).statusCode, 200);
       server.clock.advance(61);
       const code = await sendCode(server, leaver.phone);
       assert.equal((await leaver.request('DELETE', '/api/profiles/me/', { code })).statusCode, 200);
@@ -128,7 +129,7 @@ describe('demo life', () => {
       server.clock.advance(61);
       const again = await signIn(server, leaver.phone);
       // The lists leave blocked people out anyway; nothing may be stored across the block either.
-      const count = (sql: string) => server.app.db.prepare<[number], { n: number }>(sql).get(again.user.id)?.n;
+      const count = (sql: string) => server.app.services.db.prepare<[number], { n: number }>(sql).get(again.user.id)?.n;
       assert.equal(count('SELECT COUNT(*) AS n FROM conversation_members WHERE user_id = ?'), 0, 'no greeting from somebody blocked');
       assert.equal(count('SELECT COUNT(*) AS n FROM likes WHERE liked_id = ?'), 0, 'no like either');
     } finally {
@@ -156,8 +157,8 @@ describe('demo life', () => {
     const clock = new TestClock();
     const app = await buildApp(config, { demo: true, sms: new MemorySmsProvider(), logLevel: 'warn', clock: clock.now });
     try {
-      const cast = snapshot(app.db);
-      assert.equal(castSize(app.db), DEMO_PEOPLE.length);
+      const cast = snapshot(app.services.db);
+      assert.equal(castSize(app.services.db), DEMO_PEOPLE.length);
       assert.ok(cast.length >= 55 && cast.length <= 65, `${cast.length} people`);
       assert.equal(new Set(cast.map((p) => p.nickname)).size, cast.length, 'every nickname once');
       const centre = snapToGrid(DEFAULT_POINT);
@@ -185,7 +186,7 @@ describe('demo life', () => {
         const meta = await sharp(photoBytes(config.mediaDir, path)).metadata();
         assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 600, 800], path);
       }
-      const owned = app.db.prepare<[], { n: number }>(
+      const owned = app.services.db.prepare<[], { n: number }>(
         "SELECT COUNT(*) AS n FROM media m JOIN photos p ON p.path = m.path AND p.user_id = m.owner_id WHERE m.kind = 'image'",
       ).get()?.n;
       assert.equal(owned, photoPaths.length, 'each photo is recorded as its owner\'s media');

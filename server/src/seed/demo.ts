@@ -8,15 +8,15 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makePrivateDir, PRIVATE_FILE } from '../data_folder.ts';
 import type { Db } from '../db/database.ts';
-import { BlocksRepo } from '../db/blocks_repo.ts';
-import { DemoRepo } from '../db/demo_repo.ts';
-import { LikesRepo } from '../db/likes_repo.ts';
-import { MediaRepo } from '../db/media_repo.ts';
-import { MessagesRepo } from '../db/messages_repo.ts';
-import { NearbyRepo } from '../db/nearby_repo.ts';
-import { ProfilesRepo } from '../db/profiles_repo.ts';
-import { SignalsRepo } from '../db/signals_repo.ts';
-import { floorToMinute } from '../presence/presence.ts';
+import { BlocksRepo } from '../moderation/blocks_repo.ts';
+import { DemoRepo } from './demo_repo.ts';
+import { LikesRepo } from '../profiles/likes_repo.ts';
+import { MediaRepo } from '../media/media_repo.ts';
+import { MessagesRepo } from '../messaging/messages_repo.ts';
+import { NearbyRepo } from '../discovery/nearby_repo.ts';
+import { ProfilesRepo } from '../profiles/profiles_repo.ts';
+import { SignalsRepo } from '../profiles/signals_repo.ts';
+import { floorToMinute } from '../profiles/presence.ts';
 import { mediaPath } from '../media/urls.ts';
 import { nowIso, toIsoUtc, type Clock } from '../time.ts';
 import { DEMO_PEOPLE, type DemoPerson } from './cast.ts';
@@ -105,7 +105,7 @@ export async function seedDemoPeople(db: Db, clock: Clock, mediaDir: string, peo
       profiles.setPhotos(id, paths);
       nearby.savePosition(id, person.position, at);
     });
-  })();
+  });
   return added;
 }
 

@@ -3,12 +3,12 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { openDatabase } from '../db/database.ts';
-import { PostsRepo } from '../db/posts_repo.ts';
+import { openDatabase } from '../db/sqlite/sqlite_database.ts';
+import { PostsRepo } from '../feed/posts_repo.ts';
 import { probe } from '../media/ffmpeg.ts';
-import { feedPage } from '../routes/feed_test_support.ts';
-import { people } from '../routes/messaging_test_support.ts';
-import { startTestServer, TestClock } from '../test_support.ts';
+import { feedPage } from '../test_support/feed.ts';
+import { people } from '../test_support/people.ts';
+import { startTestServer, TestClock } from '../test_support/server.ts';
 import { parseIsoUtc } from '../time.ts';
 import { runSeed, seedDemo } from './cli.ts';
 import { DEMO_PEOPLE, seedDemoPeople } from './demo.ts';
@@ -22,7 +22,7 @@ const DAY = 24 * 3600 * 1000;
 test('a new user finds a living feed: two weeks of the cast\'s posts with pictures, videos, likes and comments', async () => {
   const server = await startTestServer({ limits: { sendsPerAddress: 1000 } });
   try {
-    const { db } = server.app;
+    const { db } = server.app.services;
     const mediaDir = server.config.mediaDir;
     assert.equal(await seedDemoFeed(db, server.clock.now, mediaDir), 0, 'no cast, no feed');
     await seedDemoPeople(db, server.clock.now, mediaDir);

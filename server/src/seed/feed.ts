@@ -7,8 +7,8 @@ import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Db } from '../db/database.ts';
-import { DemoRepo } from '../db/demo_repo.ts';
-import { PostsRepo } from '../db/posts_repo.ts';
+import { DemoRepo } from './demo_repo.ts';
+import { PostsRepo } from '../feed/posts_repo.ts';
 import { makePrivateDir, PRIVATE_FILE } from '../data_folder.ts';
 import { encodeFrames, frameAt, mediaToolsAvailable } from '../media/ffmpeg.ts';
 import { toIsoUtc, type Clock } from '../time.ts';
@@ -283,6 +283,6 @@ export async function seedDemoFeed(db: Db, clock: Clock, mediaDir: string): Prom
         if (byId !== undefined) posts.addComment(id, byId, c.text, toIsoUtc(at + c.afterMs));
       }
     });
-  })();
+  });
   return todo.length;
 }
