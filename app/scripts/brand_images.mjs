@@ -27,7 +27,7 @@ export const brandImages = [
   { file: 'assets/brand/adaptive_foreground.png', size: 1024, background: false, mark: 0.72 },
   { file: 'assets/brand/adaptive_background.png', size: 1024, background: true, mark: 0 },
   { file: 'assets/brand/splash.png', size: 1024, background: false, mark: 1 },
-  { file: 'assets/brand/favicon.png', size: 256, background: true, mark: 1.08, corner: 0.22 },
+  { file: 'assets/favicon.png', size: 256, background: true, mark: 1.08, corner: 0.22 },
   { file: 'public/icons/icon-192.png', size: 192, background: true, mark: 1, corner: 0.22 },
   { file: 'public/icons/icon-512.png', size: 512, background: true, mark: 1, corner: 0.22 },
   { file: 'public/icons/maskable-512.png', size: 512, background: true, mark: 0.78 },
