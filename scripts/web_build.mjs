@@ -176,9 +176,9 @@ export async function writeStartHints(dir) {
     });
     window[${JSON.stringify(START_REFRESH)}].catch(function () {});
   } catch (e) {}`;
+  // The service worker is registered once the page has loaded and gone quiet, so its downloads
+  // never compete with the start (a comment here, not in the script: no bytes before the paint).
   const source = `(function () {
-  // The service worker installs once the page has loaded and gone quiet: its downloads never
-  // compete with the start.
   if ('serviceWorker' in navigator) {
     window.addEventListener('load', function () {
       (window.requestIdleCallback || setTimeout)(function () {
