@@ -2,10 +2,10 @@
 // is out of date, and how to make it.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
@@ -18,9 +18,10 @@ export const webDistDir = join(appDir, 'dist');
 // Everything that can change what the export produces. node_modules is left out on purpose:
 // a dependency bump comes with a package.json change.
 const sourcePaths = [
-  ...['src', 'assets', 'scripts', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'].map((p) => join(appDir, p)),
+  ...['src', 'assets', 'public', 'scripts', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'].map((p) => join(appDir, p)),
   fileURLToPath(import.meta.url),
   fileURLToPath(new URL('./first_view.mjs', import.meta.url)),
+  fileURLToPath(new URL('./service_worker.js', import.meta.url)),
 ];
 
 function newestMtime(path) {
@@ -92,7 +93,11 @@ export function exportWeb({ projectDir = appDir, outDir = webDistDir, env = {} }
     child.on('exit', (code, signal) => {
       if (code === 0) {
         writeStartHints(outDir)
-          .then((ours) => (ours ? writeFirstView(outDir, repoRoot) : false))
+          .then(async (ours) => {
+            if (!ours) return;
+            await writeServiceWorker(outDir);
+            await writeFirstView(outDir, repoRoot);
+          })
           .then(() => precompress(outDir))
           .then(resolvePromise, reject);
       }
@@ -171,7 +176,16 @@ export async function writeStartHints(dir) {
     });
     window[${JSON.stringify(START_REFRESH)}].catch(function () {});
   } catch (e) {}`;
+  // The service worker is registered once the page has loaded and gone quiet, so its downloads
+  // never compete with the start (a comment here, not in the script: no bytes before the paint).
   const source = `(function () {
+  if ('serviceWorker' in navigator) {
+    window.addEventListener('load', function () {
+      (window.requestIdleCallback || setTimeout)(function () {
+        navigator.serviceWorker.register(${JSON.stringify(SERVICE_WORKER)}).catch(function () {});
+      });
+    });
+  }
   var start = ${JSON.stringify(startTag[1])};
   var started = false;
   function run() {
@@ -245,6 +259,45 @@ export async function writeStartHints(dir) {
   const tag = `<script src="/_expo/static/js/web/${name}"></script>`;
   await writeFile(htmlPath, html.includes('</head>') ? html.replace('</head>', `${tag}</head>`) : `${tag}${html}`);
   return true;
+}
+
+// The offline page, what it shows, and the install icons: kept by the service worker when it
+// installs, besides the content-named files. Each must be in the export (app/public/).
+const SHELL_FILES = ['/offline.html', '/offline.js', '/favicon.ico', '/manifest.webmanifest', '/apple-touch-icon.png', '/icons/icon-192.png', '/icons/icon-512.png', '/icons/maskable-512.png'];
+// Folders of the export whose files are named after their content.
+const NAMED_DIRS = [join('_expo', 'static'), 'assets'];
+// A content-named file bigger than this is kept only once the page asks for it: the Agora SDK,
+// which only an Agora app id loads.
+const PRECACHE_MAX_BYTES = 1 << 20;
+const SERVICE_WORKER = '/sw.js';
+
+/**
+ * Writes the service worker (service_worker.js with this build's lists) as `dir`/sw.js: it
+ * precaches the offline page, its files and the content-named files of the build, and knows
+ * every content-named file so it can keep those it was not given at install.
+ */
+export async function writeServiceWorker(dir) {
+  const urlOf = (file) => `/${relative(dir, file).split(sep).join('/')}`;
+  const named = NAMED_DIRS.flatMap((sub) => {
+    try {
+      return readdirSync(join(dir, sub), { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile() && !/\.(?:br|gz)$/.test(entry.name))
+        .map((entry) => join(entry.parentPath ?? entry.path, entry.name));
+    } catch {
+      return [];
+    }
+  }).sort();
+  const missing = SHELL_FILES.filter((url) => !existsSync(join(dir, url)));
+  if (missing.length > 0) throw new Error(`the export lacks ${missing.join(', ')} (app/public/)`);
+  const precache = [...SHELL_FILES, ...named.filter((file) => statSync(file).size <= PRECACHE_MAX_BYTES).map(urlOf)];
+  const template = await readFile(new URL('./service_worker.js', import.meta.url), 'utf8');
+  // A new version whenever a kept file changes; the named ones change their names.
+  const hash = createHash('sha256').update(template).update(JSON.stringify(precache));
+  for (const url of SHELL_FILES) hash.update(await readFile(join(dir, url)));
+  const build = { version: hash.digest('hex').slice(0, 16), precache, named: named.map(urlOf) };
+  const marker = /\/\* build \*\/ \{[^\n]*\};/;
+  if (!marker.test(template)) throw new Error('service_worker.js has no build line to fill in');
+  await writeFile(join(dir, SERVICE_WORKER), template.replace(marker, () => `${JSON.stringify(build)};`));
 }
 
 // Formats that are not compressed already. Pictures, woff2 and media are left alone.

@@ -120,6 +120,8 @@ describe('web build and media', () => {
     mkdirSync(join(webDir, 'assets', 'fonts'), { recursive: true });
     writeFileSync(join(webDir, 'assets', 'fonts', `Icons.${'0123456789abcdef'.repeat(2)}.woff2`), 'wOF2');
     writeFileSync(join(webDir, 'favicon.ico'), 'ico');
+    writeFileSync(join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(webDir, 'manifest.webmanifest'), '{"name":"Korivo"}');
     // What the build writes beside each text file.
     for (const [file, body] of [['index.html', page], [join('_expo', 'static', 'js', 'entry-abc.js'), 'console.log(1)']] as const) {
       writeFileSync(join(webDir, `${file}.br`), brotliCompressSync(body));
@@ -180,6 +182,17 @@ describe('web build and media', () => {
     const icon = await server.app.inject({ method: 'GET', url: '/favicon.ico' });
     assert.equal(icon.statusCode, 200);
     assert.doesNotMatch(String(icon.headers['cache-control']), /immutable/);
+  });
+
+  test('the service worker is revalidated on every check, the manifest goes out as one', async () => {
+    const worker = await server.app.inject({ method: 'GET', url: '/sw.js' });
+    assert.equal(worker.statusCode, 200);
+    assert.match(String(worker.headers['content-type']), /javascript/);
+    assert.equal(worker.headers['cache-control'], 'no-cache');
+    const manifest = await server.app.inject({ method: 'GET', url: '/manifest.webmanifest' });
+    assert.equal(manifest.statusCode, 200);
+    assert.match(String(manifest.headers['content-type']), /^application\/manifest\+json/);
+    assert.deepEqual(manifest.json(), { name: 'Korivo' });
   });
 
   test('API answers are compressed when they are big enough to gain', async () => {

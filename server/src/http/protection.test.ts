@@ -246,7 +246,7 @@ describe('requests', () => {
         for (const url of ['/', '/chat/5', '/media/image/a.jpg', '/api/auth/me/', '/api/nothing/']) {
           const res = await again.app.inject({ method: 'GET', url });
           const csp = String(res.headers['content-security-policy']);
-          for (const part of ["default-src 'self'", "connect-src 'self' ws: wss: blob: data: https://api.example.test wss://api.example.test", "img-src 'self' data: blob:", "media-src 'self' blob:", "object-src 'none'", "frame-ancestors 'none'"]) {
+          for (const part of ["default-src 'self'", "connect-src 'self' ws: wss: blob: data: https://api.example.test wss://api.example.test", "img-src 'self' data: blob:", "media-src 'self' blob:", "worker-src 'self'", "manifest-src 'self'", "object-src 'none'", "frame-ancestors 'none'"]) {
             assert.ok(csp.includes(part), `${url}: ${part} in ${csp}`);
           }
           assert.ok(!/script-src[^;]*unsafe/.test(csp), 'no inline scripts');

@@ -35,7 +35,8 @@ export function registerWeb(app: FastifyInstance, webDir: string, mediaDir: stri
       setHeaders(reply, path) {
         // Hashed bundles and assets never change under their name; the page must always be fresh.
         const name = basename(path).replace(/\.(?:br|gz)$/, '');
-        if (name === 'index.html') reply.header('Cache-Control', 'no-cache');
+        // The service worker too: a new build's worker must reach the browser at once.
+        if (name === 'index.html' || name === 'sw.js') reply.header('Cache-Control', 'no-cache');
         else if (path.includes(join('_expo', 'static')) || HASHED_ASSET.test(name)) {
           reply.header('Cache-Control', 'public, max-age=31536000, immutable');
         }
