@@ -11,7 +11,7 @@ import { eventSocketServiceProvider, type UserEvent } from '../../../core/servic
 import { Notifier, notifierProvider } from '../../../core/state';
 import type { Listenable, Subscription } from '../../../core/stream';
 import { contentTypeFor } from '../../messages/providers/messages_provider';
-import { authProvider } from '../../auth/auth_provider';
+import { authProvider } from '../../../core/session/auth_provider';
 import { PostModel } from '../models/feed';
 
 export interface FeedStateFields {

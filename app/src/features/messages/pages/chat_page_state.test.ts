@@ -16,8 +16,8 @@ import { companionServerForTests, voiceRecording } from '../../../test_support/c
 import { signInApp, signInPeer } from '../../../test_support/companion_users';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../test_support/scripted_server';
 import { startSocketServer, wsSocket, type SocketServer } from '../../../test_support/socket_server';
-import { authProvider } from '../../auth/auth_provider';
-import { Conversation, type Message } from '../models/message';
+import { authProvider } from '../../../core/session/auth_provider';
+import { Conversation, type Message } from '../../../core/chat/message';
 import type { VoiceResult } from '../widgets/voice_recorder';
 import { conversationsProvider } from '../providers/messages_provider';
 import { BLOCKED_NOTICE, ChatPageState, draftKey, RECALLED_TEXT, type ChatHeaderStatus, type ChatMessageRow, type ChatPageServices } from './chat_page_state';

@@ -14,10 +14,10 @@ import type { Subscription } from '../../../core/stream';
 import { TOAST_CHAT_MS, toast } from '../../../core/toast';
 import { confirmDialog, showMenuSheet, type MenuEntry } from '../../../core/widgets/dialogs';
 import { colors } from '../../../core/theme';
-import { authProvider } from '../../auth/auth_provider';
-import { showReportDialog, type ReportOutcome } from '../../profile/report_dialog';
-import { Message, type Conversation } from '../models/message';
-import { messagingEventsProvider, type MessagingEvent } from '../providers/messaging_events';
+import { authProvider } from '../../../core/session/auth_provider';
+import { showReportDialog, type ReportOutcome } from '../../../core/widgets/report_dialog';
+import { Message, type Conversation } from '../../../core/chat/message';
+import { messagingEventsProvider, type MessagingEvent } from '../../../core/chat/messaging_events';
 import {
   conversationsProvider,
   fetchConversation,

@@ -14,7 +14,7 @@ import { CachedAvatar } from '../../../core/widgets/cached_image';
 import { Icon } from '../../../core/widgets/icon';
 import { EmptyView, ErrorView, LoadingView } from '../../../core/widgets/list_states';
 import { LongList } from '../../../core/widgets/long_list';
-import type { Conversation } from '../models/message';
+import type { Conversation } from '../../../core/chat/message';
 import { conversationsProvider, openChat } from '../providers/messages_provider';
 
 const lightGrey = '#BDBDBD';

@@ -9,7 +9,7 @@ import type { RootNavigation, RootScreenProps } from '../../../core/navigation';
 import { useContainer, useWatch, type Container } from '../../../core/state';
 import { colors } from '../../../core/theme';
 import { CachedImageView } from '../../../core/widgets/cached_image';
-import type { Conversation } from '../models/message';
+import type { Conversation } from '../../../core/chat/message';
 import { conversationsProvider, chatTargetsProvider, currentConversationIdProvider } from '../providers/messages_provider';
 
 const avatarBackground = '#FFE0E6';

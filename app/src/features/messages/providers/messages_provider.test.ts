@@ -6,9 +6,9 @@ import { DateTime } from '../../../core/date_time';
 import { Container, overrideWith } from '../../../core/state';
 import { Broadcast } from '../../../core/stream';
 import { installPlatform, MemoryTokenStore, resetPlatform } from '../../../core/platform';
-import { authProvider } from '../../auth/auth_provider';
-import { Conversation, Message } from '../models/message';
-import { messagingEventsProvider, type MessagingEvent, type MessagingEvents } from './messaging_events';
+import { authProvider } from '../../../core/session/auth_provider';
+import { Conversation, Message } from '../../../core/chat/message';
+import { messagingEventsProvider, type MessagingEvent, type MessagingEvents } from '../../../core/chat/messaging_events';
 import { scriptedServerOnDemand } from '../../../test_support/api_setup';
 import {
   contentTypeFor,

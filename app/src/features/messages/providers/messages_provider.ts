@@ -8,9 +8,9 @@ import { asMap, optInt, optList, reqInt, reqString } from '../../../core/json';
 import type { RootNavigation } from '../../../core/navigation';
 import { AsyncNotifier, AsyncValue, Notifier, notifierProvider, provider, type Container } from '../../../core/state';
 import type { Subscription } from '../../../core/stream';
-import { authProvider } from '../../auth/auth_provider';
-import { Conversation, Message } from '../models/message';
-import { byActivity, messagingEventsProvider, type MessagingEvent } from './messaging_events';
+import { authProvider } from '../../../core/session/auth_provider';
+import { Conversation, Message } from '../../../core/chat/message';
+import { byActivity, messagingEventsProvider, type MessagingEvent } from '../../../core/chat/messaging_events';
 
 /** Unread messages over every conversation the user has not muted: the messages tab's badge. */
 export class UnreadTotalNotifier extends Notifier<number> {

@@ -6,7 +6,7 @@ import { DateTime } from '../../../core/date_time';
 import { Container } from '../../../core/state';
 import { overlay, OverlayHost } from '../../../core/widgets/overlay';
 import { renderInApp } from '../../../test_support/render';
-import { Conversation, Message, type MessageInit } from '../models/message';
+import { Conversation, Message, type MessageInit } from '../../../core/chat/message';
 import { ChatPageState } from '../pages/chat_page_state';
 import { ChatMessageBubble, READ_GREEN } from './chat_message_bubble';
 import { chatAvatars, type ChatAvatarSource } from './chat_row_parts';
