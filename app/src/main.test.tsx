@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Container, overrideWith, type Container as C } from './core/state';
-import { AuthNotifier, AuthState, AuthUser, authProvider } from './core/session/auth_provider';
+import { AuthNotifier, authProvider } from './core/session/auth_provider';
+import { AuthState, AuthUser } from './core/session/auth_state';
 import { Gate, HomeShell, registerDeviceServices } from './main';
 import { renderInApp } from './test_support/render';
 

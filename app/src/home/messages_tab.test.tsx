@@ -11,8 +11,8 @@ import { renderInApp } from '../test_support/render';
 import type { CallRecord } from '../features/calls/models/call_record';
 import { callRecordsProvider } from '../features/calls/providers/calls_provider';
 import { MissedCallsNotifier, missedCallsProvider } from '../features/calls/providers/missed_calls_provider';
-import type { Conversation } from '../core/chat/message';
-import { conversationsProvider } from '../features/messages/providers/messages_provider';
+import type { Conversation } from '../core/chat/conversation';
+import { conversationsProvider } from '../core/chat/conversations_provider';
 import { MessagesTabFrame } from './messages_tab';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -7,7 +7,8 @@ import { asMap, optInt, reqInt } from '../json';
 import { eventSocketServiceProvider, type UserEvent } from '../services/event_socket_service';
 import { provider, type Container } from '../state';
 import { Broadcast, type Listenable, type Subscription } from '../stream';
-import { Conversation, Message } from './message';
+import { Conversation } from './conversation';
+import { Message } from './message';
 
 interface WithConversation {
   readonly conversation: Conversation;

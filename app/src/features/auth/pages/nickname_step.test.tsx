@@ -11,7 +11,8 @@ import { pointApiClientAt } from '../../../test_support/api_setup';
 import { companionServerForTests } from '../../../test_support/companion_server';
 import { signInApp, signInPeer, type Peer } from '../../../test_support/companion_users';
 import { renderInApp } from '../../../test_support/render';
-import { AuthUser, authProvider } from '../../../core/session/auth_provider';
+import { authProvider } from '../../../core/session/auth_provider';
+import { AuthUser } from '../../../core/session/auth_state';
 import { NicknameStep } from './nickname_step';
 import { nicknameStepProblem } from './nickname_step_state';
 

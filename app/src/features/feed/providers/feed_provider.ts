@@ -4,13 +4,12 @@
 // It follows the user's event socket: posts by others published meanwhile wait in
 // `newPostIds` (the "有 N 条新动态" bar), changes on one's own posts are applied as they
 // happen, and a deleted post leaves every list at once.
-import { Platform } from 'react-native';
 import { ApiClient, errorText, HttpError } from '../../../core/api_client';
 import { asMap, optBool, optInt, optList, optString, reqInt } from '../../../core/json';
+import { appendFile, type UploadFile } from '../../../core/multipart';
 import { eventSocketServiceProvider, type UserEvent } from '../../../core/services/event_socket_service';
 import { Notifier, notifierProvider } from '../../../core/state';
 import type { Listenable, Subscription } from '../../../core/stream';
-import { contentTypeFor } from '../../messages/providers/messages_provider';
 import { authProvider } from '../../../core/session/auth_provider';
 import { PostModel } from '../models/feed';
 
@@ -99,20 +98,8 @@ export function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-function partOf(file: LocalFile): { uri: string; name: string } {
+function uploadOf(file: LocalFile): UploadFile {
   return typeof file === 'string' ? { uri: file, name: fileNameOf(file) } : file;
-}
-
-/** A file part of the form: a Blob in the browser, React Native's {uri, name, type} on phones. */
-async function appendFile(form: FormData, field: string, file: LocalFile): Promise<void> {
-  const { uri, name } = partOf(file);
-  if (Platform.OS === 'web') {
-    const blob = await (await fetch(uri)).blob();
-    form.append(field, blob.slice(0, blob.size, contentTypeFor(name)), name);
-    return;
-  }
-  // React Native's FormData reads {uri, name, type}; Android refuses a file part without a type.
-  (form as unknown as { append(key: string, value: object): void }).append(field, { uri, name, type: contentTypeFor(name) });
 }
 
 /** The cursor of the server's `next` link; undefined at the end or for a link without one. */
@@ -219,8 +206,8 @@ export class FeedNotifier extends Notifier<FeedState> {
     try {
       const form = new FormData();
       form.append('content', content);
-      for (const image of imagePaths ?? []) await appendFile(form, 'images', image);
-      if (videoPath !== undefined) await appendFile(form, 'video', videoPath);
+      for (const image of imagePaths ?? []) await appendFile(form, 'images', uploadOf(image));
+      if (videoPath !== undefined) await appendFile(form, 'video', uploadOf(videoPath));
       await ApiClient.client.post<unknown>('/feed/posts/', form);
     } catch (failure) {
       return { ok: false, reason: errorText(failure), gone: false };

@@ -16,20 +16,12 @@ import { confirmDialog, showMenuSheet, type MenuEntry } from '../../../core/widg
 import { colors } from '../../../core/theme';
 import { authProvider } from '../../../core/session/auth_provider';
 import { showReportDialog, type ReportOutcome } from '../../../core/widgets/report_dialog';
-import { Message, type Conversation } from '../../../core/chat/message';
+import { Message } from '../../../core/chat/message';
+import { type Conversation } from '../../../core/chat/conversation';
 import { messagingEventsProvider, type MessagingEvent } from '../../../core/chat/messaging_events';
-import {
-  conversationsProvider,
-  fetchConversation,
-  fetchMessagesPage,
-  forwardMessage,
-  recallMessage,
-  sendMessage,
-  setConversationMuted,
-  uploadMedia,
-  VOICE_FILE_NAME,
-  type UploadFile,
-} from '../providers/messages_provider';
+import { fetchConversation, fetchMessagesPage, forwardMessage, recallMessage, sendMessage, setConversationMuted, uploadMedia, VOICE_FILE_NAME } from '../providers/messages_provider';
+import { type UploadFile } from '../../../core/multipart';
+import { conversationsProvider } from '../../../core/chat/conversations_provider';
 import { forwardTargets, showForwardPicker } from '../widgets/forward_picker';
 import { openVoiceRecorder, type VoiceResult } from '../widgets/voice_recorder';
 

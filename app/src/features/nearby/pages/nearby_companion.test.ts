@@ -12,7 +12,7 @@ import { companionServerForTests } from '../../../test_support/companion_server'
 import { signInApp, signInPeer } from '../../../test_support/companion_users';
 import { wsSocket } from '../../../test_support/socket_server';
 import { authProvider } from '../../../core/session/auth_provider';
-import type { Conversation } from '../../../core/chat/message';
+import type { Conversation } from '../../../core/chat/conversation';
 import { NearbyPageState } from './nearby_page_state';
 import { NEARBY_RADIUS_KM, nearbyProvider } from '../providers/nearby_provider';
 import { UserDetailPageState } from './user_detail_page_state';

@@ -8,7 +8,7 @@ import type { RootScreenProps, RootStackParamList } from '../../../core/navigati
 import { installPlatform, MemoryLocation, resetPlatform } from '../../../core/platform';
 import { Container, useContainer } from '../../../core/state';
 import { toast } from '../../../core/toast';
-import { chatTargetsProvider } from '../../messages/providers/messages_provider';
+import { chatTargetsProvider } from '../../../core/chat/conversations_provider';
 import { scriptedServerForTests } from '../../../test_support/api_setup';
 import { renderInApp } from '../../../test_support/render';
 import type { ScriptedAnswer } from '../../../test_support/scripted_server';

@@ -26,7 +26,7 @@ import { colors } from '../../../core/theme';
 import { thumbUrl } from '../../../core/thumb_url';
 import { CachedAvatar, CachedImageView } from '../../../core/widgets/cached_image';
 import { EmptyView, ErrorView } from '../../../core/widgets/list_states';
-import { openChat } from '../../messages/providers/messages_provider';
+import { openChat } from '../../../core/chat/conversations_provider';
 import { showFilterSheet } from '../widgets/filter_sheet';
 import { DEFAULT_FILTERS, FILTER_SET_LABELS, filterSummary } from '../models/nearby_filter';
 import { NEEDS_CITY_TEXT, NearbyPageState, SUB_TABS, TOP_TABS } from './nearby_page_state';

@@ -1,26 +1,16 @@
 // The nearby tab's logic, apart from its view: finding the position within fixed time limits,
 // loading the people around it, and greeting one of them. Work that completes after the page
 // is gone changes nothing and shows nothing.
-import { DateTime } from '../../../core/date_time';
 import type { RootStackParamList } from '../../../core/navigation';
 import { platform, type LocationPermission } from '../../../core/platform';
 import { ScreenState } from '../../../core/screen_state';
 import type { Container } from '../../../core/state';
 import { toast } from '../../../core/toast';
-import { Conversation } from '../../../core/chat/message';
-import { currentConversationIdProvider, startConversationId } from '../../messages/providers/messages_provider';
+import { Conversation } from '../../../core/chat/conversation';
+import { startChatWith } from '../../../core/chat/conversations_provider';
 import { nearbyProvider, type NearbyNotifier, type NearbyPerson } from '../providers/nearby_provider';
 import { TimeLimitExceeded, withTimeLimit } from '../../../core/time_limit';
-import {
-  DEFAULT_FILTERS,
-  filterFromJson,
-  filterPreferenceKey,
-  filterQuery,
-  filterToJson,
-  validFilter,
-  type FilterSet,
-  type NearbyFilter,
-} from '../models/nearby_filter';
+import { DEFAULT_FILTERS, filterFromJson, filterPreferenceKey, filterQuery, filterToJson, validFilter, type FilterSet, type NearbyFilter } from '../models/nearby_filter';
 
 /** Used whenever the phone's position cannot be had. */
 export const DEFAULT_POINT = { latitude: 39.915, longitude: 116.404 } as const;
@@ -231,27 +221,15 @@ export class NearbyPageState extends ScreenState {
   }
 
   async _sayHi(person: NearbyPerson): Promise<void> {
-    let id: number;
+    let conversation: Conversation;
     try {
-      id = await startConversationId(person.userId);
-      this.container.read(currentConversationIdProvider).set(id);
+      conversation = await startChatWith(this.container, { userId: person.userId, username: person.nickname, nickname: person.nickname, avatar: person.avatar });
     } catch {
       if (this.mounted) toast.show('发起聊天失败');
       return;
     }
     if (!this.mounted) return;
-    this.services.openChat(
-      new Conversation({
-        id,
-        otherUserId: person.userId,
-        otherUsername: person.nickname,
-        otherNickname: person.nickname,
-        otherAvatar: person.avatar,
-        lastMessagePreview: undefined,
-        unreadCount: 0,
-        lastMessageAt: DateTime.now(),
-      }),
-    );
+    this.services.openChat(conversation);
   }
 
   override dispose(): void {

@@ -11,7 +11,7 @@ import { overlay, OverlayHost } from '../../../core/widgets/overlay';
 import { scriptedServerForTests } from '../../../test_support/api_setup';
 import { renderInApp } from '../../../test_support/render';
 import type { ScriptedAnswer } from '../../../test_support/scripted_server';
-import { chatTargetsProvider, currentConversationIdProvider } from '../../messages/providers/messages_provider';
+import { chatTargetsProvider, currentConversationIdProvider } from '../../../core/chat/conversations_provider';
 import { nearbyProvider } from '../providers/nearby_provider';
 import { UserDetailPage } from './user_detail_page';
 import { photoList } from './user_detail_page_state';

@@ -13,7 +13,7 @@ import { useContainer } from '../../../core/state';
 import { colors } from '../../../core/theme';
 import { CachedImageView } from '../../../core/widgets/cached_image';
 import type { IconName } from '../../../core/widgets/icon';
-import { openChat } from '../../messages/providers/messages_provider';
+import { openChat } from '../../../core/chat/conversations_provider';
 import { CALL_GREEN, UserDetailPageState } from './user_detail_page_state';
 
 export const BACKGROUND_GRADIENT = ['#FF4D6D', '#7B2D8B', '#2D1B69'] as const;

@@ -2,7 +2,6 @@
 // photo shown in the background, and the actions (chat, call, report, block). Work that
 // completes after the page is gone changes nothing and shows nothing.
 import { ApiClient, errorText } from '../../../core/api_client';
-import { DateTime } from '../../../core/date_time';
 import { asMap, isJsonMap, optBool, optList, optString, textForm, type JsonMap } from '../../../core/json';
 import { presenceChange, presenceFromJson, presenceLabel, type Presence } from '../../../core/presence';
 import type { CallType, RootStackParamList } from '../../../core/navigation';
@@ -12,8 +11,8 @@ import { eventSocketServiceProvider } from '../../../core/services/event_socket_
 import { colors } from '../../../core/theme';
 import { toast } from '../../../core/toast';
 import { confirmDialog, showMenuSheet, type MenuEntry } from '../../../core/widgets/dialogs';
-import { Conversation } from '../../../core/chat/message';
-import { currentConversationIdProvider, startConversationId } from '../../messages/providers/messages_provider';
+import { Conversation } from '../../../core/chat/conversation';
+import { currentConversationIdProvider, startConversationId } from '../../../core/chat/conversations_provider';
 import { nearbyProvider } from '../providers/nearby_provider';
 import { showReportDialog, type ReportOutcome } from '../../../core/widgets/report_dialog';
 
@@ -237,17 +236,14 @@ export class UserDetailPageState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
+    // The profile may have come in meanwhile: its name wins over the one the page opened with.
     const profileNickname = this.profileNickname;
     this.services.openChat(
-      new Conversation({
-        id,
-        otherUserId: this.input.userId,
-        otherUsername: profileNickname ?? '',
-        otherNickname: profileNickname ?? this.input.nickname,
-        otherAvatar: this.text('avatar') ?? this.input.avatar,
-        lastMessagePreview: undefined,
-        unreadCount: 0,
-        lastMessageAt: DateTime.now(),
+      Conversation.opened(id, {
+        userId: this.input.userId,
+        username: profileNickname ?? '',
+        nickname: profileNickname ?? this.input.nickname,
+        avatar: this.text('avatar') ?? this.input.avatar,
       }),
     );
   }

@@ -13,7 +13,8 @@ import { Icon, type IconName } from '../../../core/widgets/icon';
 import { ErrorView, LoadingView } from '../../../core/widgets/list_states';
 import { PageBar } from '../../../core/widgets/page_bar';
 import { GENDERS, MAX_BIO, MAX_NICKNAME, MAX_PHOTOS, OFFERED_TAGS, ProfileEditPageState } from './profile_edit_page_state';
-import { profileProvider, type ProfilePhoto } from '../../../core/own_profile/profile_provider';
+import { profileProvider } from '../../../core/own_profile/profile_provider';
+import { type ProfilePhoto } from '../../../core/own_profile/profile';
 
 export function ProfileEditPage({ navigation }: RootScreenProps<'ProfileEdit'>) {
   const container = useContainer();

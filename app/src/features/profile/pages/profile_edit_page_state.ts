@@ -8,7 +8,8 @@ import { ScreenState } from '../../../core/screen_state';
 import type { Container } from '../../../core/state';
 import { toast } from '../../../core/toast';
 import { confirmDialog } from '../../../core/widgets/dialogs';
-import { Profile, profileProvider, type ProfileChanges, type ProfileNotifier } from '../../../core/own_profile/profile_provider';
+import { profileProvider, type ProfileNotifier } from '../../../core/own_profile/profile_provider';
+import { Profile, type ProfileChanges } from '../../../core/own_profile/profile';
 
 export const MAX_NICKNAME = 20;
 export const MAX_BIO = 100;

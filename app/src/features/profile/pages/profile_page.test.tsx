@@ -11,10 +11,11 @@ import { overlay, OverlayHost } from '../../../core/widgets/overlay';
 import { scriptedServerForTests } from '../../../test_support/api_setup';
 import { renderInApp } from '../../../test_support/render';
 import type { ScriptedAnswer } from '../../../test_support/scripted_server';
-import { AuthNotifier, AuthState, AuthUser, authProvider } from '../../../core/session/auth_provider';
+import { AuthNotifier, authProvider } from '../../../core/session/auth_provider';
+import { AuthState, AuthUser } from '../../../core/session/auth_state';
 import { ProfilePage } from './profile_page';
 import { headerLetterSource, headerName, idPill } from './profile_page_state';
-import { Profile } from '../../../core/own_profile/profile_provider';
+import { Profile } from '../../../core/own_profile/profile';
 
 let routes: Record<string, () => ScriptedAnswer>;
 const server = scriptedServerForTests((r) => routes[`${r.method} ${r.path}`]?.() ?? { body: { results: [] } }, { nodeTransport: true });

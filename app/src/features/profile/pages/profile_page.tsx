@@ -15,9 +15,10 @@ import { CachedAvatar } from '../../../core/widgets/cached_image';
 import { Icon, type IconName } from '../../../core/widgets/icon';
 import { Refreshable } from '../../../core/widgets/refreshable';
 import { authProvider } from '../../../core/session/auth_provider';
-import { openChat, unreadTotalProvider } from '../../messages/providers/messages_provider';
+import { openChat, unreadTotalProvider } from '../../../core/chat/conversations_provider';
 import { countText, headerLetterSource, headerName, idPill, ProfilePageState } from './profile_page_state';
-import { profileProvider, profileStatsProvider } from '../../../core/own_profile/profile_provider';
+import { profileProvider } from '../../../core/own_profile/profile_provider';
+import { profileStatsProvider } from '../providers/profile_stats_provider';
 
 export const HEADER_GRADIENT = ['#FF8966', '#FF4D6D', '#C94F90'] as const;
 

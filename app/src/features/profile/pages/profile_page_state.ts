@@ -9,14 +9,15 @@ import { eventSocketServiceProvider } from '../../../core/services/event_socket_
 import type { Container } from '../../../core/state';
 import { toast } from '../../../core/toast';
 import { confirmDialog } from '../../../core/widgets/dialogs';
-import type { AuthUser } from '../../../core/session/auth_provider';
+import type { AuthUser } from '../../../core/session/auth_state';
 import { authProvider } from '../../../core/session/auth_provider';
-import { Conversation } from '../../../core/chat/message';
-import { conversationsProvider, currentConversationIdProvider, startConversationId } from '../../messages/providers/messages_provider';
+import { Conversation } from '../../../core/chat/conversation';
+import { conversationsProvider, startChatWith } from '../../../core/chat/conversations_provider';
 import { fetchHelpContacts } from '../providers/help_config';
 import { showHelpDialog, showPeopleDialog, type PersonRow } from '../widgets/profile_dialogs';
-import type { Profile } from '../../../core/own_profile/profile_provider';
-import { profileProvider, profileStatsProvider } from '../../../core/own_profile/profile_provider';
+import type { Profile } from '../../../core/own_profile/profile';
+import { profileProvider } from '../../../core/own_profile/profile_provider';
+import { profileStatsProvider } from '../providers/profile_stats_provider';
 
 export const MAX_DIALOG_ROWS = 10;
 
@@ -174,21 +175,9 @@ export class ProfilePageState extends ScreenState {
     if (typeof userId !== 'number') return;
     const nickname = optString(match, 'nickname') ?? '';
     try {
-      const id = await startConversationId(userId);
-      this.container.read(currentConversationIdProvider).set(id);
+      const conversation = await startChatWith(this.container, { userId, username: nickname, nickname, avatar: optString(match, 'avatar') ?? '' });
       if (!this.mounted) return;
-      this.services.openChat(
-        new Conversation({
-          id,
-          otherUserId: userId,
-          otherUsername: nickname,
-          otherNickname: nickname,
-          otherAvatar: optString(match, 'avatar') ?? '',
-          lastMessagePreview: undefined,
-          unreadCount: 0,
-          lastMessageAt: DateTime.now(),
-        }),
-      );
+      this.services.openChat(conversation);
     } catch (failure) {
       if (this.mounted) toast.show(`发起聊天失败: ${errorText(failure)}`);
     }
