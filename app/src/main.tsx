@@ -502,7 +502,7 @@ export function HomeShell({ tab, onTab }: { tab?: HomeTab; onTab?: (tab: HomeTab
   );
 }
 
-export function _NavItem({
+function _NavItem({
   icon,
   activeIcon,
   label,
@@ -570,8 +570,6 @@ function UnreadBadgeSlot() {
 function MessagesTab() {
   return <MessagesTabFrame />;
 }
-
-export { MessagesTab as _MessagesTab };
 
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: colors.white },

@@ -145,7 +145,6 @@ function CallRecordTile({ record }: { record: CallRecord }) {
   );
 }
 
-export { Avatar as _Avatar, CallRecordTile as _CallRecordTile };
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#FAFAFA' },

@@ -276,7 +276,6 @@ function keyOf(row: ChatRow): string {
   return row.key;
 }
 
-export { ChatAppBar as _buildAppBar, ChatEmptyState as _buildEmptyState };
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#F7F7F9' },

@@ -152,7 +152,6 @@ function ConversationTile({ conversation, onTap, selected = false }: { conversat
   );
 }
 
-export { ConversationTile as _ConversationTile };
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#FAFAFA' },

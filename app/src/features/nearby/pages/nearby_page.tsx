@@ -4,21 +4,10 @@ import { Icon } from '../../../core/widgets/icon';
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from '../../../core/widgets/gradient';
 import React, { startTransition, useDeferredValue, useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootNavigation } from '../../../core/navigation';
-import { ONLINE_GREEN, presenceLabel, usePresenceLabel } from '../../../core/presence';
+import { ONLINE_GREEN, usePresenceLabel } from '../../../core/presence';
 import { useResponsive } from '../../../core/responsive';
 import { useScreenState } from '../../../core/screen_state';
 import { useContainer, useWatch } from '../../../core/state';
@@ -46,11 +35,6 @@ export function locationBannerText(deniedForGood: boolean): string {
   return Platform.OS === 'web'
     ? '浏览器已拒绝定位：请点击地址栏左侧的图标，在网站设置中允许使用位置信息，然后点此重试'
     : '定位权限已关闭：请在系统设置中允许 Korivo 使用位置信息，然后点此重试';
-}
-
-/** "在线" or how long ago; nothing when the server does not say. */
-export function cardPresence(person: Pick<NearbyPerson, 'presence'>): string | undefined {
-  return presenceLabel(person.presence);
 }
 
 /** Gradient and border of the avatar ring, by user id modulo 3. */

@@ -237,7 +237,6 @@ function ActionBtn({ icon, label, color, onTap, selected, disabled = false }: Ac
   );
 }
 
-export { ActionBtn as _ActionBtn };
 
 const styles = StyleSheet.create({
   black: { flex: 1, backgroundColor: '#000' },
