@@ -32,3 +32,8 @@ export function recordShape<F extends object>(): new () => Readonly<F> {
 export function writable<F extends object>(fields: Readonly<F>): Writable<F> {
   return fields;
 }
+
+/** The changes actually given: a key given as undefined is left out (it keeps its value). */
+export function definedOnly<T extends object>(changes: T): Partial<T> {
+  return Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

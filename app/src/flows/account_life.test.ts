@@ -15,7 +15,8 @@ import { authProvider } from '../core/session/auth_provider';
 import { likesProvider } from '../features/nearby/providers/likes_provider';
 import { UserDetailPageState } from '../features/nearby/pages/user_detail_page_state';
 import { profileProvider } from '../core/own_profile/profile_provider';
-import { computeProfileStats, ProfileStats } from '../features/profile/providers/profile_stats_provider';
+import { computeProfileStats } from '../features/profile/providers/profile_stats_provider';
+import { ProfileStats } from '../features/profile/models/profile_stats';
 
 const server = companionServerForTests();
 

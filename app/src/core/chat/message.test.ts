@@ -1,6 +1,6 @@
 import { DateTime } from '../date_time';
 import { JsonError } from '../json';
-import { Message } from './message';
+import { Message, type MessageFields } from './message';
 
 const at = '2024-05-01T10:00:00Z';
 
@@ -74,5 +74,27 @@ describe('Message.toJson and copyWith', () => {
     const read = m.copyWith({ isRead: true });
     expect([read.isRead, m.isRead, read.duration, read.type]).toEqual([true, false, 4, 'voice']);
     expect(m.copyWith({ duration: undefined }).duration).toBeUndefined();
+  });
+});
+
+describe('the Message record', () => {
+  test('the constructor keeps every field it is given', () => {
+    const all: Required<MessageFields> = {
+      id: 5, conversationId: 9, senderId: 3, senderUsername: 'u3', senderNickname: '小红', content: 'a.m4a',
+      type: 'voice', duration: 4, createdAt: DateTime.parse(at), isRead: true,
+    };
+    expect({ ...new Message(all) }).toEqual(all);
+    expect({ ...new Message(all).copyWith({}) }).toEqual(all);
+  });
+
+  test.each([['text', 'text'], ['image', 'image'], ['voice', 'voice'], ['video', 'text'], ['', 'text']])('a %j message is shown as %s', (type, kind) => {
+    expect(Message.fromJson({ type }).kind).toBe(kind);
+  });
+
+  test('a room frame belongs to its room, and a time that does not parse there reads as now', () => {
+    const before = Date.now();
+    const frame = Message.fromRoomFrame({ id: 1, conversation_id: 77, sender_id: 2, content: 'hi', created_at: 'yesterday' }, 5);
+    expect([frame.conversationId, frame.createdAt.isUtc, frame.createdAt.epochMillis >= before]).toEqual([5, false, true]);
+    expect(() => Message.fromRoomFrame({ created_at: 1714557600 }, 5)).toThrow(JsonError);
   });
 });

@@ -24,6 +24,7 @@ describe('Profile.fromJson', () => {
     ['tags as objects', { tags: [{ name: '电影' }, { name: '旅行' }] }, { tags: ['电影', '旅行'] }],
     ['tags as texts', { tags: ['电影', '旅行'] }, { tags: ['电影', '旅行'] }],
     ['photos as texts', { photos: ['http://x/1.jpg'] }, { photos: [new ProfilePhoto(0, 'http://x/1.jpg')] }],
+    ['a gender or privacy this build does not know', { gender: 'X', privacy: 'friends' }, { gender: undefined, privacy: undefined }],
   ])('%s', (_case, json, expected) => {
     expect(Profile.fromJson(json)).toMatchObject(expected);
   });

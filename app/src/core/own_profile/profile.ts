@@ -1,6 +1,12 @@
 // The signed-in user's own profile as the server keeps it, read tolerantly like every record:
 // a missing or null key takes its default, a value of the wrong kind fails the decode.
-import { isJsonMap, optBool, optInt, optList, optNum, optString, textForm, asMap } from '../json';
+import { GENDERS, type Gender } from '../gender';
+import { asMap, isJsonMap, optBool, optChoice, optInt, optList, optNum, optString, textForm } from '../json';
+import { definedOnly, record } from '../record';
+
+/** "hidden": not listed in nearby nor among visitors. */
+export const PRIVACY_SETTINGS = ['public', 'hidden'] as const;
+export type Privacy = (typeof PRIVACY_SETTINGS)[number];
 
 /** One of the own profile photos; `id` names it for removing and reordering. */
 export class ProfilePhoto {
@@ -22,7 +28,8 @@ export interface ProfileFields {
   readonly nickname: string;
   readonly avatar: string;
   readonly bio: string;
-  readonly gender?: string;
+  /** Absent when not stated, or stated in a way this build does not know. */
+  readonly gender?: Gender;
   readonly birthday?: string;
   readonly age?: number;
   readonly latitude?: number;
@@ -30,51 +37,21 @@ export interface ProfileFields {
   readonly city: string;
   readonly tags: readonly string[];
   readonly isProfileComplete: boolean;
-  readonly privacy: string;
+  /** Absent when the server holds a setting this build does not know (shown as the default, picked as none). */
+  readonly privacy: Privacy | undefined;
   /** Others see neither "online" nor the last active time. */
-  readonly hidePresence?: boolean;
+  readonly hidePresence: boolean;
   /** The call alerts switch as the server keeps it (off: nobody rings); absent until loaded. */
   readonly notifyCall?: boolean;
   readonly photos: readonly ProfilePhoto[];
 }
 
-export class Profile implements ProfileFields {
-  readonly id?: number;
-  readonly userId?: number;
-  readonly nickname: string;
-  readonly avatar: string;
-  readonly bio: string;
-  readonly gender?: string;
-  readonly birthday?: string;
-  readonly age?: number;
-  readonly latitude?: number;
-  readonly longitude?: number;
-  readonly city: string;
-  readonly tags: readonly string[];
-  readonly isProfileComplete: boolean;
-  readonly privacy: string;
-  readonly hidePresence: boolean;
-  readonly notifyCall?: boolean;
-  readonly photos: readonly ProfilePhoto[];
+/** A profile built by hand may leave the presence switch to its default (shown). */
+export type ProfileInit = Omit<ProfileFields, 'hidePresence'> & Partial<Pick<ProfileFields, 'hidePresence'>>;
 
-  constructor(f: ProfileFields) {
-    this.id = f.id;
-    this.userId = f.userId;
-    this.nickname = f.nickname;
-    this.avatar = f.avatar;
-    this.bio = f.bio;
-    this.gender = f.gender;
-    this.birthday = f.birthday;
-    this.age = f.age;
-    this.latitude = f.latitude;
-    this.longitude = f.longitude;
-    this.city = f.city;
-    this.tags = f.tags;
-    this.isProfileComplete = f.isProfileComplete;
-    this.privacy = f.privacy;
-    this.hidePresence = f.hidePresence ?? false;
-    this.notifyCall = f.notifyCall;
-    this.photos = f.photos;
+export class Profile extends record<ProfileFields>() {
+  constructor(f: ProfileInit) {
+    super({ ...f, hidePresence: f.hidePresence ?? false });
   }
 
   /** Before the first successful load. */
@@ -97,7 +74,7 @@ export class Profile implements ProfileFields {
       nickname: optString(m, 'nickname') ?? '',
       avatar: optString(m, 'avatar') ?? '',
       bio: optString(m, 'bio') ?? '',
-      gender: optString(m, 'gender'),
+      gender: optChoice(m, GENDERS, 'gender'),
       birthday: optString(m, 'birthday'),
       age: optInt(m, 'age'),
       latitude: optNum(m, 'latitude'),
@@ -106,7 +83,7 @@ export class Profile implements ProfileFields {
       tags: optList(m, 'tags', (t) => (isJsonMap(t) ? (optString(t, 'name') ?? '') : textForm(t))) ?? [],
       // Only the JSON value true: 1 or "true" is not a yes.
       isProfileComplete: m['is_profile_complete'] === true,
-      privacy: optString(m, 'privacy') ?? 'public',
+      privacy: optString(m, 'privacy') === undefined ? 'public' : optChoice(m, PRIVACY_SETTINGS, 'privacy'),
       hidePresence: m['hide_presence'] === true,
       notifyCall: optBool(m, 'notify_call'),
       photos: optList(m, 'photos', (p) => ProfilePhoto.fromJson(p)) ?? [],
@@ -123,13 +100,8 @@ export class Profile implements ProfileFields {
 export interface ProfileChanges {
   readonly nickname?: string;
   readonly bio?: string;
-  readonly gender?: string;
+  /** Absent when not stated, or stated in a way this build does not know. */
+  readonly gender?: Gender;
   readonly birthday?: string;
   readonly city?: string;
 }
-
-
-export function definedOnly<T extends object>(changes: T): Partial<T> {
-  return Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined)) as Partial<T>;
-}
-

@@ -4,7 +4,8 @@ import { ApiClient, errorText } from '../api_client';
 import { asMap, optString, reqString } from '../json';
 import { appendFile, type UploadFile } from '../multipart';
 import { Notifier, notifierProvider } from '../state';
-import { Profile, ProfilePhoto, type ProfileChanges } from './profile';
+import type { Gender } from '../gender';
+import { Profile, ProfilePhoto, type Privacy, type ProfileChanges } from './profile';
 
 const PROFILE_CHANGE_KEYS = ['nickname', 'bio', 'gender', 'birthday', 'city'] as const;
 
@@ -46,7 +47,7 @@ export class ProfileNotifier extends Notifier<Profile> {
    * Saves the basic fields. False when the request fails (see lastError); an answer that is
    * not a profile is raised.
    */
-  async update(fields: { nickname: string; bio: string; city: string; gender?: string; birthday?: string }): Promise<boolean> {
+  async update(fields: { nickname: string; bio: string; city: string; gender?: Gender; birthday?: string }): Promise<boolean> {
     const body: Record<string, string> = { nickname: fields.nickname, bio: fields.bio };
     if (fields.gender !== undefined) body['gender'] = fields.gender;
     if (fields.birthday !== undefined) body['birthday'] = fields.birthday;
@@ -67,7 +68,7 @@ export class ProfileNotifier extends Notifier<Profile> {
     return this.patch(body);
   }
 
-  async updatePrivacy(value: string): Promise<boolean> {
+  async updatePrivacy(value: Privacy): Promise<boolean> {
     return this.patch({ privacy: value });
   }
 

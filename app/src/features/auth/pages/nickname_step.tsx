@@ -9,13 +9,9 @@ import { useContainer } from '../../../core/state';
 import { colors, withOpacity } from '../../../core/theme';
 import { Icon } from '../../../core/widgets/icon';
 import { PrimaryButton } from '../../../core/widgets/primary_button';
+import { GENDER_OPTIONS } from '../../../core/gender';
 import { MAX_NICKNAME, NicknameStepState } from './nickname_step_state';
 
-const GENDERS = [
-  { code: 'M', label: '男' },
-  { code: 'F', label: '女' },
-  { code: 'O', label: '其他' },
-] as const;
 
 export function NicknameStep() {
   const container = useContainer();
@@ -63,7 +59,7 @@ export function NicknameStep() {
           性别 <Text style={styles.optional}>（选填）</Text>
         </Text>
         <View style={styles.chips}>
-          {GENDERS.map((g) => {
+          {GENDER_OPTIONS.map((g) => {
             const selected = page.gender === g.code;
             return (
               <Pressable

@@ -1,6 +1,7 @@
 // The first sign-in's step, apart from its view: a new account chooses the nickname others will
 // know it by (nearby lists nobody without one); gender and birthday may wait for the profile
 // editor. Work that completes after the step is gone changes nothing and shows nothing.
+import type { Gender } from '../../../core/gender';
 import { ApiClient, errorText } from '../../../core/api_client';
 import { asMap, optString } from '../../../core/json';
 import { ScreenState } from '../../../core/screen_state';
@@ -22,7 +23,7 @@ export function nicknameStepProblem(input: { nickname: string; birthday: string 
 
 export class NicknameStepState extends ScreenState {
   nickname = '';
-  gender: string | undefined;
+  gender: Gender | undefined;
   birthday = '';
   busy = false;
 
@@ -36,7 +37,7 @@ export class NicknameStepState extends ScreenState {
   }
 
   /** A chip's tap: selects its gender, or clears it when it was the one selected (it may be left open). */
-  toggleGender(code: string): void {
+  toggleGender(code: Gender): void {
     this.gender = this.gender === code ? undefined : code;
     this.changed();
   }

@@ -12,71 +12,7 @@ import { Notifier, notifierProvider } from '../../../core/state';
 import type { Listenable, Subscription } from '../../../core/stream';
 import { authProvider } from '../../../core/session/auth_provider';
 import { PostModel } from '../models/feed';
-
-export interface FeedStateFields {
-  readonly posts: readonly PostModel[];
-  readonly loading: boolean;
-  /** The last load's failure; absent after any change that does not set a new one. */
-  readonly error?: unknown;
-  /** Where the next page starts (the server's cursor); absent at the end. */
-  readonly nextCursor?: string;
-  readonly loadingMore: boolean;
-  /** The last further page failed; scrolling on or the retry asks again. */
-  readonly moreFailed: boolean;
-  /** Posts by others published since the list was loaded, newest last; not in `posts` yet. */
-  readonly newPostIds: readonly number[];
-  /** Posts opened on their own page (an address, a link) and not in `posts`. */
-  readonly singles: ReadonlyMap<number, PostModel>;
-  /** Posts known to be deleted (or out of reach) since the app started. */
-  readonly gone: ReadonlySet<number>;
-}
-
-export class FeedState implements FeedStateFields {
-  readonly posts: readonly PostModel[];
-  readonly loading: boolean;
-  readonly error?: unknown;
-  readonly nextCursor?: string;
-  readonly loadingMore: boolean;
-  readonly moreFailed: boolean;
-  readonly newPostIds: readonly number[];
-  readonly singles: ReadonlyMap<number, PostModel>;
-  readonly gone: ReadonlySet<number>;
-
-  constructor(f: Partial<FeedStateFields> = {}) {
-    this.posts = f.posts ?? [];
-    this.loading = f.loading ?? false;
-    this.error = f.error;
-    this.nextCursor = f.nextCursor;
-    this.loadingMore = f.loadingMore ?? false;
-    this.moreFailed = f.moreFailed ?? false;
-    this.newPostIds = f.newPostIds ?? [];
-    this.singles = f.singles ?? new Map();
-    this.gone = f.gone ?? new Set();
-  }
-
-  /**
-   * Every field but `error` keeps its value when not given; `error` does not: it is what is
-   * given, and absent when nothing is.
-   */
-  copyWith(c: Partial<FeedStateFields> = {}): FeedState {
-    return new FeedState({
-      posts: c.posts ?? this.posts,
-      loading: c.loading ?? this.loading,
-      error: c.error,
-      nextCursor: 'nextCursor' in c ? c.nextCursor : this.nextCursor,
-      loadingMore: c.loadingMore ?? this.loadingMore,
-      moreFailed: c.moreFailed ?? this.moreFailed,
-      newPostIds: c.newPostIds ?? this.newPostIds,
-      singles: c.singles ?? this.singles,
-      gone: c.gone ?? this.gone,
-    });
-  }
-
-  /** The post as last seen, in the list or on its own page. */
-  postById(id: number): PostModel | undefined {
-    return this.posts.find((p) => p.id === id) ?? this.singles.get(id);
-  }
-}
+import { FeedState } from '../models/feed_state';
 
 /**
  * What became of an operation on a post: done, or the reason it was not (the server's own when

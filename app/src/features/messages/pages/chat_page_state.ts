@@ -4,7 +4,7 @@
 // nothing and shows nothing, but a send already on its way still reaches the server.
 import { ApiClient, errorText } from '../../../core/api_client';
 import { DateTime, isSameDay } from '../../../core/date_time';
-import { optInt, optString } from '../../../core/json';
+import { optInt } from '../../../core/json';
 import type { CallType, RootStackParamList } from '../../../core/navigation';
 import { MAX_PICTURE_SIDE, PICTURE_QUALITY, personalKey, platform, type PickedFile, type PictureLimits } from '../../../core/platform';
 import { ScreenState } from '../../../core/screen_state';
@@ -343,21 +343,7 @@ export class ChatPageState extends ScreenState {
     if (event.type !== 'message') return;
     let message: Message;
     try {
-      const senderId = optInt(data, 'sender_id');
-      const createdAt = optString(data, 'created_at');
-      message = new Message({
-        id: optInt(data, 'id') ?? 0,
-        conversationId: this.conversation.id,
-        senderId: senderId ?? 0,
-        // The server names the sender too: without it the row's avatar had no initial to show.
-        senderUsername: optString(data, 'sender_username') ?? '',
-        senderNickname: optString(data, 'sender_nickname'),
-        content: optString(data, 'content') ?? '',
-        type: optString(data, 'type') ?? 'text',
-        duration: optInt(data, 'duration'),
-        createdAt: (createdAt === undefined ? undefined : DateTime.tryParse(createdAt)) ?? DateTime.now(),
-        isRead: false,
-      });
+      message = Message.fromRoomFrame(data, this.conversation.id);
     } catch {
       // A field of the wrong kind: the event is dropped, the stream goes on.
       return;

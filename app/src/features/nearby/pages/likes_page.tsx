@@ -12,7 +12,8 @@ import { Icon } from '../../../core/widgets/icon';
 import { ErrorView, LoadingView } from '../../../core/widgets/list_states';
 import { PageBar } from '../../../core/widgets/page_bar';
 import { Refreshable, RefreshableFlatList } from '../../../core/widgets/refreshable';
-import { likesProvider, type LikeEntry, type LikesState } from '../providers/likes_provider';
+import { likesProvider } from '../providers/likes_provider';
+import { type LikeEntry, type LikesState } from '../models/like_entry';
 
 /** Which body the page draws for a state. */
 export function likesBody(state: LikesState): 'loading' | 'empty' | 'list' | 'error' {

@@ -13,7 +13,8 @@ import { scriptedServerForTests } from '../../../test_support/api_setup';
 import { renderInApp } from '../../../test_support/render';
 import type { ScriptedAnswer } from '../../../test_support/scripted_server';
 import { NearbyPage, _UserCard } from './nearby_page';
-import { NearbyPerson, nearbyProvider } from '../providers/nearby_provider';
+import { nearbyProvider } from '../providers/nearby_provider';
+import { NearbyPerson } from '../models/nearby_person';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;

@@ -19,7 +19,8 @@ import { openChat } from '../../../core/chat/conversations_provider';
 import { showFilterSheet } from '../widgets/filter_sheet';
 import { DEFAULT_FILTERS, FILTER_SET_LABELS, filterSummary } from '../models/nearby_filter';
 import { NEEDS_CITY_TEXT, NearbyPageState, SUB_TABS, TOP_TABS } from './nearby_page_state';
-import { nearbyProvider, type NearbyPerson } from '../providers/nearby_provider';
+import { nearbyProvider } from '../providers/nearby_provider';
+import { type NearbyPerson } from '../models/nearby_person';
 
 const online = ONLINE_GREEN;
 const verified = '#FA8C16';

@@ -6,7 +6,8 @@ import { scriptedServerForTests } from '../../../test_support/api_setup';
 import type { ScriptedAnswer } from '../../../test_support/scripted_server';
 import type { Conversation } from '../../../core/chat/conversation';
 import { currentConversationIdProvider } from '../../../core/chat/conversations_provider';
-import { NearbyNotifier, NearbyPerson, nearbyProvider } from '../providers/nearby_provider';
+import { NearbyNotifier, nearbyProvider } from '../providers/nearby_provider';
+import { NearbyPerson } from '../models/nearby_person';
 import { NearbyPageState, type NearbyPageServices } from './nearby_page_state';
 import { snapToGrid } from '../providers/position_grid';
 

@@ -8,7 +8,8 @@ import type { Container } from '../../../core/state';
 import { toast } from '../../../core/toast';
 import { Conversation } from '../../../core/chat/conversation';
 import { startChatWith } from '../../../core/chat/conversations_provider';
-import { nearbyProvider, type NearbyNotifier, type NearbyPerson } from '../providers/nearby_provider';
+import { nearbyProvider, type NearbyNotifier } from '../providers/nearby_provider';
+import { type NearbyPerson } from '../models/nearby_person';
 import { TimeLimitExceeded, withTimeLimit } from '../../../core/time_limit';
 import { DEFAULT_FILTERS, filterFromJson, filterPreferenceKey, filterQuery, filterToJson, validFilter, type FilterSet, type NearbyFilter } from '../models/nearby_filter';
 

@@ -1,7 +1,8 @@
 /** @jest-environment node */
 import { scriptedServerForEachTest } from '../../../test_support/api_setup';
 import type { ScriptedAnswer } from '../../../test_support/scripted_server';
-import { LikeEntry, LikesNotifier } from './likes_provider';
+import { LikesNotifier } from './likes_provider';
+import { LikeEntry } from '../models/like_entry';
 
 describe('LikeEntry.fromJson', () => {
   it.each<[string, object, Partial<LikeEntry>]>([

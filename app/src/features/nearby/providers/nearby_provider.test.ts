@@ -2,7 +2,8 @@
 import { scriptedServerForEachTest } from '../../../test_support/api_setup';
 import type { ScriptedAnswer } from '../../../test_support/scripted_server';
 import { snapToGrid } from './position_grid';
-import { NearbyNotifier, NearbyPerson } from './nearby_provider';
+import { NearbyNotifier } from './nearby_provider';
+import { NearbyPerson } from '../models/nearby_person';
 
 describe('NearbyPerson.fromJson', () => {
   const defaults = { nickname: '', avatar: '', gender: undefined, age: undefined, city: '', bio: '', distanceKm: undefined, tags: [], photos: [] };

@@ -1,8 +1,9 @@
-// People near a point: the record read from the server's list, and the holder that keeps the
-// last list that loaded. A failed load never reaches the caller; it is kept beside the list.
+// People near a point: the holder that keeps the last list that loaded. A failed load never
+// reaches the caller; it is kept beside the list.
 import { ApiClient } from '../../../core/api_client';
-import { JsonError, asMap, isJsonMap, optBool, optInt, optList, optNum, optString, reqInt, textForm } from '../../../core/json';
-import { presenceChange, presenceFromJson, type Presence } from '../../../core/presence';
+import { JsonError, asMap, optBool, optList, optString } from '../../../core/json';
+import { presenceChange } from '../../../core/presence';
+import { NearbyPerson } from '../models/nearby_person';
 import { Notifier, notifierProvider, type Container } from '../../../core/state';
 import type { Subscription } from '../../../core/stream';
 import { eventSocketServiceProvider } from '../../../core/services/event_socket_service';
@@ -19,71 +20,6 @@ export const NEARBY_RADIUS_KM = 50.0;
 export interface NearbyQuery {
   readonly filter?: Readonly<Record<string, string | number>>;
   readonly sameCity?: boolean;
-}
-
-export interface NearbyPersonFields {
-  readonly userId: number;
-  readonly nickname: string;
-  readonly avatar: string;
-  readonly gender?: string;
-  readonly age?: number;
-  readonly city: string;
-  readonly bio: string;
-  readonly distanceKm?: number;
-  readonly tags: readonly string[];
-  readonly photos: readonly string[];
-  readonly presence?: Presence;
-  /** Phone verified and a profile photo, by the server's rule. */
-  readonly isVerified?: boolean;
-}
-
-export class NearbyPerson implements NearbyPersonFields {
-  readonly userId: number;
-  readonly nickname: string;
-  readonly avatar: string;
-  readonly gender?: string;
-  readonly age?: number;
-  readonly city: string;
-  readonly bio: string;
-  readonly distanceKm?: number;
-  readonly tags: readonly string[];
-  readonly photos: readonly string[];
-  readonly presence: Presence;
-  readonly isVerified: boolean;
-
-  constructor(f: NearbyPersonFields) {
-    this.userId = f.userId;
-    this.nickname = f.nickname;
-    this.avatar = f.avatar;
-    this.gender = f.gender;
-    this.age = f.age;
-    this.city = f.city;
-    this.bio = f.bio;
-    this.distanceKm = f.distanceKm;
-    this.tags = f.tags;
-    this.photos = f.photos;
-    this.presence = f.presence ?? { isOnline: false };
-    this.isVerified = f.isVerified ?? false;
-  }
-
-  static fromJson(json: unknown): NearbyPerson {
-    const m = asMap(json, 'person');
-    return new NearbyPerson({
-      userId: reqInt(m, 'user_id'),
-      nickname: optString(m, 'nickname') ?? '',
-      avatar: optString(m, 'avatar') ?? '',
-      gender: optString(m, 'gender'),
-      age: optInt(m, 'age'),
-      city: optString(m, 'city') ?? '',
-      bio: optString(m, 'bio') ?? '',
-      distanceKm: optNum(m, 'distance_km'),
-      // Tags come as plain texts or as objects carrying a name; both are accepted.
-      tags: optList(m, 'tags', (t) => (isJsonMap(t) ? (optString(t, 'name') ?? '') : textForm(t))) ?? [],
-      photos: optList(m, 'photos', textForm) ?? [],
-      presence: presenceFromJson(m),
-      isVerified: optBool(m, 'is_verified') ?? false,
-    });
-  }
 }
 
 export class NearbyNotifier extends Notifier<readonly NearbyPerson[]> {

@@ -13,7 +13,8 @@ import { authProvider } from '../../../core/session/auth_provider';
 import { ProfileEditPageState } from './profile_edit_page_state';
 import { ProfilePageState } from './profile_page_state';
 import { profileProvider } from '../../../core/own_profile/profile_provider';
-import { profileStatsProvider, ProfileStats } from '../providers/profile_stats_provider';
+import { profileStatsProvider } from '../providers/profile_stats_provider';
+import { ProfileStats } from '../models/profile_stats';
 
 const server = companionServerForTests();
 

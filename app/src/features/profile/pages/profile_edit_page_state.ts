@@ -2,6 +2,7 @@
 // tap, a reload or its address alike), the fields as typed, the chosen gender and tags, the
 // checks before saving, the save of what changed, the avatar and the photos. Work that
 // completes after the page is gone changes nothing.
+import { GENDER_OPTIONS, type Gender } from '../../../core/gender';
 import { errorText } from '../../../core/api_client';
 import { MAX_PICTURE_SIDE, PICTURE_QUALITY, platform, type PickedFile, type PictureLimits } from '../../../core/platform';
 import { ScreenState } from '../../../core/screen_state';
@@ -17,11 +18,7 @@ export const MAX_TAGS = 10;
 export const MAX_PHOTOS = 6;
 export const PICKED_PICTURE: PictureLimits = { maxWidth: 1024, maxSide: MAX_PICTURE_SIDE, quality: PICTURE_QUALITY };
 
-export const GENDERS: readonly { readonly code: string; readonly label: string }[] = [
-  { code: 'M', label: '男' },
-  { code: 'F', label: '女' },
-  { code: 'O', label: '其他' },
-];
+export { GENDER_OPTIONS as GENDERS };
 
 export const OFFERED_TAGS: readonly string[] = [
   '电影', '旅行', '健身', '美食', '音乐', '读书', '摄影', '游戏', '宠物', '运动',
@@ -49,7 +46,7 @@ export interface ProfileForm {
   readonly bio: string;
   readonly city: string;
   readonly birthday: string;
-  readonly gender: string | undefined;
+  readonly gender: Gender | undefined;
   readonly tags: readonly string[];
 }
 
@@ -62,7 +59,7 @@ function formOf(p: Profile): ProfileForm {
  * whole tag list when it differs in any way; `tags` is absent when they are as loaded.
  */
 export function editsOf(loaded: ProfileForm, form: ProfileForm): { fields: ProfileChanges; tags?: readonly string[] } {
-  const fields: { -readonly [K in keyof ProfileChanges]: string } = {};
+  const fields: { -readonly [K in keyof ProfileChanges]: ProfileChanges[K] } = {};
   for (const key of ['nickname', 'bio', 'birthday', 'city'] as const) {
     const value = form[key].trim();
     if (value !== loaded[key].trim()) fields[key] = value;
@@ -86,7 +83,7 @@ export class ProfileEditPageState extends ScreenState {
   bio = '';
   city = '';
   birthday = '';
-  gender: string | undefined;
+  gender: Gender | undefined;
   /** Also the tags the profile had that are not offered: they are kept and sent again. */
   selectedTags: string[] = [];
   busy = false;
@@ -138,7 +135,7 @@ export class ProfileEditPageState extends ScreenState {
   }
 
   /** A chip's tap: selects its code; the selected chip stays selected. */
-  _genderChip(code: string): void {
+  _genderChip(code: Gender): void {
     this.gender = code;
     this.changed();
   }

@@ -1,6 +1,7 @@
 // The settings page's operations: the privacy and language pickers, clearing the picture cache,
 // the about box, logout and deleting the account. The page keeps no state of
 // its own; it draws from the notification, profile and language holders.
+import type { Privacy } from '../../../core/own_profile/profile';
 import { errorText } from '../../../core/api_client';
 import type { AppLocalizations } from '../../../core/i18n/app_localizations';
 import { localeProvider } from '../../../core/i18n/locale_provider';
@@ -19,7 +20,7 @@ export const DELETE_ACCOUNT_TEXT =
   '注销后将永久删除你的个人资料、头像与照片、发送过的消息与图片语音、动态、喜欢与匹配、访客记录、位置和所有登录状态，且无法恢复。确定注销吗？';
 
 /** The subtitle of "who can see me": hidden only for "hidden". */
-export function privacyLabel(privacy: string, l10n: AppLocalizations): string {
+export function privacyLabel(privacy: Privacy | undefined, l10n: AppLocalizations): string {
   return privacy === 'hidden' ? l10n.privacyHidden : l10n.privacyEveryone;
 }
 
@@ -52,8 +53,8 @@ export class SettingsPageState extends ScreenState {
     const value = await showChoiceDialog({
       title: l10n.whoCanSeeMe,
       choices: [
-        { value: 'public', label: l10n.privacyEveryone },
-        { value: 'hidden', label: l10n.privacyHidden },
+        { value: 'public' as const, label: l10n.privacyEveryone },
+        { value: 'hidden' as const, label: l10n.privacyHidden },
       ],
       current,
       mark: 'radio',
@@ -62,7 +63,7 @@ export class SettingsPageState extends ScreenState {
     if (value !== undefined && this.mounted) await this._setPrivacy(value, l10n);
   }
 
-  async _setPrivacy(value: string, l10n: AppLocalizations): Promise<void> {
+  async _setPrivacy(value: Privacy, l10n: AppLocalizations): Promise<void> {
     const profiles = this.container.read(profileProvider);
     let saved: boolean;
     try {

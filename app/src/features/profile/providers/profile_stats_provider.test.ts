@@ -1,7 +1,8 @@
 /** @jest-environment node */
 import { scriptedServerForEachTest } from '../../../test_support/api_setup';
 import type { ScriptedAnswer } from '../../../test_support/scripted_server';
-import { computeProfileStats, countOf, ProfileStats } from './profile_stats_provider';
+import { computeProfileStats, countOf } from './profile_stats_provider';
+import { ProfileStats } from '../models/profile_stats';
 
 describe('counting', () => {
   it.each<[string, unknown, number]>([

@@ -2,16 +2,7 @@
 import { ApiClient } from '../../../core/api_client';
 import { isJsonMap, optInt, type JsonMap } from '../../../core/json';
 import { asyncProvider } from '../../../core/state';
-
-export class ProfileStats {
-  constructor(
-    readonly likesCount: number,
-    readonly matchesCount: number,
-    readonly visitorsCount = 0,
-  ) {}
-
-  static readonly zero = new ProfileStats(0, 0, 0);
-}
+import { ProfileStats } from '../models/profile_stats';
 
 /** A list answer's size: `results`' length, else `count`, else 0; a body that is no object counts 0. */
 export function countOf(body: unknown): number {
