@@ -10,7 +10,7 @@ import { signInApp, signInPeer } from '../test_support/companion_users';
 import { asMap, reqInt } from '../core/json';
 import { callRecordsProvider } from '../features/calls/providers/calls_provider';
 import { feedProvider } from '../features/feed/providers/feed_provider';
-import { draftKey } from '../features/messages/pages/chat_page_state';
+import { draftKey } from '../features/messages/pages/chat_composer';
 import { likesProvider } from '../features/nearby/providers/likes_provider';
 import { profileProvider } from '../core/own_profile/profile_provider';
 import { authProvider } from '../core/session/auth_provider';

@@ -34,7 +34,9 @@ import { ChatList, type ChatListHandle } from '../widgets/chat_list';
 import { ChatInputBar } from '../widgets/chat_input_bar';
 import { ChatMessageBubble, READ_GREEN } from '../widgets/chat_message_bubble';
 import { chatAvatars, type ChatAvatars } from '../widgets/chat_row_parts';
-import { BLOCKED_NOTICE, ChatPageState, type ChatHeaderRow, type ChatRow } from './chat_page_state';
+import { ChatPageState } from './chat_page_state';
+import { BLOCKED_NOTICE } from './chat_composer';
+import { type ChatHeaderRow, type ChatRow } from '../models/chat_rows';
 
 const PageContext = createContext<ChatPageState | null>(null);
 const AvatarsContext = createContext<ChatAvatars>({ me: { name: '' }, other: { name: '' } });

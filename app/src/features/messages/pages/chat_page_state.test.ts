@@ -21,7 +21,10 @@ import { type Message } from '../../../core/chat/message';
 import { Conversation } from '../../../core/chat/conversation';
 import type { VoiceResult } from '../widgets/voice_recorder';
 import { conversationsProvider } from '../../../core/chat/conversations_provider';
-import { BLOCKED_NOTICE, ChatPageState, draftKey, RECALLED_TEXT, type ChatHeaderStatus, type ChatMessageRow, type ChatPageServices } from './chat_page_state';
+import { ChatPageState, type ChatPageServices } from './chat_page_state';
+import { RECALLED_TEXT } from './chat_history';
+import { BLOCKED_NOTICE, draftKey } from './chat_composer';
+import { type ChatHeaderStatus, type ChatMessageRow } from '../models/chat_rows';
 
 // A 1×1 PNG and a short recording: what the server accepts as a picture and as voice.
 const PNG = Buffer.from(
