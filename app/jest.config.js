@@ -17,7 +17,6 @@ const transformed = [
   '@react-navigation',
   'react-native-paper',
   'react-native-vector-icons',
-  '@shopify/flash-list',
   'native-base',
 ];
 

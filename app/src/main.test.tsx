@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Container, overrideWith, type Container as C } from './core/state';
-import { AuthNotifier, AuthState, AuthUser, authProvider } from './features/auth/auth_provider';
+import { AuthNotifier, authProvider } from './core/session/auth_provider';
+import { AuthState, AuthUser } from './core/session/auth_state';
 import { Gate, HomeShell, registerDeviceServices } from './main';
 import { renderInApp } from './test_support/render';
 
@@ -20,11 +21,11 @@ jest.mock('./features/feed/pages/feed_page', () => {
 });
 
 // The real tab pages load data and navigate; the shell only needs something to show.
-jest.mock('./features/nearby/nearby_page', () => {
+jest.mock('./features/nearby/pages/nearby_page', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return { NearbyPage: () => <Text testID="nearby-page">nearby</Text> };
 });
-jest.mock('./features/messages/pages/messages_tab', () => {
+jest.mock('./home/messages_tab', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return { MessagesTabFrame: () => <Text testID="messages-tab">messages</Text> };
 });

@@ -22,8 +22,8 @@ import { colors } from './core/theme';
 import { ToastHost } from './core/toast';
 import { ErrorView } from './core/widgets/list_states';
 import { OverlayHost } from './core/widgets/overlay';
-import { authProvider } from './features/auth/auth_provider';
-import { LoginPage } from './features/auth/login_page';
+import { authProvider } from './core/session/auth_provider';
+import { LoginPage } from './features/auth/pages/login_page';
 
 /** Device services are bound up front, each on its own: one failing must not stop the start. */
 export function registerDeviceServices(
@@ -51,8 +51,8 @@ export function main(): void {
   startTransition(() => registerRootComponent(() => <KorivoApp container={container} />));
 }
 
-type SignedIn = typeof import('./signed_in_home');
-type SignedInMore = typeof import('./signed_in_more');
+type SignedIn = typeof import('./chunks/signed_in_home');
+type SignedInMore = typeof import('./chunks/signed_in_more');
 
 /** Starts a load (once; a failed one is tried again by the next call); `loaded` has its result once it is in. */
 interface Loader<T> {
@@ -77,7 +77,7 @@ function loadOnce<T>(load: () => Promise<T>): Loader<T> {
 }
 
 /** Starts loading what the signed-in home needs to show. */
-export const preloadSignedIn: Loader<SignedIn> = loadOnce(() => import('./signed_in').then((m) => m.loadHome()));
+export const preloadSignedIn: Loader<SignedIn> = loadOnce(() => import('./chunks/signed_in').then((m) => m.loadHome()));
 
 /** The other signed-in screens (the home's other tabs, every pushed screen): loaded when first opened. */
 export const preloadSignedInMore: Loader<SignedInMore> = loadOnce(() => preloadSignedIn().then((m) => m.loadSignedInMore()));
@@ -502,7 +502,7 @@ export function HomeShell({ tab, onTab }: { tab?: HomeTab; onTab?: (tab: HomeTab
   );
 }
 
-export function _NavItem({
+function _NavItem({
   icon,
   activeIcon,
   label,
@@ -570,8 +570,6 @@ function UnreadBadgeSlot() {
 function MessagesTab() {
   return <MessagesTabFrame />;
 }
-
-export { MessagesTab as _MessagesTab };
 
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: colors.white },

@@ -6,7 +6,7 @@ import { HomeShell } from './main';
 import { renderInApp } from './test_support/render';
 
 let mockLoads = 0;
-jest.mock('./signed_in_home', () => {
+jest.mock('./chunks/signed_in_home', () => {
   mockLoads += 1;
   if (mockLoads === 1) throw new Error('chunk failed to load');
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');

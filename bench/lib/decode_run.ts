@@ -1,7 +1,7 @@
 // The body of decode.bench.mjs (bundled by it with esbuild), loading the client's record readers.
 // Times JSON.parse of 10,000 history records alone and JSON.parse followed by Message.fromJson
 // of every element, on the same serialised text.
-import { Message } from '../../app/src/features/messages/models/message';
+import { Message } from '../../app/src/core/chat/message';
 
 const COUNT = 10_000;
 const WARMUP_ROUNDS = 30;

@@ -15,12 +15,6 @@ export function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
-/** The failure as an HttpError, keeping the HTTP client's own message. */
-export function toHttpError(failure: unknown): HttpError {
-  if (failure instanceof HttpError) return failure;
-  return new HttpError(failureText(failure), { cause: failure });
-}
-
 /** What a failed request says when the server gave no `detail`: by status, never the transport's English. */
 export function statusText(status: number | undefined, timedOut = false): string {
   if (status === undefined) return timedOut ? '网络连接超时，请稍后再试' : '网络连接失败，请检查网络后重试';

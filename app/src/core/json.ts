@@ -123,6 +123,15 @@ export function optBool(map: JsonMap, ...keys: string[]): boolean | undefined {
   return undefined;
 }
 
+/**
+ * A text that names one of `values` (a kind, a gender, a privacy setting): another text reads as
+ * undefined, as a value this build does not know yet; a value that is no text throws.
+ */
+export function optChoice<T extends string>(map: JsonMap, values: readonly T[], ...keys: string[]): T | undefined {
+  const text = optString(map, ...keys);
+  return values.find((value) => value === text);
+}
+
 export function optMap(map: JsonMap, ...keys: string[]): JsonMap | undefined {
   return first(map, keys, isJsonMap, 'an object');
 }

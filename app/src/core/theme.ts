@@ -55,4 +55,3 @@ export const components = {
   tabs: { indicator: colors.accent, active: colors.accent, inactive: colors.grey },
 } as const;
 
-export const themeChangeMs = 200;

@@ -5,7 +5,8 @@ import { WebSocket } from 'ws';
 import { asMap, reqInt, reqString, type JsonMap } from '../core/json';
 import { eventSocketServiceProvider } from '../core/services/event_socket_service';
 import type { Container } from '../core/state';
-import type { AuthNotifier, AuthUser } from '../features/auth/auth_provider';
+import type { AuthNotifier } from '../core/session/auth_provider';
+import type { AuthUser } from '../core/session/auth_state';
 import type { CompanionServer } from './companion_server';
 
 export interface Peer {

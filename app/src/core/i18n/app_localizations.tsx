@@ -52,19 +52,6 @@ export class AppLocalizations {
   get deleteAccount() { return this._t('注销账号', 'Delete account'); }
 }
 
-/** Loads a table for a locale synchronously; nothing is read or awaited. */
-export const _AppLocalizationsDelegate = {
-  isSupported(locale: string): boolean {
-    return locale === 'zh' || locale === 'en';
-  },
-  load(locale: AppLocale): AppLocalizations {
-    return new AppLocalizations(locale);
-  },
-  shouldReload(): boolean {
-    return false;
-  },
-};
-
 const LocalizationsContext = createContext<AppLocalizations | null>(null);
 
 export function LocalizationsScope({ table, children }: { table: AppLocalizations; children: React.ReactNode }) {

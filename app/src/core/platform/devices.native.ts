@@ -3,7 +3,7 @@ import { ExpoAudioServices } from './expo_audio';
 import { ExpoClipboard } from './expo_clipboard';
 import { ExpoLocation } from './expo_location';
 import { ExpoImagePicker } from './expo_picker';
-import type { PlatformServices } from './index';
+import type { PlatformServices } from './services';
 
 /** The services of `platform` that talk to the device's hardware. */
 export type DeviceServices = Pick<PlatformServices, 'picker' | 'clipboard' | 'audio' | 'location'>;

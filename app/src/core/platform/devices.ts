@@ -5,7 +5,7 @@ import type { Clipboard } from './clipboard';
 import type { LocationPermission, LocationReading, LocationService } from './location';
 import type { ImagePicker, PickedFile } from './picker';
 import type { PictureLimits } from './picture_prep_common';
-import type { PlatformServices } from './index';
+import type { PlatformServices } from './services';
 
 /** Loads once; a failed load is tried again on the next use. */
 function lazily<T>(load: () => Promise<T>): () => Promise<T> {

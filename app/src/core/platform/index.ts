@@ -1,27 +1,14 @@
 // The device services every feature reaches through `platform`. The app uses the Expo
 // implementations; tests swap in in-memory fakes with installPlatform() and put the real ones
 // back with resetPlatform().
-import type { AudioServices } from './audio';
-import type { Clipboard } from './clipboard';
 import { deviceServices } from './devices';
-import type { LocationService } from './location';
-import { platformPageLife, type PageLife } from './page_life';
-import { platformMediaPermissions, type MediaPermissions } from './media_permissions';
-import type { ImagePicker } from './picker';
-import { AsyncStoragePreferences, type Preferences } from './preferences';
-import { platformTokenStore, type TokenStore } from './token_store';
+import { platformPageLife } from './page_life';
+import { platformMediaPermissions } from './media_permissions';
+import { AsyncStoragePreferences } from './preferences';
+import type { PlatformServices } from './services';
+import { platformTokenStore } from './token_store';
 
-export interface PlatformServices {
-  preferences: Preferences;
-  tokenStore: TokenStore;
-  picker: ImagePicker;
-  clipboard: Clipboard;
-  audio: AudioServices;
-  location: LocationService;
-  mediaPermissions: MediaPermissions;
-  /** Whether the page is being left (browsers only; phones never are). */
-  page: PageLife;
-}
+export type { PlatformServices };
 
 function expoPlatform(): PlatformServices {
   const preferences = new AsyncStoragePreferences();

@@ -9,6 +9,7 @@ describe('CallRecord.fromJson', () => {
     ['receiver_nickname fills both receiver names and wins over the callee_ keys', { receiver_nickname: '小雨', callee_username: 'u4', callee_nickname: 'x' }, { receiverUsername: '小雨', receiverNickname: '小雨' }],
     ['type wins over call_type; nulls count as missing', { type: 'voice', call_type: 'video', status: null, duration: null }, { callType: 'voice', status: 'initiated', duration: undefined }],
     ['every caller field', { caller_id: 3, caller_username: 'u3', caller_nickname: '阿杰', status: 'missed', duration: 0 }, { callerId: 3, callerUsername: 'u3', callerNickname: '阿杰', isMissed: true, duration: 0 }],
+    ['a type other than video is a voice call; an unknown status reads as ended', { type: 'audio', status: 'transferred' }, { callType: 'voice', isVideo: false, status: 'ended', isOngoing: false, isMissed: false }],
   ])('%s', (_name, json, expected) => {
     expect(CallRecord.fromJson(json)).toMatchObject(expected);
   });

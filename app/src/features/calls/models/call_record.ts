@@ -2,7 +2,13 @@
 // takes its default, an alternative key is read only when the first is missing or null, and a
 // value of the wrong kind fails the whole decode.
 import { DateTime, optDateTime } from '../../../core/date_time';
-import { asMap, optInt, optList, optString } from '../../../core/json';
+import { asMap, optChoice, optInt, optList, optString } from '../../../core/json';
+import type { CallType } from '../../../core/navigation';
+import { record } from '../../../core/record';
+
+/** What became of a call, as the server keeps it. */
+export const CALL_STATUSES = ['initiated', 'ongoing', 'ended', 'missed', 'declined'] as const;
+export type CallStatus = (typeof CALL_STATUSES)[number];
 
 export interface CallRecordFields {
   readonly callerId: number;
@@ -13,47 +19,21 @@ export interface CallRecordFields {
   readonly receiverUsername: string;
   readonly receiverNickname?: string;
   readonly receiverAvatar?: string;
-  readonly callType: string;
-  readonly status: string;
+  readonly callType: CallType;
+  readonly status: CallStatus;
   /** Whole seconds from answer to end. */
   readonly duration?: number;
   readonly createdAt: DateTime;
 }
 
-export class CallRecord implements CallRecordFields {
-  readonly callerId: number;
-  readonly callerUsername: string;
-  readonly callerNickname?: string;
-  readonly callerAvatar?: string;
-  readonly receiverId: number;
-  readonly receiverUsername: string;
-  readonly receiverNickname?: string;
-  readonly receiverAvatar?: string;
-  readonly callType: string;
-  readonly status: string;
-  readonly duration?: number;
-  readonly createdAt: DateTime;
-
-  constructor(f: CallRecordFields) {
-    this.callerId = f.callerId;
-    this.callerUsername = f.callerUsername;
-    this.callerNickname = f.callerNickname;
-    this.callerAvatar = f.callerAvatar;
-    this.receiverId = f.receiverId;
-    this.receiverUsername = f.receiverUsername;
-    this.receiverNickname = f.receiverNickname;
-    this.receiverAvatar = f.receiverAvatar;
-    this.callType = f.callType;
-    this.status = f.status;
-    this.duration = f.duration;
-    this.createdAt = f.createdAt;
-  }
-
+export class CallRecord extends record<CallRecordFields>() {
   static fromJson(json: unknown): CallRecord {
     const m = asMap(json, 'call');
     // Read for their form only: a malformed one fails the decode, but nothing keeps them.
     optInt(m, 'id');
     optDateTime(m, 'ended_at');
+    const type = optString(m, 'type', 'call_type');
+    const status = optString(m, 'status');
     return new CallRecord({
       callerId: optInt(m, 'caller_id') ?? 0,
       callerUsername: optString(m, 'caller_username') ?? '',
@@ -64,8 +44,10 @@ export class CallRecord implements CallRecordFields {
       receiverUsername: optString(m, 'receiver_nickname', 'callee_username') ?? '',
       receiverNickname: optString(m, 'receiver_nickname', 'callee_nickname'),
       receiverAvatar: optString(m, 'receiver_avatar'),
-      callType: optString(m, 'type', 'call_type') ?? 'video',
-      status: optString(m, 'status') ?? 'initiated',
+      // Any type but "video" is a voice call; none at all is a video call.
+      callType: type === undefined || type === 'video' ? 'video' : 'voice',
+      // A status this build does not know reads as a call that ended.
+      status: status === undefined ? 'initiated' : (optChoice(m, CALL_STATUSES, 'status') ?? 'ended'),
       duration: optInt(m, 'duration'),
       createdAt: optDateTime(m, 'started_at', 'created_at') ?? DateTime.now(),
     });

@@ -12,7 +12,8 @@ import { colors } from '../../../core/theme';
 import { scriptedServerForTests } from '../../../test_support/api_setup';
 import { renderInApp } from '../../../test_support/render';
 import type { ScriptedAnswer } from '../../../test_support/scripted_server';
-import { AuthNotifier, AuthState, AuthUser, authProvider } from '../../auth/auth_provider';
+import { AuthNotifier, authProvider } from '../../../core/session/auth_provider';
+import { AuthState, AuthUser } from '../../../core/session/auth_state';
 import { _formatTime, CallHistoryPage } from './call_history_page';
 
 const ME = 1;

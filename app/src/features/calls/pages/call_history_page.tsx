@@ -14,7 +14,7 @@ import { colors } from '../../../core/theme';
 import { Icon } from '../../../core/widgets/icon';
 import { EmptyView, ErrorView, LoadingView } from '../../../core/widgets/list_states';
 import { RefreshableFlatList } from '../../../core/widgets/refreshable';
-import { authProvider } from '../../auth/auth_provider';
+import { authProvider } from '../../../core/session/auth_provider';
 import type { CallRecord } from '../models/call_record';
 import { callRecordsProvider } from '../providers/calls_provider';
 
@@ -145,7 +145,6 @@ function CallRecordTile({ record }: { record: CallRecord }) {
   );
 }
 
-export { Avatar as _Avatar, CallRecordTile as _CallRecordTile };
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#FAFAFA' },

@@ -24,8 +24,9 @@ import { appOnline, signInApp, signInPeer, type Peer } from '../../../test_suppo
 import { disposedAfterEach } from '../../../test_support/containers';
 import { renderInApp } from '../../../test_support/render';
 import { wsSocket } from '../../../test_support/socket_server';
-import { authProvider } from '../../auth/auth_provider';
-import { CallState, callStateProvider } from '../providers/calls_provider';
+import { authProvider } from '../../../core/session/auth_provider';
+import { callStateProvider } from '../providers/calls_provider';
+import { CallState } from '../models/call_state';
 import { CallPage } from './call_page';
 import { _formatDuration, phaseText, REMOTE_LEFT_GRACE_MS } from './call_page_state';
 

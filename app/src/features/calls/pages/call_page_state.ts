@@ -11,7 +11,8 @@ import { ScreenState } from '../../../core/screen_state';
 import type { Container } from '../../../core/state';
 import type { Subscription } from '../../../core/stream';
 import { toast } from '../../../core/toast';
-import { CallState, callStateProvider, refreshCallHistory, type CallStateData, type CallStateNotifier } from '../providers/calls_provider';
+import { callStateProvider, refreshCallHistory, type CallStateNotifier } from '../providers/calls_provider';
+import { CallState, type CallStateData } from '../models/call_state';
 
 export interface CallPageServices {
   /** Takes the call screen away (back to the screen that opened it). */

@@ -16,7 +16,7 @@ import { appOnline, signInApp, signInPeer, type Peer } from '../../../test_suppo
 import { disposedAfterEach } from '../../../test_support/containers';
 import { renderInApp } from '../../../test_support/render';
 import { wsSocket } from '../../../test_support/socket_server';
-import { authProvider } from '../../auth/auth_provider';
+import { authProvider } from '../../../core/session/auth_provider';
 import { incomingCallProvider } from '../providers/incoming_call_provider';
 import { missedCallsProvider } from '../providers/missed_calls_provider';
 import { IncomingCallHost } from './incoming_call_view';

@@ -13,7 +13,7 @@ import { CachedAvatar } from '../../../core/widgets/cached_image';
 import { Icon, type IconName } from '../../../core/widgets/icon';
 import { incomingCallProvider } from '../providers/incoming_call_provider';
 import { missedCallsProvider } from '../providers/missed_calls_provider';
-import { startRingtone } from '../ringtone';
+import { startRingtone } from '../providers/ringtone';
 
 const green = '#34C759';
 const red = '#FF3B30';

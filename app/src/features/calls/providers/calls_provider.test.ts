@@ -4,7 +4,8 @@
 import { ApiClient } from '../../../core/api_client';
 import { scriptedServerForTests } from '../../../test_support/api_setup';
 import type { ScriptedAnswer } from '../../../test_support/scripted_server';
-import { CallState, CallStateData, CallStateNotifier } from './calls_provider';
+import { CallStateNotifier } from './calls_provider';
+import { CallState, CallStateData } from '../models/call_state';
 
 let answer: () => ScriptedAnswer;
 const server = scriptedServerForTests((r) => (r.path === '/calls/initiate/' || r.path === '/calls/action/' ? answer() : { status: 404, body: {} }));

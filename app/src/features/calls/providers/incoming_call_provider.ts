@@ -3,56 +3,17 @@
 // session answers or the ring time runs out. With call alerts off the server rings nobody, so
 // the caller hears so at once. Every end of a call refreshes the history.
 import { ApiClient, errorText, HttpError } from '../../../core/api_client';
-import { optInt, optString, type JsonMap } from '../../../core/json';
-import type { CallType, RootStackParamList } from '../../../core/navigation';
+import { optInt } from '../../../core/json';
+import type { RootStackParamList } from '../../../core/navigation';
 import { eventSocketServiceProvider, type UserEvent } from '../../../core/services/event_socket_service';
 import { Notifier, notifierProvider, type Container } from '../../../core/state';
 import type { Subscription } from '../../../core/stream';
 import { toast } from '../../../core/toast';
+import { IncomingCall, IncomingCallState } from '../models/incoming_call';
 import { callTicketFromJson, refreshCallHistory } from './calls_provider';
 
 /** Waited past the server's ring time before the screen gives up by itself. */
 const RING_GRACE_MS = 2000;
-
-export class IncomingCall {
-  constructor(
-    readonly callId: number,
-    readonly callerId: number,
-    readonly callerUsername: string,
-    readonly callType: CallType,
-    readonly ringSeconds: number,
-    readonly callerNickname?: string,
-    readonly callerAvatar?: string,
-  ) {}
-
-  /** The data of a call.incoming event; undefined when it names no call. */
-  static fromEvent(data: JsonMap): IncomingCall | undefined {
-    const callId = optInt(data, 'call_id');
-    const callerId = optInt(data, 'caller_id');
-    if (callId === undefined || callerId === undefined) return undefined;
-    return new IncomingCall(
-      callId,
-      callerId,
-      optString(data, 'caller_username') ?? '',
-      optString(data, 'type') === 'video' ? 'video' : 'voice',
-      optInt(data, 'ring_seconds') ?? 30,
-      optString(data, 'caller_nickname'),
-      optString(data, 'caller_avatar'),
-    );
-  }
-
-  get displayName(): string {
-    return this.callerNickname || this.callerUsername;
-  }
-}
-
-export class IncomingCallState {
-  constructor(
-    readonly call?: IncomingCall,
-    /** The answer is on its way to the server. */
-    readonly answering = false,
-  ) {}
-}
 
 const CALL_ENDS = new Set(['call.cancelled', 'call.ended', 'call.declined']);
 

@@ -13,7 +13,7 @@ import { companionServerForTests } from '../../../test_support/companion_server'
 import { appOnline, signInApp, signInPeer, type Peer } from '../../../test_support/companion_users';
 import { disposedAfterEach } from '../../../test_support/containers';
 import { wsSocket } from '../../../test_support/socket_server';
-import { authProvider } from '../../auth/auth_provider';
+import { authProvider } from '../../../core/session/auth_provider';
 import { missedCallsProvider } from './missed_calls_provider';
 
 const server = companionServerForTests();

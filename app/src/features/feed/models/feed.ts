@@ -2,6 +2,7 @@
 // default, and a value of the wrong kind (or a missing id, author or time) fails the decode.
 import { DateTime, optDateTime } from '../../../core/date_time';
 import { asMap, JsonError, optBool, optInt, optList, optString, reqInt, reqString, type JsonMap } from '../../../core/json';
+import { record } from '../../../core/record';
 
 export interface CommentFields {
   readonly nickname: string;
@@ -10,17 +11,7 @@ export interface CommentFields {
 }
 
 /** One comment under a post. Its id, author and time are checked but not kept. */
-export class CommentModel implements CommentFields {
-  readonly nickname: string;
-  readonly avatar: string;
-  readonly content: string;
-
-  constructor(f: CommentFields) {
-    this.nickname = f.nickname;
-    this.avatar = f.avatar;
-    this.content = f.content;
-  }
-
+export class CommentModel extends record<CommentFields>() {
   static fromJson(json: unknown): CommentModel {
     const m = asMap(json, 'comment');
     reqInt(m, 'id');
@@ -61,37 +52,7 @@ export interface PostFields {
   readonly createdAt: DateTime;
 }
 
-export class PostModel implements PostFields {
-  readonly id: number;
-  readonly user: number;
-  readonly nickname: string;
-  readonly avatar: string;
-  readonly content: string;
-  readonly video: string;
-  readonly videoPoster: string;
-  readonly images: readonly string[];
-  readonly comments: readonly CommentModel[];
-  readonly likeCount: number;
-  readonly commentCount: number;
-  readonly isLiked: boolean;
-  readonly createdAt: DateTime;
-
-  constructor(f: PostFields) {
-    this.id = f.id;
-    this.user = f.user;
-    this.nickname = f.nickname;
-    this.avatar = f.avatar;
-    this.content = f.content;
-    this.video = f.video;
-    this.videoPoster = f.videoPoster;
-    this.images = f.images;
-    this.comments = f.comments;
-    this.likeCount = f.likeCount;
-    this.commentCount = f.commentCount;
-    this.isLiked = f.isLiked;
-    this.createdAt = f.createdAt;
-  }
-
+export class PostModel extends record<PostFields>() {
   static fromJson(json: unknown): PostModel {
     const m = asMap(json, 'post');
     return new PostModel({

@@ -11,7 +11,7 @@ import { companionServerForTests } from '../../../test_support/companion_server'
 import { signInApp, signInPeer } from '../../../test_support/companion_users';
 import { disposedAfterEach } from '../../../test_support/containers';
 import { wsSocket } from '../../../test_support/socket_server';
-import { authProvider } from '../../auth/auth_provider';
+import { authProvider } from '../../../core/session/auth_provider';
 import { feedProvider } from '../providers/feed_provider';
 import { FeedPageState } from './feed_page_state';
 

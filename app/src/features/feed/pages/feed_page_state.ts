@@ -12,8 +12,8 @@ import { toast } from '../../../core/toast';
 import { ApiClient } from '../../../core/api_client';
 import { confirmDialog, showMenuSheet, type MenuEntry } from '../../../core/widgets/dialogs';
 import { showImageViewer } from '../../../core/widgets/image_viewer';
-import { authProvider } from '../../auth/auth_provider';
-import { showPostReportDialog, type ReportOutcome } from '../../profile/report_dialog';
+import { authProvider } from '../../../core/session/auth_provider';
+import { showPostReportDialog, type ReportOutcome } from '../../../core/widgets/report_dialog';
 import type { PostModel } from '../models/feed';
 import { feedProvider, type PostOutcome } from '../providers/feed_provider';
 

@@ -6,7 +6,8 @@ import { Broadcast } from '../../../core/stream';
 import { scriptedServerForTests } from '../../../test_support/api_setup';
 import type { ScriptedAnswer } from '../../../test_support/scripted_server';
 import { PostModel } from '../models/feed';
-import { FeedNotifier, FeedState, fileNameOf } from './feed_provider';
+import { FeedNotifier, fileNameOf } from './feed_provider';
+import { FeedState } from '../models/feed_state';
 
 const post = (id: number, extra: Record<string, unknown> = {}) => ({ id, user: 2, content: `post ${id}`, created_at: '2030-01-01T08:00:00.000000Z', ...extra });
 

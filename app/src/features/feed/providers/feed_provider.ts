@@ -4,80 +4,15 @@
 // It follows the user's event socket: posts by others published meanwhile wait in
 // `newPostIds` (the "有 N 条新动态" bar), changes on one's own posts are applied as they
 // happen, and a deleted post leaves every list at once.
-import { Platform } from 'react-native';
 import { ApiClient, errorText, HttpError } from '../../../core/api_client';
 import { asMap, optBool, optInt, optList, optString, reqInt } from '../../../core/json';
+import { appendFile, type UploadFile } from '../../../core/multipart';
 import { eventSocketServiceProvider, type UserEvent } from '../../../core/services/event_socket_service';
 import { Notifier, notifierProvider } from '../../../core/state';
 import type { Listenable, Subscription } from '../../../core/stream';
-import { contentTypeFor } from '../../messages/providers/messages_provider';
-import { authProvider } from '../../auth/auth_provider';
+import { authProvider } from '../../../core/session/auth_provider';
 import { PostModel } from '../models/feed';
-
-export interface FeedStateFields {
-  readonly posts: readonly PostModel[];
-  readonly loading: boolean;
-  /** The last load's failure; absent after any change that does not set a new one. */
-  readonly error?: unknown;
-  /** Where the next page starts (the server's cursor); absent at the end. */
-  readonly nextCursor?: string;
-  readonly loadingMore: boolean;
-  /** The last further page failed; scrolling on or the retry asks again. */
-  readonly moreFailed: boolean;
-  /** Posts by others published since the list was loaded, newest last; not in `posts` yet. */
-  readonly newPostIds: readonly number[];
-  /** Posts opened on their own page (an address, a link) and not in `posts`. */
-  readonly singles: ReadonlyMap<number, PostModel>;
-  /** Posts known to be deleted (or out of reach) since the app started. */
-  readonly gone: ReadonlySet<number>;
-}
-
-export class FeedState implements FeedStateFields {
-  readonly posts: readonly PostModel[];
-  readonly loading: boolean;
-  readonly error?: unknown;
-  readonly nextCursor?: string;
-  readonly loadingMore: boolean;
-  readonly moreFailed: boolean;
-  readonly newPostIds: readonly number[];
-  readonly singles: ReadonlyMap<number, PostModel>;
-  readonly gone: ReadonlySet<number>;
-
-  constructor(f: Partial<FeedStateFields> = {}) {
-    this.posts = f.posts ?? [];
-    this.loading = f.loading ?? false;
-    this.error = f.error;
-    this.nextCursor = f.nextCursor;
-    this.loadingMore = f.loadingMore ?? false;
-    this.moreFailed = f.moreFailed ?? false;
-    this.newPostIds = f.newPostIds ?? [];
-    this.singles = f.singles ?? new Map();
-    this.gone = f.gone ?? new Set();
-  }
-
-  /**
-   * Every field but `error` keeps its value when not given; `error` does not: it is what is
-   * given, and absent when nothing is.
-   */
-  copyWith(c: Partial<FeedStateFields> = {}): FeedState {
-    return new FeedState({
-      posts: c.posts ?? this.posts,
-      loading: c.loading ?? this.loading,
-      error: c.error,
-      nextCursor: 'nextCursor' in c ? c.nextCursor : this.nextCursor,
-      loadingMore: c.loadingMore ?? this.loadingMore,
-      moreFailed: c.moreFailed ?? this.moreFailed,
-      newPostIds: c.newPostIds ?? this.newPostIds,
-      singles: c.singles ?? this.singles,
-      gone: c.gone ?? this.gone,
-    });
-  }
-
-  /** The post as last seen, in the list or on its own page. */
-  postById(id: number): PostModel | undefined {
-    return this.posts.find((p) => p.id === id) ?? this.singles.get(id);
-  }
-}
+import { FeedState } from '../models/feed_state';
 
 /**
  * What became of an operation on a post: done, or the reason it was not (the server's own when
@@ -99,20 +34,8 @@ export function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-function partOf(file: LocalFile): { uri: string; name: string } {
+function uploadOf(file: LocalFile): UploadFile {
   return typeof file === 'string' ? { uri: file, name: fileNameOf(file) } : file;
-}
-
-/** A file part of the form: a Blob in the browser, React Native's {uri, name, type} on phones. */
-async function appendFile(form: FormData, field: string, file: LocalFile): Promise<void> {
-  const { uri, name } = partOf(file);
-  if (Platform.OS === 'web') {
-    const blob = await (await fetch(uri)).blob();
-    form.append(field, blob.slice(0, blob.size, contentTypeFor(name)), name);
-    return;
-  }
-  // React Native's FormData reads {uri, name, type}; Android refuses a file part without a type.
-  (form as unknown as { append(key: string, value: object): void }).append(field, { uri, name, type: contentTypeFor(name) });
 }
 
 /** The cursor of the server's `next` link; undefined at the end or for a link without one. */
@@ -219,8 +142,8 @@ export class FeedNotifier extends Notifier<FeedState> {
     try {
       const form = new FormData();
       form.append('content', content);
-      for (const image of imagePaths ?? []) await appendFile(form, 'images', image);
-      if (videoPath !== undefined) await appendFile(form, 'video', videoPath);
+      for (const image of imagePaths ?? []) await appendFile(form, 'images', uploadOf(image));
+      if (videoPath !== undefined) await appendFile(form, 'video', uploadOf(videoPath));
       await ApiClient.client.post<unknown>('/feed/posts/', form);
     } catch (failure) {
       return { ok: false, reason: errorText(failure), gone: false };

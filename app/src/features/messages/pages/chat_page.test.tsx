@@ -13,7 +13,7 @@ import { companionServerForTests } from '../../../test_support/companion_server'
 import { signInApp, signInPeer } from '../../../test_support/companion_users';
 import { renderInApp } from '../../../test_support/render';
 import { wsSocket } from '../../../test_support/socket_server';
-import { authProvider } from '../../auth/auth_provider';
+import { authProvider } from '../../../core/session/auth_provider';
 import { ChatPage } from './chat_page';
 
 const server = companionServerForTests();

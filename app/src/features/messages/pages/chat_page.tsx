@@ -22,10 +22,11 @@ import { colors } from '../../../core/theme';
 import { thumbUrl } from '../../../core/thumb_url';
 import { CachedAvatar } from '../../../core/widgets/cached_image';
 import { EmptyView, ErrorView, LoadingView } from '../../../core/widgets/list_states';
-import { authProvider } from '../../auth/auth_provider';
-import { profileProvider } from '../../profile/profile_provider';
-import type { Conversation } from '../models/message';
-import { fetchConversation, knownConversation } from '../providers/messages_provider';
+import { authProvider } from '../../../core/session/auth_provider';
+import { profileProvider } from '../../../core/own_profile/profile_provider';
+import type { Conversation } from '../../../core/chat/conversation';
+import { fetchConversation } from '../providers/messages_provider';
+import { knownConversation } from '../../../core/chat/conversations_provider';
 import { ChatActionButton } from '../widgets/chat_action_button';
 import { ChatDateDivider } from '../widgets/chat_date_divider';
 import { ChatFailedSend } from '../widgets/chat_failed_send';
@@ -33,7 +34,9 @@ import { ChatList, type ChatListHandle } from '../widgets/chat_list';
 import { ChatInputBar } from '../widgets/chat_input_bar';
 import { ChatMessageBubble, READ_GREEN } from '../widgets/chat_message_bubble';
 import { chatAvatars, type ChatAvatars } from '../widgets/chat_row_parts';
-import { BLOCKED_NOTICE, ChatPageState, type ChatHeaderRow, type ChatRow } from './chat_page_state';
+import { ChatPageState } from './chat_page_state';
+import { BLOCKED_NOTICE } from './chat_composer';
+import { type ChatHeaderRow, type ChatRow } from '../models/chat_rows';
 
 const PageContext = createContext<ChatPageState | null>(null);
 const AvatarsContext = createContext<ChatAvatars>({ me: { name: '' }, other: { name: '' } });
@@ -275,7 +278,6 @@ function keyOf(row: ChatRow): string {
   return row.key;
 }
 
-export { ChatAppBar as _buildAppBar, ChatEmptyState as _buildEmptyState };
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#F7F7F9' },

@@ -16,11 +16,15 @@ import { companionServerForTests, voiceRecording } from '../../../test_support/c
 import { signInApp, signInPeer } from '../../../test_support/companion_users';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../test_support/scripted_server';
 import { startSocketServer, wsSocket, type SocketServer } from '../../../test_support/socket_server';
-import { authProvider } from '../../auth/auth_provider';
-import { Conversation, type Message } from '../models/message';
+import { authProvider } from '../../../core/session/auth_provider';
+import { type Message } from '../../../core/chat/message';
+import { Conversation } from '../../../core/chat/conversation';
 import type { VoiceResult } from '../widgets/voice_recorder';
-import { conversationsProvider } from '../providers/messages_provider';
-import { BLOCKED_NOTICE, ChatPageState, draftKey, RECALLED_TEXT, type ChatHeaderStatus, type ChatMessageRow, type ChatPageServices } from './chat_page_state';
+import { conversationsProvider } from '../../../core/chat/conversations_provider';
+import { ChatPageState, type ChatPageServices } from './chat_page_state';
+import { RECALLED_TEXT } from './chat_history';
+import { BLOCKED_NOTICE, draftKey } from './chat_composer';
+import { type ChatHeaderStatus, type ChatMessageRow } from '../models/chat_rows';
 
 // A 1×1 PNG and a short recording: what the server accepts as a picture and as voice.
 const PNG = Buffer.from(

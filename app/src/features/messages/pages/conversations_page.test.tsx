@@ -10,7 +10,7 @@ import { colors } from '../../../core/theme';
 import { scriptedServerForEachTest } from '../../../test_support/api_setup';
 import { renderInApp } from '../../../test_support/render';
 import type { ScriptedAnswer } from '../../../test_support/scripted_server';
-import { currentConversationIdProvider, knownConversation } from '../providers/messages_provider';
+import { currentConversationIdProvider, knownConversation } from '../../../core/chat/conversations_provider';
 import { ConversationsPage } from './conversations_page';
 
 /** The answers to GET /messages/conversations/, one per request; the last one repeats. */

@@ -14,8 +14,8 @@ import { CachedAvatar } from '../../../core/widgets/cached_image';
 import { Icon } from '../../../core/widgets/icon';
 import { EmptyView, ErrorView, LoadingView } from '../../../core/widgets/list_states';
 import { LongList } from '../../../core/widgets/long_list';
-import type { Conversation } from '../models/message';
-import { conversationsProvider, openChat } from '../providers/messages_provider';
+import type { Conversation } from '../../../core/chat/conversation';
+import { conversationsProvider, openChat } from '../../../core/chat/conversations_provider';
 
 const lightGrey = '#BDBDBD';
 const previewGrey = '#9E9E9E';
@@ -152,7 +152,6 @@ function ConversationTile({ conversation, onTap, selected = false }: { conversat
   );
 }
 
-export { ConversationTile as _ConversationTile };
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#FAFAFA' },

@@ -10,8 +10,8 @@ import { colors } from '../../../core/theme';
 import { scriptedServerForEachTest } from '../../../test_support/api_setup';
 import { renderInApp } from '../../../test_support/render';
 import type { ScriptedAnswer } from '../../../test_support/scripted_server';
-import { Conversation } from '../models/message';
-import { currentConversationIdProvider, knownConversation } from '../providers/messages_provider';
+import { Conversation } from '../../../core/chat/conversation';
+import { currentConversationIdProvider, knownConversation } from '../../../core/chat/conversations_provider';
 import { ConversationSearchPage, _SearchResultTile } from './search_page';
 
 let answer: () => ScriptedAnswer | Promise<ScriptedAnswer>;

@@ -9,8 +9,8 @@ import type { RootNavigation, RootScreenProps } from '../../../core/navigation';
 import { useContainer, useWatch, type Container } from '../../../core/state';
 import { colors } from '../../../core/theme';
 import { CachedImageView } from '../../../core/widgets/cached_image';
-import type { Conversation } from '../models/message';
-import { conversationsProvider, chatTargetsProvider, currentConversationIdProvider } from '../providers/messages_provider';
+import type { Conversation } from '../../../core/chat/conversation';
+import { conversationsProvider, chatTargetsProvider, currentConversationIdProvider } from '../../../core/chat/conversations_provider';
 
 const avatarBackground = '#FFE0E6';
 const AVATAR_SIZE = 40;

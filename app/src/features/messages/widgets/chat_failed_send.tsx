@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { colors } from '../../../core/theme';
 import { CachedImageView } from '../../../core/widgets/cached_image';
 import { Icon } from '../../../core/widgets/icon';
-import type { FailedSend } from '../pages/chat_page_state';
+import type { FailedSend } from '../models/chat_rows';
 
 export interface ChatFailedSendProps {
   readonly send: FailedSend;

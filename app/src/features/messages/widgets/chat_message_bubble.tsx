@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../../core/theme';
 import { thumbUrl } from '../../../core/thumb_url';
 import { CachedAvatar } from '../../../core/widgets/cached_image';
-import type { Message } from '../models/message';
+import type { Message } from '../../../core/chat/message';
 import { ChatPictureBubble } from './chat_picture_bubble';
 import { LIGHT_GREY, ME_AVATAR_GRADIENT, OTHER_BUBBLE_GRADIENT, READ_GREEN, readMark, timeText, type ChatAvatarSource } from './chat_row_parts';
 import { VoiceMessageBubble } from './voice_message_bubble';

@@ -4,7 +4,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { DateTime } from '../../../core/date_time';
-import { Message } from '../models/message';
+import { Message } from '../../../core/chat/message';
 import { ChatMessageBubble } from './chat_message_bubble.web';
 
 const message = new Message({ id: 4, conversationId: 5, senderId: 8, senderUsername: 'bo', content: 'hi', createdAt: DateTime.utc(2024, 5, 1, 9, 5) });

@@ -9,7 +9,7 @@ import { Pressable, StyleSheet } from 'react-native';
 import { thumbUrl } from '../../../core/thumb_url';
 import { initialOf, useCachedAddress } from '../../../core/widgets/cached_image';
 import { iconGlyphs } from '../../../core/widgets/icon_glyphs';
-import type { Message } from '../models/message';
+import type { Message } from '../../../core/chat/message';
 import { installChatRowStyles } from './chat_row_css.web';
 import { readMark, timeText, type ChatAvatarSource } from './chat_row_parts';
 import { ChatPictureBubble } from './chat_picture_bubble';

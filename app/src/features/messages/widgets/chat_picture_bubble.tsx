@@ -6,7 +6,7 @@ import { colors } from '../../../core/theme';
 import { CachedImageView } from '../../../core/widgets/cached_image';
 import { Icon } from '../../../core/widgets/icon';
 import { showImageViewer } from '../../../core/widgets/image_viewer';
-import type { Message } from '../models/message';
+import type { Message } from '../../../core/chat/message';
 
 function BrokenPicture() {
   return (

@@ -1,7 +1,8 @@
 // What a message row shows, apart from how it is drawn: the phone's row and the browser's plain
 // row (chat_message_bubble.web.tsx) both take their words, marks and colours from here.
 import type { IconName } from '../../../core/widgets/icon';
-import type { Conversation, Message } from '../models/message';
+import type { Message } from '../../../core/chat/message';
+import type { Conversation } from '../../../core/chat/conversation';
 
 export const READ_GREEN = '#52C41A';
 export const LIGHT_GREY = '#BDBDBD';

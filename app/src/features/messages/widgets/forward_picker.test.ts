@@ -1,5 +1,5 @@
 import { DateTime } from '../../../core/date_time';
-import { Conversation } from '../models/message';
+import { Conversation } from '../../../core/chat/conversation';
 import { forwardTargets } from './forward_picker';
 
 const conversation = (id: number, blockedByMe = false) =>

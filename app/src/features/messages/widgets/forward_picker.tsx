@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../../core/theme';
 import { CachedAvatar } from '../../../core/widgets/cached_image';
 import { overlay } from '../../../core/widgets/overlay';
-import type { Conversation } from '../models/message';
+import type { Conversation } from '../../../core/chat/conversation';
 
 /**
  * The conversations a message can be forwarded to, in list order: every one the user can still

@@ -4,7 +4,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useRead, useWatch } from '../../../core/state';
 import { colors } from '../../../core/theme';
-import { conversationsProvider, unreadTotalProvider } from '../providers/messages_provider';
+import { conversationsProvider, unreadTotalProvider } from '../../../core/chat/conversations_provider';
 
 /** The count below 100, "99+" from there on. */
 export function tabBadgeText(count: number): string {
