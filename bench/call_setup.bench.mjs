@@ -82,6 +82,13 @@ async function signIn(server, phone) {
     fetch(`${server.base}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   await post('/auth/send-code/', { phone });
   const login = await (await post('/auth/login/', { phone, code: await server.code(phone) })).json();
+  // A new account chooses a nickname before the home shows; the bench starts past that.
+  const named = await fetch(`${server.base}/api/profiles/me/`, {
+    method: 'PATCH',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${login.access}` },
+    body: JSON.stringify({ nickname: `bench${phone.slice(-4)}` }),
+  });
+  if (!named.ok) throw new Error(`naming answered ${named.status}`);
   return { access: login.access, refresh: login.refresh, id: login.user.id };
 }
 

@@ -58,6 +58,9 @@ async function audit(url, session) {
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
     // A session that did not restore would score the login page twice.
     if (session && !(await page.$('[data-testid^="nearby-card-"]'))) throw new Error('the stored session did not open the home');
+    // The start replaced the session's refresh token: the next audit starts from the new one.
+    const kept = session && (await page.cookies(`${new URL(url).origin}/api/auth/`)).find((c) => c.name === 'korivo_refresh');
+    if (kept) session.refresh = kept.value;
     return result.lhr;
   } finally {
     await browser.close();

@@ -203,6 +203,9 @@ async function measureStart(browser, url, marker, session) {
     while (made.some((r) => !r.done) && Date.now() < waitUntil) await new Promise((done) => setTimeout(done, 100));
     return { ...result, bytes: made.reduce((sum, r) => sum + r.bytes, 0), requests: made };
   } finally {
+    // The start replaced the session's refresh token: the next load starts from the new one.
+    const kept = session && (await context.cookies().catch(() => [])).find((c) => c.name === 'korivo_refresh');
+    if (kept) session.refresh = kept.value;
     await context.close();
   }
 }

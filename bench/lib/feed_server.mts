@@ -25,7 +25,7 @@ process.on('disconnect', () => void stop(0));
 setTimeout(() => void stop(1), LIFETIME_MS).unref();
 
 try {
-  const { db } = server.app;
+  const { db } = server.app.services;
   await seedDemoPeople(db, server.clock.now, server.config.mediaDir);
   await seedDemoFeed(db, server.clock.now, server.config.mediaDir);
   const [reader] = await people(server, 1);

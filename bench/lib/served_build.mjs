@@ -105,6 +105,13 @@ export async function serveBuild(webDir) {
       const login = await post('/auth/login/', { phone, code });
       if (!login.ok) throw new Error(`login answered ${login.status}`);
       const { access, refresh } = await login.json();
+      // A new account chooses a nickname before the home shows; the benches start past that.
+      const named = await fetch(`${url}/api/profiles/me/`, {
+        method: 'PATCH',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${access}` },
+        body: JSON.stringify({ nickname: `bench${phone.slice(-4)}` }),
+      });
+      if (!named.ok) throw new Error(`naming answered ${named.status}`);
       return { access, refresh };
     },
     async stop() {
@@ -129,5 +136,13 @@ export async function signedInContext(browser, url, session, options = {}) {
   const { hostname } = new URL(url);
   await context.addCookies([{ name: 'korivo_refresh', value: session.refresh, domain: hostname, path: '/api/auth/', httpOnly: true, sameSite: 'Strict' }]);
   await context.addInitScript(() => localStorage.setItem('korivo_session_cookie', '1'));
+  // Each refresh replaces the session's refresh token (the old one soon ends the session): the
+  // next context of the same session starts from the token this one was left with.
+  const close = context.close.bind(context);
+  context.close = async (...args) => {
+    const kept = (await context.cookies().catch(() => [])).find((c) => c.name === 'korivo_refresh');
+    if (kept) session.refresh = kept.value;
+    return close(...args);
+  };
   return context;
 }
