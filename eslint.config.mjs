@@ -9,9 +9,9 @@ import tseslint from 'typescript-eslint';
 // app.ts) imports no feature; a feature reaches another only through that feature's public.ts;
 // product code never imports the test helpers. app.ts, main.ts, services.ts and seed/ sit on top.
 const serverRoot = new URL('./server/src/', import.meta.url).pathname;
-const FEATURES = ['auth', 'messaging', 'discovery', 'profiles', 'feed', 'calls', 'moderation'];
+const FEATURES = ['auth', 'messaging', 'discovery', 'profiles', 'feed', 'calls', 'moderation', 'notifications'];
 const SHARED = ['http', 'db', 'realtime', 'media'];
-const BASE = ['config.ts', 'config_error.ts', 'protection_config.ts', 'data_folder.ts', 'time.ts'];
+const BASE = ['config.ts', 'config_error.ts', 'protection_config.ts', 'push_config.ts', 'data_folder.ts', 'time.ts'];
 const ON_TOP = ['app.ts', 'main.ts', 'services.ts', 'context.ts', 'config_routes.ts', 'seed', 'test_support'];
 const serverZones = [
   ...[...SHARED, ...BASE].map((layer) => ({
