@@ -80,6 +80,7 @@ export default tseslint.config(
             { name: 'expo-clipboard', message: 'Use platform.clipboard from core/platform.' },
             { name: 'expo-location', message: 'Use platform.location from core/platform.' },
             { name: 'expo-audio', message: 'Use platform.audio from core/platform.' },
+            { name: 'expo-notifications', message: 'Use platform.notifications from core/platform.' },
             { name: 'expo-image-manipulator', message: 'Use the picker of core/platform: it prepares pictures.' },
             { name: 'expo-file-system', message: 'Use core/platform.' },
             { name: 'expo-image', message: 'Use CachedImageView or CachedAvatar from core/widgets/cached_image.' },
@@ -153,7 +154,7 @@ export default tseslint.config(
         {
           basePath: fileURLToPath(new URL('.', import.meta.url)),
           zones: [
-            ...['auth', 'calls', 'feed', 'messages', 'nearby', 'profile'].map((feature) => ({
+            ...['auth', 'calls', 'feed', 'messages', 'nearby', 'notifications', 'profile'].map((feature) => ({
               target: `app/src/features/${feature}`,
               from: 'app/src/features',
               except: [`./${feature}`],

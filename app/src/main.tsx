@@ -378,6 +378,8 @@ function SignedInRoot({ kit: { module, Stack } }: { kit: SignedInKit }) {
       </WideFrame>
       {/* The incoming call screen, over every screen while somebody is signed in. */}
       {isLoggedIn && callHost ? <module.IncomingCallHost /> : null}
+      {/* Notifications of messages for chats not open, and the ask to allow them. */}
+      {isLoggedIn && callHost ? <module.NotificationHost /> : null}
       <OverlayHost />
     </>
   );
