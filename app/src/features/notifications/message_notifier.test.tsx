@@ -25,7 +25,7 @@ import { disposedAfterEach } from '../../test_support/containers';
 import { renderInApp } from '../../test_support/render';
 import { wsSocket } from '../../test_support/socket_server';
 import { messageNotifierProvider, previewOf } from './message_notifier';
-import { NotificationHost } from './notification_host';
+import { NotificationAsk } from './notification_host';
 
 const server = companionServerForTests();
 const disposeLater = disposedAfterEach();
@@ -121,7 +121,7 @@ test('until notifications are allowed the first message asks; "开启" shows it,
   const preferences = new MemoryPreferences();
   const notifications = new MemoryNotifications('default', 'granted');
   const { container, me } = await signedIn(notifications, preferences);
-  renderInApp(<NotificationHost />, { container });
+  renderInApp(<NotificationAsk />, { container });
   const peer = await signInPeer(server, nextPhone());
   await peer.send(me, '你好呀');
   expect(await screen.findByText('有新消息和来电时，即使不在 Korivo 中也能及时知道')).toBeTruthy();
@@ -134,7 +134,7 @@ test('until notifications are allowed the first message asks; "开启" shows it,
 
   const undecided = new MemoryNotifications('default', 'granted');
   const next = await signedIn(undecided, new MemoryPreferences());
-  renderInApp(<NotificationHost />, { container: next.container });
+  renderInApp(<NotificationAsk />, { container: next.container });
   await peer.send(next.me, '在吗');
   await act(async () => fireEvent.press(await screen.findByRole('button', { name: '以后再说' })));
   expect(screen.queryByTestId('notification-ask')).toBeNull();

@@ -1,9 +1,9 @@
-// Mounted at the root while somebody is signed in: keeps the message notifications going and,
-// while the device does not yet let the app notify, shows the short ask at the top ("开启" asks
-// the device, "以后再说" puts it aside for good on this device).
+// NotificationHost is mounted at the root while somebody is signed in and keeps the message
+// notifications going. NotificationAsk sits in the home shell above the tabs, in the flow of the
+// page so it hides nothing: while the device does not yet let the app notify, it asks ("开启"
+// asks the device, "以后再说" puts it aside for good on this device).
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MAX_CONTENT_WIDTH } from '../../core/responsive';
 import { useRead, useWatch } from '../../core/state';
 import { colors } from '../../core/theme';
@@ -11,12 +11,16 @@ import { Icon } from '../../core/widgets/icon';
 import { messageNotifierProvider } from './message_notifier';
 
 export function NotificationHost() {
+  useRead(messageNotifierProvider);
+  return null;
+}
+
+export function NotificationAsk() {
   const notifier = useRead(messageNotifierProvider);
   const { asking } = useWatch(messageNotifierProvider);
-  const insets = useSafeAreaInsets();
   if (!asking) return null;
   return (
-    <View style={[styles.layer, { top: insets.top + 8 }]} pointerEvents="box-none">
+    <View style={styles.layer}>
       <View style={styles.card} accessibilityRole="alert" accessibilityLabel="开启消息通知" testID="notification-ask">
         <Icon name="bell-outline" size={22} color={colors.accent} />
         <View style={styles.text}>
@@ -35,7 +39,7 @@ export function NotificationHost() {
 }
 
 const styles = StyleSheet.create({
-  layer: { position: 'absolute', left: 0, right: 0, alignItems: 'center', paddingHorizontal: 12, zIndex: 20 },
+  layer: { alignItems: 'center', paddingHorizontal: 12, paddingBottom: 8 },
   card: {
     width: '100%',
     maxWidth: MAX_CONTENT_WIDTH,
@@ -47,10 +51,10 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     paddingHorizontal: 14,
     shadowColor: '#000',
-    shadowOpacity: 0.15,
-    shadowRadius: 12,
-    shadowOffset: { width: 0, height: 4 },
-    elevation: 6,
+    shadowOpacity: 0.12,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
   },
   text: { flex: 1 },
   title: { fontSize: 15, fontWeight: '600', color: colors.text },
