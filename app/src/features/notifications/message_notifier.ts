@@ -45,6 +45,7 @@ export class MessageNotifier extends Notifier<MessageNotifierState> {
   /** The notice the ask held back, shown once notifications are allowed. */
   private held: Notice | undefined;
   private askedBefore: boolean | undefined;
+  private profileLoad: Promise<void> | undefined;
 
   constructor(private readonly container: Container) {
     super(new MessageNotifierState());
@@ -55,10 +56,6 @@ export class MessageNotifier extends Notifier<MessageNotifierState> {
     const unread = container.read(unreadTotalProvider);
     this.stops.push(unread.subscribe(() => void this.badge(unread.state)));
     void this.badge(unread.state);
-    const auth = container.read(authProvider);
-    const profile = container.read(profileProvider);
-    // The switches come with the own profile: a change made on another device counts here too.
-    if (auth.state.user !== undefined && profile.state.userId !== auth.state.user.id) void profile.load();
     void this.registerPhone();
     // A phone is asked up front: a closed app's pushes need the permission before any message.
     if (Platform.OS !== 'web') void this.askUpFront();
@@ -98,7 +95,10 @@ export class MessageNotifier extends Notifier<MessageNotifierState> {
   private async onEvent(event: MessagingEvent): Promise<void> {
     if (event.kind !== 'message.new') return;
     const { message, conversation } = event;
-    if (message.senderId === this.container.read(authProvider).state.user?.id) return;
+    const me = this.container.read(authProvider).state.user?.id;
+    if (message.senderId === me) return;
+    await this.switchesKnown(me);
+    if (this.isDisposed) return;
     if (!this.container.read(notificationSettingsProvider).state.messageNotify || conversation.muted) return;
     if (this.container.read(webSocketServiceProvider).isOpen(conversation.id)) return;
     this.container.read(chatTargetsProvider).set(conversation.id, conversation);
@@ -111,6 +111,14 @@ export class MessageNotifier extends Notifier<MessageNotifierState> {
       this.held = notice;
       this.state = new MessageNotifierState(true);
     }
+  }
+
+  /** The switches come with the own profile (a change made on another device counts here too): read once. */
+  private async switchesKnown(me: number | undefined): Promise<void> {
+    const profile = this.container.read(profileProvider);
+    if (me === undefined || profile.state.userId === me) return;
+    this.profileLoad ??= profile.load();
+    await this.profileLoad;
   }
 
   private onResponse(response: NoticeResponse): void {
