@@ -9,9 +9,9 @@ import tseslint from 'typescript-eslint';
 // app.ts) imports no feature; a feature reaches another only through that feature's public.ts;
 // product code never imports the test helpers. app.ts, main.ts, services.ts and seed/ sit on top.
 const serverRoot = new URL('./server/src/', import.meta.url).pathname;
-const FEATURES = ['auth', 'messaging', 'discovery', 'profiles', 'feed', 'calls', 'moderation'];
+const FEATURES = ['auth', 'messaging', 'discovery', 'profiles', 'feed', 'calls', 'moderation', 'notifications'];
 const SHARED = ['http', 'db', 'realtime', 'media'];
-const BASE = ['config.ts', 'config_error.ts', 'protection_config.ts', 'data_folder.ts', 'time.ts'];
+const BASE = ['config.ts', 'config_error.ts', 'protection_config.ts', 'push_config.ts', 'data_folder.ts', 'time.ts'];
 const ON_TOP = ['app.ts', 'main.ts', 'services.ts', 'context.ts', 'config_routes.ts', 'seed', 'test_support'];
 const serverZones = [
   ...[...SHARED, ...BASE].map((layer) => ({
@@ -80,6 +80,7 @@ export default tseslint.config(
             { name: 'expo-clipboard', message: 'Use platform.clipboard from core/platform.' },
             { name: 'expo-location', message: 'Use platform.location from core/platform.' },
             { name: 'expo-audio', message: 'Use platform.audio from core/platform.' },
+            { name: 'expo-notifications', message: 'Use platform.notifications from core/platform.' },
             { name: 'expo-image-manipulator', message: 'Use the picker of core/platform: it prepares pictures.' },
             { name: 'expo-file-system', message: 'Use core/platform.' },
             { name: 'expo-image', message: 'Use CachedImageView or CachedAvatar from core/widgets/cached_image.' },
@@ -153,7 +154,7 @@ export default tseslint.config(
         {
           basePath: fileURLToPath(new URL('.', import.meta.url)),
           zones: [
-            ...['auth', 'calls', 'feed', 'messages', 'nearby', 'profile'].map((feature) => ({
+            ...['auth', 'calls', 'feed', 'messages', 'nearby', 'notifications', 'profile'].map((feature) => ({
               target: `app/src/features/${feature}`,
               from: 'app/src/features',
               except: [`./${feature}`],

@@ -168,6 +168,28 @@ jest.mock(
   { virtual: true },
 );
 
+// Notifications need the phone's notification centre: nothing is shown, permission is not asked.
+jest.mock('expo-notifications', () => {
+  const status = { granted: false, canAskAgain: true, status: 'undetermined', expires: 'never' };
+  return {
+    AndroidImportance: { HIGH: 4, MAX: 5 },
+    AndroidNotificationVisibility: { PUBLIC: 1 },
+    IosAuthorizationStatus: { PROVISIONAL: 3 },
+    setNotificationHandler: jest.fn(),
+    setNotificationCategoryAsync: jest.fn(async () => null),
+    setNotificationChannelAsync: jest.fn(async () => null),
+    getPermissionsAsync: jest.fn(async () => status),
+    requestPermissionsAsync: jest.fn(async () => status),
+    scheduleNotificationAsync: jest.fn(async () => 'notification'),
+    dismissNotificationAsync: jest.fn(async () => {}),
+    getLastNotificationResponse: jest.fn(() => null),
+    clearLastNotificationResponse: jest.fn(),
+    addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
+    setBadgeCountAsync: jest.fn(async () => true),
+    getExpoPushTokenAsync: jest.fn(async () => ({ type: 'expo', data: 'ExponentPushToken[test]' })),
+  };
+});
+
 // Video playback needs the platform's player; a view and a player that only records calls.
 jest.mock('expo-video', () => {
   const React = jest.requireActual<typeof import('react')>('react');

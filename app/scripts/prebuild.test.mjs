@@ -21,8 +21,9 @@ const run = promisify(execFile);
 
 const ID = 'app.korivo';
 // Nearby (location while in use), voice messages and calls (microphone, audio settings), video
-// calls (camera), the incoming call's vibration, and the network. The call engines' own
-// libraries also read the network and Wi-Fi state and hold a wake lock.
+// calls (camera), the incoming call's vibration, notifications of messages and calls (Android
+// 13 and later ask for them), and the network. The call engines' own libraries also read the
+// network and Wi-Fi state and hold a wake lock.
 const ANDROID_PERMISSIONS = [
   'ACCESS_COARSE_LOCATION',
   'ACCESS_FINE_LOCATION',
@@ -31,6 +32,7 @@ const ANDROID_PERMISSIONS = [
   'CAMERA',
   'INTERNET',
   'MODIFY_AUDIO_SETTINGS',
+  'POST_NOTIFICATIONS',
   'RECORD_AUDIO',
   'VIBRATE',
   'WAKE_LOCK',
@@ -139,7 +141,8 @@ describe('expo prebuild', () => {
       for (const p of usesPermissions(manifest)) if (!blocked.has(p.name) && !merged.has(p.name)) merged.set(p.name, name);
     }
     assert.deepEqual([...merged.keys()].sort(), ANDROID_PERMISSIONS, `added by: ${JSON.stringify(Object.fromEntries(merged))}`);
-    for (const name of ['SYSTEM_ALERT_WINDOW', 'BLUETOOTH', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
+    // Notifications are shown at once, never scheduled for later: nothing needs to start at boot.
+    for (const name of ['SYSTEM_ALERT_WINDOW', 'BLUETOOTH', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'RECEIVE_BOOT_COMPLETED']) {
       assert.ok(blocked.has(`android.permission.${name}`), `${name} is blocked`);
     }
   });

@@ -378,6 +378,8 @@ function SignedInRoot({ kit: { module, Stack } }: { kit: SignedInKit }) {
       </WideFrame>
       {/* The incoming call screen, over every screen while somebody is signed in. */}
       {isLoggedIn && callHost ? <module.IncomingCallHost /> : null}
+      {/* Notifications of messages for chats not open. */}
+      {isLoggedIn && callHost ? <module.NotificationHost /> : null}
       <OverlayHost />
     </>
   );
@@ -479,6 +481,7 @@ export function HomeShell({ tab, onTab }: { tab?: HomeTab; onTab?: (tab: HomeTab
       <View style={styles.body} key={index}>
         <HomeTabsScope select={(tab) => setIndex(Math.max(0, tabs.findIndex((t) => t.key === tab)))}>{current.page()}</HomeTabsScope>
       </View>
+      <NotificationAskSlot />
       <LinearGradient
         colors={[colors.white, '#FFF8F0']}
         style={[styles.bar, { paddingBottom: 8 + insets.bottom, paddingLeft: 8 + insets.left, paddingRight: 8 + insets.right }]}
@@ -551,6 +554,16 @@ function _NavItem({
 }
 
 /** The unread count arrives with the signed-in chunk; until then, and if it fails, nothing. */
+/** The ask to allow notifications, above the tabs once the signed-in chunk is in. */
+function NotificationAskSlot() {
+  const loaded = preloadSignedIn.loaded();
+  return loaded ? (
+    <HostLoadBoundary>
+      <loaded.NotificationAsk />
+    </HostLoadBoundary>
+  ) : null;
+}
+
 function UnreadBadgeSlot() {
   const loaded = preloadSignedIn.loaded();
   return (

@@ -36,6 +36,7 @@ import { installRequestOrigin } from './media/urls.ts';
 import { chatSocketRoutes } from './messaging/chat_socket.ts';
 import { messageRoutes } from './messaging/messages_routes.ts';
 import { moderationRoutes } from './moderation/moderation_routes.ts';
+import { deviceRoutes } from './notifications/devices_routes.ts';
 import { ownProfileRoutes } from './profiles/own_profile_routes.ts';
 import { announcePresence, withdrawPresence } from './profiles/presence_events.ts';
 import { profileRoutes } from './profiles/profile_routes.ts';
@@ -96,12 +97,24 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
     heartbeatSeconds: options.heartbeatSeconds ?? 30,
     callDropGraceSeconds: options.callDropGraceSeconds ?? 10,
     onListenerError: (err) => app.log.error({ err }, 'new-account listener failed'),
+    onPushError: (err, what) => app.log.warn({ err }, what),
   });
   const { users, blocks, blockEvents, events, sockets, presence, messageEvents, calls, tokens, conversations } = services;
   // Ends the live calls while the database is still open (hooks run in reverse order).
   app.addHook('onClose', async () => calls.close());
   app.addHook('onClose', async () => sockets.close());
   tokens.onSessionEnd((sessionId) => sockets.closeSession(sessionId));
+  // A phone signed out of hears nothing more; pushes for people whose app is closed.
+  tokens.onSessionEnd((sessionId) => services.devices.removeSession(sessionId));
+  messageEvents.onStored((row, receiverId) => services.push.messageStored({
+    conversationId: row.conversation_id,
+    senderId: row.sender_id,
+    senderName: row.sender_nickname || row.sender_username,
+    receiverId,
+    type: row.type,
+    content: row.content,
+  }));
+  app.addHook('onClose', async () => services.push.close());
   sockets.watchUsers((userId) => presence.touch(userId));
   // Who hears that a person came or went: the people they talk to, then those who looked at them.
   presence.onChange((userId) => {
@@ -186,6 +199,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
     prefix: '/api/profiles',
     ...services,
     callAlerts: { get: (userId) => calls.callAlerts(userId), set: (userId, on) => calls.setCallAlerts(userId, on) },
+    messageAlerts: { get: (userId) => services.devices.messageAlerts(userId), set: (userId, on) => services.devices.setMessageAlerts(userId, on) },
     endForDeparture: (userId) => {
       const callId = calls.liveCallOf(userId);
       if (callId !== undefined) calls.end(userId, callId);
@@ -198,6 +212,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   await app.register(callRoutes, { prefix: '/api/calls', ...services });
   await app.register(eventSocketRoutes, { ...services, userExists: (userId) => users.byId(userId) !== undefined });
   await app.register(callSocketRoutes, services);
+  await app.register(deviceRoutes, { prefix: '/api/devices', ...services });
 
   if (options.demo) {
     const started = performance.now();

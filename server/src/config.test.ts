@@ -77,6 +77,9 @@ test('bad settings stop the start with a message naming the setting', () => {
     ['KORIVO_ICE_SERVERS', '[{"urls": "http://stun.example.com"}]'],
     ['KORIVO_ICE_SERVERS', '[{"urls": []}]'],
     ['KORIVO_ICE_SERVERS', '[{"urls": "turn:t.example.com", "credential": 5}]'],
+    ['KORIVO_PUSH', 'fcm'],
+    ['KORIVO_EXPO_PUSH_URL', 'ftp://push.example.com'],
+    ['KORIVO_EXPO_PUSH_URL', 'push.example.com'],
   ];
   for (const [name, value] of bad) {
     assert.throws(() => loadConfig({ KORIVO_DATA_DIR: dataDir, [name]: value }), (err: unknown) =>

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { ConfigError } from './config_error.ts';
 import { makePrivateDir } from './data_folder.ts';
 import { parseRate, protectionFromEnv, type ProtectionSettings } from './protection_config.ts';
+import { pushFromEnv, type PushSettings } from './push_config.ts';
 
 export type SmsProviderName = 'console';
 
@@ -57,6 +58,8 @@ export interface Config {
   presenceOfflineSeconds: number;
   limits: AuthLimits;
   protection: ProtectionSettings;
+  /** Pushes to phones whose app is closed (KORIVO_PUSH). */
+  push: PushSettings;
 }
 
 /** One entry of RTCConfiguration.iceServers. */
@@ -258,5 +261,6 @@ export function loadConfig(env: Env, overrides: Partial<AuthLimits> = {}): Confi
     presenceOfflineSeconds: parseDuration('KORIVO_PRESENCE_OFFLINE_SECONDS', setting(env, 'KORIVO_PRESENCE_OFFLINE_SECONDS'), 20),
     limits: { ...DEFAULT_LIMITS, ...limitsFromEnv(env), ...overrides },
     protection: protectionFromEnv(env),
+    push: pushFromEnv(env),
   };
 }

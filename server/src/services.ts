@@ -19,6 +19,9 @@ import { MediaRepo } from './media/media_repo.ts';
 import { ConversationsRepo } from './messaging/conversations_repo.ts';
 import { MessageEvents } from './messaging/message_events.ts';
 import { MessagesRepo } from './messaging/messages_repo.ts';
+import { DevicesRepo } from './notifications/devices_repo.ts';
+import { ExpoPushTransport } from './notifications/expo_push.ts';
+import { PushService } from './notifications/push_service.ts';
 import { BlockEvents } from './moderation/block_events.ts';
 import { BlocksRepo } from './moderation/blocks_repo.ts';
 import { ReportsRepo } from './moderation/reports_repo.ts';
@@ -37,6 +40,8 @@ export interface ServiceOptions {
   callDropGraceSeconds: number;
   /** Where a failing new-account listener is reported. */
   onListenerError: (err: unknown) => void;
+  /** Where a push that could not be sent is reported. */
+  onPushError: (err: unknown, what: string) => void;
 }
 
 export function buildServices(config: Config, db: Db, clock: Clock, options: ServiceOptions) {
@@ -55,12 +60,26 @@ export function buildServices(config: Config, db: Db, clock: Clock, options: Ser
   // Online while any socket of the person is open (chat, events, a call), and for a moment after.
   const presence = new PresenceService(db, clock, (userId) => sockets.socketsOf(userId) > 0, config.presenceOfflineSeconds * 1000);
   const signals = presence.repo;
-  const calls = new CallService(new CallsRepo(db), signals, users, blocks, events, callRooms, callTokens, clock, {
+  const conversations = new ConversationsRepo(db);
+  const callsRepo = new CallsRepo(db);
+  const devices = new DevicesRepo(db);
+  const push = new PushService(devices, config.push.provider === 'expo' ? new ExpoPushTransport(config.push) : null, {
+    isConnected: (userId) => sockets.socketsOf(userId) > 0,
+    isSessionLive: (sessionId) => tokens.isSessionLive(sessionId),
+    memberView: (userId, conversationId) => {
+      const view = conversations.viewWithTotalFor(userId, conversationId);
+      return view === undefined ? undefined : { muted: view.muted === 1, unreadTotal: view.unread_total };
+    },
+    callAlerts: (userId) => callsRepo.callAlerts(userId),
+    onError: options.onPushError,
+  });
+  const calls = new CallService(callsRepo, signals, users, blocks, events, callRooms, callTokens, clock, {
     ringSeconds: config.callRingSeconds,
     ringLimit: config.callRingLimit,
     dropGraceSeconds: options.callDropGraceSeconds,
+    canWake: (userId) => push.canWake(userId),
+    wake: (call) => push.callRinging(call),
   });
-  const conversations = new ConversationsRepo(db);
   return {
     config,
     db,
@@ -90,6 +109,8 @@ export function buildServices(config: Config, db: Db, clock: Clock, options: Ser
     calls,
     callRooms,
     callTokens,
+    devices,
+    push,
   };
 }
 

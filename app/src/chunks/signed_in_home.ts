@@ -2,6 +2,7 @@
 // the chunk's entry). The other screens come in a later chunk (signed_in_more.ts).
 export { NicknameStep } from '../features/auth/pages/nickname_step';
 export { IncomingCallHost } from '../features/calls/pages/incoming_call_view';
+export { NotificationAsk, NotificationHost } from '../features/notifications/notification_host';
 export { NearbyPage } from '../features/nearby/pages/nearby_page';
 export { createRootStack, linking, NavigationContainer, navigationRef } from './signed_in_frame';
 export { MessagesTabBadge } from '../features/messages/widgets/messages_tab_badge';

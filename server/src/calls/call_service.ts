@@ -22,9 +22,21 @@ export interface CallServiceOptions {
   ringLimit: { max: number; windowSeconds: number };
   /**
    * Whether a callee with no open app can still be reached, by a push notification that wakes
-   * their phone. Until such a service exists nobody can, and an offline callee is not rung.
+   * their phone. Without it nobody can, and an offline callee is not rung.
    */
   canWake?: (userId: number) => boolean;
+  /** Rings the phones of a callee with no open app (a push with the call's actions). */
+  wake?: (call: WakeCall) => void;
+}
+
+/** A call ringing for a callee whose app is not open. */
+export interface WakeCall {
+  callId: number;
+  callerId: number;
+  callerName: string;
+  receiverId: number;
+  type: CallType;
+  ringSeconds: number;
 }
 
 /** What a member needs to join the call's channel. */
@@ -108,7 +120,17 @@ export class CallService {
     call.ringTimer.unref();
     const ticket = await this.ticket(row.id, me, sessionId);
     // Published after the token exists, so an answer can never overtake the caller's own setup.
-    if (this.live.get(row.id) === call) this.events.publish(receiverId, 'call.incoming', this.incomingData(row));
+    if (this.live.get(row.id) === call && this.events.publish(receiverId, 'call.incoming', this.incomingData(row)) === 0) {
+      const caller = this.repo.card(me);
+      this.options.wake?.({
+        callId: row.id,
+        callerId: me,
+        callerName: caller?.nickname || caller?.username || '',
+        receiverId,
+        type,
+        ringSeconds: this.options.ringSeconds,
+      });
+    }
     return ticket;
   }
 

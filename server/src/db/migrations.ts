@@ -484,4 +484,26 @@ export const MIGRATIONS: readonly Migration[] = [
         WHERE lat IS NOT NULL AND nickname <> '';
     `,
   },
+  {
+    version: 19,
+    name: 'push_devices_and_message_alerts',
+    sql: `
+      -- The message alerts switch, kept with the profile so that pushes honour it while the app
+      -- is closed (off: no notification of a new message anywhere).
+      ALTER TABLE users ADD COLUMN notify_message INTEGER NOT NULL DEFAULT 1;
+
+      -- Phones that receive pushes: an Expo push token, the person signed in on it and the sign-in
+      -- session (its end takes the device with it). A token names one phone, so a second sign-in
+      -- there takes it over.
+      CREATE TABLE push_devices (
+        token TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        session_id TEXT,
+        platform TEXT NOT NULL CHECK (platform IN ('ios', 'android')),
+        registered_at TEXT NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX push_devices_by_user ON push_devices (user_id, registered_at);
+      CREATE INDEX push_devices_by_session ON push_devices (session_id) WHERE session_id IS NOT NULL;
+    `,
+  },
 ];

@@ -14,6 +14,8 @@ import type { EventHub } from '../realtime/event_hub.ts';
 import { conversationBody, messageBody } from './messages_schemas.ts';
 
 export class MessageEvents {
+  private readonly storedListeners: ((row: MessageRow, receiverId: number) => void)[] = [];
+
   constructor(
     private readonly hub: EventHub,
     private readonly blocks: BlocksRepo,
@@ -29,6 +31,18 @@ export class MessageEvents {
     const extra = (origin: string) => ({ message: messageBody(row, origin) });
     this.toMember(row.sender_id, row.conversation_id, 'message.new', extra, views?.sender);
     this.toMember(receiverId, row.conversation_id, 'message.new', extra, views?.receiver);
+    for (const listener of this.storedListeners) {
+      try {
+        listener(row, receiverId);
+      } catch (err) {
+        console.error('message listener failed', err);
+      }
+    }
+  }
+
+  /** Hears of every message stored, once its frames are out (a push for a receiver with no open app). */
+  onStored(listener: (row: MessageRow, receiverId: number) => void): void {
+    this.storedListeners.push(listener);
   }
 
   /** Whether `userId` has an event socket that would hear of a message. */

@@ -35,6 +35,7 @@ describe('the own profile', () => {
       latitude: null, longitude: null, city: '', tags: [], photos: [], is_profile_complete: false, privacy: 'public',
       hide_presence: false,
       notify_call: true,
+      notify_message: true,
     });
 
     const patched = await person.request('PATCH', '/api/profiles/me/', {

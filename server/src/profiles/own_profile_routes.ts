@@ -99,7 +99,7 @@ export function checkedTags(names: readonly string[]): string[] {
 
 const apiPrivacy = (privacy: Privacy): 'public' | 'hidden' => (privacy === 'hidden' ? 'hidden' : 'public');
 
-/** The call alerts switch, kept by calls. */
+/** An alerts switch kept by another feature (calls, notifications). */
 export interface CallAlerts {
   get(userId: number): boolean;
   set(userId: number, on: boolean): void;
@@ -118,12 +118,14 @@ export interface OwnProfileRoutesOptions {
   /** Checks the SMS code that deleting the account asks for. */
   codes: SmsCodeService;
   callAlerts: CallAlerts;
+  /** The message alerts switch, kept by notifications. */
+  messageAlerts: CallAlerts;
   /** Ends what the person takes part in that cannot outlive the account (a call), before it goes. */
   endForDeparture: (userId: number) => void;
 }
 
 export const ownProfileRoutes: FastifyPluginAsyncTypebox<OwnProfileRoutesOptions> = async (app, options) => {
-  const { config, clock, db, authenticate, users, profiles, media, presence, sockets, codes, callAlerts, endForDeparture } = options;
+  const { config, clock, db, authenticate, users, profiles, media, presence, sockets, codes, callAlerts, messageAlerts, endForDeparture } = options;
   const store = new MediaStore(config.mediaDir, config.uploadDir);
 
   await app.register(fastifyMultipart, {
@@ -164,6 +166,7 @@ export const ownProfileRoutes: FastifyPluginAsyncTypebox<OwnProfileRoutesOptions
       privacy: apiPrivacy(row.privacy),
       hide_presence: presence.repo.isPresenceHidden(userId),
       notify_call: callAlerts.get(userId),
+      notify_message: messageAlerts.get(userId),
     };
   }
 
@@ -224,6 +227,7 @@ export const ownProfileRoutes: FastifyPluginAsyncTypebox<OwnProfileRoutesOptions
       if (privacy !== undefined) profiles.setPrivacy(me.id, privacy);
       if (body.hide_presence !== undefined) presence.repo.setPresenceHidden(me.id, body.hide_presence);
       if (body.notify_call !== undefined) callAlerts.set(me.id, body.notify_call);
+      if (body.notify_message !== undefined) messageAlerts.set(me.id, body.notify_message);
     });
     if (body.hide_presence !== undefined) presence.hiddenChanged(me.id, body.hide_presence);
     return profileAnswer(request, me.id);

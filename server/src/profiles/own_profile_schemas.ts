@@ -37,6 +37,7 @@ export const OwnProfileSchema = Type.Object({
   privacy: Type.Union([Type.Literal('public'), Type.Literal('hidden')], { description: '"hidden": not listed in nearby nor among visitors' }),
   hide_presence: Type.Boolean({ description: 'Others see neither "online" nor the last active time' }),
   notify_call: Type.Boolean({ description: 'Call alerts: off, nobody rings this person (callers are told at once)' }),
+  notify_message: Type.Boolean({ description: 'Message alerts: off, no message makes a notification or a push' }),
 }, { title: 'OwnProfile' });
 export type OwnProfile = Static<typeof OwnProfileSchema>;
 
@@ -51,6 +52,7 @@ export const ProfilePatch = Type.Object({
   privacy: Type.Optional(Type.Enum(['public', 'hidden'], { 'x-detail': 'privacy 必须是 public 或 hidden' })),
   hide_presence: Type.Optional(Type.Boolean({ 'x-detail': 'hide_presence 必须是 true 或 false' })),
   notify_call: Type.Optional(Type.Boolean({ 'x-detail': 'notify_call 必须是 true 或 false' })),
+  notify_message: Type.Optional(Type.Boolean({ 'x-detail': 'notify_message 必须是 true 或 false' })),
 });
 
 export type ProfilePatch = Static<typeof ProfilePatch>;

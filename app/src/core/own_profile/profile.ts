@@ -43,6 +43,8 @@ export interface ProfileFields {
   readonly hidePresence: boolean;
   /** The call alerts switch as the server keeps it (off: nobody rings); absent until loaded. */
   readonly notifyCall?: boolean;
+  /** The message alerts switch as the server keeps it; undefined before the profile is loaded. */
+  readonly notifyMessage?: boolean;
   readonly photos: readonly ProfilePhoto[];
 }
 
@@ -86,6 +88,7 @@ export class Profile extends record<ProfileFields>() {
       privacy: optString(m, 'privacy') === undefined ? 'public' : optChoice(m, PRIVACY_SETTINGS, 'privacy'),
       hidePresence: m['hide_presence'] === true,
       notifyCall: optBool(m, 'notify_call'),
+      notifyMessage: optBool(m, 'notify_message'),
       photos: optList(m, 'photos', (p) => ProfilePhoto.fromJson(p)) ?? [],
     });
   }

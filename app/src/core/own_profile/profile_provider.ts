@@ -82,6 +82,11 @@ export class ProfileNotifier extends Notifier<Profile> {
     return this.patch({ notify_call: on });
   }
 
+  /** The message alerts switch, kept by the server: off, no message notifies on any device. */
+  async setMessageAlerts(on: boolean): Promise<boolean> {
+    return this.patch({ notify_message: on });
+  }
+
   private async patch(body: Record<string, string | boolean>): Promise<boolean> {
     this.lastError = undefined;
     let data: unknown;

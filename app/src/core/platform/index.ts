@@ -4,6 +4,7 @@
 import { deviceServices } from './devices';
 import { platformPageLife } from './page_life';
 import { platformMediaPermissions } from './media_permissions';
+import { platformNotifications } from './notifications';
 import { AsyncStoragePreferences } from './preferences';
 import type { PlatformServices } from './services';
 import { platformTokenStore } from './token_store';
@@ -17,6 +18,7 @@ function expoPlatform(): PlatformServices {
     tokenStore: platformTokenStore(preferences),
     mediaPermissions: platformMediaPermissions(),
     page: platformPageLife(),
+    notifications: platformNotifications(),
     ...deviceServices(),
   };
 }
@@ -58,3 +60,5 @@ export type { MediaPermission, MediaPermissions } from './media_permissions';
 export type { PageLife } from './page_life';
 export { MemoryMediaPermissions } from './media_permissions';
 export { MemoryLocation } from './location';
+export { MemoryNotifications } from './notifications_common';
+export type { Notice, NoticeResponse, NoticeTarget, NotificationPermission, PushRegistration, SystemNotifications } from './notifications_common';

@@ -4,6 +4,7 @@ import type { Clipboard } from './clipboard';
 import type { LocationService } from './location';
 import type { PageLife } from './page_life';
 import type { MediaPermissions } from './media_permissions';
+import type { SystemNotifications } from './notifications_common';
 import type { ImagePicker } from './picker';
 import type { Preferences } from './preferences';
 import type { TokenStore } from './token_store';
@@ -18,4 +19,6 @@ export interface PlatformServices {
   mediaPermissions: MediaPermissions;
   /** Whether the page is being left (browsers only; phones never are). */
   page: PageLife;
+  /** System notifications, the app's badge and the phone's push token. */
+  notifications: SystemNotifications;
 }

@@ -199,6 +199,11 @@ export class WebSocketService {
     return this.rooms.has(conversationId);
   }
 
+  /** Whether a chat screen has the room open: joined and not left, its socket up or on its way back. */
+  isOpen(conversationId: number): boolean {
+    return this.wanted.has(conversationId);
+  }
+
   /**
    * Takes the access token for every later socket. A new token (after a refresh) also reopens
    * the wanted rooms whose socket the server closed, since it refuses an expired token by

@@ -6,7 +6,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { ApiClient } from '../../../core/api_client';
 import { asMap, reqInt, reqString } from '../../../core/json';
-import { installPlatform, MemoryTokenStore, resetPlatform } from '../../../core/platform';
+import { installPlatform, MemoryNotifications, MemoryTokenStore, resetPlatform } from '../../../core/platform';
 import { EventSocketService, eventSocketServiceProvider } from '../../../core/services/event_socket_service';
 import { Container, overrideWith } from '../../../core/state';
 import { toast } from '../../../core/toast';
@@ -100,4 +100,29 @@ test('with call alerts off nothing rings and nothing pops up; the caller is told
   await waitFor(() => expect(container.read(missedCallsProvider).state).toBe(1));
   expect(screen.queryByTestId('incoming-call')).toBeNull();
   expect(toast.history).toEqual([]);
+});
+
+test('on a phone put aside a ringing call shows a notification, gone when the caller gives up; 拒绝 and 接听 on it answer the call', async () => {
+  const notifications = new MemoryNotifications('granted');
+  const { container, caller, me } = await signedIn();
+  installPlatform({ notifications });
+  // The app is not in front: jest's AppState says no state at all.
+  renderInApp(<IncomingCallHost />, { container });
+
+  const given = await place(caller, me, 'video');
+  await waitFor(() => expect(notifications.shown.map((n) => [n.title, n.body])).toEqual([[caller.username, '邀请你视频通话']]));
+  await caller.http.post('/calls/action/', { call_id: given, action: 'end' });
+  await waitFor(() => expect(notifications.shown).toEqual([]));
+
+  const declined = await place(caller, me, 'voice');
+  await waitFor(() => expect(notifications.shown.map((n) => n.body)).toEqual(['邀请你语音通话']));
+  await act(async () => notifications.tap(`call-${declined}`, 'decline'));
+  await waitFor(async () => expect(await statusOf(caller, declined)).toBe('declined'));
+
+  const answered = await place(caller, me, 'voice');
+  await waitFor(() => expect(notifications.shown).toHaveLength(1));
+  await act(async () => notifications.tap(`call-${answered}`, 'accept'));
+  await waitFor(async () => expect(await statusOf(caller, answered)).toBe('ongoing'));
+  expect(notifications.shown).toEqual([]);
+  await caller.http.post('/calls/action/', { call_id: answered, action: 'end' });
 });

@@ -4,7 +4,6 @@
 import React, { useEffect } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { navigationRef } from '../../../core/navigation';
 import { AgoraConfig } from '../../../core/services/agora_service';
 import { useRead, useWatch } from '../../../core/state';
 import { colors } from '../../../core/theme';
@@ -42,10 +41,7 @@ export function IncomingCallHost() {
     return () => ringtone.stop();
   }, [ringing]);
   if (call === undefined) return null;
-  const accept = async () => {
-    const params = await notifier.accept();
-    if (params !== undefined && navigationRef.isReady()) navigationRef.navigate('Call', params);
-  };
+  const accept = () => notifier.acceptAndOpen();
   return (
     <View style={styles.cover} testID="incoming-call">
       <SafeAreaView style={styles.safe}>

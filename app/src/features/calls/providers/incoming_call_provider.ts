@@ -1,10 +1,15 @@
 // The callee's side of a call: the ringing call announced on the event socket, answered or
 // turned down from the incoming call screen, and dropped when the caller hangs up, another
 // session answers or the ring time runs out. With call alerts off the server rings nobody, so
-// the caller hears so at once. Every end of a call refreshes the history.
+// the caller hears so at once. Every end of a call refreshes the history. While it rings a
+// system notification says so too (a browser tab in the background, a phone app put aside);
+// its 接听 and 拒绝 on a phone, and those of the server's push, answer the call once it rings here.
+import { AppState, Platform } from 'react-native';
 import { ApiClient, errorText, HttpError } from '../../../core/api_client';
 import { optInt } from '../../../core/json';
-import type { RootStackParamList } from '../../../core/navigation';
+import { navigationRef, type RootStackParamList } from '../../../core/navigation';
+import { notificationSettingsProvider } from '../../../core/notifications/notification_settings';
+import { platform, type NoticeResponse } from '../../../core/platform';
 import { eventSocketServiceProvider, type UserEvent } from '../../../core/services/event_socket_service';
 import { Notifier, notifierProvider, type Container } from '../../../core/state';
 import type { Subscription } from '../../../core/stream';
@@ -19,17 +24,30 @@ const CALL_ENDS = new Set(['call.cancelled', 'call.ended', 'call.declined']);
 
 export class IncomingCallNotifier extends Notifier<IncomingCallState> {
   private readonly subscription: Subscription;
+  private readonly stopResponses: () => void;
   private ringTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The ringing call's system notification, closed when it stops ringing. */
+  private notice: { callId: number; close: () => void } | undefined;
+  /** 接听 or 拒绝 tapped on a notification before the call rang here (the app was starting). */
+  private answerWanted: { callId: number; action: 'accept' | 'decline' } | undefined;
 
   constructor(private readonly container: Container) {
     super(new IncomingCallState());
     this.subscription = container.read(eventSocketServiceProvider).listen((event) => void this.onEvent(event));
+    this.stopResponses = platform.notifications.onResponse((response) => this.onNoticeResponse(response));
   }
 
   override dispose(): void {
     this.subscription.cancel();
+    this.stopResponses();
     this.stopRinging();
     super.dispose();
+  }
+
+  /** Answers and opens the call screen: the incoming call screen's 接听 and a notification's. */
+  async acceptAndOpen(): Promise<void> {
+    const params = await this.accept();
+    if (params !== undefined && navigationRef.isReady()) navigationRef.navigate('Call', params);
   }
 
   /** Answers the ringing call; the call screen's parameters, or undefined when it could not be. */
@@ -79,6 +97,14 @@ export class IncomingCallNotifier extends Notifier<IncomingCallState> {
         this.dismiss(call.callId);
         this.refreshHistory();
       }, call.ringSeconds * 1000 + RING_GRACE_MS);
+      const wanted = this.answerWanted;
+      this.answerWanted = undefined;
+      if (wanted?.callId === call.callId) {
+        if (wanted.action === 'accept') await this.acceptAndOpen();
+        else this.decline();
+        return;
+      }
+      await this.showNotice(call);
       return;
     }
     const callId = optInt(event.data, 'call_id');
@@ -99,6 +125,33 @@ export class IncomingCallNotifier extends Notifier<IncomingCallState> {
     this.refreshHistory();
   }
 
+  /** With 来电提醒 on: a browser always (its tab may be in the background), a phone app only when put aside. */
+  private async showNotice(call: IncomingCall): Promise<void> {
+    if (!this.container.read(notificationSettingsProvider).state.callNotify) return;
+    if (Platform.OS !== 'web' && AppState.currentState === 'active') return;
+    const shown = await platform.notifications.show({
+      tag: `call-${call.callId}`,
+      title: call.displayName,
+      body: `邀请你${call.callType === 'video' ? '视频通话' : '语音通话'}`,
+      target: { kind: 'call', callId: call.callId },
+    });
+    if (shown === undefined) return;
+    // It stopped ringing while the notification was on its way.
+    if (this.state.call?.callId !== call.callId) shown.close();
+    else this.notice = { callId: call.callId, close: () => shown.close() };
+  }
+
+  private onNoticeResponse(response: NoticeResponse): void {
+    if (response.target.kind !== 'call' || response.action === undefined) return;
+    const { callId } = response.target;
+    if (this.state.call?.callId !== callId) {
+      this.answerWanted = { callId, action: response.action };
+      return;
+    }
+    if (response.action === 'accept') void this.acceptAndOpen();
+    else this.decline();
+  }
+
   private dismiss(callId: number): void {
     if (this.state.call?.callId !== callId) return;
     this.stopRinging();
@@ -108,6 +161,8 @@ export class IncomingCallNotifier extends Notifier<IncomingCallState> {
   private stopRinging(): void {
     if (this.ringTimer !== undefined) clearTimeout(this.ringTimer);
     this.ringTimer = undefined;
+    this.notice?.close();
+    this.notice = undefined;
   }
 
   private refreshHistory(): void {

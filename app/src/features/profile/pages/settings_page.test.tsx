@@ -7,7 +7,7 @@ import { AppLocalizations, LocalizationsScope } from '../../../core/i18n/app_loc
 import { localeProvider } from '../../../core/i18n/locale_provider';
 import { PRIVACY_POLICY, USER_AGREEMENT } from '../../../core/legal_texts';
 import type { RootScreenProps, RootStackParamList } from '../../../core/navigation';
-import { installPlatform, MemoryPreferences, resetPlatform, type Preferences } from '../../../core/platform';
+import { installPlatform, MemoryNotifications, MemoryPreferences, resetPlatform, type Preferences } from '../../../core/platform';
 import { Container, overrideWith, useWatch, type Container as C } from '../../../core/state';
 import { toast } from '../../../core/toast';
 import { overlay, OverlayHost } from '../../../core/widgets/overlay';
@@ -16,9 +16,10 @@ import { renderInApp } from '../../../test_support/render';
 import type { ScriptedAnswer, SeenRequest } from '../../../test_support/scripted_server';
 import { AuthNotifier, authProvider } from '../../../core/session/auth_provider';
 import { AuthState, AuthUser } from '../../../core/session/auth_state';
-import { NotificationSettingsNotifier } from '../providers/notification_settings';
+import { NotificationSettingsNotifier } from '../../../core/notifications/notification_settings';
 import { profileProvider } from '../../../core/own_profile/profile_provider';
 import { SettingsPage } from './settings_page';
+import { NOTIFICATIONS_BLOCKED } from './settings_page_state';
 
 let routes: Record<string, (request: SeenRequest) => ScriptedAnswer>;
 const server = scriptedServerForTests((r) => routes[`${r.method} ${r.path}`]?.(r) ?? { body: {} }, { nodeTransport: true });
@@ -172,6 +173,39 @@ describe('SettingsPage', () => {
     await waitFor(() => expect(toast.last).toBe('设置保存失败: 服务器内部错误'));
     expect(callSwitch().props.value).toBe(true);
     expect(prefs.values.get('notify_call')).toBe('true');
+  });
+
+  it('message alerts are the server\'s switch too; turning either on asks the device to allow notifications, and says when it will not', async () => {
+    const prefs = new MemoryPreferences({ notify_message: 'true' });
+    const notifications = new MemoryNotifications('default', 'denied');
+    installPlatform({ preferences: prefs, notifications });
+    routes['PATCH /profiles/me/'] = (request) => ({ body: { privacy: 'public', ...(request.body as object) } });
+    const container = await renderPage();
+    const messageSwitch = () => screen.getByTestId('switch-message');
+    routes['GET /profiles/me/'] = () => ({ body: { privacy: 'public', notify_message: false } });
+    await act(() => container.read(profileProvider).load());
+    await waitFor(() => expect(messageSwitch().props.value).toBe(false));
+    expect(prefs.values.get('notify_message')).toBe('false');
+
+    await act(async () => fireEvent(messageSwitch(), 'valueChange', true));
+    await waitFor(() => expect(messageSwitch().props.value).toBe(true));
+    expect(server.seen('/profiles/me/').filter((r) => r.method === 'PATCH').map((r) => r.body)).toEqual([{ notify_message: true }]);
+    expect(notifications.requests).toEqual(['denied']);
+    expect(toast.last).toBe(NOTIFICATIONS_BLOCKED);
+
+    // Turning off asks nothing; a refused save leaves the switch and says why.
+    routes['PATCH /profiles/me/'] = () => ({ status: 500, body: { detail: '服务器内部错误' } });
+    await act(async () => fireEvent(messageSwitch(), 'valueChange', false));
+    await waitFor(() => expect(toast.last).toBe('设置保存失败: 服务器内部错误'));
+    expect([messageSwitch().props.value, prefs.values.get('notify_message'), notifications.requests]).toEqual([true, 'true', ['denied']]);
+
+    routes['PATCH /profiles/me/'] = (request) => ({ body: { privacy: 'public', ...(request.body as object) } });
+    notifications.current = 'granted';
+    toast.reset();
+    await act(async () => fireEvent(screen.getByTestId('switch-call'), 'valueChange', false));
+    await act(async () => fireEvent(screen.getByTestId('switch-call'), 'valueChange', true));
+    await waitFor(() => expect(screen.getByTestId('switch-call').props.value).toBe(true));
+    expect([notifications.requests.length, toast.history]).toEqual([2, []]);
   });
 
   it('the legal texts are the ones the login page shows', async () => {

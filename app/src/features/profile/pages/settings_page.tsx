@@ -7,12 +7,12 @@ import { Switch } from '../../../core/paper';
 import { useAppLocalizations } from '../../../core/i18n/app_localizations';
 import type { RootScreenProps } from '../../../core/navigation';
 import { useScreenState } from '../../../core/screen_state';
-import { useContainer, useRead, useWatch } from '../../../core/state';
+import { useContainer, useWatch } from '../../../core/state';
 import { colors } from '../../../core/theme';
 import { Icon, type IconName } from '../../../core/widgets/icon';
 import { openLegalText } from '../../../core/widgets/legal_link';
 import { PageBar } from '../../../core/widgets/page_bar';
-import { notificationSettingsProvider } from '../providers/notification_settings';
+import { notificationSettingsProvider } from '../../../core/notifications/notification_settings';
 import { profileProvider } from '../../../core/own_profile/profile_provider';
 import { privacyLabel, SettingsPageState } from './settings_page_state';
 
@@ -21,7 +21,6 @@ export function SettingsPage({ navigation }: RootScreenProps<'Settings'>) {
   const container = useContainer();
   const page = useScreenState(() => new SettingsPageState(container, { leave: () => navigation.popToTop() }));
   const switches = useWatch(notificationSettingsProvider);
-  const notifications = useRead(notificationSettingsProvider);
   const { privacy, hidePresence } = useWatch(profileProvider);
 
   return (
@@ -35,7 +34,7 @@ export function SettingsPage({ navigation }: RootScreenProps<'Settings'>) {
           trailing={
             <Switch
               value={switches.messageNotify}
-              onValueChange={(v) => void notifications.setMessageNotify(v)}
+              onValueChange={(v) => void page._setMessageNotify(v)}
               color={colors.accent}
               accessibilityLabel={l10n.messageNotification}
               testID="switch-message"

@@ -1,7 +1,9 @@
 // The settings page's operations: the privacy and language pickers, clearing the picture cache,
 // the about box, logout and deleting the account. The page keeps no state of
 // its own; it draws from the notification, profile and language holders.
+import { Platform } from 'react-native';
 import type { Privacy } from '../../../core/own_profile/profile';
+import { platform } from '../../../core/platform';
 import { errorText } from '../../../core/api_client';
 import type { AppLocalizations } from '../../../core/i18n/app_localizations';
 import { localeProvider } from '../../../core/i18n/locale_provider';
@@ -12,9 +14,13 @@ import { clearImageCache } from '../../../core/widgets/cached_image';
 import { confirmDialog } from '../../../core/widgets/dialogs';
 import { authProvider } from '../../../core/session/auth_provider';
 import { DeletionCodeState, showDeletionCodeDialog } from '../widgets/delete_account_dialog';
-import { notificationSettingsProvider } from '../providers/notification_settings';
+import { notificationSettingsProvider } from '../../../core/notifications/notification_settings';
 import { showAboutDialog, showChoiceDialog } from '../widgets/profile_dialogs';
 import { profileProvider } from '../../../core/own_profile/profile_provider';
+
+/** Said when the switch is on but the device does not let the app notify. */
+export const NOTIFICATIONS_BLOCKED =
+  Platform.OS === 'web' ? '浏览器已禁止通知，请在浏览器的网站设置中允许 Korivo 发送通知' : '系统已禁止通知，请在系统设置中允许 Korivo 发送通知';
 
 export const DELETE_ACCOUNT_TEXT =
   '注销后将永久删除你的个人资料、头像与照片、发送过的消息与图片语音、动态、喜欢与匹配、访客记录、位置和所有登录状态，且无法恢复。确定注销吗？';
@@ -84,10 +90,26 @@ export class SettingsPageState extends ScreenState {
     if (!saved && this.mounted) toast.show(`隐私设置保存失败: ${profiles.lastError ?? ''}`);
   }
 
+  /** Message alerts: the switch follows the server's answer; turned on, the device is asked to allow notifications. */
+  async _setMessageNotify(on: boolean): Promise<void> {
+    const switches = this.container.read(notificationSettingsProvider);
+    await this.setAlerts(on, () => switches.setMessageNotify(on));
+  }
+
   /** Call alerts: the switch follows the server's answer; a failure leaves it and says why. */
   async _setCallNotify(on: boolean): Promise<void> {
     const switches = this.container.read(notificationSettingsProvider);
-    if (!(await switches.setCallNotify(on)) && this.mounted) toast.show(`设置保存失败: ${switches.lastError ?? ''}`);
+    await this.setAlerts(on, () => switches.setCallNotify(on));
+  }
+
+  private async setAlerts(on: boolean, save: () => Promise<boolean>): Promise<void> {
+    // Asked at once: a browser lets a page ask only while the tap that turned it on is fresh.
+    const permission = on ? platform.notifications.requestPermission() : undefined;
+    const [saved, allowed] = await Promise.all([save(), permission]);
+    if (!this.mounted) return;
+    if (!saved) toast.show(`设置保存失败: ${this.container.read(notificationSettingsProvider).lastError ?? ''}`);
+    else if (allowed === 'denied') toast.show(NOTIFICATIONS_BLOCKED);
+    else if (allowed === 'unsupported') toast.show('此浏览器不支持系统通知，新消息只在应用内提示');
   }
 
   async _showLanguagePicker(l10n: AppLocalizations): Promise<void> {
