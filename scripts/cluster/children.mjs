@@ -53,9 +53,10 @@ let exitHookInstalled = false;
  * from the terminal all at once. Whatever is still running when this process exits is killed,
  * so an interrupted run leaves no daemon behind.
  */
-export function spawnLogged(command, args, { logFile, cwd, env } = {}) {
+export function spawnLogged(command, args, { logFile, cwd, env, uid, gid } = {}) {
   const fd = openSync(logFile, 'a');
-  const child = spawn(command, args, { cwd, env: env ?? process.env, stdio: ['ignore', fd, fd], detached: true });
+  const ids = uid === undefined ? {} : { uid, gid };
+  const child = spawn(command, args, { cwd, env: env ?? process.env, stdio: ['ignore', fd, fd], detached: true, ...ids });
   closeSync(fd);
   running.add(child);
   child.once('exit', () => running.delete(child));
