@@ -48,7 +48,7 @@ defaults
   timeout http-request 15s
   timeout http-keep-alive 15s
   timeout queue 15s
-  timeout check 2s
+  timeout check 3s
   # A request whose instance refuses the connection is tried again on another one at once.
   option redispatch 1
   retries 3
@@ -70,7 +70,8 @@ backend instances
   option httpchk
   http-check send meth GET uri /api/health/
   http-check expect status 200
-  default-server inter 1s fastinter 500ms downinter 1s fall 2 rise 2 on-marked-down shutdown-sessions
+  # Out after three failed checks; an instance that is only slow keeps its sockets.
+  default-server inter 1s fastinter 500ms downinter 1s fall 3 rise 2
 ${servers}
 `;
 }

@@ -21,6 +21,7 @@ import { createReadStream, rmSync, statSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { Agent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
+import { ConfigError } from '../config_error.ts';
 import { HttpError } from '../http/errors.ts';
 import type { S3Settings } from '../s3_config.ts';
 import { storedKey, withCopies, type FetchConditions, type Fetched, type MediaFiles, type StoredEntry, type StoredKind } from './media_files.ts';
@@ -59,7 +60,7 @@ function statusOf(err: unknown): number | null {
 }
 
 /** The failure as a start message, naming the setting to look at and never a key. */
-function startFailure(settings: S3Settings, err: unknown): Error {
+function startFailure(settings: S3Settings, err: unknown): ConfigError {
   const where = settings.endpoint ?? `AWS S3 in ${settings.region}`;
   const status = statusOf(err);
   const reason = status === 403 || status === 401
@@ -67,7 +68,7 @@ function startFailure(settings: S3Settings, err: unknown): Error {
     : status !== null
       ? `the store answered ${status}${err instanceof Error && err.name !== 'Error' ? ` (${err.name})` : ''}`
       : err instanceof Error ? err.message : String(err);
-  return new Error(`the media bucket "${settings.bucket}" at ${where} cannot be used: ${reason}`, { cause: err });
+  return new ConfigError(`the media bucket "${settings.bucket}" at ${where} cannot be used: ${reason}`, { cause: err });
 }
 
 export class S3Files implements MediaFiles {
