@@ -13,7 +13,8 @@ import { openMediaFiles } from '../src/media/open_files.ts';
 import { isServed, type MediaFiles, type ServedFiles } from '../src/media/media_files.ts';
 import { ORPHAN_GRACE_MS, sweepOrphanMedia } from '../src/media/orphan_sweep.ts';
 import { s3FromEnv } from '../src/s3_config.ts';
-import { body, people, Person, voiceFile } from '../src/test_support/people.ts';
+import { body, multipart, people, Person, voiceFile } from '../src/test_support/people.ts';
+import { bearer } from '../src/test_support/server.ts';
 import { makeVideo, picture, published, text, video } from '../src/test_support/feed.ts';
 import { JWT_SECRET_ENV, scratchDir, startSharedServers } from './support.ts';
 
@@ -183,6 +184,29 @@ describe('two instances, one bucket', () => {
     assert.equal((await on(first, bob).request('DELETE', `/api/feed/posts/${post.id}/`)).statusCode, 200);
     for (const url of [post.video, post.video_poster, post.images[0]?.image ?? '']) assert.equal((await get(second, url)).statusCode, 404, url);
     assert.equal((await get(second, voiceUrl)).statusCode, 200, 'what is still shown stays');
+  });
+
+  test('an avatar and photos stored through one instance show on the other; deleting the account there takes them from the bucket', async () => {
+    const [erin] = await people(first, 1);
+    assert.ok(erin);
+    const form = (field: string, data: Buffer) => multipart([{ name: field, fileName: 'a.png', contentType: 'image/png', data }]);
+    const upload = async (url: string, field: string) => {
+      const png = await sharp({ create: { width: 700, height: 500, channels: 3, background: '#48c' } }).png().toBuffer();
+      const { contentType, body: payload } = form(field, png);
+      return first.app.inject({ method: 'POST', url, headers: { ...bearer(erin.session.access), 'content-type': contentType }, payload });
+    };
+    const avatar = String(body(await upload('/api/profiles/me/avatar/', 'avatar'))['url']);
+    const photos = (await upload('/api/profiles/me/photos/', 'photo')).json() as { url: string }[];
+    const shown = [avatar, ...photos.map((p) => p.url)];
+    for (const url of shown) assert.equal((await get(second, url)).statusCode, 200, url);
+    assert.equal((await sharp((await get(second, avatar)).rawPayload).metadata()).width, 512, 'the square avatar');
+
+    second.clock.advance(61); // the resend interval after the sign-in's code
+    const leaver = on(second, erin);
+    assert.equal((await leaver.post('/api/auth/send-code/', {})).statusCode, 200);
+    const deleted = await leaver.request('DELETE', '/api/profiles/me/', { code: second.sms.lastCode(erin.phone) });
+    assert.equal(deleted.statusCode, 200, deleted.body);
+    for (const url of shown) assert.equal((await get(first, url)).statusCode, 404, `${url} left the bucket with the account`);
   });
 
   test('the sweep on either instance deletes from the bucket what nothing shows after a day, and keeps the rest', async () => {

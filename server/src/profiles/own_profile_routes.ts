@@ -338,7 +338,7 @@ export const ownProfileRoutes: FastifyPluginAsyncTypebox<OwnProfileRoutesOptions
     codes.consume(account.phone, request.body.code);
     // The person on the other end must not stay in a call with nobody, "busy" for everyone else.
     endForDeparture(me.id);
-    if (!deleteAccount(db, mediaFiles, me.id, (phone) => phoneKey(config.jwtSecret, phone))) throw notFound('用户不存在');
+    if (!(await deleteAccount(db, mediaFiles, me.id, (phone) => phoneKey(config.jwtSecret, phone)))) throw notFound('用户不存在');
     db.purgeDeleted();
     sockets.closeUser(me.id, 'account deleted');
     return { detail: '账号已注销' };
