@@ -31,6 +31,7 @@ import { installRateLimits } from './http/rate_limits.ts';
 import { installSecurityHeaders } from './http/security_headers.ts';
 import { typeboxValidatorCompiler } from './http/validation.ts';
 import { registerWeb } from './http/web.ts';
+import { openMediaFiles } from './media/open_files.ts';
 import { scheduleOrphanSweeps, sweepOrphanMedia } from './media/orphan_sweep.ts';
 import { installRequestOrigin } from './media/urls.ts';
 import { chatSocketRoutes } from './messaging/chat_socket.ts';
@@ -89,6 +90,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   // ended mid-way is left lying about.
   tightenTree(config.dataDir);
   resetUploadFolder(config.uploadDir);
+  // Before the database: a store that cannot be used stops the start with nothing left open.
+  const mediaFiles = await openMediaFiles(config, (err, what) => app.log.error({ err }, `media store: ${what} failed`));
+  app.addHook('onClose', async () => mediaFiles.close());
   const db = options.db ?? openDatabase(config.dbFile, clock);
   if (!options.db) app.addHook('onClose', async () => db.close());
 
@@ -98,6 +102,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
     callDropGraceSeconds: options.callDropGraceSeconds ?? 10,
     onListenerError: (err) => app.log.error({ err }, 'new-account listener failed'),
     onPushError: (err, what) => app.log.warn({ err }, what),
+    mediaFiles,
   });
   const { users, blocks, blockEvents, events, sockets, presence, messageEvents, calls, tokens, conversations } = services;
   // Ends the live calls while the database is still open (hooks run in reverse order).
@@ -216,13 +221,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
 
   if (options.demo) {
     const started = performance.now();
-    const added = await seedDemoPeople(db, clock, config.mediaDir);
-    const posts = await seedDemoFeed(db, clock, config.mediaDir);
+    const added = await seedDemoPeople(db, clock, mediaFiles);
+    const posts = await seedDemoFeed(db, clock, mediaFiles);
     if (added > 0 || posts > 0) app.log.info({ added, posts, ms: Math.round(performance.now() - started) }, 'demo people added');
   }
   // Uploads nobody sent and files nothing shows any more leave the disk (after a day's grace).
   const sweeps = scheduleOrphanSweeps(
-    () => sweepOrphanMedia(db, config.mediaDir, clock()).then(
+    () => sweepOrphanMedia(db, mediaFiles, clock()).then(
       (removed) => void (removed.length > 0 && app.log.info({ removed: removed.length }, 'unused media deleted')),
       (err: unknown) => app.log.error({ err }, 'media sweep failed'),
     ),
@@ -235,7 +240,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   users.onCreated((user) => greetNewUser(db, clock, user.id));
   users.onCreated((user) => likeNewUser(db, clock, user.id));
 
-  const pageFallback = registerWeb(app, config.webDir, config.mediaDir);
+  const pageFallback = registerWeb(app, config.webDir, mediaFiles);
   app.setNotFoundHandler((request, reply) => pageFallback?.(request, reply) ?? sendNotFound(request, reply));
 
   return app;

@@ -139,3 +139,35 @@ test('call settings: ICE servers as given (an address or a list of them), ring t
     { urls: ['turn:t.example.com', 'turns:t.example.com:443'], username: 'u', credential: 'p' },
   ]);
 });
+
+test('media in a bucket: KORIVO_S3_* read with defaults, incomplete or unsafe ones refused, and a shared secret required', () => {
+  const dataDir = tempDir();
+  const secret = { KORIVO_DATA_DIR: dataDir, KORIVO_JWT_SECRET: 'x'.repeat(40) };
+  const keys = { KORIVO_S3_BUCKET: 'korivo-media', KORIVO_S3_ACCESS_KEY: 'AK', KORIVO_S3_SECRET_KEY: 'SK' };
+  assert.equal(loadConfig(secret).s3, null, 'no setting: the media folder');
+  assert.deepEqual(loadConfig({ ...secret, ...keys, KORIVO_S3_ENDPOINT: 'http://127.0.0.1:7480/' }).s3, {
+    endpoint: 'http://127.0.0.1:7480', bucket: 'korivo-media', accessKey: 'AK', secretKey: 'SK', region: 'us-east-1', forcePathStyle: true,
+  });
+  const aws = loadConfig({ ...secret, ...keys, KORIVO_S3_REGION: 'eu-west-1' }).s3;
+  assert.deepEqual([aws?.endpoint, aws?.region, aws?.forcePathStyle], [null, 'eu-west-1', false], 'AWS itself: by region, bucket in the host');
+  assert.equal(loadConfig({ ...secret, ...keys, KORIVO_S3_ENDPOINT: 'https://s3.example.com', KORIVO_S3_FORCE_PATH_STYLE: 'false' }).s3?.forcePathStyle, false);
+
+  const refused: [Record<string, string>, string][] = [
+    [{ KORIVO_S3_ENDPOINT: 'http://127.0.0.1:7480' }, 'KORIVO_S3_BUCKET'],
+    [{ ...keys, KORIVO_S3_BUCKET: 'Media_Bucket' }, 'KORIVO_S3_BUCKET'],
+    [{ KORIVO_S3_BUCKET: 'korivo-media', KORIVO_S3_ACCESS_KEY: 'AK' }, 'KORIVO_S3_SECRET_KEY'],
+    [{ ...keys, KORIVO_S3_ENDPOINT: 'http://AK:SK@127.0.0.1:7480' }, 'KORIVO_S3_ENDPOINT'],
+    [{ ...keys, KORIVO_S3_ENDPOINT: 'ftp://127.0.0.1' }, 'KORIVO_S3_ENDPOINT'],
+    [{ ...keys, KORIVO_S3_FORCE_PATH_STYLE: 'maybe' }, 'KORIVO_S3_FORCE_PATH_STYLE'],
+  ];
+  for (const [env, named] of refused) {
+    assert.throws(() => loadConfig({ ...secret, ...env }), (err: unknown) =>
+      err instanceof ConfigError && err.message.includes(named) && !err.message.includes('SK@'), JSON.stringify(env));
+  }
+  // A secret generated into one data folder cannot be shared by the instances.
+  for (const shared of [keys, { KORIVO_DATABASE_URL: 'postgres://db/korivo' }, { KORIVO_REDIS_URL: 'redis://127.0.0.1:6379' }]) {
+    assert.throws(() => loadConfig({ KORIVO_DATA_DIR: dataDir, ...shared }), (err: unknown) =>
+      err instanceof ConfigError && err.message.includes('KORIVO_JWT_SECRET'), JSON.stringify(shared));
+  }
+  assert.throws(() => statSync(join(dataDir, 'jwt_secret')), 'no secret was generated meanwhile');
+});

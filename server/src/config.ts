@@ -9,6 +9,7 @@ import { ConfigError } from './config_error.ts';
 import { makePrivateDir } from './data_folder.ts';
 import { parseRate, protectionFromEnv, type ProtectionSettings } from './protection_config.ts';
 import { pushFromEnv, type PushSettings } from './push_config.ts';
+import { S3_SETTINGS, s3FromEnv, type S3Settings } from './s3_config.ts';
 
 export type SmsProviderName = 'console';
 
@@ -60,6 +61,8 @@ export interface Config {
   protection: ProtectionSettings;
   /** Pushes to phones whose app is closed (KORIVO_PUSH). */
   push: PushSettings;
+  /** Media in an S3-compatible bucket shared by every instance; null: in the data folder. */
+  s3: S3Settings | null;
 }
 
 /** One entry of RTCConfiguration.iceServers. */
@@ -77,6 +80,8 @@ export { ConfigError };
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const SECRET_FILE = 'jwt_secret';
+/** Settings that make several instances one service. */
+const DISTRIBUTED_SETTINGS = ['KORIVO_DATABASE_URL', 'KORIVO_REDIS_URL', ...S3_SETTINGS];
 const MIN_SECRET_LENGTH = 32;
 const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
 
@@ -141,6 +146,11 @@ function jwtSecret(env: Env, dataDir: string): string {
       throw new ConfigError(`KORIVO_JWT_SECRET must be at least ${MIN_SECRET_LENGTH} characters`);
     }
     return given;
+  }
+  // Instances that share a database, a bus or a bucket must sign alike.
+  const shared = DISTRIBUTED_SETTINGS.filter((name) => setting(env, name) !== undefined);
+  if (shared.length > 0) {
+    throw new ConfigError(`KORIVO_JWT_SECRET must be set when ${shared.join(', ')} is set: a secret generated into one data folder cannot be shared by several instances`);
   }
   const file = join(dataDir, SECRET_FILE);
   if (existsSync(file)) {
@@ -262,5 +272,6 @@ export function loadConfig(env: Env, overrides: Partial<AuthLimits> = {}): Confi
     limits: { ...DEFAULT_LIMITS, ...limitsFromEnv(env), ...overrides },
     protection: protectionFromEnv(env),
     push: pushFromEnv(env),
+    s3: s3FromEnv(env),
   };
 }

@@ -28,7 +28,14 @@ async function main(): Promise<void> {
 
   const sms = smsProviderFor(config);
   // A real start brings the demo people, so a new user finds a living service.
-  const app = await buildApp(config, { sms, demo: true });
+  const app = await buildApp(config, { sms, demo: true }).catch((err: unknown) => {
+    // A store named in the settings that cannot be used, said as plainly as a bad setting.
+    if (err instanceof ConfigError) {
+      console.error(`Korivo cannot start: ${err.message}`);
+      process.exit(1);
+    }
+    throw err;
+  });
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

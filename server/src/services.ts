@@ -15,6 +15,7 @@ import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import { NearbyRepo } from './discovery/nearby_repo.ts';
 import { PostsRepo } from './feed/posts_repo.ts';
+import type { MediaFiles } from './media/media_files.ts';
 import { MediaRepo } from './media/media_repo.ts';
 import { ConversationsRepo } from './messaging/conversations_repo.ts';
 import { MessageEvents } from './messaging/message_events.ts';
@@ -42,6 +43,8 @@ export interface ServiceOptions {
   onListenerError: (err: unknown) => void;
   /** Where a push that could not be sent is reported. */
   onPushError: (err: unknown, what: string) => void;
+  /** Where stored media live (opened by the app: the bucket side needs a round trip). */
+  mediaFiles: MediaFiles;
 }
 
 export function buildServices(config: Config, db: Db, clock: Clock, options: ServiceOptions) {
@@ -102,6 +105,7 @@ export function buildServices(config: Config, db: Db, clock: Clock, options: Ser
     messages: new MessagesRepo(db),
     messageEvents: new MessageEvents(events, blocks, conversations, presence),
     media: new MediaRepo(db),
+    mediaFiles: options.mediaFiles,
     profiles: new ProfilesRepo(db),
     likes: new LikesRepo(db),
     nearby: new NearbyRepo(db),

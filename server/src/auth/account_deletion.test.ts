@@ -164,10 +164,10 @@ describe('deleting an account', () => {
       { name: 'uploaded media', files: (db, id) => db.prepare<[number], { path: string }>('SELECT path FROM media WHERE owner_id = ?').all(id).map((r) => r.path) },
       { name: 'broken', rows: () => { throw new Error('disk full'); } },
     ];
-    assert.throws(() => deleteAccount(server.app.services.db, server.config.mediaDir, person.id, keyOf, failing), /disk full/);
+    await assert.rejects(deleteAccount(server.app.services.db, server.app.services.mediaFiles, person.id, keyOf, failing), /disk full/);
     assert.deepEqual(rowsOf(person.id), before);
     assert.deepEqual(mediaFiles(), filesBefore);
-    assert.equal(deleteAccount(server.app.services.db, server.config.mediaDir, 999999, keyOf), false);
+    assert.equal(await deleteAccount(server.app.services.db, server.app.services.mediaFiles, 999999, keyOf), false);
   });
 });
 

@@ -5,7 +5,7 @@
 // (blocks, reports against it) is kept against the keyed hash of its number, nothing else.
 import type { Db } from '../db/database.ts';
 import { DepartedRepo } from './departed_repo.ts';
-import { removeMediaFiles } from '../media/store.ts';
+import type { MediaFiles } from '../media/media_files.ts';
 
 export interface DepartingUser {
   id: number;
@@ -47,13 +47,13 @@ export const ACCOUNT_CLEANUP: readonly CleanupStep[] = [
  * Removes the user and everything of theirs in one transaction, then their files. False when
  * there is no such user. `phoneKeyOf` gives the keyed hash of a number.
  */
-export function deleteAccount(
+export async function deleteAccount(
   db: Db,
-  mediaDir: string,
+  mediaFiles: MediaFiles,
   userId: number,
   phoneKeyOf: (phone: string) => string,
   steps: readonly CleanupStep[] = ACCOUNT_CLEANUP,
-): boolean {
+): Promise<boolean> {
   const files = db.transaction(() => {
     const row = db.prepare<[number], { id: number; phone: string }>('SELECT id, phone FROM users WHERE id = ?').get(userId);
     if (!row) return null;
@@ -64,7 +64,8 @@ export function deleteAccount(
     return found;
   });
   if (files === null) return false;
-  // After the commit: a failed transaction must not have taken the files with it.
-  removeMediaFiles(mediaDir, files);
+  // After the commit: a failed transaction must not have taken the files with it. The store
+  // never fails a removal (what it could not delete is left to the orphan sweep).
+  await mediaFiles.remove(files);
   return true;
 }

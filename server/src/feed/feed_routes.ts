@@ -8,7 +8,7 @@ import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { closeSync, createWriteStream, openSync, readSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, createWriteStream, openSync, readSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Type } from 'typebox';
@@ -17,6 +17,7 @@ import type { Config } from '../config.ts';
 import type { BlocksRepo } from '../moderation/public.ts';
 import type { EventHub } from '../realtime/event_hub.ts';
 import { makePrivateDir, PRIVATE_FILE } from '../data_folder.ts';
+import type { MediaFiles } from '../media/media_files.ts';
 import type { PostMedia, PostRow, PostsRepo } from './posts_repo.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../http/errors.ts';
 import { ErrorBody } from '../http/schemas.ts';
@@ -127,18 +128,15 @@ async function readPostForm(request: FastifyRequest, uploadDir: string): Promise
   return form;
 }
 
-function writeImage(mediaDir: string, bytes: Buffer): string {
-  const name = `${randomBytes(18).toString('base64url')}.jpg`;
-  writeFileSync(join(mediaDir, 'image', name), bytes, { flag: 'wx', mode: PRIVATE_FILE });
-  return `/media/image/${name}`;
+async function writeImage(files: MediaFiles, bytes: Buffer): Promise<string> {
+  const path = `/media/image/${randomBytes(18).toString('base64url')}.jpg`;
+  await files.write(path, bytes);
+  return path;
 }
 
-/** Removes the files of a post's media; only our own stored paths are ever touched. */
-export function removeMedia(mediaDir: string, paths: readonly (string | null)[]): void {
-  for (const path of paths) {
-    if (path === null || !STORED_MEDIA_RE.test(path)) continue;
-    rmSync(join(mediaDir, path.slice('/media/'.length)), { force: true });
-  }
+/** Removes the files of a post's media (pictures with their smaller copies); only our own stored paths are ever touched. */
+function removeMedia(files: MediaFiles, paths: readonly (string | null)[]): Promise<void> {
+  return files.remove(paths.filter((path): path is string => path !== null && STORED_MEDIA_RE.test(path)));
 }
 
 const mediaPaths = (m: PostMedia) => [...m.images, m.video, m.videoPoster];
@@ -150,11 +148,10 @@ export interface FeedRoutesOptions {
   blocks: BlocksRepo;
   posts: PostsRepo;
   events: EventHub;
+  mediaFiles: MediaFiles;
 }
 
-export const feedRoutes: FastifyPluginAsyncTypebox<FeedRoutesOptions> = async (app, { config, clock, authenticate, blocks, posts, events }) => {
-  const mediaDir = config.mediaDir;
-  makePrivateDir(join(mediaDir, 'image'));
+export const feedRoutes: FastifyPluginAsyncTypebox<FeedRoutesOptions> = async (app, { config, clock, authenticate, blocks, posts, events, mediaFiles }) => {
   makePrivateDir(config.uploadDir);
 
   await app.register(fastifyMultipart, {
@@ -236,10 +233,14 @@ export const feedRoutes: FastifyPluginAsyncTypebox<FeedRoutesOptions> = async (a
         if (bytes.length === 0) throw badRequest('图片文件为空');
         return reencodeImage(bytes);
       }));
-      const video = form.video === null ? null : await storeVideo(form.video.path, form.video.head, mediaDir);
+      const video = form.video === null ? null : await storeVideo(form.video.path, form.video.head, mediaFiles);
       if (video) written.push(video.video, video.poster);
-      const images = pictures.map((bytes) => writeImage(mediaDir, bytes));
+      // Every picture written is removed again when one of them fails.
+      const stored = await Promise.allSettled(pictures.map((bytes) => writeImage(mediaFiles, bytes)));
+      const images = stored.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
       written.push(...images);
+      const failed = stored.find((r) => r.status === 'rejected');
+      if (failed) throw failed.reason;
       const id = posts.create({
         userId: me.id,
         content,
@@ -254,7 +255,7 @@ export const feedRoutes: FastifyPluginAsyncTypebox<FeedRoutesOptions> = async (a
         userId === me.id || blocks.isBlockedEitherWay(userId, me.id));
       return reply.code(201).send(body);
     } catch (err) {
-      removeMedia(mediaDir, written);
+      await removeMedia(mediaFiles, written);
       throw err;
     } finally {
       if (form.video) rmSync(form.video.path, { force: true });
@@ -288,7 +289,7 @@ export const feedRoutes: FastifyPluginAsyncTypebox<FeedRoutesOptions> = async (a
     if (row.user_id !== me.id) throw forbidden('只能删除自己的动态');
     const media = posts.deleteOwn(row.id, me.id);
     if (!media) throw notFound('动态不存在');
-    removeMedia(mediaDir, mediaPaths(media));
+    await removeMedia(mediaFiles, mediaPaths(media));
     events.broadcast('feed.post_deleted', { post_id: row.id });
     return { detail: '动态已删除' };
   });

@@ -3,7 +3,6 @@ import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import sharp from 'sharp';
-import { removeMediaFiles } from '../media/store.ts';
 import { startTestServer } from '../test_support/server.ts';
 
 const NAME = 'thumbTestPicture01';
@@ -36,7 +35,7 @@ test('a stored picture comes at an allowed width, made once and kept beside it; 
     assert.equal(whole.headers['cache-control'], 'private, max-age=86400');
     assert.equal((await server.app.inject({ method: 'GET', url: '/media/image/nobodyHere0000001.jpg?w=160' })).statusCode, 404);
 
-    removeMediaFiles(server.config.mediaDir, [`/media/image/${NAME}.jpg`]);
+    await server.app.services.mediaFiles.remove([`/media/image/${NAME}.jpg`]);
     assert.ok(!existsSync(copy), 'the copies go with the picture');
   } finally {
     await server.close();

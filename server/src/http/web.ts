@@ -1,9 +1,12 @@
-// The web build at `/` with history fallback, and uploaded media at /media/.
+// The web build at `/` with history fallback, and uploaded media at /media/: from the media
+// folder by the static file handler, or streamed from the bucket (bucket_media.ts).
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { FolderFiles, isServed, type MediaFiles } from '../media/media_files.ts';
 import { ensureThumb, imageStem, snapWidth, thumbName } from '../media/thumbs.ts';
+import { registerBucketMedia } from './bucket_media.ts';
 import { badRequest } from './errors.ts';
 
 /** Paths that belong to the API, sockets or media, never to the single-page app. */
@@ -22,7 +25,7 @@ function isDirectory(path: string): boolean {
  * Registers the static folders. Returns the history fallback for the not-found handler, or
  * null when there is no web build to fall back to.
  */
-export function registerWeb(app: FastifyInstance, webDir: string, mediaDir: string): PageFallback | null {
+export function registerWeb(app: FastifyInstance, webDir: string, mediaFiles: MediaFiles): PageFallback | null {
   const hasWeb = isDirectory(webDir);
   if (hasWeb) {
     app.register(fastifyStatic, {
@@ -43,8 +46,25 @@ export function registerWeb(app: FastifyInstance, webDir: string, mediaDir: stri
       },
     });
   }
+  if (isServed(mediaFiles)) registerBucketMedia(app, mediaFiles);
+  else if (mediaFiles instanceof FolderFiles) registerFolderMedia(app, mediaFiles, !hasWeb);
+  else throw new Error('this media store cannot be served under /media/');
+
+  if (!hasWeb || !existsSync(join(webDir, 'index.html'))) return null;
+  return (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return null;
+    const path = request.url.split('?')[0] ?? '/';
+    // A missing asset (a name with an extension) is a 404, not the page.
+    if (NOT_PAGES.test(path) || /\.[A-Za-z0-9]+$/.test(path)) return null;
+    reply.header('Cache-Control', 'no-cache');
+    return reply.sendFile('index.html', webDir);
+  };
+}
+
+/** The media folder under /media/, with the smaller copies of pictures made on demand. */
+function registerFolderMedia(app: FastifyInstance, files: FolderFiles, decorateReply: boolean): void {
   // `?w=` on a stored picture: its smaller copy (thumbs.ts), under the same rule as the picture.
-  const imageDir = join(mediaDir, 'image');
+  const imageDir = join(files.dir, 'image');
   const thumbnail = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const [path = '', query = ''] = request.url.split('?', 2);
     const asked = new URLSearchParams(query).get('w');
@@ -53,7 +73,7 @@ export function registerWeb(app: FastifyInstance, webDir: string, mediaDir: stri
     const width = snapWidth(asked);
     if (width === null) throw badRequest('图片宽度无效');
     // No original: the static files answer 404 as for any missing picture.
-    if (!(await ensureThumb(imageDir, stem, width))) return;
+    if (!(await ensureThumb(files, stem, width))) return;
     const file = join(imageDir, thumbName(stem, width));
     reply
       .header('Content-Type', 'image/jpeg')
@@ -75,9 +95,9 @@ export function registerWeb(app: FastifyInstance, webDir: string, mediaDir: stri
     );
   });
   app.register(fastifyStatic, {
-    root: mediaDir,
+    root: files.dir,
     prefix: '/media/',
-    decorateReply: !hasWeb,
+    decorateReply,
     index: false,
     list: false,
     dotfiles: 'deny',
@@ -87,14 +107,4 @@ export function registerWeb(app: FastifyInstance, webDir: string, mediaDir: stri
       reply.header('Cache-Control', 'private, max-age=86400');
     },
   });
-
-  if (!hasWeb || !existsSync(join(webDir, 'index.html'))) return null;
-  return (request, reply) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') return null;
-    const path = request.url.split('?')[0] ?? '/';
-    // A missing asset (a name with an extension) is a 404, not the page.
-    if (NOT_PAGES.test(path) || /\.[A-Za-z0-9]+$/.test(path)) return null;
-    reply.header('Cache-Control', 'no-cache');
-    return reply.sendFile('index.html', webDir);
-  };
 }

@@ -2,14 +2,11 @@
 // every metadata block (EXIF with GPS, XMP, ICC) after the EXIF orientation has been applied;
 // voice files are rebuilt around their audio stream (voice.ts). Names are random and chosen here.
 import { randomBytes } from 'node:crypto';
-import { rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import sharp from 'sharp';
-import { makePrivateDir, PRIVATE_FILE } from '../data_folder.ts';
+import type { MediaFiles } from './media_files.ts';
 import type { MediaKind } from './media_repo.ts';
 import { badRequest, HttpError } from '../http/errors.ts';
 import { sniffAudio, sniffImage } from './sniff.ts';
-import { imageStem, removeThumbs } from './thumbs.ts';
 import { mediaPath } from './urls.ts';
 import { rebuildVoice } from './voice.ts';
 
@@ -69,38 +66,17 @@ async function cleanVoice(bytes: Buffer, workDir: string): Promise<[Buffer, stri
 export class MediaStore {
   /** `uploadDir`: where an upload waits while a tool checks it (the data folder's, emptied at start). */
   constructor(
-    private readonly mediaDir: string,
+    private readonly files: MediaFiles,
     private readonly uploadDir: string,
-  ) {
-    for (const kind of ['image', 'voice'] as const) makePrivateDir(join(mediaDir, kind));
-  }
+  ) {}
 
-  /** Checks and writes the file; its path under /media. Throws HttpError 400/413 for bad uploads. */
+  /** Checks and stores the file; its path under /media. Throws HttpError 400/413 for bad uploads. */
   async save(kind: MediaKind, bytes: Buffer, shape: ImageShape = {}): Promise<string> {
     if (bytes.length === 0) throw badRequest('文件为空');
     if (bytes.length > UPLOAD_LIMITS[kind]) throw tooLarge(kind);
     const [data, extension] = kind === 'image' ? [await reencodeImage(bytes, shape), 'jpg'] : await cleanVoice(bytes, this.uploadDir);
-    const fileName = `${randomBytes(18).toString('base64url')}.${extension}`;
-    writeFileSync(join(this.mediaDir, kind, fileName), data, { flag: 'wx', mode: PRIVATE_FILE });
-    return mediaPath(kind, fileName);
-  }
-}
-
-/** The file of a stored media path under `mediaDir`; null for anything not of our own path shape. */
-export function mediaFile(mediaDir: string, path: string): string | null {
-  const m = STORED_PATH_RE.exec(path);
-  return m ? join(mediaDir, m[1] ?? '', m[2] ?? '') : null;
-}
-
-const STORED_PATH_RE = /^\/media\/(image|voice|video)\/([A-Za-z0-9_-]{1,100}\.(?:jpg|m4a|aac|webm|mp4))$/;
-
-/** Deletes stored files by media path; missing files and foreign paths are skipped. */
-export function removeMediaFiles(mediaDir: string, paths: Iterable<string>): void {
-  for (const path of paths) {
-    const file = mediaFile(mediaDir, path);
-    if (file === null) continue;
-    rmSync(file, { force: true });
-    const stem = imageStem(path);
-    if (stem !== null) removeThumbs(join(mediaDir, 'image'), stem);
+    const path = mediaPath(kind, `${randomBytes(18).toString('base64url')}.${extension}`);
+    await this.files.write(path, data);
+    return path;
   }
 }

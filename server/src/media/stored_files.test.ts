@@ -152,7 +152,7 @@ describe('stored files', () => {
       const post = await published(a, [text('留着'), picture(png), video(await makeVideo(1))]);
       assert.equal(await served(server, `${pathOf(unsent)}?w=96`), 200);
       // A complete video a crash left without its post, and a file of unknown shape.
-      const sweepNow = () => sweepOrphanMedia(server.app.services.db, server.config.mediaDir, server.clock.now());
+      const sweepNow = () => sweepOrphanMedia(server.app.services.db, server.app.services.mediaFiles, server.clock.now());
       const leftover = join(server.config.mediaDir, 'video', 'LeftByACrash0001.mp4');
       const foreign = join(server.config.mediaDir, 'video', 'notes.txt');
       for (const file of [leftover, foreign]) {

@@ -2,10 +2,14 @@
 // answers the picture at most that wide. Only a few widths exist (a width asked is rounded up to
 // the next one, capped at the largest), each made once with sharp and kept beside the original as
 // `<stem>.w<width>.jpg`; a picture never changes under its name, so neither does its copy.
-import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import sharp from 'sharp';
-import { PRIVATE_FILE } from '../data_folder.ts';
+
+/** What making a copy needs of the media store (media_files.ts). */
+export interface CopyStore {
+  exists(path: string): Promise<boolean>;
+  read(path: string): Promise<Buffer | null>;
+  write(path: string, data: Buffer, mode: 'replace'): Promise<void>;
+}
 
 export const THUMB_WIDTHS: readonly number[] = [96, 160, 240, 320, 480, 640];
 
@@ -26,35 +30,36 @@ export function imageStem(path: string): string | null {
 
 export const thumbName = (stem: string, width: number): string => `${stem}.w${width}.jpg`;
 
+/** The media path of the copy of `stem` at `width`. */
+export const thumbPath = (stem: string, width: number): string => `/media/image/${thumbName(stem, width)}`;
+
+/** The names of every copy a stored picture may have; none for anything else. */
+export function thumbNames(path: string): string[] {
+  const stem = imageStem(path);
+  return stem === null ? [] : THUMB_WIDTHS.map((width) => thumbName(stem, width));
+}
+
 const making = new Map<string, Promise<boolean>>();
 
 /**
- * Makes sure the copy of `stem` at `width` exists under `imageDir`: made once (concurrent askers
- * share the work; written under a temporary name, then renamed). False when there is no original.
+ * Makes sure the copy of `stem` at `width` is stored: made once (concurrent askers share the
+ * work; the store never shows half a copy). False when there is no original.
  */
-export function ensureThumb(imageDir: string, stem: string, width: number): Promise<boolean> {
-  const name = thumbName(stem, width);
-  const target = join(imageDir, name);
-  if (existsSync(target)) return Promise.resolve(true);
+export async function ensureThumb(files: CopyStore, stem: string, width: number): Promise<boolean> {
+  const target = thumbPath(stem, width);
+  if (await files.exists(target)) return true;
   const pending = making.get(target);
   if (pending) return pending;
-  const original = join(imageDir, `${stem}.jpg`);
   const work = (async () => {
-    if (!existsSync(original)) return false;
+    const original = await files.read(`/media/image/${stem}.jpg`);
+    if (original === null) return false;
     const data = await sharp(original, { failOn: 'error' })
       .resize({ width, withoutEnlargement: true })
       .jpeg({ quality: 78, mozjpeg: true })
       .toBuffer();
-    const temporary = join(imageDir, `.${name}.${process.pid}.tmp`);
-    writeFileSync(temporary, data, { mode: PRIVATE_FILE });
-    renameSync(temporary, target);
+    await files.write(target, data, 'replace');
     return true;
   })().finally(() => making.delete(target));
   making.set(target, work);
   return work;
-}
-
-/** Deletes every copy of a stored picture (when the picture itself goes). */
-export function removeThumbs(imageDir: string, stem: string): void {
-  for (const width of THUMB_WIDTHS) rmSync(join(imageDir, thumbName(stem, width)), { force: true });
 }

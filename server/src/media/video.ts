@@ -3,12 +3,11 @@
 // any metadata (GPS included), plus a poster frame re-encoded as JPEG. A video that cannot be
 // processed is refused; nothing of it is kept raw.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import sharp from 'sharp';
-import { makePrivateDir, PRIVATE_FILE } from '../data_folder.ts';
 import { badRequest, HttpError } from '../http/errors.ts';
 import { frameAt, mediaToolsAvailable, probe, remuxWithoutMetadata, type VideoContainer } from './ffmpeg.ts';
+import type { MediaFiles } from './media_files.ts';
 import { ftypBrands } from './sniff.ts';
 import { MB } from './store.ts';
 
@@ -49,10 +48,10 @@ function randomName(extension: string): string {
 }
 
 /**
- * Checks the upload at `uploadPath` (whose first bytes are `head`) and writes the clean copy
- * and its poster under `mediaDir`. Throws HttpError 400 for anything it cannot accept.
+ * Checks the upload at `uploadPath` (whose first bytes are `head`) and stores the clean copy
+ * (made beside the upload) and its poster. Throws HttpError 400 for anything it cannot accept.
  */
-export async function storeVideo(uploadPath: string, head: Uint8Array, mediaDir: string): Promise<StoredVideo> {
+export async function storeVideo(uploadPath: string, head: Uint8Array, files: MediaFiles): Promise<StoredVideo> {
   const format = sniffVideo(head);
   if (format === null) throw badRequest('文件不是支持的视频格式（MP4、MOV 或 WebM）');
   if (!mediaToolsAvailable()) throw badRequest('服务器暂时无法处理视频');
@@ -72,23 +71,32 @@ export async function storeVideo(uploadPath: string, head: Uint8Array, mediaDir:
     throw badRequest(`视频不能超过 ${MAX_VIDEO_SECONDS} 秒`);
   }
 
-  makePrivateDir(join(mediaDir, 'video'));
-  makePrivateDir(join(mediaDir, 'image'));
-  const videoName = randomName(container);
-  const posterName = randomName('jpg');
-  const videoFile = join(mediaDir, 'video', videoName);
+  const video = `/media/video/${randomName(container)}`;
+  const poster = `/media/image/${randomName('jpg')}`;
+  const cleanFile = `${uploadPath}.clean.${container}`;
+  let posterData: Buffer;
   try {
-    await remuxWithoutMetadata(uploadPath, videoFile, container);
-    chmodSync(videoFile, PRIVATE_FILE);
-    const frame = await frameAt(videoFile, Math.min(1, probed.durationSeconds / 3));
-    const poster = await sharp(frame, { failOn: 'error' })
+    await remuxWithoutMetadata(uploadPath, cleanFile, container);
+    const frame = await frameAt(cleanFile, Math.min(1, probed.durationSeconds / 3));
+    posterData = await sharp(frame, { failOn: 'error' })
       .resize({ width: POSTER_MAX_SIDE, height: POSTER_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 80 })
       .toBuffer();
-    writeFileSync(join(mediaDir, 'image', posterName), poster, { flag: 'wx', mode: PRIVATE_FILE });
   } catch {
-    rmSync(videoFile, { force: true });
+    rmSync(cleanFile, { force: true });
     throw unprocessable();
   }
-  return { video: `/media/video/${videoName}`, poster: `/media/image/${posterName}`, durationSeconds: probed.durationSeconds };
+  // A store that fails here is the server's trouble, not the video's: its error goes up as it is.
+  try {
+    await files.adopt(video, cleanFile);
+  } finally {
+    rmSync(cleanFile, { force: true });
+  }
+  try {
+    await files.write(poster, posterData);
+  } catch (err) {
+    await files.remove([video]);
+    throw err;
+  }
+  return { video, poster, durationSeconds: probed.durationSeconds };
 }

@@ -8,6 +8,7 @@ import { Type } from 'typebox';
 import { currentUser, type Authenticate, type PublicUser, type UsersRepo } from '../auth/public.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
+import type { MediaFiles } from '../media/media_files.ts';
 import type { MediaKind, MediaRepo } from '../media/media_repo.ts';
 import type { BlocksRepo } from '../moderation/public.ts';
 import type { PresenceService } from '../profiles/public.ts';
@@ -21,7 +22,7 @@ import { badRequest, forbidden, HttpError, notFound } from '../http/errors.ts';
 import { normalizeInstant } from '../http/instants.ts';
 import { ErrorBody, Id, Nullable } from '../http/schemas.ts';
 import { checkedText } from '../http/text_rules.ts';
-import { MediaStore, removeMediaFiles, tooLarge, UPLOAD_LIMITS } from '../media/store.ts';
+import { MediaStore, tooLarge, UPLOAD_LIMITS } from '../media/store.ts';
 import { mediaPathOf, publicUrl, requestOrigin } from '../media/urls.ts';
 import type { ChatHub } from '../realtime/chat_hub.ts';
 import {
@@ -65,14 +66,15 @@ export interface MessageRoutesOptions {
   conversations: ConversationsRepo;
   messages: MessagesRepo;
   media: MediaRepo;
+  mediaFiles: MediaFiles;
   presence: PresenceService;
   chat: ChatHub;
   messageEvents: MessageEvents;
 }
 
 export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = async (app, options) => {
-  const { config, clock, db, authenticate, users, blocks, conversations, messages, media, presence, chat, messageEvents } = options;
-  const store = new MediaStore(config.mediaDir, config.uploadDir);
+  const { config, clock, db, authenticate, users, blocks, conversations, messages, media, mediaFiles, presence, chat, messageEvents } = options;
+  const store = new MediaStore(mediaFiles, config.uploadDir);
   // Sends arriving together share a commit; each is answered only once it is committed.
   const writer = openSendWriter(db, (err) => app.log.error({ err }, 'send writer failed'));
   app.addHook('onClose', () => writer.close());
@@ -337,7 +339,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRoutesOptions> = as
       if (messages.recall(row.id, me.id, at)) {
         // A recalled picture or voice file goes with it, unless a forward (or the sender's
         // avatar) still shows the same file.
-        if (row.type !== 'text' && media.removeUnused(row.content)) removeMediaFiles(config.mediaDir, [row.content]);
+        if (row.type !== 'text' && media.removeUnused(row.content)) await mediaFiles.remove([row.content]);
         chat.broadcast(row.conversation_id, me.id, () => recallFrame(row.id, row.conversation_id));
         messageEvents.recalled({ ...row, recalled_at: at });
       }

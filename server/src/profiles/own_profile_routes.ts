@@ -7,6 +7,7 @@ import type { FastifyRequest } from 'fastify';
 import { currentUser, deleteAccount, phoneKey, type Authenticate, type SmsCodeService, type UsersRepo } from '../auth/public.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
+import type { MediaFiles } from '../media/media_files.ts';
 import type { MediaRepo } from '../media/media_repo.ts';
 import type { SocketGuard } from '../realtime/socket_guard.ts';
 import type { Clock } from '../time.ts';
@@ -16,7 +17,7 @@ import { ageOn } from './people.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { DetailBody, ErrorBody } from '../http/schemas.ts';
 import { checkedCharacters, isVisible } from '../http/text_rules.ts';
-import { MediaStore, removeMediaFiles, tooLarge, UPLOAD_LIMITS } from '../media/store.ts';
+import { MediaStore, tooLarge, UPLOAD_LIMITS } from '../media/store.ts';
 import { publicUrl, requestOrigin } from '../media/urls.ts';
 import { nowIso } from '../time.ts';
 import { Type } from 'typebox';
@@ -113,6 +114,7 @@ export interface OwnProfileRoutesOptions {
   users: UsersRepo;
   profiles: ProfilesRepo;
   media: MediaRepo;
+  mediaFiles: MediaFiles;
   presence: PresenceService;
   sockets: SocketGuard;
   /** Checks the SMS code that deleting the account asks for. */
@@ -125,8 +127,8 @@ export interface OwnProfileRoutesOptions {
 }
 
 export const ownProfileRoutes: FastifyPluginAsyncTypebox<OwnProfileRoutesOptions> = async (app, options) => {
-  const { config, clock, db, authenticate, users, profiles, media, presence, sockets, codes, callAlerts, messageAlerts, endForDeparture } = options;
-  const store = new MediaStore(config.mediaDir, config.uploadDir);
+  const { config, clock, db, authenticate, users, profiles, media, mediaFiles, presence, sockets, codes, callAlerts, messageAlerts, endForDeparture } = options;
+  const store = new MediaStore(mediaFiles, config.uploadDir);
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: UPLOAD_LIMITS.image, files: 1, fields: 2, fieldSize: 1024, parts: 3 },
@@ -194,7 +196,7 @@ export const ownProfileRoutes: FastifyPluginAsyncTypebox<OwnProfileRoutesOptions
   /** Forgets a file the user uploaded for the profile and no longer uses, unless a message they sent shows it. */
   function discard(userId: number, path: string | null): void {
     if (path === null || !media.isOwnedAs(path, userId, 'image')) return;
-    if (media.removeUnused(path)) removeMediaFiles(config.mediaDir, [path]);
+    if (media.removeUnused(path)) void mediaFiles.remove([path]);
   }
 
   app.get('/me/', {
@@ -289,7 +291,7 @@ export const ownProfileRoutes: FastifyPluginAsyncTypebox<OwnProfileRoutesOptions
       return row;
     });
     if (added === null) {
-      removeMediaFiles(config.mediaDir, [path]);
+      await mediaFiles.remove([path]);
       throw full();
     }
     return reply.code(201).send(photosBody(me.id, requestOrigin(request)));
@@ -340,7 +342,7 @@ export const ownProfileRoutes: FastifyPluginAsyncTypebox<OwnProfileRoutesOptions
     codes.consume(account.phone, request.body.code);
     // The person on the other end must not stay in a call with nobody, "busy" for everyone else.
     endForDeparture(me.id);
-    if (!deleteAccount(db, config.mediaDir, me.id, (phone) => phoneKey(config.jwtSecret, phone))) throw notFound('用户不存在');
+    if (!(await deleteAccount(db, mediaFiles, me.id, (phone) => phoneKey(config.jwtSecret, phone)))) throw notFound('用户不存在');
     db.purgeDeleted();
     sockets.closeUser(me.id, 'account deleted');
     return { detail: '账号已注销' };

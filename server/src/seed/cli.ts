@@ -6,6 +6,8 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ConfigError, loadConfig } from '../config.ts';
 import { openDatabase } from '../db/sqlite/sqlite_database.ts';
+import { FolderFiles, type MediaFiles } from '../media/media_files.ts';
+import { openMediaFiles } from '../media/open_files.ts';
 import { systemClock, type Clock } from '../time.ts';
 import { seedDemoPeople } from './demo.ts';
 import { seedDemoFeed } from './feed.ts';
@@ -13,6 +15,8 @@ import { seedDemoFeed } from './feed.ts';
 export interface SeedPaths {
   dbFile: string;
   mediaDir: string;
+  /** Where the pictures go; the folder `mediaDir` unless given. */
+  files?: MediaFiles;
 }
 
 export interface SeedResult {
@@ -46,11 +50,11 @@ export function runSeed(dbFile: string, reset: boolean, mediaDir?: string): Seed
 }
 
 /** Adds the missing demo people and their posts to the database in `dbFile`; how many people were added. */
-export async function seedDemo({ dbFile, mediaDir }: SeedPaths, clock: Clock = systemClock): Promise<number> {
+export async function seedDemo({ dbFile, mediaDir, files = new FolderFiles(mediaDir) }: SeedPaths, clock: Clock = systemClock): Promise<number> {
   const db = openDatabase(dbFile, clock);
   try {
-    const added = await seedDemoPeople(db, clock, mediaDir);
-    await seedDemoFeed(db, clock, mediaDir);
+    const added = await seedDemoPeople(db, clock, files);
+    await seedDemoFeed(db, clock, files);
     return added;
   } finally {
     db.close();
@@ -75,7 +79,13 @@ async function main(argv: string[]): Promise<void> {
   }
   const result = runSeed(config.dbFile, argv.includes('--reset'), config.mediaDir);
   if (result.reset) console.log(`Deleted the database ${result.dbFile} and its media`);
-  const added = await seedDemo(config);
+  const files = await openMediaFiles(config, (err, what) => console.error(`media store: ${what} failed`, err));
+  let added;
+  try {
+    added = await seedDemo({ ...config, files });
+  } finally {
+    await files.close();
+  }
   console.log(`Database ready at ${result.dbFile} (${result.users + added} users, ${added} demo people added)`);
 }
 

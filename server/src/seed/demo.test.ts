@@ -60,8 +60,8 @@ describe('demo life', () => {
       const [early] = await people(server, 1);
       assert.equal(results(await early!.get('/api/messages/conversations/')).length, 0, 'no cast, no greeting');
 
-      assert.equal(await seedDemoPeople(server.app.services.db, server.clock.now, server.config.mediaDir, cast), cast.length);
-      assert.equal(await seedDemoPeople(server.app.services.db, server.clock.now, server.config.mediaDir, cast), 0, 'seeding twice adds nobody');
+      assert.equal(await seedDemoPeople(server.app.services.db, server.clock.now, server.app.services.mediaFiles, cast), cast.length);
+      assert.equal(await seedDemoPeople(server.app.services.db, server.clock.now, server.app.services.mediaFiles, cast), 0, 'seeding twice adds nobody');
       const [newcomer] = await people(server, 1);
       assert.ok(newcomer);
       const list = results(await newcomer.get('/api/messages/conversations/'));
@@ -99,7 +99,7 @@ describe('demo life', () => {
   test('three demo people like a new account; liking one back makes a match', async () => {
     const server = await startTestServer();
     try {
-      await seedDemoPeople(server.app.services.db, server.clock.now, server.config.mediaDir, DEMO_PEOPLE.slice(0, 5));
+      await seedDemoPeople(server.app.services.db, server.clock.now, server.app.services.mediaFiles, DEMO_PEOPLE.slice(0, 5));
       const [newcomer] = await people(server, 1);
       assert.ok(newcomer);
       const likes = results(await newcomer.get('/api/profiles/likes/')) as { user_id: number; is_match: boolean }[];
@@ -118,7 +118,7 @@ describe('demo life', () => {
   test('a number signing up again is not greeted or liked by demo people its old account blocked', async () => {
     const server = await startTestServer();
     try {
-      await seedDemoPeople(server.app.services.db, server.clock.now, server.config.mediaDir, DEMO_PEOPLE.slice(0, 3));
+      await seedDemoPeople(server.app.services.db, server.clock.now, server.app.services.mediaFiles, DEMO_PEOPLE.slice(0, 3));
       const [leaver] = await people(server, 1);
       assert.ok(leaver);
       for (const id of new DemoRepo(server.app.services.db).all().values()) assert.equal((await leaver.post(`/api/profiles/block/${id}/`)).statusCode, 200);

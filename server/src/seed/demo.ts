@@ -4,10 +4,8 @@
 // adding entries to the cast (cast.ts): seeding adds whoever is missing, by key, and leaves
 // the rest alone.
 import { randomInt } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { makePrivateDir, PRIVATE_FILE } from '../data_folder.ts';
 import type { Db } from '../db/database.ts';
+import type { MediaFiles } from '../media/media_files.ts';
 import { BlocksRepo } from '../moderation/blocks_repo.ts';
 import { DemoRepo } from './demo_repo.ts';
 import { LikesRepo } from '../profiles/likes_repo.ts';
@@ -40,17 +38,15 @@ export function birthdayFor(age: number, offsetDays: number, nowMs: number): str
   return new Date(latest - offsetDays * DAY_MS).toISOString().slice(0, 10);
 }
 
-/** Draws and writes a person's photos under the media folder; their /media paths in order. */
-async function drawPhotos(person: DemoPerson, mediaDir: string): Promise<string[]> {
-  const dir = join(mediaDir, 'image');
-  makePrivateDir(dir);
+/** Draws and stores a person's photos; their /media paths in order. */
+async function drawPhotos(person: DemoPerson, files: MediaFiles): Promise<string[]> {
   const indexes = Array.from({ length: person.photoCount }, (_, i) => i);
   return Promise.all(indexes.map(async (i) => {
     const jpeg = await renderJpeg(portraitSvg(person.key, person.nickname, i));
-    const name = photoFileName(person.key, i);
+    const path = mediaPath('image', photoFileName(person.key, i));
     // The same name always holds the same picture, so writing it again is harmless.
-    writeFileSync(join(dir, name), jpeg, { mode: PRIVATE_FILE });
-    return mediaPath('image', name);
+    await files.write(path, jpeg, 'replace');
+    return path;
   }));
 }
 
@@ -59,13 +55,13 @@ async function drawPhotos(person: DemoPerson, mediaDir: string): Promise<string[
  * profiles; how many were added. Photos are drawn in parallel before the one transaction
  * that stores everybody.
  */
-export async function seedDemoPeople(db: Db, clock: Clock, mediaDir: string, people: readonly DemoPerson[] = DEMO_PEOPLE): Promise<number> {
+export async function seedDemoPeople(db: Db, clock: Clock, files: MediaFiles, people: readonly DemoPerson[] = DEMO_PEOPLE): Promise<number> {
   const demo = new DemoRepo(db);
   const present = demo.all();
   const unplaced = demo.unplaced();
   const todo = people.filter((p) => !present.has(p.key) || unplaced.has(p.key));
   if (todo.length === 0) return 0;
-  const photos = await Promise.all(todo.map((person) => drawPhotos(person, mediaDir)));
+  const photos = await Promise.all(todo.map((person) => drawPhotos(person, files)));
 
   const profiles = new ProfilesRepo(db);
   const nearby = new NearbyRepo(db);

@@ -23,11 +23,12 @@ test('a new user finds a living feed: two weeks of the cast\'s posts with pictur
   const server = await startTestServer({ limits: { sendsPerAddress: 1000 } });
   try {
     const { db } = server.app.services;
+    const files = server.app.services.mediaFiles;
     const mediaDir = server.config.mediaDir;
-    assert.equal(await seedDemoFeed(db, server.clock.now, mediaDir), 0, 'no cast, no feed');
-    await seedDemoPeople(db, server.clock.now, mediaDir);
-    assert.equal(await seedDemoFeed(db, server.clock.now, mediaDir), DEMO_POST_COUNT);
-    assert.equal(await seedDemoFeed(db, server.clock.now, mediaDir), 0, 'seeding twice adds nothing');
+    assert.equal(await seedDemoFeed(db, server.clock.now, files), 0, 'no cast, no feed');
+    await seedDemoPeople(db, server.clock.now, files);
+    assert.equal(await seedDemoFeed(db, server.clock.now, files), DEMO_POST_COUNT);
+    assert.equal(await seedDemoFeed(db, server.clock.now, files), 0, 'seeding twice adds nothing');
 
     const [reader] = await people(server, 1);
     const posts = [];
@@ -62,7 +63,7 @@ test('a new user finds a living feed: two weeks of the cast\'s posts with pictur
     // A demo post its author deletes stays deleted when the seed runs again.
     const [gone] = videos;
     assert.ok(new PostsRepo(db).deleteOwn(gone!.id, gone!.user));
-    assert.equal(await seedDemoFeed(db, server.clock.now, mediaDir), 0);
+    assert.equal(await seedDemoFeed(db, server.clock.now, files), 0);
     assert.equal(db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM posts').get()?.n, DEMO_POST_COUNT - 1);
   } finally {
     await server.close();

@@ -3,14 +3,15 @@
 // a new user's feed is alive. Everything comes from seeded random sources; posts are keyed, so
 // seeding adds the missing ones and never brings back a demo post its author deleted.
 import { createHash } from 'node:crypto';
-import { chmodSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Db } from '../db/database.ts';
 import { DemoRepo } from './demo_repo.ts';
 import { PostsRepo } from '../feed/posts_repo.ts';
-import { makePrivateDir, PRIVATE_FILE } from '../data_folder.ts';
 import { encodeFrames, frameAt, mediaToolsAvailable } from '../media/ffmpeg.ts';
+import type { MediaFiles } from '../media/media_files.ts';
 import { toIsoUtc, type Clock } from '../time.ts';
 import { DEMO_PEOPLE } from './cast.ts';
 import { intIn, pickOne, pickSome, seededRng, type Rng } from './prng.ts';
@@ -212,48 +213,55 @@ export function planDemoFeed(castKeys: readonly string[]): PlannedPost[] {
   });
 }
 
-async function drawPictures(post: PlannedPost, dir: string): Promise<string[]> {
+async function drawPictures(post: PlannedPost, files: MediaFiles): Promise<string[]> {
   return Promise.all(Array.from({ length: post.pictures }, async (_, i) => {
     const seed = `${post.key}/${i}`;
-    const name = demoFileName(seed, 'jpg');
-    writeFileSync(join(dir, 'image', name), await sharp(Buffer.from(sceneSvg(seed))).jpeg({ quality: 78 }).toBuffer(), { mode: PRIVATE_FILE });
-    return `/media/image/${name}`;
+    const path = `/media/image/${demoFileName(seed, 'jpg')}`;
+    await files.write(path, await sharp(Buffer.from(sceneSvg(seed))).jpeg({ quality: 78 }).toBuffer(), 'replace');
+    return path;
   }));
 }
 
-async function drawVideo(post: PlannedPost, dir: string): Promise<{ video: string; poster: string } | null> {
-  const videoName = demoFileName(`${post.key}/video`, 'mp4');
-  const posterName = demoFileName(`${post.key}/poster`, 'jpg');
-  const file = join(dir, 'video', videoName);
+/** The post's video drawn in `workDir` and stored with its poster; null when the tools fail. */
+async function drawVideo(post: PlannedPost, files: MediaFiles, workDir: string): Promise<{ video: string; poster: string } | null> {
+  const video = `/media/video/${demoFileName(`${post.key}/video`, 'mp4')}`;
+  const poster = `/media/image/${demoFileName(`${post.key}/poster`, 'jpg')}`;
+  const file = join(workDir, `${post.key}.mp4`);
+  let posterData: Buffer;
   try {
     await encodeFrames(videoFrames(post.key), VIDEO, VIDEO.fps, file);
-    chmodSync(file, PRIVATE_FILE);
-    const poster = await sharp(await frameAt(file, 1)).jpeg({ quality: 80 }).toBuffer();
-    writeFileSync(join(dir, 'image', posterName), poster, { mode: PRIVATE_FILE });
-    return { video: `/media/video/${videoName}`, poster: `/media/image/${posterName}` };
+    posterData = await sharp(await frameAt(file, 1)).jpeg({ quality: 80 }).toBuffer();
   } catch {
     rmSync(file, { force: true });
     return null;
   }
+  await files.adopt(video, file);
+  await files.write(poster, posterData, 'replace');
+  return { video, poster };
 }
 
 /**
  * Adds the demo posts not yet seeded (when their author is in the cast); how many were added.
  * Without ffmpeg the video posts keep their text and come without a video.
  */
-export async function seedDemoFeed(db: Db, clock: Clock, mediaDir: string): Promise<number> {
+export async function seedDemoFeed(db: Db, clock: Clock, files: MediaFiles): Promise<number> {
   const cast = new DemoRepo(db).all();
   if (cast.size === 0) return 0;
   const seeded = new Set(db.prepare<[], { demo_key: string }>('SELECT demo_key FROM demo_posts').all().map((r) => r.demo_key));
   const castKeys = DEMO_PEOPLE.map((p) => p.key).filter((k) => cast.has(k));
   const todo = planDemoFeed(castKeys).filter((p) => !seeded.has(p.key));
   if (todo.length === 0) return 0;
-  for (const kind of ['image', 'video']) makePrivateDir(join(mediaDir, kind));
   const withVideo = mediaToolsAvailable();
-  const media = await Promise.all(todo.map(async (post) => ({
-    images: await drawPictures(post, mediaDir),
-    video: post.video && withVideo ? await drawVideo(post, mediaDir) : null,
-  })));
+  const workDir = mkdtempSync(join(tmpdir(), 'korivo-seed-'));
+  let media;
+  try {
+    media = await Promise.all(todo.map(async (post) => ({
+      images: await drawPictures(post, files),
+      video: post.video && withVideo ? await drawVideo(post, files, workDir) : null,
+    })));
+  } finally {
+    rmSync(workDir, { recursive: true, force: true });
+  }
 
   const posts = new PostsRepo(db);
   const mark = db.prepare<[string, number]>('INSERT INTO demo_posts (demo_key, post_id) VALUES (?, ?)');
